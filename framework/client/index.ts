@@ -1,0 +1,9 @@
+/** Public surface of the client half of the document layer. */
+
+export { ClientState, ReactiveDict } from './clientState';
+export type { ConnectionStatus, SocketFactory, SocketLike } from './connection';
+export { DocumentClient } from './documentClient';
+export type { DocumentClientOptions, LoginResult, SubscriptionHandle } from './documentClient';
+export { installClient } from './runtime';
+export { memoryTokenStore } from './tokenStore';
+export type { TokenStore } from './tokenStore';

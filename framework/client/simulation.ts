@@ -1,0 +1,48 @@
+/**
+ * Method simulations. A call's simulation runs its body against the calling client's
+ * replica at once. Bodies are async, so which call a write belongs to cannot be read off
+ * the stack: simulations run one at a time, each marked as the current one until it
+ * settles (they touch only the replica, so they settle within the same turn).
+ */
+
+import { MethodError } from '../shared/errors';
+import type { MethodBody, MethodInvocation } from '../shared/methods';
+import type { DocumentClient } from './documentClient';
+
+export interface Simulation {
+  client: DocumentClient;
+  methodId: string;
+  invocation: MethodInvocation;
+}
+
+let current: Simulation | undefined;
+let tail: Promise<void> = Promise.resolve();
+
+export function currentSimulation(): Simulation | undefined {
+  return current;
+}
+
+/** Runs a simulation after those already started; resolves when it has settled. */
+export function simulate(sim: Simulation, body: MethodBody, args: unknown[]): Promise<void> {
+  const run = async (): Promise<void> => {
+    current = sim;
+    try {
+      await body.apply(sim.invocation, args);
+    } catch (err) {
+      // The server's outcome counts; a failing simulation only shows nothing.
+      if (!(err instanceof MethodError)) console.warn(`Simulation of '${sim.invocation.name}' failed:`, err);
+    } finally {
+      current = undefined;
+    }
+  };
+  // Nothing before us: start in this turn, so the simulated writes show at once.
+  const mine = tail === settled ? run() : tail.then(run);
+  const next = mine.then(() => {
+    if (tail === next) tail = settled;
+  });
+  tail = next;
+  return mine;
+}
+
+const settled: Promise<void> = Promise.resolve();
+tail = settled;

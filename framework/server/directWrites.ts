@@ -1,0 +1,69 @@
+/**
+ * Direct writes from clients: the methods `/<collection>/insert`, `/<collection>/update`
+ * and `/<collection>/remove`, judged by the collection's write rules. A deny rule wins over
+ * an allow rule; a collection with no allow rule refuses every direct write. Selectors are
+ * limited to one id, so a client cannot reach documents it did not name.
+ */
+
+import { z } from 'zod';
+import { check } from '../shared/check';
+import type { Collection, WriteRules } from '../shared/collection';
+import { namedCollections } from '../shared/collection';
+import { accessDenied } from '../shared/errors';
+import type { MethodInvocation } from '../shared/methods';
+import type { Doc, Modifier } from '../shared/query';
+import { applyModifier, modifiedFields } from '../shared/query';
+
+const DIRECT_WRITE = /^\/([^/]+)\/(insert|update|remove)$/;
+
+const idSelector = z.union([z.string(), z.object({ _id: z.string() })]).transform((s) => (typeof s === 'string' ? s : s._id));
+const plainObject = z.record(z.string(), z.unknown());
+
+function judge<TDoc extends Doc>(
+  collection: Collection<TDoc>,
+  test: (r: WriteRules<TDoc>) => boolean | undefined,
+): boolean {
+  if (collection.denyRules.some((r) => test(r) === true)) return false;
+  return collection.allowRules.some((r) => test(r) === true);
+}
+
+export type DirectWrite = (this: MethodInvocation, params: unknown[]) => Promise<unknown>;
+
+/** The direct-write method of that name, if the name is one. */
+export function directWriteMethod(name: string): DirectWrite | undefined {
+  const m = DIRECT_WRITE.exec(name);
+  if (!m) return undefined;
+  const collection = namedCollections().find((c) => c.name === m[1]);
+  if (!collection) return undefined;
+  const op = m[2] as 'insert' | 'update' | 'remove';
+  return async function (this: MethodInvocation, params: unknown[]): Promise<unknown> {
+    const userId = this.userId;
+    if (collection.allowRules.length === 0) throw accessDenied();
+    switch (op) {
+      case 'insert': {
+        const [doc] = check(params, z.tuple([plainObject]));
+        const candidate = { ...doc, _id: typeof doc['_id'] === 'string' ? doc['_id'] : this.idStreams.nextId(`/collection/${collection.name}`) } as Doc;
+        if (!judge(collection, (r) => r.insert?.(userId, candidate))) throw accessDenied();
+        return collection.insert(candidate);
+      }
+      case 'update': {
+        const [id, modifier] = check(params, z.tuple([idSelector, plainObject]).rest(z.unknown()));
+        const doc = collection.findOne(id);
+        if (!doc) return 0;
+        const mod = modifier as Modifier;
+        // Judge the modifier's outcome now, so a malformed one is refused before any rule runs.
+        applyModifier(doc, mod);
+        const fields = modifiedFields(mod);
+        if (!judge(collection, (r) => r.update?.(userId, doc, fields, mod))) throw accessDenied();
+        return collection.update(id, mod);
+      }
+      case 'remove': {
+        const [id] = check(params, z.tuple([idSelector]));
+        const doc = collection.findOne(id);
+        if (!doc) return 0;
+        if (!judge(collection, (r) => r.remove?.(userId, doc))) throw accessDenied();
+        return collection.remove(id);
+      }
+    }
+  };
+}

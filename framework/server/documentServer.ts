@@ -1,0 +1,195 @@
+/**
+ * The server half of the document layer, framework-free: it opens the store, loads the
+ * mirror, installs itself as the runtime of the shared collections and methods, and
+ * serves sessions. Transports (the WebSocket adapter) create sessions on it.
+ */
+
+import { namedCollections } from '../shared/collection';
+import type { Collection, CollectionBackend } from '../shared/collection';
+import { LocalBackend } from '../shared/localBackend';
+import { getMethod } from '../shared/methods';
+import type { MethodInvocation, UserInfo } from '../shared/methods';
+import type { Doc } from '../shared/query';
+import { IdStreams, newSeed } from '../shared/random';
+import { setRuntime } from '../shared/runtime';
+import type { Runtime } from '../shared/runtime';
+import type { Logger, Services } from '../shared/services';
+import type { UserDoc } from './accounts';
+import { Accounts, DEFAULT_ACCOUNTS, Users } from './accounts';
+import type { AccountsOptions } from './accounts';
+import { directWriteMethod } from './directWrites';
+import { currentInvocation, runInInvocation } from './invocationContext';
+import { LiveQueries } from './liveQuery';
+import { Mirror } from './mirror';
+import type { PublicationContext, PublishHandler } from './publications';
+import { PublicationRegistry } from './publications';
+import type { BucketConfig } from './rateLimit';
+import { ServerCollectionBackend } from './serverCollection';
+import { Session } from './session';
+import type { Transport } from './session';
+import type { Store } from './store/store';
+
+export interface SessionLimits {
+  /** Methods and subscriptions a session may start: a burst, then a rate. */
+  messages: BucketConfig;
+  heartbeatMs: number;
+  heartbeatTimeoutMs: number;
+  /** A session whose unsent output grows past this is closed. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_LIMITS: SessionLimits = {
+  messages: { capacity: 200, perSecond: 100 },
+  heartbeatMs: 15_000,
+  heartbeatTimeoutMs: 15_000,
+  maxBufferedBytes: 16 * 1024 * 1024,
+};
+
+export interface DocumentServerOptions {
+  store: Store;
+  services: Services;
+  accounts?: Partial<AccountsOptions>;
+  limits?: Partial<SessionLimits>;
+}
+
+type FrameworkMethod = (this: MethodInvocation, session: Session, params: unknown[]) => Promise<unknown>;
+
+export class DocumentServer {
+  readonly mirror = new Mirror();
+  readonly liveQueries = new LiveQueries(this.mirror);
+  readonly publications = new PublicationRegistry();
+  readonly methodLimits = new Map<string, BucketConfig>();
+  readonly store: Store;
+  readonly services: Services;
+  readonly limits: SessionLimits;
+  readonly accounts: Accounts;
+  private readonly sessions = new Set<Session>();
+  private readonly accountMethods: Record<string, FrameworkMethod>;
+  private readonly universal: PublishHandler[] = [];
+  private started = false;
+
+  constructor(options: DocumentServerOptions) {
+    this.store = options.store;
+    this.services = options.services;
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.accounts = new Accounts(this.store, { ...DEFAULT_ACCOUNTS, ...options.accounts });
+    this.accountMethods = this.accounts.methods();
+    // The signed-in user's own id and user name reach the client with every session.
+    this.universal.push(function (this: PublicationContext) {
+      return this.userId ? Users.find(this.userId, { fields: { username: 1 } }) : [];
+    });
+  }
+
+  get log(): Logger {
+    return this.services.log;
+  }
+
+  /** Opens the store, loads every collection and becomes the runtime of the shared code. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    setRuntime(this.runtime());
+    for (const c of namedCollections()) c.unbind();
+    const names = namedCollections().map((c) => c.name as string);
+    await this.store.open(names);
+    await this.reload(names);
+    this.store.subscribeExternal?.({
+      changed: (collection, id) => void this.refresh(collection, id),
+      reset: () => this.reload(namedCollections().map((c) => c.name as string)),
+    });
+  }
+
+  private async reload(names: string[]): Promise<void> {
+    for (const n of names) this.mirror.load(n, await this.store.loadAll(n));
+  }
+
+  /** Reads a document another instance wrote and takes it into the mirror if it is newer. */
+  private async refresh(collection: string, id: string): Promise<void> {
+    try {
+      const s = await this.store.get(collection, id);
+      if (s) this.mirror.put(collection, id, s.doc, s.version, false);
+      else this.mirror.put(collection, id, undefined, this.mirror.versionOf(collection, id) + 1, false);
+    } catch (err) {
+      this.log.error(`Cannot read ${collection}/${id} after a change elsewhere: ${(err as Error).message}`);
+    }
+  }
+
+  private runtime(): Runtime {
+    return {
+      isServer: true,
+      backendFor: <TDoc extends Doc>(collection: Collection<TDoc>): CollectionBackend<TDoc> =>
+        collection.name === null
+          ? new LocalBackend<TDoc>()
+          : new ServerCollectionBackend<TDoc>(collection, this.store, this.mirror),
+      currentInvocation,
+      call: (name, args) => this.callFromServer(name, args),
+    };
+  }
+
+  /** A call made by server code itself: no user, no connection. */
+  private async callFromServer(name: string, args: unknown[]): Promise<unknown> {
+    const def = getMethod(name);
+    if (!def) throw new Error(`Method '${name}' not found`);
+    const outer = currentInvocation();
+    const inv: MethodInvocation = {
+      name,
+      userId: outer?.userId ?? null,
+      isSimulation: false,
+      connection: outer?.connection ?? null,
+      unblock: () => undefined,
+      setUserId: async () => {
+        throw new Error('setUserId is not available in a call from the server');
+      },
+      user: () => (outer?.userId ? this.userInfo(outer.userId) : undefined),
+      services: this.services,
+      idStreams: new IdStreams(newSeed()),
+    };
+    return runInInvocation(inv, () => def.body.apply(inv, args));
+  }
+
+  publish(name: string, handler: PublishHandler): void {
+    this.publications.publish(name, handler);
+  }
+
+  /** Bounds how often one connection may call a method. */
+  limitMethod(name: string, config: BucketConfig): void {
+    this.methodLimits.set(name, config);
+  }
+
+  universalPublications(): readonly PublishHandler[] {
+    return this.universal;
+  }
+
+  frameworkMethod(name: string): FrameworkMethod | undefined {
+    if (Object.hasOwn(this.accountMethods, name)) return this.accountMethods[name];
+    const direct = directWriteMethod(name);
+    return direct ? (function (this: MethodInvocation, _s: Session, params: unknown[]) { return direct.call(this, params); }) : undefined;
+  }
+
+  userInfo(userId: string): UserInfo | undefined {
+    const u = this.mirror.get('users', userId) as UserDoc | undefined;
+    return u ? { _id: u._id, username: u.username } : undefined;
+  }
+
+  /** A new connection; the transport feeds it frames. */
+  openSession(transport: Transport, clientAddress: string | undefined): Session {
+    const s = new Session(this, transport, clientAddress);
+    this.sessions.add(s);
+    return s;
+  }
+
+  sessionClosed(session: Session): void {
+    this.sessions.delete(session);
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  /** Closes every session, then the store. */
+  async close(): Promise<void> {
+    for (const s of [...this.sessions]) s.close(1001, 'Server shutting down');
+    await this.store.close();
+    setRuntime(undefined);
+  }
+}

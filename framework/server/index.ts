@@ -1,0 +1,12 @@
+/** Public surface of the server half of the document layer. */
+
+export { Accounts, Users, hashPassword, validatePassword, validateUsername } from './accounts';
+export type { AccountsOptions, UserDoc } from './accounts';
+export { DocumentServer, DEFAULT_LIMITS } from './documentServer';
+export type { DocumentServerOptions, SessionLimits } from './documentServer';
+export { consoleLogger, createCommandRunner, createHttpClient } from './nodeServices';
+export type { PublicationContext, PublishHandler } from './publications';
+export { SqliteStore } from './store/sqlite';
+export type { Store } from './store/store';
+export { attachWebSocket, originAllowed } from './wsAdapter';
+export type { WebSocketOptions } from './wsAdapter';

@@ -1,0 +1,14 @@
+/** The method call a piece of server code runs in, carried across awaits. */
+
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { MethodInvocation } from '../shared/methods';
+
+const storage = new AsyncLocalStorage<MethodInvocation>();
+
+export function currentInvocation(): MethodInvocation | undefined {
+  return storage.getStore();
+}
+
+export function runInInvocation<T>(inv: MethodInvocation, fn: () => T): T {
+  return storage.run(inv, fn);
+}

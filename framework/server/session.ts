@@ -1,0 +1,381 @@
+/**
+ * One client connection: its handshake, subscriptions and merge box, its method queue and
+ * its heartbeat. Transport-free: the WebSocket adapter hands it decoded text frames and
+ * gives it a way to send and close.
+ *
+ * Method order: one call at a time, in the order sent; a call that runs `this.unblock()`
+ * lets the next one start. `result` is sent when a body settles, then `updated`: every
+ * write of the call has reached the merge box by then, since the feed is synchronous.
+ */
+
+import { MethodError, methodNotFound, toWireError, tooManyRequests } from '../shared/errors';
+import type { MethodInvocation, UserInfo } from '../shared/methods';
+import { getMethod } from '../shared/methods';
+import type { ClientMessage, DataMessage, ServerMessage, WireError } from '../shared/protocol';
+import { MAX_FRAME_BYTES, PROTOCOL_VERSION, parseClientMessage } from '../shared/protocol';
+import { IdStreams, newSeed, randomId } from '../shared/random';
+import { decode, encode } from '../shared/wire';
+import type { DocumentServer } from './documentServer';
+import { runInInvocation } from './invocationContext';
+import { diffViews, MergeBox } from './mergeBox';
+import type { PublishHandler, SubscriptionHost } from './publications';
+import { Subscription } from './publications';
+import { TokenBucket } from './rateLimit';
+
+export interface Transport {
+  send(frame: string): void;
+  close(code: number, reason: string): void;
+  /** Bytes queued for sending, when the transport can tell. */
+  bufferedAmount(): number;
+}
+
+type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
+
+/** Encoded frames of shared change objects, so fan-out encodes each change once. */
+const frameCache = new WeakMap<object, { msg: string; id: string; frame: string }>();
+
+function encodeFrame(message: ServerMessage): string {
+  if ((message.msg === 'added' || message.msg === 'changed') && message.fields && !('cleared' in message && message.cleared)) {
+    const hit = frameCache.get(message.fields);
+    if (hit && hit.msg === message.msg && hit.id === message.id) return hit.frame;
+    const frame = encode(message);
+    frameCache.set(message.fields, { msg: message.msg, id: message.id, frame });
+    return frame;
+  }
+  return encode(message);
+}
+
+const UNIVERSAL_PREFIX = '\u0000universal:';
+
+export class Session implements SubscriptionHost {
+  readonly id = randomId();
+  readonly connectionId = this.id;
+  private connected = false;
+  private closed = false;
+  private currentUserId: string | null = null;
+  /** The login token this connection signed in with, hashed; used to end it on logout. */
+  loginTokenHash: string | undefined;
+  private box: MergeBox;
+  private sendingData = true;
+  private readonly subs = new Map<string, Subscription>();
+  private readonly readySent = new Set<string>();
+  private deferredReady: string[] = [];
+  private readonly queue: MethodMessage[] = [];
+  private blocked = false;
+  private rerunChain: Promise<void> = Promise.resolve();
+  private readonly bucket: TokenBucket;
+  private readonly methodBuckets = new Map<string, TokenBucket>();
+  private lastReceived = Date.now();
+  private pingSent = false;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly server: DocumentServer,
+    private readonly transport: Transport,
+    readonly clientAddress: string | undefined,
+  ) {
+    this.box = this.newBox();
+    this.bucket = new TokenBucket(server.limits.messages);
+    const hb = server.limits.heartbeatMs;
+    if (hb > 0) this.heartbeat = setInterval(() => this.checkHeartbeat(), hb);
+  }
+
+  get userId(): string | null {
+    return this.currentUserId;
+  }
+
+  get liveQueries() {
+    return this.server.liveQueries;
+  }
+
+  mergeBox(): MergeBox {
+    return this.box;
+  }
+
+  private newBox(): MergeBox {
+    return new MergeBox((m) => {
+      if (this.sendingData) this.send(m);
+    });
+  }
+
+  send(message: ServerMessage): void {
+    if (this.closed) return;
+    let frame: string;
+    try {
+      frame = encodeFrame(message);
+    } catch (err) {
+      this.server.log.error(`Cannot encode a ${message.msg} message: ${(err as Error).message}`);
+      if (message.msg === 'result') this.send({ msg: 'result', id: message.id, error: toWireError(err) });
+      return;
+    }
+    if (this.transport.bufferedAmount() > this.server.limits.maxBufferedBytes) {
+      // A client that reads nothing must not hold the server's memory.
+      this.close(1008, 'Client too slow');
+      return;
+    }
+    this.transport.send(frame);
+  }
+
+  /** A text frame from the client. */
+  receive(text: string): void {
+    if (this.closed) return;
+    this.lastReceived = Date.now();
+    this.pingSent = false;
+    if (Buffer.byteLength(text, 'utf8') > MAX_FRAME_BYTES) {
+      this.send({ msg: 'error', reason: 'Message too large' });
+      return;
+    }
+    let value: unknown;
+    try {
+      value = decode(text);
+    } catch {
+      this.send({ msg: 'error', reason: 'Malformed JSON', offendingMessage: text.slice(0, 200) });
+      return;
+    }
+    const message = parseClientMessage(value);
+    if ('invalid' in message) {
+      this.send({ msg: 'error', reason: message.invalid, offendingMessage: value });
+      return;
+    }
+    this.dispatch(message);
+  }
+
+  /** A frame too large for the transport to hand over. */
+  receiveOversized(): void {
+    this.lastReceived = Date.now();
+    this.send({ msg: 'error', reason: 'Message too large' });
+  }
+
+  private dispatch(message: ClientMessage): void {
+    if (!this.connected && message.msg !== 'connect' && message.msg !== 'ping' && message.msg !== 'pong') {
+      this.send({ msg: 'error', reason: 'Must connect first', offendingMessage: message });
+      return;
+    }
+    switch (message.msg) {
+      case 'connect':
+        this.handleConnect(message.version);
+        return;
+      case 'ping':
+        this.send(message.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: message.id });
+        return;
+      case 'pong':
+        return;
+      case 'sub':
+        this.handleSub(message.id, message.name, message.params);
+        return;
+      case 'unsub':
+        this.handleUnsub(message.id);
+        return;
+      case 'method':
+        if (!this.bucket.take()) {
+          this.send({ msg: 'result', id: message.id, error: tooManyRequests().toWire() });
+          this.send({ msg: 'updated', methods: [message.id] });
+          return;
+        }
+        this.queue.push(message);
+        this.pump();
+        return;
+      default: {
+        const unhandled: never = message;
+        void unhandled;
+      }
+    }
+  }
+
+  private handleConnect(version: string): void {
+    if (this.connected) {
+      this.send({ msg: 'error', reason: 'Already connected' });
+      return;
+    }
+    if (version !== PROTOCOL_VERSION) {
+      this.send({ msg: 'error', reason: `Unsupported protocol version; this server speaks ${PROTOCOL_VERSION}` });
+      this.close(1002, 'Unsupported protocol version');
+      return;
+    }
+    this.connected = true;
+    this.send({ msg: 'connected', session: this.id });
+    this.startUniversal();
+  }
+
+  private startUniversal(): void {
+    this.server.universalPublications().forEach((handler, i) => {
+      const sub = new Subscription(this, `${UNIVERSAL_PREFIX}${i}`, '', [], handler, false);
+      this.subs.set(sub.id, sub);
+      void sub.start();
+    });
+  }
+
+  private handleSub(id: string, name: string, params: unknown[]): void {
+    if (this.subs.has(id) || id.startsWith(UNIVERSAL_PREFIX)) return;
+    if (!this.bucket.take()) {
+      this.send({ msg: 'nosub', id, error: tooManyRequests().toWire() });
+      return;
+    }
+    const handler = this.server.publications.get(name);
+    if (!handler) {
+      this.send({ msg: 'nosub', id, error: new MethodError(404, `Subscription '${name}' not found`).toWire() });
+      return;
+    }
+    const sub = new Subscription(this, id, name, params, handler, true);
+    this.subs.set(id, sub);
+    void sub.start();
+  }
+
+  private handleUnsub(id: string): void {
+    const sub = this.subs.get(id);
+    if (!sub || id.startsWith(UNIVERSAL_PREFIX)) return;
+    this.subs.delete(id);
+    this.readySent.delete(id);
+    sub.stop();
+    this.send({ msg: 'nosub', id });
+  }
+
+  sendReady(subId: string): void {
+    if (this.readySent.has(subId) || !this.subs.has(subId)) return;
+    if (!this.sendingData) {
+      this.deferredReady.push(subId);
+      return;
+    }
+    this.readySent.add(subId);
+    this.send({ msg: 'ready', subs: [subId] });
+  }
+
+  sendNosub(subId: string, error: WireError | undefined): void {
+    if (!this.subs.delete(subId)) return;
+    this.readySent.delete(subId);
+    if (subId.startsWith(UNIVERSAL_PREFIX)) return;
+    this.send(error ? { msg: 'nosub', id: subId, error } : { msg: 'nosub', id: subId });
+  }
+
+  logError(message: string, err: unknown): void {
+    this.server.log.error(`${message}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  }
+
+  private pump(): void {
+    while (!this.blocked && this.queue.length > 0 && !this.closed) {
+      const message = this.queue.shift() as MethodMessage;
+      this.blocked = true;
+      let released = false;
+      const unblock = (): void => {
+        if (released) return;
+        released = true;
+        this.blocked = false;
+        queueMicrotask(() => this.pump());
+      };
+      void this.runMethod(message, unblock).finally(unblock);
+    }
+  }
+
+  private methodAllowed(name: string): boolean {
+    const cfg = this.server.methodLimits.get(name);
+    if (!cfg) return true;
+    let b = this.methodBuckets.get(name);
+    if (!b) this.methodBuckets.set(name, (b = new TokenBucket(cfg)));
+    return b.take();
+  }
+
+  private async runMethod(message: MethodMessage, unblock: () => void): Promise<void> {
+    const { id, method: name, params } = message;
+    let result: unknown;
+    let error: WireError | undefined;
+    try {
+      if (!this.methodAllowed(name)) throw tooManyRequests();
+      const frameworkMethod = this.server.frameworkMethod(name);
+      const def = frameworkMethod ? undefined : getMethod(name);
+      if (!frameworkMethod && !def) throw methodNotFound(name);
+      const inv = this.invocation(name, message.seed, unblock);
+      result = await runInInvocation(inv, () =>
+        frameworkMethod ? frameworkMethod.call(inv, this, params) : (def?.body.apply(inv, params) as unknown),
+      );
+    } catch (err) {
+      if (!(err instanceof MethodError)) {
+        this.server.log.error(`Exception in method '${name}': ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      }
+      error = toWireError(err);
+    }
+    if (this.closed) return;
+    if (error) this.send({ msg: 'result', id, error });
+    else this.send(result === undefined ? { msg: 'result', id } : { msg: 'result', id, result });
+    this.send({ msg: 'updated', methods: [id] });
+  }
+
+  private invocation(name: string, seed: string | undefined, unblock: () => void): MethodInvocation {
+    const self = this;
+    const userId = this.currentUserId;
+    return {
+      name,
+      userId,
+      isSimulation: false,
+      connection: { id: this.id, clientAddress: this.clientAddress },
+      unblock,
+      setUserId: (uid) => self.setUserId(uid),
+      user: (): UserInfo | undefined => (userId ? self.server.userInfo(userId) : undefined),
+      services: this.server.services,
+      idStreams: new IdStreams(seed ?? newSeed()),
+    };
+  }
+
+  /**
+   * Signs the connection in or out, then runs every subscription again for the new user
+   * and sends the client only the difference, so unchanged documents do not flicker.
+   */
+  setUserId(userId: string | null): Promise<void> {
+    this.currentUserId = userId;
+    const run = this.rerunChain.then(() => this.rerunSubscriptions());
+    this.rerunChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async rerunSubscriptions(): Promise<void> {
+    if (this.closed) return;
+    const before = this.box.snapshot();
+    const old = [...this.subs.values()];
+    for (const s of old) s.stop(true);
+    this.sendingData = false;
+    this.box = this.newBox();
+    const fresh = old.map((s) => {
+      const handler = s.id.startsWith(UNIVERSAL_PREFIX)
+        ? (this.server.universalPublications()[Number(s.id.slice(UNIVERSAL_PREFIX.length))] as PublishHandler)
+        : (this.server.publications.get(s.name) as PublishHandler);
+      const sub = new Subscription(this, s.id, s.name, s.params, handler, !s.id.startsWith(UNIVERSAL_PREFIX));
+      this.subs.set(s.id, sub);
+      return sub;
+    });
+    await Promise.all(fresh.map((s) => s.start()));
+    const after = this.box.snapshot();
+    this.sendingData = true;
+    if (this.closed) return;
+    for (const m of diffViews(before, after) as DataMessage[]) this.send(m);
+    const ready = this.deferredReady;
+    this.deferredReady = [];
+    for (const id of ready) this.sendReady(id);
+  }
+
+  private checkHeartbeat(): void {
+    const { heartbeatMs, heartbeatTimeoutMs } = this.server.limits;
+    const idle = Date.now() - this.lastReceived;
+    if (idle > heartbeatMs + heartbeatTimeoutMs && this.pingSent) {
+      this.close(1001, 'Heartbeat timed out');
+    } else if (idle >= heartbeatMs && !this.pingSent) {
+      this.pingSent = true;
+      this.send({ msg: 'ping' });
+    }
+  }
+
+  close(code = 1000, reason = ''): void {
+    if (this.closed) return;
+    this.transport.close(code, reason);
+    this.dispose();
+  }
+
+  /** The transport is gone: stop everything this session holds. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    for (const s of this.subs.values()) s.stop(true);
+    this.subs.clear();
+    this.queue.length = 0;
+    this.server.sessionClosed(this);
+  }
+}

@@ -1,0 +1,124 @@
+/**
+ * The embedded store on better-sqlite3: one file in WAL mode, one table per collection.
+ * Commits use synchronous=FULL, so a write a client has had a result for survives a crash.
+ * Transactions of this process run one at a time (SQLite has one writer anyway).
+ */
+
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Doc } from '../../shared/query';
+import { decode, encode } from '../../shared/wire';
+import type { Store, StoreChange, StoredDoc, StoreTx } from './store';
+import { DuplicateIdError, KeyedMutex, tableName } from './store';
+
+interface Row {
+  id: string;
+  doc: string;
+  version: number;
+}
+
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite' as const;
+  private readonly db: Database.Database;
+  private readonly mutex = new KeyedMutex();
+  private readonly locks = new KeyedMutex();
+  private version = 0;
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+  }
+
+  async open(collections: readonly string[]): Promise<void> {
+    for (const c of collections) {
+      const t = tableName(c);
+      this.db.exec(
+        `CREATE TABLE IF NOT EXISTS ${t} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, doc TEXT NOT NULL, version INTEGER NOT NULL)`,
+      );
+      const row = this.db.prepare(`SELECT MAX(version) AS v FROM ${t}`).get() as { v: number | null };
+      this.version = Math.max(this.version, row.v ?? 0);
+    }
+  }
+
+  private toStored(row: Row | undefined): StoredDoc | undefined {
+    return row ? { doc: decode(row.doc) as Doc, version: row.version } : undefined;
+  }
+
+  async loadAll(collection: string): Promise<StoredDoc[]> {
+    const rows = this.db.prepare(`SELECT id, doc, version FROM ${tableName(collection)} ORDER BY seq`).all() as Row[];
+    return rows.map((r) => this.toStored(r) as StoredDoc);
+  }
+
+  async get(collection: string, id: string): Promise<StoredDoc | undefined> {
+    return this.toStored(
+      this.db.prepare(`SELECT id, doc, version FROM ${tableName(collection)} WHERE id = ?`).get(id) as Row | undefined,
+    );
+  }
+
+  async transaction<T>(fn: (tx: StoreTx) => Promise<T>, onCommit: (changes: StoreChange[]) => void): Promise<T> {
+    return this.mutex.run('tx', async () => {
+      const changes: StoreChange[] = [];
+      const nextVersion = (): number => ++this.version;
+      const db = this.db;
+      const tx: StoreTx = {
+        get: async (c, id) => this.get(c, id),
+        scan: async (c) => this.loadAll(c),
+        first: async (c) =>
+          this.toStored(db.prepare(`SELECT id, doc, version FROM ${tableName(c)} ORDER BY seq LIMIT 1`).get() as Row | undefined),
+        insert: async (c, doc) => {
+          const v = nextVersion();
+          try {
+            db.prepare(`INSERT INTO ${tableName(c)} (id, doc, version) VALUES (?, ?, ?)`).run(doc._id, encode(doc), v);
+          } catch (err) {
+            if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateIdError(c, doc._id);
+            throw err;
+          }
+          changes.push({ collection: c, id: doc._id, doc, version: v });
+          return v;
+        },
+        replace: async (c, doc) => {
+          const v = nextVersion();
+          const res = db.prepare(`UPDATE ${tableName(c)} SET doc = ?, version = ? WHERE id = ?`).run(encode(doc), v, doc._id);
+          if (res.changes === 0) throw new Error(`No document ${doc._id} in ${c}`);
+          changes.push({ collection: c, id: doc._id, doc, version: v });
+          return v;
+        },
+        remove: async (c, id) => {
+          const res = db.prepare(`DELETE FROM ${tableName(c)} WHERE id = ?`).run(id);
+          if (res.changes === 0) return undefined;
+          const v = nextVersion();
+          changes.push({ collection: c, id, doc: undefined, version: v });
+          return v;
+        },
+      };
+      const startVersion = this.version;
+      db.exec('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await fn(tx);
+        db.exec('COMMIT');
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        this.version = Math.max(startVersion, this.version);
+        throw err;
+      }
+      if (changes.length > 0) onCommit(changes);
+      return result;
+    });
+  }
+
+  withLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    // One process owns the file, so a lock of this process excludes every holder.
+    return this.locks.run(key, fn);
+  }
+
+  async close(): Promise<void> {
+    await this.mutex.run('tx', async () => {
+      if (this.db.open) this.db.close();
+    });
+  }
+}

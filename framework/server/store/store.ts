@@ -1,0 +1,98 @@
+/**
+ * The store interface: where documents live durably. One table per collection, each row a
+ * document with a version that grows with every write, so that a mirror can tell a newer
+ * copy from an older one whatever order announcements arrive in.
+ */
+
+import type { Doc } from '../../shared/query';
+
+export interface StoredDoc {
+  doc: Doc;
+  version: number;
+}
+
+/** Operations inside one transaction. Reads see the transaction's own writes. */
+export interface StoreTx {
+  get(collection: string, id: string): Promise<StoredDoc | undefined>;
+  /** Every document, in insertion order; locked for the rest of the transaction where the store can. */
+  scan(collection: string): Promise<StoredDoc[]>;
+  /** The first document in insertion order. */
+  first(collection: string): Promise<StoredDoc | undefined>;
+  /** Throws DuplicateIdError when the id is taken. Returns the new version. */
+  insert(collection: string, doc: Doc): Promise<number>;
+  /** Replaces a document that exists; returns its new version. */
+  replace(collection: string, doc: Doc): Promise<number>;
+  /** Returns the version of the removal, or undefined when nothing was there. */
+  remove(collection: string, id: string): Promise<number | undefined>;
+}
+
+/** What a committed transaction changed, in commit order. */
+export interface StoreChange {
+  collection: string;
+  id: string;
+  /** Undefined for a removal. */
+  doc: Doc | undefined;
+  version: number;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Creates missing tables. */
+  open(collections: readonly string[]): Promise<void>;
+  loadAll(collection: string): Promise<StoredDoc[]>;
+  get(collection: string, id: string): Promise<StoredDoc | undefined>;
+  /**
+   * Runs `fn` in a transaction and resolves only after the commit is durable. `onCommit`
+   * is handed the changes before any other transaction of this process can commit, so
+   * that a mirror sees writes in commit order.
+   */
+  transaction<T>(fn: (tx: StoreTx) => Promise<T>, onCommit: (changes: StoreChange[]) => void): Promise<T>;
+  /** Runs `fn` while holding a lock that excludes every holder of the same key on this store. */
+  withLock<T>(key: string, fn: () => Promise<T>): Promise<T>;
+  /**
+   * Announcements of writes committed elsewhere (other instances). `collection` and `id`
+   * name the document to read again. `reset` asks for a full reload (the feed was lost).
+   */
+  subscribeExternal?(listener: ExternalListener): void;
+  close(): Promise<void>;
+}
+
+export interface ExternalListener {
+  changed(collection: string, id: string): void;
+  reset(): Promise<void> | void;
+}
+
+export class DuplicateIdError extends Error {
+  constructor(collection: string, id: string) {
+    super(`Duplicate id ${id} in ${collection}`);
+    this.name = 'DuplicateIdError';
+  }
+}
+
+/** Collection names become table names: keep them to a safe alphabet. */
+export function tableName(collection: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]{0,50}$/.test(collection)) {
+    throw new Error(`Collection name '${collection}' is not allowed`);
+  }
+  return `c_${collection}`;
+}
+
+/** A promise queue per key: the in-process half of every store's locks. */
+export class KeyedMutex {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  async run<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const prev = this.tails.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((r) => (release = r));
+    const tail = prev.then(() => mine);
+    this.tails.set(key, tail);
+    await prev;
+    try {
+      return await fn();
+    } finally {
+      release();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
+}

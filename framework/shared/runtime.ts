@@ -1,0 +1,36 @@
+/**
+ * The half that is running: the server or a client installs itself here at start, and
+ * shared code (collections, `call`) reaches it through this one seam.
+ */
+
+import type { Collection, CollectionBackend } from './collection';
+import type { MethodInvocation } from './methods';
+import type { Doc } from './query';
+
+export interface Runtime {
+  readonly isServer: boolean;
+  backendFor<TDoc extends Doc>(collection: Collection<TDoc>): CollectionBackend<TDoc>;
+  /** The method call whose body is running now, if any. */
+  currentInvocation(): MethodInvocation | undefined;
+  call(name: string, args: unknown[]): Promise<unknown>;
+}
+
+let current: Runtime | undefined;
+
+export function setRuntime(r: Runtime | undefined): void {
+  current = r;
+}
+
+export function runtime(): Runtime {
+  if (!current) throw new Error('No runtime installed: start the server or the client first');
+  return current;
+}
+
+export function hasRuntime(): boolean {
+  return current !== undefined;
+}
+
+/** Calls a method by name; resolves with its result or rejects with its MethodError. */
+export function call(name: string, ...args: unknown[]): Promise<unknown> {
+  return runtime().call(name, args);
+}

@@ -1,0 +1,57 @@
+/**
+ * Wire encoding: JSON in which a date travels as `{"$date": <ms since epoch>}`.
+ * Nothing else is special.
+ */
+
+function replacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
+  const raw = this[key];
+  if (raw instanceof Date) return { $date: raw.getTime() };
+  return value;
+}
+
+function reviver(_key: string, value: unknown): unknown {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const keys = Object.keys(value);
+    const ms = (value as { $date?: unknown }).$date;
+    if (keys.length === 1 && keys[0] === '$date' && typeof ms === 'number') return new Date(ms);
+  }
+  return value;
+}
+
+export function encode(value: unknown): string {
+  return JSON.stringify(value, replacer);
+}
+
+/** Throws SyntaxError on malformed JSON. */
+export function decode(text: string): unknown {
+  return JSON.parse(text, reviver);
+}
+
+/** Deep copy that keeps dates as dates (the documents hold only JSON values and dates). */
+export function clone<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Date) return new Date(value.getTime()) as T;
+  if (Array.isArray(value)) return value.map(clone) as T;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = clone(v);
+  return out as T;
+}
+
+/** Structural equality over JSON values and dates. */
+export function equals(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Date || b instanceof Date) {
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+  }
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bb = b as unknown[];
+    return a.length === bb.length && a.every((v, i) => equals(v, bb[i]));
+  }
+  const ak = Object.keys(a);
+  const bk = Object.keys(b);
+  if (ak.length !== bk.length) return false;
+  const bo = b as Record<string, unknown>;
+  return ak.every((k) => Object.hasOwn(bo, k) && equals((a as Record<string, unknown>)[k], bo[k]));
+}
