@@ -71,6 +71,7 @@ export function installClient(client: DocumentClient | undefined): void {
     backendFor: <TDoc extends Doc>(collection: Collection<TDoc>): CollectionBackend<TDoc> =>
       collection.name === null ? new ReactiveLocalBackend<TDoc>() : new DispatchingBackend<TDoc>(collection.name, () => client),
     currentInvocation: () => currentSimulation()?.invocation,
+    exclusive: (_key, fn) => fn(),
     call: (name, args) => {
       const c = currentSimulation()?.client ?? client;
       if (!c) return Promise.reject(new Error('No client installed'));

@@ -123,6 +123,7 @@ export class DocumentServer {
           : new ServerCollectionBackend<TDoc>(collection, this.store, this.mirror),
       currentInvocation,
       call: (name, args) => this.callFromServer(name, args),
+      exclusive: (key, fn) => this.store.withLock(key, fn),
     };
   }
 

@@ -13,6 +13,8 @@ export interface Runtime {
   /** The method call whose body is running now, if any. */
   currentInvocation(): MethodInvocation | undefined;
   call(name: string, args: unknown[]): Promise<unknown>;
+  /** Runs `fn` with no other holder of `key` running, on any server instance of the store. */
+  exclusive<T>(key: string, fn: () => Promise<T>): Promise<T>;
 }
 
 let current: Runtime | undefined;
@@ -28,6 +30,14 @@ export function runtime(): Runtime {
 
 export function hasRuntime(): boolean {
   return current !== undefined;
+}
+
+/**
+ * Runs `fn` exclusively for `key`: on the server no other holder of the key runs meanwhile,
+ * in this process or another instance on the same store; a simulation just runs it.
+ */
+export function exclusive<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  return runtime().exclusive(key, fn);
 }
 
 /** Calls a method by name; resolves with its result or rejects with its MethodError. */

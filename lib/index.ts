@@ -1,0 +1,10 @@
+/** Every shared module of the station, loaded by both halves at start. */
+
+import './serverConfig';
+import './collections/posts';
+import './collections/events';
+import './collections/streamUrl';
+import './collections/bgImgURL';
+import './collections/playTime';
+
+export {};

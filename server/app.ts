@@ -1,0 +1,104 @@
+/**
+ * The station server: Fastify serving the built client and the static files, the data
+ * connection at /websocket, the document layer on the chosen store, the publications.
+ */
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DocumentServer } from '../framework/server/documentServer';
+import { attachWebSocket } from '../framework/server/wsAdapter';
+import type { Services } from '../framework/shared/services';
+import { configureStation } from '../lib/constants';
+import '../lib/index';
+import { openStore } from './openStore';
+import { stationServices } from './services';
+import { loadPage } from './page';
+import { registerPublications } from './publications';
+import type { Settings } from './settings';
+import { publicConfigOf } from './settings';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+export interface Station {
+  http: FastifyInstance;
+  documents: DocumentServer;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface StationOptions {
+  /** Replace outside-world services (tests). */
+  services?: Partial<Services>;
+  webDir?: string;
+}
+
+
+export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
+  const publicConfig = publicConfigOf(settings);
+  configureStation(publicConfig);
+  const documents = new DocumentServer({
+    store: await openStore(settings),
+    services: { ...stationServices(settings), ...options.services },
+    accounts: { allowSignup: settings.ALLOW_SIGNUP },
+    limits: {
+      messages: { capacity: settings.CLIENT_MESSAGE_BURST, perSecond: settings.CLIENT_MESSAGE_RATE },
+      heartbeatMs: settings.HEARTBEAT_MS,
+    },
+  });
+  await documents.start();
+  registerPublications(documents);
+
+  const http = Fastify({ logger: false, trustProxy: settings.TRUST_PROXY });
+  const webDir = options.webDir ?? join(ROOT, 'dist', 'web');
+  const page = loadPage(join(webDir, 'index.html'), publicConfig);
+
+  http.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+  });
+  if (existsSync(webDir)) {
+    await http.register(fastifyStatic, {
+      root: webDir,
+      index: false,
+      wildcard: true,
+      setHeaders: (res, path) => {
+        if (path.includes(`${join(webDir, 'assets')}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+  const sendPage = (reply: import('fastify').FastifyReply) => {
+    if (!page) return reply.code(503).type('text/plain').send('The client is not built: run npm run build');
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+  };
+  http.get('/', (_req, reply) => sendPage(reply));
+  http.get('/index.html', (_req, reply) => sendPage(reply));
+  // Client routes load directly: any other page address gets the client's page.
+  http.setNotFoundHandler((req, reply) => {
+    if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) return sendPage(reply);
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  await http.listen({ port: settings.PORT, host: settings.HOST });
+  const ws = attachWebSocket(http.server, documents, {
+    path: '/websocket',
+    allowedOrigins: settings.ALLOWED_ORIGINS,
+    trustProxy: settings.TRUST_PROXY,
+  });
+  const addr = http.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.PORT;
+  let closing: Promise<void> | undefined;
+  return {
+    http,
+    documents,
+    port,
+    close: () =>
+      (closing ??= (async () => {
+        await ws.close();
+        await http.close();
+        await documents.close();
+      })()),
+  };
+}

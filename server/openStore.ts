@@ -1,0 +1,15 @@
+/** The store the settings choose: PostgreSQL when DATABASE_URL is set, else the embedded file. */
+
+import { join } from 'node:path';
+import { SqliteStore } from '../framework/server/store/sqlite';
+import type { Store } from '../framework/server/store/store';
+import type { Settings } from './settings';
+
+export async function openStore(s: Settings, poolSize?: number): Promise<Store> {
+  if (s.DATABASE_URL) {
+    // Loaded only when chosen, so the embedded path needs no PostgreSQL client.
+    const { PostgresStore } = await import('../framework/server/store/postgres');
+    return new PostgresStore({ connectionString: s.DATABASE_URL, ...(poolSize ? { poolSize } : {}) });
+  }
+  return new SqliteStore(join(s.DATA_DIR, 'nimbrel.sqlite'));
+}

@@ -1,0 +1,15 @@
+/** The station's outside-world services, built from the settings. */
+
+import { consoleLogger, createCommandRunner, createHttpClient } from '../framework/server/nodeServices';
+import type { Services } from '../framework/shared/services';
+import type { Settings } from './settings';
+
+export function stationServices(s: Settings): Services {
+  return {
+    http: createHttpClient(s.HTTP_TIMEOUT_MS),
+    commands: createCommandRunner({ timeoutMs: s.COMMAND_TIMEOUT_MS, maxOutputBytes: s.COMMAND_MAX_OUTPUT_BYTES, shell: s.COMMAND_SHELL }),
+    clock: { now: () => new Date() },
+    log: consoleLogger,
+    config: { statusTimeoutMs: s.STATUS_TIMEOUT_MS },
+  };
+}

@@ -1,0 +1,131 @@
+/**
+ * Server settings, from the environment (and an optional .env file), checked once at
+ * start. A bad value stops the server with a message naming the variable. Secrets are
+ * kept out of everything that is logged or sent to a client.
+ */
+
+import { existsSync } from 'node:fs';
+import { z } from 'zod';
+import type { PageConfig, PublicConfig } from '../lib/publicConfig';
+import { stationAddresses } from '../lib/publicConfig';
+
+const bool = z
+  .enum(['true', 'false', '1', '0', 'yes', 'no', ''])
+  .transform((v) => v === 'true' || v === '1' || v === 'yes');
+const port = z.coerce.number().int().min(0).max(65535);
+const positiveInt = z.coerce.number().int().positive();
+const optionalUrl = z.union([z.literal(''), z.url()]).optional().transform((v) => (v ? v : undefined));
+const text = z.string().default('');
+const list = (fallback = '') =>
+  z
+    .string()
+    .default(fallback)
+    .transform((v) =>
+      v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    );
+
+const schema = z.object({
+  PORT: port.default(3000),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: z.string().min(1).default('./data'),
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
+    .optional(),
+  STATION_HOST: z
+    .string()
+    .regex(/^[A-Za-z0-9.-]+$/, 'must be a host name')
+    .default('localhost'),
+  CANONICAL_URL: optionalUrl,
+  STREAMING_URL: optionalUrl,
+  STREAM_CHECK_URL: optionalUrl,
+  ALLOW_SIGNUP: bool.default(false),
+  /** Origins besides the page's own that may open the data connection (the phone app's). */
+  ALLOWED_ORIGINS: list('capacitor://localhost,http://localhost,https://localhost'),
+  TRUST_PROXY: bool.default(false),
+  LOG_LEVEL: z.enum(['error', 'warn', 'info', 'debug']).default('info'),
+  /** Time limit of an outside HTTP request in general, and of the stream status request. */
+  HTTP_TIMEOUT_MS: positiveInt.default(10_000),
+  STATUS_TIMEOUT_MS: positiveInt.default(4000),
+  COMMAND_TIMEOUT_MS: positiveInt.default(30_000),
+  COMMAND_MAX_OUTPUT_BYTES: positiveInt.default(1024 * 1024),
+  COMMAND_SHELL: z.string().min(1).default('/bin/sh'),
+  /** Methods and subscriptions one connection may start: a burst, then a rate per second. */
+  CLIENT_MESSAGE_BURST: positiveInt.default(200),
+  CLIENT_MESSAGE_RATE: positiveInt.default(100),
+  HEARTBEAT_MS: z.coerce.number().int().min(0).default(15_000),
+  /** Page settings (public). */
+  CONTACT_MAIL: text,
+  ARTIST_ONE_NAME: text,
+  ARTIST_ONE_URL: text,
+  ARTIST_TWO_NAME: text,
+  ARTIST_TWO_URL: text,
+  MAILING_ARCHIVE_URL: text,
+  MAILING_SIGNUP_URL: text,
+  GOOGLE_SITE_VERIFICATION: list(),
+  NAVER_SITE_VERIFICATION: text,
+  FACEBOOK_APP_ID: text,
+  CHAT_ROOM_HANDLE: text,
+  CHAT_EMBED_ID: text,
+  CHAT_SCRIPT_URL: text,
+  PUSH_SENDER_ID: text,
+});
+
+export type Settings = z.output<typeof schema>;
+
+export class SettingsError extends Error {
+  constructor(readonly variable: string, message: string) {
+    super(`Bad setting ${variable}: ${message}`);
+    this.name = 'SettingsError';
+  }
+}
+
+/** Parses settings from an environment; throws SettingsError naming the first bad variable. */
+export function parseSettings(env: Record<string, string | undefined>): Settings {
+  const res = schema.safeParse(env);
+  if (!res.success) {
+    const issue = res.error.issues[0];
+    throw new SettingsError(String(issue?.path[0] ?? '?'), issue?.message ?? 'invalid');
+  }
+  return res.data;
+}
+
+/** Reads .env (if present) into the process environment, without overriding what is set. */
+export function loadDotEnv(file = '.env'): void {
+  if (existsSync(file)) process.loadEnvFile(file);
+}
+
+export function pageConfig(s: Settings): PageConfig {
+  return {
+    contactMail: s.CONTACT_MAIL,
+    artistOneName: s.ARTIST_ONE_NAME,
+    artistOneUrl: s.ARTIST_ONE_URL,
+    artistTwoName: s.ARTIST_TWO_NAME,
+    artistTwoUrl: s.ARTIST_TWO_URL,
+    mailingArchiveUrl: s.MAILING_ARCHIVE_URL,
+    mailingSignupUrl: s.MAILING_SIGNUP_URL,
+    googleSiteVerification: s.GOOGLE_SITE_VERIFICATION,
+    naverSiteVerification: s.NAVER_SITE_VERIFICATION,
+    facebookAppId: s.FACEBOOK_APP_ID,
+    chatRoomHandle: s.CHAT_ROOM_HANDLE,
+    chatEmbedId: s.CHAT_EMBED_ID,
+    chatScriptUrl: s.CHAT_SCRIPT_URL,
+    pushSenderId: s.PUSH_SENDER_ID,
+  };
+}
+
+/** What the page may know of the settings. */
+export function publicConfigOf(s: Settings): PublicConfig {
+  return {
+    stationHost: s.STATION_HOST,
+    ...stationAddresses(s.STATION_HOST, {
+      canonicalUrl: s.CANONICAL_URL,
+      streamingUrl: s.STREAMING_URL,
+      streamCheckUrl: s.STREAM_CHECK_URL,
+    }),
+    page: pageConfig(s),
+  };
+}

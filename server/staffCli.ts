@@ -1,0 +1,108 @@
+/**
+ * Staff accounts from the command line:
+ *   npm run staff -- add NAME       (asks for the password; reads it from standard input when piped)
+ *   npm run staff -- passwd NAME
+ *   npm run staff -- remove NAME
+ *   npm run staff -- list
+ * Works on the store the server uses (the same settings), also while the server runs.
+ */
+
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import { DocumentServer } from '../framework/server/documentServer';
+import { openStore } from './openStore';
+import { stationServices } from './services';
+import { loadDotEnv, parseSettings, SettingsError } from './settings';
+
+async function readAll(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of process.stdin) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Asks without echo on a terminal; takes the first line of standard input otherwise. */
+async function askPassword(confirm: boolean): Promise<string> {
+  if (!process.stdin.isTTY) return (await readAll()).split(/\r?\n/)[0] ?? '';
+  let muted = false;
+  const output = new Writable({
+    write(chunk, _enc, cb) {
+      if (!muted) process.stdout.write(chunk);
+      cb();
+    },
+  });
+  const rl = createInterface({ input: process.stdin, output, terminal: true });
+  const ask = (q: string) =>
+    new Promise<string>((resolve) => {
+      muted = false;
+      process.stdout.write(q);
+      muted = true;
+      rl.question('', (a) => {
+        process.stdout.write('\n');
+        resolve(a);
+      });
+    });
+  try {
+    const first = await ask('Password: ');
+    if (confirm && (await ask('Again: ')) !== first) throw new Error('The passwords differ');
+    return first;
+  } finally {
+    rl.close();
+  }
+}
+
+async function main(): Promise<number> {
+  const [command, name] = process.argv.slice(2);
+  const usage = 'Usage: npm run staff -- add NAME | passwd NAME | remove NAME | list';
+  if (!command || (command !== 'list' && !name)) {
+    console.error(usage);
+    return 2;
+  }
+  loadDotEnv();
+  const settings = parseSettings(process.env);
+  const server = new DocumentServer({ store: await openStore(settings, 2), services: stationServices(settings) });
+  await server.start();
+  try {
+    const accounts = server.accounts;
+    switch (command) {
+      case 'list': {
+        const users = await accounts.all();
+        if (users.length === 0) console.log('No staff accounts yet.');
+        for (const u of users) console.log(`${u.username}\t(created ${new Date(u.createdAt).toISOString().slice(0, 10)})`);
+        return 0;
+      }
+      case 'add': {
+        await accounts.create(name as string, await askPassword(true));
+        console.log(`Staff account "${name}" created.`);
+        return 0;
+      }
+      case 'passwd': {
+        const user = await accounts.byName(name as string);
+        if (!user) throw new Error(`No staff account "${name}"`);
+        await accounts.setPassword(user._id, await askPassword(true));
+        console.log(`Password of "${user.username}" changed; its sessions are signed out.`);
+        return 0;
+      }
+      case 'remove': {
+        const user = await accounts.byName(name as string);
+        if (!user) throw new Error(`No staff account "${name}"`);
+        await accounts.remove(user._id);
+        console.log(`Staff account "${user.username}" removed.`);
+        return 0;
+      }
+      default:
+        console.error(usage);
+        return 2;
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    const reason = err instanceof SettingsError ? err.message : ((err as { reason?: string }).reason ?? (err as Error).message);
+    console.error(`Error: ${reason}`);
+    process.exit(1);
+  },
+);
