@@ -1,15 +1,99 @@
-/** Broadcast events of the calendar. */
+/**
+ * Broadcast events of the calendar: the schema every stored event meets, and the three
+ * methods through which alone events change (direct client writes are all refused).
+ *
+ * `start` and `end` are wall-clock times as text, "MMM D, YYYY HH:mm" (Mar 4, 2015 15:09),
+ * written and read by the calendar; the server stores them as they come.
+ */
 
+import { z } from 'zod';
+import { check } from '../../framework/shared/check';
 import { Collection } from '../../framework/shared/collection';
+import { MethodError } from '../../framework/shared/errors';
+import { methods, type MethodInvocation } from '../../framework/shared/methods';
+
+export const EVENT_TYPES = ['Live', 'Recorded'] as const;
+export type EventType = (typeof EVENT_TYPES)[number];
+
+/** The colour the calendar fills an event of each type with. */
+export const EVENT_COLORS = { Live: 'rgb(201, 48, 44)', Recorded: 'rgb(58, 135, 173)' } as const satisfies Record<EventType, string>;
 
 export interface BroadcastEvent {
   _id: string;
   title: string;
   start: string;
   end: string;
-  type: 'Live' | 'Recorded';
+  type: EventType;
   backgroundColor: string;
   [field: string]: unknown;
 }
 
 export const Events = new Collection<BroadcastEvent>('events');
+
+/** Judged on every insert and on the fields each update sets; the labels name fields in refusals. */
+export const EventSchema = z.strictObject({
+  title: z.string().describe('The title of this event.'),
+  start: z.string().describe('When this event will start.'),
+  end: z.string().describe('When this event will end.'),
+  type: z.enum(EVENT_TYPES).describe('What type of event is this?'),
+  backgroundColor: z.string().describe('What color of event is this?'),
+});
+
+Events.attachSchema(EventSchema);
+
+// No allow rule already refuses every direct write; the deny keeps it so if one is added.
+Events.deny({ insert: () => true, update: () => true, remove: () => true });
+
+const newEvent = z.strictObject({
+  title: z.string(),
+  start: z.string(),
+  end: z.string(),
+  type: z.string(),
+  backgroundColor: z.string(),
+});
+
+const eventChange = z.strictObject({
+  _id: z.string(),
+  start: z.string(),
+  end: z.string(),
+  title: z.string().optional(),
+  type: z.string().optional(),
+  backgroundColor: z.string().optional(),
+});
+
+function requireUser(inv: MethodInvocation): void {
+  if (!inv.userId) throw new MethodError(401, 'You need to login');
+}
+
+/** A refusal by the schema or a failure of the store, as the calendar's toast shows it: code "500" (a text). */
+async function storeOperation<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (err) {
+    const reason = err instanceof MethodError ? err.reason : err instanceof Error ? err.message : String(err);
+    throw new MethodError('500', reason);
+  }
+}
+
+methods({
+  /** Inserts a new event; resolves with its identifier. */
+  async addEvent(this: MethodInvocation, event: unknown) {
+    const fields = check(event, newEvent);
+    requireUser(this);
+    return storeOperation(() => Events.insert(fields as Omit<BroadcastEvent, '_id'>));
+  },
+
+  /** Sets the fields it is given on one event; resolves with the number matched (1 or 0). */
+  async editEvent(this: MethodInvocation, event: unknown) {
+    const { _id, ...fields } = check(event, eventChange);
+    requireUser(this);
+    return storeOperation(() => Events.update(_id, { $set: fields }));
+  },
+
+  /** Deletes one event; resolves with the number deleted (1 or 0). */
+  async removeEvent(this: MethodInvocation, eventId: unknown) {
+    const id = check(eventId, z.string());
+    requireUser(this);
+    return storeOperation(() => Events.remove(id));
+  },
+});
