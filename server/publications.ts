@@ -1,7 +1,45 @@
-/** The station's publications. */
+/**
+ * The station's publications. Posts are the one collection that differs by caller: staff
+ * get every post whole; everyone else gets only the posts on air now, up next or among
+ * the last episodes, without the fields that name staff accounts. The framework runs the
+ * publications again when a session signs in or out, so a client's set follows at once.
+ */
 
+import { z } from 'zod';
 import type { DocumentServer } from '../framework/server/documentServer';
+import type { PublicationContext } from '../framework/server/publications';
+import { check } from '../framework/shared/check';
+import type { FindOptions } from '../framework/shared/query';
+import { BackgroundImageURL } from '../lib/collections/bgImgURL';
+import { Events } from '../lib/collections/events';
+import { Posts } from '../lib/collections/posts';
+import { StreamURL } from '../lib/collections/streamUrl';
+
+/** The posts the header and the home screen read. */
+export const FLAGGED_POSTS = { $or: [{ isOnNow: true }, { isUpNext: true }, { isLastEp: true }] };
+
+/** Kept from clients that are not signed in: staff identifiers and login names, the form's draw. */
+export const STAFF_ONLY_POST_FIELDS = { userId: 0, imgId: 0, author: 0 } as const;
+
+/** The find-options record a list may pass: how many posts, in which order. */
+const postsOptions = z
+  .strictObject({
+    limit: z.number().int().min(1).optional(),
+    sort: z.record(z.string(), z.union([z.literal(1), z.literal(-1)])).optional(),
+  })
+  .optional();
 
 export function registerPublications(server: DocumentServer): void {
-  void server;
+  server.publish('posts', function (this: PublicationContext, options?: unknown) {
+    const { limit, sort } = check(options, postsOptions) ?? {};
+    const find: FindOptions = {};
+    if (limit !== undefined) find.limit = limit;
+    if (sort !== undefined) find.sort = sort;
+    if (this.userId) return Posts.find({}, find);
+    return Posts.find(FLAGGED_POSTS, { ...find, fields: { ...STAFF_ONLY_POST_FIELDS } });
+  });
+
+  server.publish('streamUrl', () => StreamURL.find());
+  server.publish('bgImgUrl', () => BackgroundImageURL.find());
+  server.publish('events', () => Events.find());
 }

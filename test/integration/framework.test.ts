@@ -7,7 +7,7 @@ import { untrack } from 'solid-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
-import { MethodError } from '../../framework/shared/errors';
+import { type MethodError } from '../../framework/shared/errors';
 import { connected, openClient, waitFor } from '../fixtures/client';
 import { startServerProcess, type ServerProcess } from '../fixtures/serverProcess';
 import { openWire, type Frame } from '../fixtures/wire';
@@ -57,7 +57,7 @@ describe('subscriptions', () => {
     const id = (await a.call('addItem', ['first'])) as string;
     const doc = await waitFor(() => b.collection('items').findOne(id));
     expect(doc).toMatchObject({ title: 'first', n: 0 });
-    expect(doc['at']).toBeInstanceOf(Date);
+    expect(doc?.['at']).toBeInstanceOf(Date);
     expect(await a.call('returnsDate', [])).toEqual({ when: new Date(1_000_000), nested: [new Date(5)] });
   });
 
@@ -94,7 +94,7 @@ describe('subscriptions', () => {
 
   it('a sorted, limited publication follows membership changes', async () => {
     const c = await client();
-    const ids = [];
+    const ids: string[] = [];
     for (const t of ['t1', 't2', 't3']) ids.push((await c.call('addItem', [t])) as string);
     const watcher = await client();
     await watcher.subscribe('topItems', 1).whenReady();
@@ -315,7 +315,7 @@ describe('malformed input and floods', () => {
 describe('restarts', () => {
   it('a client reconnects after a restart with nothing lost or doubled, unchanged documents kept as they were', async () => {
     const writer = await client();
-    const ids = [];
+    const ids: string[] = [];
     for (const t of ['r1', 'r2', 'r3']) ids.push((await writer.call('addItem', [t])) as string);
     const c = await client();
     await c.subscribe('items').whenReady();
