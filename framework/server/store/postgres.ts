@@ -265,8 +265,7 @@ export class PostgresStore implements Store {
           this.listenClient = client;
           this.reconnectMs = RECONNECT.firstMs;
           // Whatever was committed while the feed was down went unannounced.
-          this.deliverReset();
-        },
+          },
         () => this.scheduleReconnect(),
       );
     }, delay);
