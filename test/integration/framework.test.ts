@@ -254,6 +254,24 @@ describe('accounts', () => {
     w.close();
   });
 
+  it('signs in over the bare protocol: token, expiry as a date, and the user document', async () => {
+    const c = await client();
+    await signedUp(c);
+    const name = `user${userCount}`;
+    const w = await openWire(server.wsUrl);
+    const res = await w.call('login', [{ username: name, password: 'password123' }]);
+    const result = res['result'] as { id: string; token: string; tokenExpires: Date };
+    expect(result.token).toMatch(/^[\w-]{40,}$/);
+    expect(result.tokenExpires).toBeInstanceOf(Date);
+    const userDoc = await w.next((f) => f.msg === 'added' && f['collection'] === 'users');
+    expect(userDoc).toMatchObject({ id: result.id, fields: { username: name } });
+    expect(JSON.stringify(w.frames)).not.toMatch(/hash|salt/);
+    const again = await openWire(server.wsUrl);
+    expect(((await again.call('login', [{ resume: result.token }]))['result'] as { id: string }).id).toBe(result.id);
+    w.close();
+    again.close();
+  });
+
   it('changes a password', async () => {
     const c = await client();
     await signedUp(c);

@@ -265,7 +265,8 @@ export class PostgresStore implements Store {
           this.listenClient = client;
           this.reconnectMs = RECONNECT.firstMs;
           // Whatever was committed while the feed was down went unannounced.
-          },
+          this.deliverReset();
+        },
         () => this.scheduleReconnect(),
       );
     }, delay);

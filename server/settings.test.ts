@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings, publicConfigOf, SettingsError } from './settings';
+
+describe('settings', () => {
+  it('default to a local station on the embedded store', () => {
+    const s = parseSettings({});
+    expect(s).toMatchObject({ PORT: 3000, HOST: '127.0.0.1', DATA_DIR: './data', ALLOW_SIGNUP: false });
+    expect(s.DATABASE_URL).toBeUndefined();
+    expect(publicConfigOf(s)).toMatchObject({
+      canonicalUrl: 'http://localhost/',
+      streamingUrl: 'http://localhost:8000/nimbrel.mp3',
+      streamCheckUrl: 'http://localhost:8000/status-json.xsl',
+    });
+  });
+
+  it('derive the addresses from the station host unless overridden', () => {
+    const c = publicConfigOf(parseSettings({ STATION_HOST: 'radio.example', STREAM_CHECK_URL: 'http://127.0.0.1:9000/status-json.xsl' }));
+    expect(c.canonicalUrl).toBe('http://radio.example/');
+    expect(c.streamingUrl).toBe('http://radio.example:8000/nimbrel.mp3');
+    expect(c.streamCheckUrl).toBe('http://127.0.0.1:9000/status-json.xsl');
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['ALLOW_SIGNUP', 'maybe'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['STATION_HOST', 'bad host/'],
+    ['STREAMING_URL', 'not an address'],
+  ])('a bad %s (%s) is refused by name', (variable, value) => {
+    expect(() => parseSettings({ [variable]: value })).toThrow(SettingsError);
+    expect(() => parseSettings({ [variable]: value })).toThrow(`Bad setting ${variable}`);
+  });
+});
