@@ -53,15 +53,24 @@ export class Mirror {
     return this.collections.get(collection)?.get(id)?.version ?? this.tombstones.get(collection)?.get(id) ?? 0;
   }
 
-  /** Replaces the whole content of a collection (start, reload), announcing the difference. */
+  /**
+   * Takes a full read of a collection (start, reload after a lost feed), announcing the
+   * difference. Copies newer than the read, which arrived meanwhile, are kept.
+   */
   load(collection: string, stored: { doc: Doc; version: number }[]): void {
     const t = this.table(collection);
     const seen = new Set<string>();
+    let newest = 0;
     for (const s of stored) {
       seen.add(s.doc._id);
-      this.put(collection, s.doc._id, s.doc, s.version, true);
+      newest = Math.max(newest, s.version);
+      this.put(collection, s.doc._id, s.doc, s.version, false);
     }
-    for (const id of [...t.keys()]) if (!seen.has(id)) this.put(collection, id, undefined, (t.get(id) as Entry).version + 1, true);
+    // An empty read says the collection is empty, whatever arrived meanwhile.
+    const bound = stored.length === 0 ? Infinity : newest;
+    for (const [id, e] of [...t]) {
+      if (!seen.has(id) && e.version <= bound) this.put(collection, id, undefined, Math.max(newest, e.version) + 1, true);
+    }
   }
 
   /** Applies committed changes in order. */

@@ -317,7 +317,7 @@ export class PostgresStore implements Store {
     const client = this.listenClient;
     this.listenClient = undefined;
     await client?.end().catch(ignore);
-    await Promise.all([this.pool.end(), this.lockPool.end()]);
+    await this.pool.end();
   }
 }
 

@@ -240,7 +240,8 @@ export function storeContract(name: string, make: () => Promise<StoreFixture>): 
           store.transaction(
             async (tx) => {
               const current = await fn(tx);
-              await sleep(0);
+              // Holding on to the read lets the other writers reach theirs.
+              await sleep(5);
               const n = ((current?.doc['n'] as number | undefined) ?? 0) + 1;
               return current ? tx.replace('items', { _id: 'counter', n }) : tx.insert('items', { _id: 'counter', n });
             },
