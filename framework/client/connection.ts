@@ -64,6 +64,7 @@ export class Connection {
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private lastReceived = 0;
   private wanted = true;
+  private sessionUp = false;
   private readonly factory: SocketFactory;
 
   constructor(
@@ -80,15 +81,18 @@ export class Connection {
   }
 
   private setStatus(s: ConnectionStatus): void {
+    this.sessionUp = s.connected;
     this.statusSignal[1](s);
   }
 
+  /** Not reactive. */
   get isOpen(): boolean {
-    return this.status().connected;
+    return this.sessionUp;
   }
 
+  /** Sends on the current session; false (nothing sent) until the server has answered `connected`. */
   send(m: ClientMessage): boolean {
-    if (!this.socket || this.socket.readyState !== OPEN) return false;
+    if (!this.socket || this.socket.readyState !== OPEN || !this.sessionUp) return false;
     this.socket.send(encode(m));
     return true;
   }

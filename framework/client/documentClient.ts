@@ -183,6 +183,7 @@ export class DocumentClient {
     }
     this.quiet = undefined;
     this.replica.endReset();
+    for (const s of this.subs.values()) if (s.readyOnSession) this.markReady(s);
     const release = this.releaseAfterReset;
     this.releaseAfterReset = [];
     for (const id of release) this.finishCall(id);

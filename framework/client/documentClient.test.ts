@@ -1,0 +1,138 @@
+import { untrack } from 'solid-js';
+import { describe, expect, it } from 'vitest';
+import type { ServerMessage } from '../shared/protocol';
+import { decode, encode } from '../shared/wire';
+import type { SocketLike } from './connection';
+import { DocumentClient } from './documentClient';
+import { memoryTokenStore } from './tokenStore';
+
+/** A socket the test drives by hand. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  sent: Record<string, unknown>[] = [];
+
+  send(data: string): void {
+    this.sent.push(decode(data) as Record<string, unknown>);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  deliver(m: ServerMessage): void {
+    this.onmessage?.({ data: encode(m) });
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  kinds(): unknown[] {
+    return this.sent.map((f) => f['msg']);
+  }
+}
+
+function setup() {
+  const sockets: FakeSocket[] = [];
+  const client = new DocumentClient({
+    url: 'ws://test/websocket',
+    socketFactory: () => {
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s;
+    },
+    tokenStore: memoryTokenStore(),
+    retryBaseMs: 1,
+    retryMaxMs: 1,
+    heartbeatMs: 0,
+  });
+  const last = () => sockets[sockets.length - 1] as FakeSocket;
+  const session = () => {
+    last().open();
+    last().deliver({ msg: 'connected', session: `s${sockets.length}` });
+  };
+  const reconnect = async () => {
+    last().drop();
+    await new Promise((r) => setTimeout(r, 5));
+    session();
+  };
+  return { client, last, session, reconnect };
+}
+
+describe('DocumentClient', () => {
+  it('sends a call made before the session is up exactly once', () => {
+    const { client, last, session } = setup();
+    last().open();
+    void client.call('noStub', []);
+    expect(last().kinds()).toEqual(['connect']);
+    last().deliver({ msg: 'connected', session: 's1' });
+    expect(last().kinds()).toEqual(['connect', 'method']);
+    void session;
+  });
+
+  it('settles a call only after both result and updated, in either order', async () => {
+    const { client, last, session } = setup();
+    session();
+    let settled = false;
+    const p = client.call('noStub', []).then((v) => {
+      settled = true;
+      return v;
+    });
+    const id = last().sent.find((f) => f['msg'] === 'method')?.['id'] as string;
+    last().deliver({ msg: 'updated', methods: [id] });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    last().deliver({ msg: 'result', id, result: 7 });
+    expect(await p).toBe(7);
+  });
+
+  it('after a reconnect, swaps the fresh data in at once and keeps unchanged documents as they were', async () => {
+    const { client, last, session, reconnect } = setup();
+    session();
+    const sub = client.subscribe('things');
+    const subId = sub.id;
+    last().deliver({ msg: 'added', collection: 'things', id: 'a', fields: { v: 1 } });
+    last().deliver({ msg: 'added', collection: 'things', id: 'b', fields: { v: 1 } });
+    last().deliver({ msg: 'ready', subs: [subId] });
+    const kept = client.collection('things').findOne('a');
+
+    await reconnect();
+    expect(last().sent.filter((f) => f['msg'] === 'sub').map((f) => f['id'])).toEqual([subId]);
+    // A subscription started while the client collects the new session's data.
+    const late = client.subscribe('others');
+    last().deliver({ msg: 'added', collection: 'things', id: 'a', fields: { v: 1 } });
+    last().deliver({ msg: 'added', collection: 'things', id: 'c', fields: { v: 2 } });
+    last().deliver({ msg: 'added', collection: 'others', id: 'o', fields: {} });
+    last().deliver({ msg: 'ready', subs: [late.id] });
+    // Nothing changes until every subscription of the old session is ready again.
+    expect(client.collection('things').find().map((d) => d._id).sort()).toEqual(['a', 'b']);
+    last().deliver({ msg: 'ready', subs: [subId] });
+
+    expect(client.collection('things').find().map((d) => d._id).sort()).toEqual(['a', 'c']);
+    expect(client.collection('things').findOne('a')).toBe(kept);
+    expect(untrack(late.ready)).toBe(true);
+  });
+
+  it('resends an unanswered call on the next session and rolls a refused simulation back', async () => {
+    const { client, last, session, reconnect } = setup();
+    session();
+    const coll = client.collection('things');
+    last().deliver({ msg: 'added', collection: 'things', id: 'x', fields: { v: 1 } });
+    const write = coll.update('x', { $set: { v: 2 } });
+    expect(coll.findOne('x')?.['v']).toBe(2);
+    await reconnect();
+    const methods = last().sent.filter((f) => f['msg'] === 'method');
+    expect(methods).toHaveLength(1);
+    const id = methods[0]?.['id'] as string;
+    last().deliver({ msg: 'added', collection: 'things', id: 'x', fields: { v: 1 } });
+    last().deliver({ msg: 'result', id, error: { error: 403, reason: 'Access denied' } });
+    last().deliver({ msg: 'updated', methods: [id] });
+    await expect(write).rejects.toMatchObject({ error: 403 });
+    expect(coll.findOne('x')?.['v']).toBe(1);
+  });
+});
