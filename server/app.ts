@@ -4,7 +4,7 @@
  */
 
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,7 +69,7 @@ export async function startStation(settings: Settings, options: StationOptions =
       },
     });
   }
-  const sendPage = (reply: import('fastify').FastifyReply) => {
+  const sendPage = (reply: FastifyReply) => {
     if (!page) return reply.code(503).type('text/plain').send('The client is not built: run npm run build');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   };
