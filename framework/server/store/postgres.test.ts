@@ -6,11 +6,13 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshDatabase, testDatabaseUrl } from '../../../test/fixtures/postgres';
+import type { FreshDatabase } from '../../../test/fixtures/postgres';
 import type { ExternalListener, StoreChange, StoreTx } from './store';
 import { PostgresStore } from './postgres';
 import { storeContract } from './store.case';
 
-const adminUrl = process.env['TEST_DATABASE_URL'];
+const serverUrl = testDatabaseUrl();
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const noCommit = (): void => undefined;
@@ -27,15 +29,6 @@ async function query<R extends pg.QueryResultRow>(url: string, sql: string, valu
   }
 }
 
-/** A new, uniquely named database next to the one TEST_DATABASE_URL names. */
-async function freshDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `store_test_${unique()}`;
-  await query(base, `CREATE DATABASE "${name}"`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => query(base, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`).then(() => undefined) };
-}
-
 /** A listener that records what it hears. */
 function recorder(): ExternalListener & { heard: string[]; resets: number } {
   const r = {
@@ -47,11 +40,9 @@ function recorder(): ExternalListener & { heard: string[]; resets: number } {
   return r;
 }
 
-describe.skipIf(!adminUrl)(`PostgresStore${adminUrl ? '' : ' (skipped: TEST_DATABASE_URL is not set)'}`, () => {
-  const base = adminUrl ?? '';
-
+describe.skipIf(!serverUrl)(`PostgresStore${serverUrl ? '' : ' (skipped: TEST_DATABASE_URL is not set)'}`, () => {
   storeContract('postgres', async () => {
-    const db = await freshDatabase(base);
+    const db = await freshDatabase();
     return {
       store: new PostgresStore({ connectionString: db.url, poolSize: 4 }),
       reopen: () => new PostgresStore({ connectionString: db.url, poolSize: 4 }),
@@ -60,7 +51,7 @@ describe.skipIf(!adminUrl)(`PostgresStore${adminUrl ? '' : ' (skipped: TEST_DATA
   });
 
   describe('two instances on one database', () => {
-    let db: { url: string; drop(): Promise<void> };
+    let db: FreshDatabase;
     let a: PostgresStore;
     let b: PostgresStore;
 
@@ -73,7 +64,7 @@ describe.skipIf(!adminUrl)(`PostgresStore${adminUrl ? '' : ' (skipped: TEST_DATA
       ]);
 
     beforeEach(async () => {
-      db = await freshDatabase(base);
+      db = await freshDatabase();
       a = instance('a');
       b = instance('b');
       // Both at once: creating the tables must not race.

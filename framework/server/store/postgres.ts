@@ -20,9 +20,12 @@ const LOCK_SPACE = { schema: 1, absentDoc: 2 } as const;
 /** The server refuses payloads of 8000 bytes or more. */
 const MAX_PAYLOAD_BYTES = 7500;
 const RECONNECT = { firstMs: 100, maxMs: 5000 } as const;
+/** A reconnect attempt to an unreachable database gives up and tries again later, instead of hanging close(). */
+const CONNECT_TIMEOUT_MS = 10_000;
 /** Announcements kept while nobody subscribes; past this a full reload is cheaper. */
 const MAX_PENDING = 10_000;
 
+/** Where the database is and how this instance uses it. */
 export interface PostgresStoreOptions {
   connectionString: string;
   /** Connections for transactions and reads (default 10); as many again may serve withLock. */
@@ -44,8 +47,13 @@ const quoted = (collection: string): string => `"${tableName(collection)}"`;
 const toStored = (row: Row): StoredDoc => ({ doc: decode(row.doc) as Doc, version: Number(row.version) });
 const ignore = (): void => undefined;
 
+/**
+ * A Store on PostgreSQL that any number of instances share. Uses up to twice `poolSize`
+ * connections plus one that listens for the other instances' commits.
+ */
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
+  /** Tags this instance's announcements and names its connections (`store:<id>`, `store-listen:<id>`). */
   readonly instanceId: string;
   private readonly connectionString: string;
   private readonly pool: pg.Pool;
@@ -55,7 +63,7 @@ export class PostgresStore implements Store {
   private listenClient: pg.Client | undefined;
   /** Drops the current feed connection, which leads to a reconnect and a reset. */
   private dropFeed: (() => void) | undefined;
-  private listening = false;
+  private listening: Promise<void> | undefined;
   private reconnecting: Promise<void> | undefined;
   private reconnectTimer: NodeJS.Timeout | undefined;
   private reconnectMs: number = RECONNECT.firstMs;
@@ -98,10 +106,14 @@ export class PostgresStore implements Store {
     }
     // Listening starts here, before the caller loads anything, so no commit falls between
     // its load and the feed; what arrives before subscribeExternal waits in `pending`.
-    if (!this.listening) {
-      this.listenClient = await this.openListener();
-      this.listening = true;
-    }
+    this.listening ??= this.openListener().then(
+      (client) => void (this.listenClient = client),
+      (err: unknown) => {
+        this.listening = undefined;
+        throw err;
+      },
+    );
+    await this.listening;
   }
 
   async loadAll(collection: string): Promise<StoredDoc[]> {
@@ -123,12 +135,14 @@ export class PostgresStore implements Store {
       return (await client.query<Row>(sql, values)).rows;
     };
     let result: T;
+    let committing = false;
     try {
       await client.query('BEGIN');
       result = await fn(this.operations(run, changes));
       const payloads = announcements(this.instanceId, changes);
       // Sent inside the transaction: the server delivers them on commit and drops them on rollback.
       if (payloads.length > 0) await client.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [CHANNEL, payloads]);
+      committing = true;
       await client.query('COMMIT');
       live = false;
       client.release();
@@ -136,6 +150,8 @@ export class PostgresStore implements Store {
       live = false;
       const healthy = await client.query('ROLLBACK').then(() => true, () => false);
       client.release(!healthy);
+      // A commit whose answer was lost may have happened, unseen by onCommit: reload to be sure.
+      if (committing && changes.length > 0) this.deliverReset();
       throw err;
     }
     // Synchronously after the commit: this process's commits reach onCommit in the order they finish.
@@ -224,6 +240,7 @@ export class PostgresStore implements Store {
       connectionString: this.connectionString,
       application_name: `store-listen:${this.instanceId}`,
       keepAlive: true,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     });
     let up = false;
     let lost = false;
@@ -317,7 +334,7 @@ export class PostgresStore implements Store {
     const client = this.listenClient;
     this.listenClient = undefined;
     await client?.end().catch(ignore);
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.lockPool.end()]);
   }
 }
 
