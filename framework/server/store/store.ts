@@ -43,8 +43,10 @@ export interface Store {
   get(collection: string, id: string): Promise<StoredDoc | undefined>;
   /**
    * Runs `fn` in a transaction and resolves only after the commit is durable. `onCommit`
-   * is handed the changes before any other transaction of this process can commit, so
-   * that a mirror sees writes in commit order.
+   * is handed the changes right after the commit; copies of one document arrive with
+   * growing versions, and a mirror drops any copy older than the one it holds.
+   * Row locks cover documents that exist: two transactions that both find a document
+   * missing may both create it, so creators that must be alone use `withLock`.
    */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>, onCommit: (changes: StoreChange[]) => void): Promise<T>;
   /** Runs `fn` while holding a lock that excludes every holder of the same key on this store. */
