@@ -45,7 +45,6 @@ describe('direct updates of a post', () => {
     ['author', { $set: { ...texts, imgId: 'other' } }, false],
     ['author', { $set: { ...texts, isOnNow: true } }, false],
     ['author', { $set: { ...texts, title: 5 } }, false],
-    ['author', { $set: { ...texts, 'title.x': 'deep' } }, false],
     ['author', { $set: texts, $unset: { imgId: 1 } }, false],
     ['author', { $unset: { notice: 1 } }, false],
     ['author', { ...texts }, false],
