@@ -4,6 +4,10 @@ declare module '../framework/shared/services' {
   interface AppConfig {
     /** Time limit of the stream status request, shorter than the poll period. */
     statusTimeoutMs: number;
+    /** Root address of the Graph API that the re-scrape posts to. */
+    graphApiUrl: string;
+    /** Access token sent with the re-scrape when set; secret, never logged or sent to a client. */
+    graphAccessToken: string;
   }
 }
 

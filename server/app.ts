@@ -13,9 +13,11 @@ import { attachWebSocket } from '../framework/server/wsAdapter';
 import type { Services } from '../framework/shared/services';
 import { configureStation } from '../lib/constants';
 import '../lib/index';
+import '../lib/checkStreaming';
+import '../lib/fbRescrape';
 import { openStore } from './openStore';
 import { stationServices } from './services';
-import { loadPage } from './page';
+import { builtAt, loadPage, sitemapXml } from './page';
 import { registerPublications } from './publications';
 import type { Settings } from './settings';
 import { publicConfigOf } from './settings';
@@ -36,6 +38,25 @@ export interface StationOptions {
 }
 
 
+/** Per-connection bounds of the two open methods that reach outside services. */
+export const STREAM_CHECK_LIMIT = { capacity: 10, perSecond: 1 } as const;
+export const RESCRAPE_LIMIT = { capacity: 20, perSecond: 1 } as const;
+
+/** The sitemaps and the search engine's verification page, from the settings. */
+function registerSiteFiles(http: FastifyInstance, settings: Settings, canonicalUrl: string, lastModified: Date): void {
+  const xml = (body: string) => (_req: unknown, reply: import('fastify').FastifyReply) =>
+    reply.type('application/xml; charset=utf-8').send(body);
+  http.get('/sitemap_nimbrel.xml', xml(sitemapXml(canonicalUrl, lastModified)));
+  if (settings.SISTER_SITEMAP_FILE && settings.SISTER_SITE_URL) {
+    http.get(`/${settings.SISTER_SITEMAP_FILE}`, xml(sitemapXml(settings.SISTER_SITE_URL, lastModified)));
+  }
+  if (settings.SITE_VERIFICATION_FILE) {
+    const content = settings.SITE_VERIFICATION_CONTENT;
+    const type = settings.SITE_VERIFICATION_FILE.endsWith('.html') ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8';
+    http.get(`/${settings.SITE_VERIFICATION_FILE}`, (_req, reply) => reply.type(type).send(content));
+  }
+}
+
 export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
   const publicConfig = publicConfigOf(settings);
   configureStation(publicConfig);
@@ -50,6 +71,10 @@ export async function startStation(settings: Settings, options: StationOptions =
   });
   await documents.start();
   registerPublications(documents);
+  // Open to every visitor and each reaching an outside service: bounded per connection,
+  // with room for several times the 5 s poll (and the admin screen's re-scrapes).
+  documents.limitMethod('checkStreamingOn', STREAM_CHECK_LIMIT);
+  documents.limitMethod('fbRescrape', RESCRAPE_LIMIT);
 
   const http = Fastify({ logger: false, trustProxy: settings.TRUST_PROXY });
   const webDir = options.webDir ?? join(ROOT, 'dist', 'web');
@@ -73,6 +98,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     if (!page) return reply.code(503).type('text/plain').send('The client is not built: run npm run build');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   };
+  registerSiteFiles(http, settings, publicConfig.canonicalUrl, builtAt(join(webDir, 'index.html')) ?? new Date());
   http.get('/', (_req, reply) => sendPage(reply));
   http.get('/index.html', (_req, reply) => sendPage(reply));
   // Client routes load directly: any other page address gets the client's page.

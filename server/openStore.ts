@@ -1,5 +1,6 @@
 /** The store the settings choose: PostgreSQL when DATABASE_URL is set, else the embedded file. */
 
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { SqliteStore } from '../framework/server/store/sqlite';
 import type { Store } from '../framework/server/store/store';
@@ -9,7 +10,12 @@ export async function openStore(s: Settings, poolSize?: number): Promise<Store> 
   if (s.DATABASE_URL) {
     // Loaded only when chosen, so the embedded path needs no PostgreSQL client.
     const { PostgresStore } = await import('../framework/server/store/postgres');
-    return new PostgresStore({ connectionString: s.DATABASE_URL, ...(poolSize ? { poolSize } : {}) });
+    return new PostgresStore({
+      connectionString: s.DATABASE_URL,
+      ...(poolSize ? { poolSize } : {}),
+      // The random part keeps ids unique: tools sharing the server's settings must not pass for it.
+      ...(s.INSTANCE_NAME ? { instanceId: `${s.INSTANCE_NAME}-${randomBytes(4).toString('hex')}` } : {}),
+    });
   }
   return new SqliteStore(join(s.DATA_DIR, 'nimbrel.sqlite'));
 }

@@ -1,9 +1,11 @@
 /**
  * The served page: the built client's index.html with the station's public settings
- * injected, so one web build serves any station host.
+ * injected, so one web build serves any station host. The head tags that crawlers read
+ * without running scripts (verification tokens, the microdata image) go in with them. The
+ * phone build gets the same injection when it is built. Also the sitemaps.
  */
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import type { PublicConfig } from '../lib/publicConfig';
 import { PUBLIC_CONFIG_GLOBAL } from '../lib/publicConfig';
 
@@ -17,8 +19,32 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text safe in HTML and XML content and in quoted attributes. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+}
+
+/** The canonical address joined with a file name at its root. */
+export function underCanonical(canonicalUrl: string, file: string): string {
+  return `${canonicalUrl.endsWith('/') ? canonicalUrl : `${canonicalUrl}/`}${file}`;
+}
+
+/** Meta tags that follow the settings: verification tokens and the microdata image. */
+export function headTags(config: PublicConfig): string {
+  const meta = (attr: 'name' | 'itemprop', key: string, content: string) =>
+    `<meta ${attr}="${key}" content="${escapeMarkup(content)}">`;
+  const tags = [
+    ...config.page.googleSiteVerification.map((token) => meta('name', 'google-site-verification', token)),
+    ...(config.page.naverSiteVerification ? [meta('name', 'naver-site-verification', config.page.naverSiteVerification)] : []),
+    meta('itemprop', 'image', underCanonical(config.canonicalUrl, 'preview_gp.png')),
+  ];
+  return tags.join('');
+}
+
 export function injectConfig(html: string, config: PublicConfig): string {
-  const tag = `<script>window.${PUBLIC_CONFIG_GLOBAL}=${scriptJson(config)};</script>`;
+  const tag = `${headTags(config)}<script>window.${PUBLIC_CONFIG_GLOBAL}=${scriptJson(config)};</script>`;
   return html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
 }
 
@@ -29,4 +55,29 @@ export function loadPage(file: string, config: PublicConfig): string | undefined
   } catch {
     return undefined;
   }
+}
+
+/** When the built page was last written: the site's last change, as the sitemaps give it. */
+export function builtAt(file: string): Date | undefined {
+  try {
+    return statSync(file).mtime;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A sitemap (protocol 0.9) of one address, changing weekly, of top priority. */
+export function sitemapXml(url: string, lastModified: Date): string {
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">',
+    '  <url>',
+    `    <loc>${escapeMarkup(url)}</loc>`,
+    `    <lastmod>${lastModified.toISOString()}</lastmod>`,
+    '    <changefreq>weekly</changefreq>',
+    '    <priority>1.0000</priority>',
+    '  </url>',
+    '</urlset>',
+    '',
+  ].join('\n');
 }

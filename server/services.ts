@@ -10,6 +10,6 @@ export function stationServices(s: Settings): Services {
     commands: createCommandRunner({ timeoutMs: s.COMMAND_TIMEOUT_MS, maxOutputBytes: s.COMMAND_MAX_OUTPUT_BYTES, shell: s.COMMAND_SHELL }),
     clock: { now: () => new Date() },
     log: consoleLogger,
-    config: { statusTimeoutMs: s.STATUS_TIMEOUT_MS },
+    config: { statusTimeoutMs: s.STATUS_TIMEOUT_MS, graphApiUrl: s.GRAPH_API_URL, graphAccessToken: s.GRAPH_ACCESS_TOKEN },
   };
 }

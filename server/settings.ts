@@ -6,6 +6,7 @@
 
 import { existsSync } from 'node:fs';
 import { z } from 'zod';
+import { CHECK_INTERVAL } from '../lib/constants';
 import type { PageConfig, PublicConfig } from '../lib/publicConfig';
 import { stationAddresses } from '../lib/publicConfig';
 
@@ -16,6 +17,11 @@ const port = z.coerce.number().int().min(0).max(65535);
 const positiveInt = z.coerce.number().int().positive();
 const optionalUrl = z.union([z.literal(''), z.url()]).optional().transform((v) => (v ? v : undefined));
 const text = z.string().default('');
+/** A file name served at the site root: no folders, nothing that climbs out. */
+const rootFileName = z
+  .string()
+  .regex(/^$|^[A-Za-z0-9][A-Za-z0-9._-]*$/, 'must be a plain file name')
+  .default('');
 const list = (fallback = '') =>
   z
     .string()
@@ -35,6 +41,11 @@ const schema = z.object({
     .string()
     .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
     .optional(),
+  /** Begins the names of this process's database connections (`store:<name>-<random>`), so an operator can tell instances apart. */
+  INSTANCE_NAME: z
+    .string()
+    .regex(/^[A-Za-z0-9._-]{1,40}$/, 'must be 1 to 40 letters, digits, ".", "_" or "-"')
+    .optional(),
   STATION_HOST: z
     .string()
     .regex(/^[A-Za-z0-9.-]+$/, 'must be a host name')
@@ -49,7 +60,8 @@ const schema = z.object({
   LOG_LEVEL: z.enum(['error', 'warn', 'info', 'debug']).default('info'),
   /** Time limit of an outside HTTP request in general, and of the stream status request. */
   HTTP_TIMEOUT_MS: positiveInt.default(10_000),
-  STATUS_TIMEOUT_MS: positiveInt.default(4000),
+  // Shorter than the poll period, so a status page that never answers cannot pile up calls.
+  STATUS_TIMEOUT_MS: positiveInt.max(CHECK_INTERVAL - 1, `must be shorter than the ${CHECK_INTERVAL} ms poll`).default(4000),
   COMMAND_TIMEOUT_MS: positiveInt.default(30_000),
   COMMAND_MAX_OUTPUT_BYTES: positiveInt.default(1024 * 1024),
   COMMAND_SHELL: z.string().min(1).default('/bin/sh'),
@@ -72,6 +84,15 @@ const schema = z.object({
   CHAT_EMBED_ID: text,
   CHAT_SCRIPT_URL: text,
   PUSH_SENDER_ID: text,
+  /** The sister site's sitemap: its file name at the site root and the address it lists. */
+  SISTER_SITEMAP_FILE: rootFileName,
+  SISTER_SITE_URL: optionalUrl,
+  /** A search engine's verification page at the site root. */
+  SITE_VERIFICATION_FILE: rootFileName,
+  SITE_VERIFICATION_CONTENT: text,
+  /** Where the re-scrape request goes, and the token it carries (secret). */
+  GRAPH_API_URL: z.url().default('https://graph.facebook.com/'),
+  GRAPH_ACCESS_TOKEN: text,
 });
 
 export type Settings = z.output<typeof schema>;

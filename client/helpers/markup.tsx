@@ -1,0 +1,27 @@
+/**
+ * Markup from posts (titles, notices, texts) goes into the page only through here:
+ * DOMPurify keeps formatting and line breaks and drops scripts, event handlers and
+ * `javascript:` links.
+ */
+
+import DOMPurify from 'dompurify';
+import type { JSX } from 'solid-js';
+import { Dynamic } from 'solid-js/web';
+
+/** The HTML with everything that could run removed. */
+export function sanitize(html: string | undefined | null): string {
+  return html ? DOMPurify.sanitize(html) : '';
+}
+
+export interface MarkupProps {
+  html: string | undefined | null;
+  /** The element that holds the markup (default span). */
+  as?: 'span' | 'div' | 'strong' | 'h3';
+  class?: string;
+  style?: JSX.CSSProperties;
+}
+
+/** Renders sanitized markup inside one element; follows changes of `html`. */
+export function Markup(props: MarkupProps): JSX.Element {
+  return <Dynamic component={props.as ?? 'span'} class={props.class} style={props.style} innerHTML={sanitize(props.html)} />;
+}

@@ -1,0 +1,36 @@
+/**
+ * Client start-up. At load: the sign-in control's configuration, the error notices, the
+ * network state, push registration (phone build), the connection and its subscriptions.
+ * Once the page is ready: the body is drawn into the empty body element, which gets the id
+ * "background", and the page title is kept under "siteTitle".
+ */
+
+import 'bootstrap/dist/css/bootstrap.min.css';
+import './main.css';
+import { render } from 'solid-js/web';
+import '../lib/index';
+import '../lib/checkStreaming';
+import '../lib/fbRescrape';
+import { PAGE } from '../lib/constants';
+import { dataConnectionUrl } from './buildInfo';
+import { configureSignIn } from './helpers/config';
+import './helpers/errors';
+import { PageBody } from './pageBody';
+import { pushSettings, registerPush } from './push_AUTH';
+import { startSession } from './session';
+import { setState } from './state';
+
+configureSignIn({ signUpFields: ['username', 'password'] });
+setState('networkState', 'Unknown');
+registerPush(pushSettings(PAGE.pushSenderId)).catch((err: unknown) => console.warn('Push registration failed:', err));
+startSession(dataConnectionUrl());
+
+function start(): void {
+  const body = document.body;
+  render(() => <PageBody body={body} />, body);
+  body.id = 'background';
+  setState('siteTitle', document.title);
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

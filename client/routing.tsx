@@ -1,0 +1,97 @@
+/**
+ * The router: every named route of `lib/router` drawn inside the layout, each waiting on
+ * the three basic subscriptions, testing its post where it has that test, behind the
+ * sign-in guard where it has one. Staff screens load as chunks of their own, so "/" does
+ * not carry them.
+ */
+
+import { Route, Router, type RouteSectionProps } from '@solidjs/router';
+import { createMemo, lazy, Match, onCleanup, Suspense, Switch, untrack, type Component, type JSX } from 'solid-js';
+import { Posts, type Post } from '../lib/collections/posts';
+import { chooseScreen, POSTS_LIST_SUBSCRIPTION, ROUTE_NAMES, ROUTES, type RouteName } from '../lib/router';
+import { session, subscriptionsReady } from './session';
+import { StreamingNotice } from './streamingNotice';
+import { AccessDenied } from './templates/include/accessDenied';
+import { Loading } from './templates/include/loading';
+import { NotFound } from './templates/include/notFound';
+import { Layout } from './templates/application/layout';
+
+/** What a route's screen is given. */
+export interface ScreenProps {
+  params: Record<string, string | undefined>;
+  /** The route's data: its post, or its controller's. */
+  data?: unknown;
+}
+
+const SCREENS: Record<RouteName, Component<ScreenProps>> = {
+  streamingNotice: StreamingNotice,
+  postsList: lazy(() => import('./templates/post/postsList')),
+  postPage: lazy(() => import('./templates/post/postPage')),
+  postEdit: lazy(() => import('./templates/post/postEdit')),
+  postSubmit: lazy(() => import('./templates/post/postSubmit')),
+  settings: lazy(() => import('./templates/pages/settings')),
+  adminSetup: lazy(() => import('./templates/include/adminSetup')),
+};
+
+/** The limited list and its readiness, for the post list; the list itself reads neither. */
+export interface PostsListData {
+  posts(): Post[];
+  ready(): boolean;
+}
+
+/** `PostsListController`: while the post list's route shows, also subscribes to five posts. */
+export function PostsListController(): PostsListData {
+  const handle = untrack(() => session().subscribe(POSTS_LIST_SUBSCRIPTION.name, { ...POSTS_LIST_SUBSCRIPTION.options }));
+  onCleanup(() => handle.stop());
+  return { posts: () => Posts.find({}, { ...POSTS_LIST_SUBSCRIPTION.options }).fetch(), ready: () => handle.ready() };
+}
+
+function routeView(name: RouteName): Component<RouteSectionProps> {
+  const Screen = SCREENS[name];
+  const route = ROUTES[name];
+  return (props): JSX.Element => {
+    const controllerData = name === 'postsList' ? PostsListController() : undefined;
+    const post = () => {
+      const id = props.params['_id'];
+      return id === undefined ? undefined : Posts.findOne(id);
+    };
+    const screen = createMemo(() =>
+      chooseScreen({
+        route: name,
+        subscriptionsReady: subscriptionsReady(),
+        postExists: route.postNotFoundTest ? post() !== undefined : undefined,
+        userId: session().userId(),
+        loggingIn: session().loggingIn(),
+      }),
+    );
+    return (
+      <Switch>
+        <Match when={screen() === 'loading'}>
+          <Loading />
+        </Match>
+        <Match when={screen() === 'notFound'}>
+          <NotFound />
+        </Match>
+        <Match when={screen() === 'accessDenied'}>
+          <AccessDenied />
+        </Match>
+        <Match when={screen() === name}>
+          <Suspense fallback={<Loading />}>
+            <Screen params={props.params} data={controllerData ?? post()} />
+          </Suspense>
+        </Match>
+      </Switch>
+    );
+  };
+}
+
+export function AppRouter(): JSX.Element {
+  return (
+    <Router root={Layout}>
+      {ROUTE_NAMES.map((name) => (
+        <Route path={ROUTES[name].path} component={routeView(name)} />
+      ))}
+      <Route path="*404" component={NotFound} />
+    </Router>
+  );
+}

@@ -1,0 +1,36 @@
+/**
+ * The client's one connection to the station server, installed as the runtime of the
+ * shared code, and the three subscriptions that every route waits on.
+ */
+
+import { DocumentClient } from '../framework/client/documentClient';
+import type { SubscriptionHandle } from '../framework/client/documentClient';
+import { installClient } from '../framework/client/runtime';
+import { ROUTER_SUBSCRIPTIONS } from '../lib/router';
+
+let current: DocumentClient | undefined;
+let basic: SubscriptionHandle[] = [];
+
+/** Connects, installs the client for `Posts` & co. and `call`, and subscribes to the router's three publications. */
+export function startSession(url: string): DocumentClient {
+  const client = new DocumentClient({ url });
+  useSession(client);
+  return client;
+}
+
+/** Makes an existing client the session (tests); subscribes as `startSession` does. */
+export function useSession(client: DocumentClient): void {
+  current = client;
+  installClient(client);
+  basic = ROUTER_SUBSCRIPTIONS.map((name) => client.subscribe(name));
+}
+
+export function session(): DocumentClient {
+  if (!current) throw new Error('The client session has not started');
+  return current;
+}
+
+/** Reactive: every subscription the router waits on is ready. */
+export function subscriptionsReady(): boolean {
+  return basic.length > 0 && basic.every((s) => s.ready());
+}

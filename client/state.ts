@@ -1,0 +1,43 @@
+/**
+ * Every key of the client state and the type of its value, over the framework's reactive
+ * store. A key never set has no value (`undefined`); readers of "streamReady" take that as
+ * false.
+ */
+
+import { ClientState } from '../framework/client/clientState';
+import type { ConnectionName } from './helpers/network';
+
+type FieldErrors = Record<string, string>;
+
+export interface ClientStateKeys {
+  /** The station's mount point is on air (home screen poll). */
+  streamReady: boolean;
+  /** The audio element has no playable data, or was paused: the next play reloads. */
+  audioIsLoading: boolean;
+  /** From an accepted play click until the next pause click. */
+  playbuttonClicked: boolean;
+  /** The phone's connection type, by name; no value for a type that has no name. */
+  networkState: ConnectionName | undefined;
+  /** The data connection was up when the loading screen rendered (phone build). */
+  servState: boolean;
+  /** The page's title, for the tweet link. */
+  siteTitle: string;
+  eventModal: { type: 'add'; start: string; end: string } | { type: 'edit'; event: string };
+  postSubmitErrors: FieldErrors;
+  postEditErrors: FieldErrors;
+  stremURLSubmitErrors: FieldErrors;
+  bgImgURLSubmitErrors: FieldErrors;
+  recStatus: string;
+  sendingResult: Record<string, unknown>;
+}
+
+export type StateKey = keyof ClientStateKeys;
+
+/** Reads a key; reactive inside a tracking scope. */
+export function getState<TKey extends StateKey>(key: TKey): ClientStateKeys[TKey] | undefined {
+  return ClientState.get<ClientStateKeys[TKey]>(key);
+}
+
+export function setState<TKey extends StateKey>(key: TKey, value: ClientStateKeys[TKey]): void {
+  ClientState.set(key, value);
+}

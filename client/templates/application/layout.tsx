@@ -1,0 +1,26 @@
+/**
+ * `layout`: the frame the router draws every screen into: header, error notices, the
+ * main region, and in the web build the footer. It stays while the router changes only
+ * the main region.
+ */
+
+import { Show, type JSX } from 'solid-js';
+import { isMobileApp } from '../../globalHelper';
+import { ErrorsList } from '../include/errors';
+import { Footer } from '../include/footer';
+import { Header } from '../include/header';
+
+export function Layout(props: { children?: JSX.Element }): JSX.Element {
+  return (
+    <div class="container layout">
+      <Header />
+      <ErrorsList />
+      <div id="main" class="main-region">
+        {props.children}
+      </div>
+      <Show when={!isMobileApp()}>
+        <Footer />
+      </Show>
+    </div>
+  );
+}

@@ -1,0 +1,52 @@
+/**
+ * The footer of the web build: one centred paragraph about the station, its weekly
+ * schedule, the stream's direct link and the contact address. Its links share one
+ * browser window, named "blank".
+ */
+
+import { Show, type JSX } from 'solid-js';
+import { PAGE, STREAMING_URL } from '../../../lib/constants';
+import { isMobileApp } from '../../globalHelper';
+
+function Artist(props: { name: string; url: string }): JSX.Element {
+  return (
+    <Show when={props.url} fallback={<>{props.name}</>}>
+      <a href={props.url} target="blank" rel="noopener">
+        {props.name}
+      </a>
+    </Show>
+  );
+}
+
+/** `footer_col_2`: the content text. */
+export function FooterCol2(): JSX.Element {
+  const named = () => PAGE.artistOneName !== '' && PAGE.artistTwoName !== '';
+  return (
+    <Show when={!isMobileApp()}>
+      <p class="footer-col-2 text-center">
+        nimbrel is an artist-run internet radio project initiated by{' '}
+        <Show when={named()} fallback={<>its two founding artists</>}>
+          <Artist name={PAGE.artistOneName} url={PAGE.artistOneUrl} /> and <Artist name={PAGE.artistTwoName} url={PAGE.artistTwoUrl} />
+        </Show>
+        , exploring live audio streaming.
+        <br />
+        Every Sunday the station starts with live streaming, followed by a repeat that lasts 24 hours.{' '}
+        <a href={STREAMING_URL} target="blank" rel="noopener">
+          direct link
+        </a>
+        <Show when={PAGE.contactMail}>
+          {' '}
+          <span class="contact-mail">{PAGE.contactMail}</span>
+        </Show>
+      </p>
+    </Show>
+  );
+}
+
+export function Footer(): JSX.Element {
+  return (
+    <footer class="footer station-footer">
+      <FooterCol2 />
+    </footer>
+  );
+}

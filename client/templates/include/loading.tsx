@@ -1,0 +1,90 @@
+/**
+ * The loading screen: the spinner while the router waits, and in the phone build what
+ * keeps the listener informed meanwhile: no network ("networkState" names no connection,
+ * with a checker re-reading it every `CHECK_INTERVAL`), or no server ("servState", the
+ * data connection's state when this screen rendered).
+ */
+
+import { createMemo, createSignal, onCleanup, onMount, Show, untrack, type JSX } from 'solid-js';
+import { CHECK_INTERVAL } from '../../../lib/constants';
+import { isMobileApp } from '../../globalHelper';
+import { checkNetworkState, countsAsOnline } from '../../helpers/network';
+import { session } from '../../session';
+import { getState, setState } from '../../state';
+import { Spinner } from './spinner';
+
+/** The one network checker; a new offline form restarts it, the screen's end stops it. */
+let checker: ReturnType<typeof setInterval> | undefined;
+
+function restartChecker(): void {
+  if (checker !== undefined) clearInterval(checker);
+  checker = setInterval(() => void checkNetworkState(), CHECK_INTERVAL);
+}
+
+function stopChecker(): void {
+  if (checker !== undefined) clearInterval(checker);
+  checker = undefined;
+}
+
+function OfflineNotice(): JSX.Element {
+  onMount(restartChecker);
+  return (
+    <div class="centered-box network-notice">
+      <p>Please check your internet connection.</p>
+    </div>
+  );
+}
+
+function ServerNotice(): JSX.Element {
+  return (
+    <div class="centered-box server-notice">
+      <p>Remote server is not running properly now...</p>
+      <p>Wait about 10 seconds or try later..</p>
+    </div>
+  );
+}
+
+function OnlineTest(): JSX.Element {
+  // Nothing shows until the first reading, so a phone that is online never flashes the offline notice.
+  const [checked, setChecked] = createSignal(false);
+  const online = createMemo(() => {
+    if (!checked()) return undefined;
+    const name = getState('networkState');
+    console.log(`online test: ${name ?? 'no name'}`);
+    return countsAsOnline(name);
+  });
+  void untrack(() => checkNetworkState()).finally(() => setChecked(true));
+  return (
+    <Show when={online() !== undefined}>
+      <Show when={online()} fallback={<OfflineNotice />}>
+        <Show when={getState('servState') === false}>
+          <ServerNotice />
+        </Show>
+      </Show>
+    </Show>
+  );
+}
+
+export function Loading(): JSX.Element {
+  setState('servState', true);
+  setState('networkState', 'Unknown');
+  if (isMobileApp()) {
+    onMount(() => {
+      const connected = untrack(() => session().status().connected);
+      console.log(`servState: ${connected}`);
+      setState('servState', connected);
+    });
+    onCleanup(() => {
+      stopChecker();
+      console.log('loading screen destroyed');
+    });
+  }
+  return (
+    <div class="loading">
+      <Spinner />
+      <Show when={isMobileApp()}>
+        <OnlineTest />
+      </Show>
+    </div>
+  );
+}

@@ -1,0 +1,146 @@
+/**
+ * The sign-in control: a drop-down for signing in, signing up (user name and password,
+ * as `configureSignIn` set it), changing the password and signing out. Its messages are
+ * alert boxes, so they fade like every alert of the page.
+ *
+ * Modes: signed out, `signIn` ⇄ `signUp`; signed in, `menu` ⇄ `changePassword`.
+ */
+
+import { createSignal, Match, Show, Switch, type JSX } from 'solid-js';
+import type { MethodError } from '../../../framework/shared/errors';
+import { signInConfig } from '../../helpers/config';
+import { session } from '../../session';
+
+type Mode = 'signIn' | 'signUp' | 'menu' | 'changePassword';
+
+interface Message {
+  kind: 'danger' | 'info';
+  text: string;
+  /** Tells two equal messages apart, so a repeated one fades in again. */
+  n: number;
+}
+
+const reasonOf = (err: unknown): string => (err as MethodError | undefined)?.reason ?? String(err);
+
+let messageCount = 0;
+
+export function SignIn(): JSX.Element {
+  const client = session();
+  const [open, setOpen] = createSignal(false);
+  const [mode, setMode] = createSignal<Mode>('signIn');
+  const [message, setMessage] = createSignal<Message>();
+  const [busy, setBusy] = createSignal(false);
+  const signedIn = () => client.userId() !== null;
+  const show = (kind: Message['kind'], text: string) => setMessage({ kind, text, n: ++messageCount });
+  const current = (): Mode => {
+    const m = mode();
+    if (signedIn()) return m === 'changePassword' ? m : 'menu';
+    return m === 'signUp' ? m : 'signIn';
+  };
+
+  let username!: HTMLInputElement;
+  let password!: HTMLInputElement;
+  let oldPassword!: HTMLInputElement;
+  let newPassword!: HTMLInputElement;
+
+  const run = async (action: () => Promise<unknown>, done?: string) => {
+    setBusy(true);
+    setMessage(undefined);
+    try {
+      await action();
+      if (done) show('info', done);
+      else setOpen(false);
+      setMode(signedIn() ? 'menu' : 'signIn');
+    } catch (err) {
+      show('danger', reasonOf(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const passwordTooShort = (value: string): boolean => {
+    const min = signInConfig().minPasswordLength;
+    if (value.length >= min) return false;
+    show('danger', `Password must be at least ${min} characters long`);
+    return true;
+  };
+
+  const submit = (e: SubmitEvent) => {
+    e.preventDefault();
+    switch (current()) {
+      case 'signIn':
+        void run(() => client.loginWithPassword(username.value.trim(), password.value));
+        return;
+      case 'signUp':
+        if (passwordTooShort(password.value)) return;
+        void run(() => client.createUser(username.value.trim(), password.value));
+        return;
+      case 'changePassword':
+        if (passwordTooShort(newPassword.value)) return;
+        void run(() => client.changePassword(oldPassword.value, newPassword.value), 'Password changed');
+        return;
+      case 'menu':
+        return;
+    }
+  };
+
+  const userName = () => client.user()?.username ?? '';
+
+  return (
+    <li class="nav-item dropdown sign-in" id="login-dropdown-list">
+      <a class="nav-link dropdown-toggle" id="login-sign-in-link" role="button" aria-expanded={open()} onClick={() => setOpen(!open())}>
+        {signedIn() ? userName() || 'Signed in' : 'Sign in'}
+      </a>
+      <div class="dropdown-menu dropdown-menu-end p-3 sign-in-menu" classList={{ show: open() }}>
+        <form onSubmit={submit} autocomplete="on">
+          <Switch>
+            <Match when={current() === 'signIn' || current() === 'signUp'}>
+              <div class="mb-2">
+                <label class="form-label" for="login-username">Username</label>
+                <input class="form-control" id="login-username" name="username" autocomplete="username" ref={username} required />
+              </div>
+              <div class="mb-2">
+                <label class="form-label" for="login-password">Password</label>
+                <input class="form-control" id="login-password" type="password" name="password" ref={password} required
+                  autocomplete={current() === 'signUp' ? 'new-password' : 'current-password'} />
+              </div>
+              <button type="submit" class="btn btn-primary w-100" id="login-buttons-password" disabled={busy()}>
+                {current() === 'signUp' ? 'Create account' : 'Sign in'}
+              </button>
+              <button type="button" class="btn btn-link w-100" id="signup-link" onClick={() => setMode(current() === 'signUp' ? 'signIn' : 'signUp')}>
+                {current() === 'signUp' ? 'Sign in instead' : 'Create account'}
+              </button>
+            </Match>
+            <Match when={current() === 'menu'}>
+              <button type="button" class="btn btn-secondary w-100 mb-2" id="login-buttons-open-change-password" onClick={() => setMode('changePassword')}>
+                Change password
+              </button>
+              <button type="button" class="btn btn-outline-secondary w-100" id="login-buttons-logout" disabled={busy()} onClick={() => void run(() => client.logout())}>
+                Sign out
+              </button>
+            </Match>
+            <Match when={current() === 'changePassword'}>
+              <div class="mb-2">
+                <label class="form-label" for="login-old-password">Current password</label>
+                <input class="form-control" id="login-old-password" type="password" autocomplete="current-password" ref={oldPassword} required />
+              </div>
+              <div class="mb-2">
+                <label class="form-label" for="login-new-password">New password</label>
+                <input class="form-control" id="login-new-password" type="password" autocomplete="new-password" ref={newPassword} required />
+              </div>
+              <button type="submit" class="btn btn-primary w-100" id="login-buttons-do-change-password" disabled={busy()}>
+                Change password
+              </button>
+              <button type="button" class="btn btn-link w-100" onClick={() => setMode('menu')}>
+                Cancel
+              </button>
+            </Match>
+          </Switch>
+        </form>
+        <Show when={message()} keyed>
+          {(m) => <div class={`alert alert-${m.kind} mt-2 mb-0 sign-in-message`}>{m.text}</div>}
+        </Show>
+      </div>
+    </li>
+  );
+}

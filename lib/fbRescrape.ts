@@ -1,0 +1,57 @@
+/**
+ * `fbRescrape`: asks the Graph API to read the station's canonical address again, so the
+ * preview shown where the site is shared follows the site.
+ */
+
+import { MethodError } from '../framework/shared/errors';
+import { methods, serverOnly, type MethodInvocation } from '../framework/shared/methods';
+import type { HttpResponse } from '../framework/shared/services';
+import { CANONICAL_URL } from './constants';
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+type ApiError = { code: number | string; message: string };
+
+const isApiError = (v: unknown): v is ApiError => {
+  const e = v as Partial<ApiError> | null | undefined;
+  return typeof e === 'object' && e !== null && (typeof e.code === 'number' || typeof e.code === 'string') && typeof e.message === 'string';
+};
+
+/** The code and message of an error answer: the API nests them under `error`; a flat body is taken too. */
+export function apiErrorOf(body: unknown): ApiError | undefined {
+  const nested = (body as { error?: unknown } | null | undefined)?.error;
+  if (isApiError(nested)) return { code: nested.code, message: nested.message };
+  return isApiError(body) ? { code: body.code, message: body.message } : undefined;
+}
+
+methods({
+  /**
+   * Posts `{ id: CANONICAL_URL, scrape: true }` (with the access token when one is set).
+   * Resolves with the answer read as JSON, or nothing when it is not JSON.
+   */
+  fbRescrape: serverOnly(async function (this: MethodInvocation): Promise<unknown> {
+    this.unblock();
+    const { http, log, config } = this.services;
+    const json: Record<string, unknown> = { id: CANONICAL_URL, scrape: true };
+    // In the body, not the query: addresses end up in logs, bodies do not.
+    if (config.graphAccessToken) json['access_token'] = config.graphAccessToken;
+    let res: HttpResponse;
+    try {
+      res = await http.request({ method: 'POST', url: config.graphApiUrl, json });
+    } catch (err) {
+      log.error(`fbRescrape: no answer from the Graph API: ${err instanceof Error ? err.message : String(err)}`);
+      throw new MethodError(500, 'Cannot access the API');
+    }
+    const body = parseJson(res.text);
+    if (res.status < 400) return body;
+    const apiError = apiErrorOf(body);
+    if (apiError) throw new MethodError(apiError.code, apiError.message);
+    throw new MethodError(res.status, `The Graph API refused the re-scrape (status ${res.status})`);
+  }),
+});

@@ -1,0 +1,160 @@
+/**
+ * Two station server instances on one PostgreSQL database: writes made through one reach
+ * the clients of the other, and an instance whose database connections are cut catches up
+ * on everything once they are back.
+ */
+
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentClient } from '../../framework/client/documentClient';
+import { installClient } from '../../framework/client/runtime';
+import { memoryTokenStore } from '../../framework/client/tokenStore';
+import '../../lib/index';
+import { FLAGGED_POSTS, STAFF_ONLY_POST_FIELDS } from '../../server/publications';
+import { waitFor } from '../fixtures/client';
+import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
+import { insertPost, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
+
+const EVENT = { title: 'Live set', start: 'Mar 4, 2015 15:09', end: 'Mar 4, 2015 16:09', type: 'Live', backgroundColor: 'rgb(201, 48, 44)' };
+/** Reconnects back off up to 5 s; a reload follows. */
+const CATCH_UP_MS = 20_000;
+
+type Docs = Record<string, unknown>[];
+const sorted = (docs: Docs): Docs => [...docs].sort((x, y) => String(x['_id']).localeCompare(String(y['_id'])));
+const view = (c: DocumentClient, collection: string): string => JSON.stringify(sorted(c.collection(collection).find()));
+
+/** What a signed-out listener should hold, given what staff see. */
+function listenerView(staffPosts: Docs): string {
+  const flags = FLAGGED_POSTS.$or.map((f) => Object.keys(f)[0] as string);
+  const hidden = Object.keys(STAFF_ONLY_POST_FIELDS);
+  const flagged = staffPosts.filter((p) => flags.some((f) => p[f] === true));
+  return JSON.stringify(sorted(flagged.map((p) => Object.fromEntries(Object.entries(p).filter(([k]) => !hidden.includes(k))))));
+}
+
+/** Every instance of a test names its connections `store:<name>-…`; this cuts them all. */
+async function cutConnections(url: string, name: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const res = await client.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE $1 OR application_name LIKE $2',
+      [`store:${name}-%`, `store-listen:${name}-%`],
+    );
+    return res.rowCount ?? 0;
+  } finally {
+    await client.end();
+  }
+}
+
+const serverUrl = testDatabaseUrl();
+
+describe.skipIf(!serverUrl)(`two instances on one database${serverUrl ? '' : ' (skipped: TEST_DATABASE_URL is not set)'}`, () => {
+  const names = { a: `a${process.pid}`, b: `b${process.pid}` };
+  let database: FreshDatabase;
+  let a: StationServer;
+  let b: StationServer;
+  /** Staff on each instance, following posts, events and the stream address. */
+  let staffA: DocumentClient;
+  let staffAId: string;
+  let staffB: DocumentClient;
+  /** A signed-out listener on B. */
+  let listenerB: DocumentClient;
+
+  const follow = async (c: DocumentClient, ...subs: string[]): Promise<DocumentClient> => {
+    await Promise.all(subs.map((s) => c.subscribe(s).whenReady()));
+    return c;
+  };
+
+  beforeAll(async () => {
+    installClient(undefined);
+    database = await freshDatabase();
+    const env = (name: string) => ({ DATABASE_URL: database.url, INSTANCE_NAME: name });
+    [a, b] = await Promise.all([startStationServer({ env: env(names.a) }), startStationServer({ env: env(names.b) })]);
+    const signedUp = await a.signedUpClient();
+    staffAId = signedUp.userId;
+    staffA = await follow(signedUp.client, 'posts', 'events', 'streamUrl');
+    staffB = await follow((await b.signedUpClient()).client, 'posts', 'events', 'streamUrl');
+    listenerB = await follow(await b.client(), 'posts');
+  });
+
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await database?.drop();
+  });
+
+  describe('a write through one instance reaches a client of the other', () => {
+    it('a new post reaches staff, and its status change a signed-out listener', async () => {
+      const id = await insertPost(staffA, { title: 'Across' });
+      await waitFor(() => staffB.collection('posts').findOne(id)?.['title'] === 'Across', 5000, 'the post on B');
+      await staffA.call('updatePostStatus', [id, 'onNow', true]);
+      const heard = await waitFor(() => listenerB.collection('posts').findOne({ isOnNow: true }), 5000, 'the status on B');
+      expect(heard).toMatchObject({ _id: id, title: 'Across' });
+      expect(heard).not.toHaveProperty('author');
+    });
+
+    it('an address save', async () => {
+      await staffA.call('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/live' }]);
+      await waitFor(() => view(staffB, 'streamUrl') === view(staffA, 'streamUrl'), 5000, 'the address on B');
+      expect(staffB.collection('streamUrl').find()).toMatchObject([{ streamURL: { url: 'http://127.0.0.1:8000/live' } }]);
+    });
+
+    it('a sign-in, which the other instance resumes', async () => {
+      const tokens = memoryTokenStore();
+      const onA = await a.client({ tokenStore: tokens });
+      const { id } = await onA.createUser(`resumer${process.pid}`, TEST_PASSWORD);
+      onA.disconnect();
+      const onB = await b.client({ tokenStore: tokens });
+      await waitFor(() => onB.userId() === id, 5000, 'the resumed sign-in on B');
+      // Signed in as far as methods go, too.
+      await expect(insertPost(onB)).resolves.toEqual(expect.any(String));
+    });
+  });
+
+  describe("cutting an instance's database connections loses nothing", () => {
+    // Each case: what staff on A do while B has no connection to the database.
+    it.each([
+      {
+        what: 'a new post and a status change',
+        meanwhile: async () => {
+          const id = await insertPost(staffA, { title: 'Made in the outage' });
+          await staffA.call('updatePostStatus', [id, 'upNext', true]);
+        },
+      },
+      {
+        // Its removal is the newest write of its collection: the reload must not keep it.
+        what: 'the removal of the newest event',
+        prepare: async () => {
+          await staffA.call('addEvent', [EVENT]);
+          return (await staffA.call('addEvent', [{ ...EVENT, title: 'Newest' }])) as string;
+        },
+        meanwhile: async (newest?: string) => {
+          await staffA.call('removeEvent', [newest]);
+        },
+      },
+      {
+        what: 'an address save and the removal of a post',
+        meanwhile: async () => {
+          await staffA.call('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/during-outage' }]);
+          const gone = staffA.collection('posts').findOne({ userId: staffAId });
+          await staffA.collection('posts').remove(gone?._id as string);
+        },
+      },
+    ])('$what', async ({ prepare, meanwhile }) => {
+      const arg = await prepare?.();
+      await waitFor(() => view(staffB, 'events') === view(staffA, 'events'), 5000, 'B in step before the cut');
+      expect(await cutConnections(database.url, names.b)).toBeGreaterThanOrEqual(2);
+      await meanwhile(arg);
+
+      const inStep = (): boolean =>
+        ['posts', 'events', 'streamUrl'].every((c) => view(staffB, c) === view(staffA, c)) &&
+        view(listenerB, 'posts') === listenerView(staffA.collection('posts').find());
+      await waitFor(inStep, CATCH_UP_MS, 'B to catch up');
+
+      // And B's own writes after the cut reach A.
+      const fromB = await insertPost(staffB, { title: 'From B after the cut' });
+      await staffB.call('updatePostStatus', [fromB, 'lastEp', true]);
+      await waitFor(() => staffA.collection('posts').findOne(fromB)?.['isLastEp'] === true, 5000, "B's write on A");
+      await waitFor(inStep, 5000, 'both in step');
+    });
+  });
+});
