@@ -14,28 +14,29 @@ import type { Doc } from '../shared/query';
 import { equals } from '../shared/wire';
 import { ChangeSignal, inBatch } from './reactive';
 
-/** A document as the server sent it, kept apart from simulated ones. */
-export type ServerDoc = Doc & { readonly __fromServer?: never };
+declare const fromServer: unique symbol;
+/** A document as the server sent it; only `applyMessage` makes one, so a simulated copy cannot pass for it. */
+export type ServerDoc = Doc & { readonly [fromServer]: true };
 
 interface Written {
   /** The server's current copy (undefined: the server has none). */
-  server: Doc | undefined;
+  server: ServerDoc | undefined;
   methods: Set<string>;
 }
 
-type Docs = Map<string, Map<string, Doc>>;
+type Docs<TDoc extends Doc = Doc> = Map<string, Map<string, TDoc>>;
 
-function table(docs: Docs, collection: string): Map<string, Doc> {
+function table<TDoc extends Doc>(docs: Docs<TDoc>, collection: string): Map<string, TDoc> {
   let t = docs.get(collection);
   if (!t) docs.set(collection, (t = new Map()));
   return t;
 }
 
-function applyMessage(docs: Docs, m: DataMessage): Doc | undefined {
+function applyMessage(docs: Docs<ServerDoc>, m: DataMessage): ServerDoc | undefined {
   const t = table(docs, m.collection);
   switch (m.msg) {
     case 'added': {
-      const d = Object.freeze({ ...(m.fields ?? {}), _id: m.id }) as Doc;
+      const d = Object.freeze({ ...(m.fields ?? {}), _id: m.id }) as ServerDoc;
       t.set(m.id, d);
       return d;
     }
@@ -44,7 +45,7 @@ function applyMessage(docs: Docs, m: DataMessage): Doc | undefined {
       if (!before) return undefined;
       const next: Doc = { ...before, ...(m.fields ?? {}) };
       for (const k of m.cleared ?? []) delete next[k];
-      const d = Object.freeze(next);
+      const d = Object.freeze(next) as ServerDoc;
       t.set(m.id, d);
       return d;
     }
@@ -60,13 +61,13 @@ function applyMessage(docs: Docs, m: DataMessage): Doc | undefined {
 
 export class Replica {
   /** What the server has sent. */
-  private readonly server: Docs = new Map();
+  private readonly server: Docs<ServerDoc> = new Map();
   /** What readers see. */
   private readonly visible: Docs = new Map();
   private readonly written = new Map<string, Map<string, Written>>();
   private readonly signals = new Map<string, ChangeSignal>();
   /** Server data collected during a reconnect, swapped in when quiet. */
-  private buffer: Docs | undefined;
+  private buffer: Docs<ServerDoc> | undefined;
 
   signal(collection: string): ChangeSignal {
     let s = this.signals.get(collection);
