@@ -44,8 +44,7 @@ export const RESCRAPE_LIMIT = { capacity: 20, perSecond: 1 } as const;
 
 /** The sitemaps and the search engine's verification page, from the settings. */
 function registerSiteFiles(http: FastifyInstance, settings: Settings, canonicalUrl: string, lastModified: Date): void {
-  const xml = (body: string) => (_req: unknown, reply: import('fastify').FastifyReply) =>
-    reply.type('application/xml; charset=utf-8').send(body);
+  const xml = (body: string) => (_req: unknown, reply: FastifyReply) => reply.type('application/xml; charset=utf-8').send(body);
   http.get('/sitemap_nimbrel.xml', xml(sitemapXml(canonicalUrl, lastModified)));
   if (settings.SISTER_SITEMAP_FILE && settings.SISTER_SITE_URL) {
     http.get(`/${settings.SISTER_SITEMAP_FILE}`, xml(sitemapXml(settings.SISTER_SITE_URL, lastModified)));

@@ -27,7 +27,10 @@ import type { BucketConfig } from './rateLimit';
 import { ServerCollectionBackend } from './serverCollection';
 import { Session } from './session';
 import type { Transport } from './session';
-import type { Store } from './store/store';
+import type { Store, StoredDoc } from './store/store';
+
+/** How often a failed read of a changed document is tried again. */
+const REFRESH_RETRY = { firstMs: 100, maxMs: 5000 } as const;
 
 export interface SessionLimits {
   /** Methods and subscriptions a session may start: a burst, then a rate. */
@@ -67,6 +70,11 @@ export class DocumentServer {
   private readonly accountMethods: Record<string, FrameworkMethod>;
   private readonly universal: PublishHandler[] = [];
   private started = false;
+  private closed = false;
+  /** Grows with every full reload, so that reads begun before one can be told apart. */
+  private generation = 0;
+  private reloads: Promise<void> = Promise.resolve();
+  private readonly refreshes = new Map<string, { again: boolean }>();
 
   constructor(options: DocumentServerOptions) {
     this.store = options.store;
@@ -94,23 +102,64 @@ export class DocumentServer {
     await this.store.open(names);
     await this.reload(names);
     this.store.subscribeExternal?.({
-      changed: (collection, id) => void this.refresh(collection, id),
-      reset: () => this.reload(namedCollections().map((c) => c.name as string)),
+      changed: (collection, id) => this.refresh(collection, id),
+      // One reload at a time: a reset during a reload asks for a pass that reads after it.
+      reset: () => {
+        const all = namedCollections().map((c) => c.name as string);
+        this.reloads = this.reloads.catch(() => undefined).then(() => this.reload(all));
+        return this.reloads;
+      },
     });
   }
 
   private async reload(names: string[]): Promise<void> {
-    for (const n of names) this.mirror.load(n, await this.store.loadAll(n));
+    this.generation++;
+    for (const n of names) {
+      const since = this.mirror.mark();
+      this.mirror.load(n, await this.store.loadAll(n), since);
+    }
   }
 
-  /** Reads a document another instance wrote and takes it into the mirror if it is newer. */
-  private async refresh(collection: string, id: string): Promise<void> {
-    try {
-      const s = await this.store.get(collection, id);
+  /**
+   * Reads a document another instance wrote and takes it into the mirror if it is newer.
+   * Reads of one document run one after another, so an older read never lands last.
+   */
+  private refresh(collection: string, id: string): void {
+    const key = `${collection}/${id}`;
+    const running = this.refreshes.get(key);
+    if (running) {
+      running.again = true;
+      return;
+    }
+    const job = { again: true };
+    this.refreshes.set(key, job);
+    void this.readBack(collection, id, job).finally(() => this.refreshes.delete(key));
+  }
+
+  private async readBack(collection: string, id: string, job: { again: boolean }): Promise<void> {
+    let retryMs: number = REFRESH_RETRY.firstMs;
+    while (job.again && !this.closed) {
+      job.again = false;
+      const generation = this.generation;
+      const held = this.mirror.versionOf(collection, id);
+      let s: StoredDoc | undefined;
+      try {
+        s = await this.store.get(collection, id);
+      } catch (err) {
+        this.log.error(`Cannot read ${collection}/${id} after a change elsewhere: ${(err as Error).message}`);
+        // Until a reload takes over, the mirror would keep the old copy: try again.
+        if (this.generation === generation) {
+          job.again = true;
+          await new Promise((r) => setTimeout(r, retryMs).unref());
+          retryMs = Math.min(retryMs * 2, REFRESH_RETRY.maxMs);
+        }
+        continue;
+      }
+      // A reload begun meanwhile may have read a newer copy; it covers this document.
+      if (this.generation !== generation) continue;
       if (s) this.mirror.put(collection, id, s.doc, s.version, false);
-      else this.mirror.put(collection, id, undefined, this.mirror.versionOf(collection, id) + 1, false);
-    } catch (err) {
-      this.log.error(`Cannot read ${collection}/${id} after a change elsewhere: ${(err as Error).message}`);
+      // The version as it was before the read: a copy this instance wrote meanwhile stays.
+      else this.mirror.put(collection, id, undefined, held + 1, false);
     }
   }
 
@@ -189,6 +238,7 @@ export class DocumentServer {
 
   /** Closes every session, then the store. */
   async close(): Promise<void> {
+    this.closed = true;
     for (const s of [...this.sessions]) s.close(1001, 'Server shutting down');
     await this.store.close();
     setRuntime(undefined);

@@ -20,6 +20,8 @@ export type FeedListener = (event: FeedEvent) => void;
 interface Entry {
   doc: Doc;
   version: number;
+  /** The mirror's clock when this copy was taken in. */
+  touched: number;
 }
 
 export class Mirror {
@@ -28,6 +30,8 @@ export class Mirror {
   private readonly tombstones = new Map<string, Map<string, number>>();
   private readonly listeners = new Map<string, Set<FeedListener>>();
   private readonly docViews = new Map<string, Map<string, Doc>>();
+  /** Counts the copies taken in, so a reload can tell what arrived while it read. */
+  private clock = 0;
 
   private table(collection: string): Map<string, Entry> {
     let t = this.collections.get(collection);
@@ -53,23 +57,27 @@ export class Mirror {
     return this.collections.get(collection)?.get(id)?.version ?? this.tombstones.get(collection)?.get(id) ?? 0;
   }
 
+  /** The point a full read starts from: pass it to `load` with that read. */
+  mark(): number {
+    return this.clock;
+  }
+
   /**
-   * Takes a full read of a collection (start, reload after a lost feed), announcing the
-   * difference. Copies newer than the read, which arrived meanwhile, are kept.
+   * Takes a full read of a collection (start, reload after a lost feed) that began at
+   * `since`, announcing the difference. What arrived after `since` is kept, whatever its
+   * version: it may be newer than the read. Everything else the read lacks was removed.
    */
-  load(collection: string, stored: { doc: Doc; version: number }[]): void {
+  load(collection: string, stored: { doc: Doc; version: number }[], since: number): void {
     const t = this.table(collection);
     const seen = new Set<string>();
-    let newest = 0;
     for (const s of stored) {
       seen.add(s.doc._id);
-      newest = Math.max(newest, s.version);
       this.put(collection, s.doc._id, s.doc, s.version, false);
     }
-    // An empty read says the collection is empty, whatever arrived meanwhile.
-    const bound = stored.length === 0 ? Infinity : newest;
+    // Versions cannot decide this: the removal's own version is unknown, and the copy held
+    // may be newer than every document still there.
     for (const [id, e] of [...t]) {
-      if (!seen.has(id) && e.version <= bound) this.put(collection, id, undefined, Math.max(newest, e.version) + 1, true);
+      if (!seen.has(id) && e.touched <= since) this.put(collection, id, undefined, e.version + 1, false);
     }
   }
 
@@ -87,7 +95,7 @@ export class Mirror {
     const view = this.docViews.get(collection) as Map<string, Doc>;
     if (doc) {
       const frozen = Object.freeze(doc);
-      t.set(id, { doc: frozen, version });
+      t.set(id, { doc: frozen, version, touched: ++this.clock });
       view.set(id, frozen);
       this.tombstones.get(collection)?.delete(id);
     } else {

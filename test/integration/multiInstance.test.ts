@@ -20,15 +20,19 @@ const EVENT = { title: 'Live set', start: 'Mar 4, 2015 15:09', end: 'Mar 4, 2015
 const CATCH_UP_MS = 20_000;
 
 type Docs = Record<string, unknown>[];
-const sorted = (docs: Docs): Docs => [...docs].sort((x, y) => String(x['_id']).localeCompare(String(y['_id'])));
-const view = (c: DocumentClient, collection: string): string => JSON.stringify(sorted(c.collection(collection).find()));
+/** JSON with keys in order: a document read back from the database may list its fields in another order. */
+const canonical = (docs: Docs): string =>
+  JSON.stringify([...docs].sort((x, y) => String(x['_id']).localeCompare(String(y['_id']))), (_k, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).sort(([x], [y]) => x.localeCompare(y))) : v,
+  );
+const view = (c: DocumentClient, collection: string): string => canonical(c.collection(collection).find());
 
 /** What a signed-out listener should hold, given what staff see. */
 function listenerView(staffPosts: Docs): string {
   const flags = FLAGGED_POSTS.$or.map((f) => Object.keys(f)[0] as string);
   const hidden = Object.keys(STAFF_ONLY_POST_FIELDS);
   const flagged = staffPosts.filter((p) => flags.some((f) => p[f] === true));
-  return JSON.stringify(sorted(flagged.map((p) => Object.fromEntries(Object.entries(p).filter(([k]) => !hidden.includes(k))))));
+  return canonical(flagged.map((p) => Object.fromEntries(Object.entries(p).filter(([k]) => !hidden.includes(k)))));
 }
 
 /** Every instance of a test names its connections `store:<name>-…`; this cuts them all. */
@@ -139,7 +143,7 @@ describe.skipIf(!serverUrl)(`two instances on one database${serverUrl ? '' : ' (
           await staffA.collection('posts').remove(gone?._id as string);
         },
       },
-    ])('$what', async ({ prepare, meanwhile }) => {
+    ])('$what', { timeout: 40_000 }, async ({ prepare, meanwhile }) => {
       const arg = await prepare?.();
       await waitFor(() => view(staffB, 'events') === view(staffA, 'events'), 5000, 'B in step before the cut');
       expect(await cutConnections(database.url, names.b)).toBeGreaterThanOrEqual(2);

@@ -12,7 +12,7 @@ import { ShareButtons } from './shareButtons';
 
 function WebHeading(): JSX.Element {
   return (
-    <>
+    <div class="container page-heading">
       <FacebookSdk />
       <ShareButtons />
       <h1 id="mainTitle">nimbrel</h1>
@@ -24,13 +24,13 @@ function WebHeading(): JSX.Element {
           구독 subscribe
         </a>
       </p>
-    </>
+    </div>
   );
 }
 
 function PhoneHeading(): JSX.Element {
   return (
-    <>
+    <div class="container page-heading">
       <br />
       <br />
       <h1 id="mainTitle">
@@ -38,7 +38,7 @@ function PhoneHeading(): JSX.Element {
         <br />
         elle
       </h1>
-    </>
+    </div>
   );
 }
 

@@ -1,0 +1,96 @@
+import { untrack } from 'solid-js';
+import { render } from 'solid-js/web';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClientState } from '../framework/client/clientState';
+import type { SocketLike } from '../framework/client/connection';
+import { DocumentClient } from '../framework/client/documentClient';
+import { installClient } from '../framework/client/runtime';
+import { memoryTokenStore } from '../framework/client/tokenStore';
+import { getState, setState } from './state';
+import { StreamingNotice } from './streamingNotice';
+
+// A client whose socket never opens: the replica is fed by hand, calls stay pending.
+const quietSocket = (): SocketLike => ({ readyState: 0, onopen: null, onclose: null, onerror: null, onmessage: null, send: () => undefined, close: () => undefined });
+let client: DocumentClient;
+let dispose: (() => void) | undefined;
+
+function post(id: string, fields: Record<string, unknown>): void {
+  client.replica.receive({ msg: 'added', collection: 'posts', id, fields: { title: id, text: `text of ${id}`, notice: '', ...fields } });
+}
+const change = (id: string, fields: Record<string, unknown>) => client.replica.receive({ msg: 'changed', collection: 'posts', id, fields });
+const show = () => {
+  dispose?.();
+  document.body.innerHTML = '';
+  dispose = render(() => <StreamingNotice />, document.body);
+};
+const text = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
+const itemprops = () => [...document.head.querySelectorAll('meta[name="itemprop"]')].map((m) => m.getAttribute('content'));
+
+beforeAll(() => {
+  client = new DocumentClient({ url: 'ws://127.0.0.1:9/websocket', socketFactory: quietSocket, tokenStore: memoryTokenStore() });
+  installClient(client);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ClientState.clear();
+  for (const id of [...client.replica.docs('posts').keys()]) client.replica.receive({ msg: 'removed', collection: 'posts', id });
+  document.head.querySelectorAll('meta[name="itemprop"]').forEach((m) => m.remove());
+});
+
+afterEach(() => {
+  dispose?.();
+  dispose = undefined;
+  vi.useRealTimers();
+});
+
+describe('home screen', () => {
+  it('keeps Now and Next as they were at creation while the last episodes follow the replica', () => {
+    post('a', { title: '<b>On</b><br />air', isOnNow: true });
+    post('n', { isUpNext: true });
+    post('old', { isLastEp: true, submitted: new Date(1000) });
+    show();
+    expect(text('h2')).toEqual(['Now', 'Next', 'Last Episodes']);
+    // Rendered as markup (what the sanitizer keeps is tested in a real DOM, not here).
+    expect(document.querySelector('.now .episode-title br')).not.toBeNull();
+
+    change('a', { isOnNow: false });
+    post('b', { isOnNow: true });
+    post('new', { isLastEp: true, submitted: new Date(3000) });
+    post('mid', { isLastEp: true, submitted: new Date(2000) });
+    expect(text('.now .episode-title')).toEqual(['Onair']);
+    expect(text('.last-episodes .episode-title')).toEqual(['new', 'mid', 'old']);
+
+    for (const id of ['new', 'mid', 'old']) change(id, { isLastEp: false });
+    expect(text('h2')).toContain('Last Episodes');
+    expect(text('.last-episodes .episode-title')).toEqual([]);
+  });
+
+  it('shows no Last Episodes section when none existed at creation, even once one arrives', () => {
+    show();
+    post('late', { isLastEp: true, submitted: new Date() });
+    expect(text('h2')).toEqual([]);
+  });
+
+  it('resets "streamReady", runs one poll however often it is opened, and adds a meta tag each time', () => {
+    post('a', { title: 'Tonight', isOnNow: true });
+    setState('streamReady', true);
+    show();
+    expect(untrack(() => getState('streamReady'))).toBe(false);
+    show();
+    show();
+    expect(vi.getTimerCount()).toBe(1);
+    expect(itemprops()).toEqual(['OnNow - Tonight', 'OnNow - Tonight', 'OnNow - Tonight']);
+  });
+
+  it.each([
+    ['up next', { isUpNext: true }, 'UpNext - p'],
+    ['a last episode', { isLastEp: true, submitted: new Date() }, 'Last Episodes - p'],
+    ['no flag', {}, 'Artist run internet radio.'],
+  ])('describes the page by the first section shown: %s', (_what, flags, content) => {
+    post('p', flags);
+    show();
+    expect(itemprops()).toEqual([content]);
+  });
+});

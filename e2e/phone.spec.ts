@@ -1,0 +1,73 @@
+/**
+ * The phone build, built for a test station and opened as the app would open it: the
+ * concert's reduced screens, and the loading screen's network and server messages.
+ */
+
+import { expect, test } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../test/fixtures/chromium';
+import { buildPhoneApp, PHONE_LAUNCH_ARGS, PHONE_ORIGIN, servePhoneApp, type PhoneApp } from './support/phoneApp';
+import { startTestStation, type TestStation } from './support/station';
+
+test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...PHONE_LAUNCH_ARGS] } });
+
+let station: TestStation;
+let app: PhoneApp;
+
+test.beforeAll(async () => {
+  test.setTimeout(90_000);
+  station = await startTestStation({ onAir: true });
+  app = await buildPhoneApp(station.url);
+});
+
+test.afterAll(async () => {
+  app?.remove();
+  await station?.close();
+});
+
+test.beforeEach(async ({ context }) => {
+  await servePhoneApp(context, app);
+});
+
+const CONCERT = '<Ondrelle> 공연에 와 주셔서 감사합니다.';
+
+test('shows the concert: its heading and notice, no footer, share buttons, SDK, toggle or mailing links', async ({ page }) => {
+  await page.goto(`${PHONE_ORIGIN}/`);
+  await expect(page.locator('#main .concert-notice p')).toHaveCount(5);
+  await expect(page.locator('#main .concert-notice p').first()).toHaveText(`- ${CONCERT}`);
+  await expect(page).toHaveTitle('nimbrel+Ondrelle');
+  await expect(page.locator('h1#mainTitle')).toHaveText('Ondrelle');
+  for (const absent of ['footer', '.shareButtonsDiv', '#fb-root', 'button.navbar-toggler', '.mailing-links', '.sections', '#chatAndGo']) {
+    await expect(page.locator(absent), absent).toHaveCount(0);
+  }
+  await expect(page.locator('meta[name="itemprop"]')).toHaveAttribute('content', 'Artist run internet radio.');
+  // The phone's poll goes to the server it was built for.
+  await expect(page.locator('#playbutton')).toHaveAttribute('src', '/images/big_play.jpg', { timeout: 8000 });
+  // Its navigation, the notice included, stays closed on a narrow screen.
+  await page.setViewportSize({ width: 400, height: 800 });
+  await expect(page.locator('#navigation')).toBeHidden();
+});
+
+test('offline, the loading screen asks for a connection; back online, it turns to the online form within 5 s', async ({ page, context }) => {
+  test.setTimeout(60_000);
+  // The server stays out of reach until the test lets it in, so the loading screen stays.
+  let serverReachable = false;
+  await page.routeWebSocket(/\/websocket$/, (ws) => (serverReachable ? ws.connectToServer() : ws.close()));
+  page.on('console', (m) => console.log(Date.now(), m.text()));
+  await context.setOffline(true);
+  await page.goto(`${PHONE_ORIGIN}/`);
+  const offline = page.getByText('Please check your internet connection.');
+  await expect(offline).toBeVisible();
+  await expect(page.locator('#main .spinner-border')).toBeVisible();
+
+  await context.setOffline(false);
+  const back = Date.now();
+  console.log(back, 'BACK');
+  // Online, with the data connection down when the screen rendered: the server message.
+  await expect(page.getByText('Remote server is not running properly now...')).toBeVisible({ timeout: 5000 });
+  await expect(page.getByText('Wait about 10 seconds or try later..')).toBeVisible();
+  await expect(offline).toHaveCount(0);
+  expect(Date.now() - back).toBeLessThan(5500);
+
+  serverReachable = true;
+  await expect(page.locator('#main .concert-notice')).toBeVisible({ timeout: 40_000 });
+});
