@@ -5,10 +5,10 @@
  * not carry them.
  */
 
-import { Route, Router, type RouteSectionProps } from '@solidjs/router';
+import { Route, Router, useLocation, useNavigate, type RouteSectionProps } from '@solidjs/router';
 import { createMemo, lazy, Match, onCleanup, Suspense, Switch, untrack, type Component, type JSX } from 'solid-js';
 import { Posts, type Post } from '../lib/collections/posts';
-import { chooseScreen, POSTS_LIST_SUBSCRIPTION, ROUTE_NAMES, ROUTES, type RouteName } from '../lib/router';
+import { chooseScreen, matchRoute, pathFor, POSTS_LIST_SUBSCRIPTION, ROUTE_NAMES, ROUTES, type RouteName } from '../lib/router';
 import { session, subscriptionsReady } from './session';
 import { StreamingNotice } from './streamingNotice';
 import { AccessDenied } from './templates/include/accessDenied';
@@ -32,6 +32,18 @@ const SCREENS: Record<RouteName, Component<ScreenProps>> = {
   settings: lazy(() => import('./templates/pages/settings')),
   adminSetup: lazy(() => import('./templates/include/adminSetup')),
 };
+
+/** Reactive: the name of the current route (inside the router), undefined on a path no route has. */
+export function useRouteName(): () => RouteName | undefined {
+  const location = useLocation();
+  return createMemo(() => matchRoute(location.pathname)?.name);
+}
+
+/** Navigation by route name, without a page load (inside the router). */
+export function useGoTo(): (name: RouteName, params?: Record<string, string>) => void {
+  const navigate = useNavigate();
+  return (name, params) => navigate(pathFor(name, params));
+}
 
 /** The limited list and its readiness, for the post list; the list itself reads neither. */
 export interface PostsListData {

@@ -14,12 +14,12 @@ let basic: SubscriptionHandle[] = [];
 /** Connects, installs the client for `Posts` & co. and `call`, and subscribes to the router's three publications. */
 export function startSession(url: string): DocumentClient {
   const client = new DocumentClient({ url });
-  useSession(client);
+  installSession(client);
   return client;
 }
 
 /** Makes an existing client the session (tests); subscribes as `startSession` does. */
-export function useSession(client: DocumentClient): void {
+export function installSession(client: DocumentClient): void {
   current = client;
   installClient(client);
   basic = ROUTER_SUBSCRIPTIONS.map((name) => client.subscribe(name));

@@ -52,7 +52,6 @@ test('offline, the loading screen asks for a connection; back online, it turns t
   // The server stays out of reach until the test lets it in, so the loading screen stays.
   let serverReachable = false;
   await page.routeWebSocket(/\/websocket$/, (ws) => (serverReachable ? ws.connectToServer() : ws.close()));
-  page.on('console', (m) => console.log(Date.now(), m.text()));
   await context.setOffline(true);
   await page.goto(`${PHONE_ORIGIN}/`);
   const offline = page.getByText('Please check your internet connection.');
@@ -61,7 +60,6 @@ test('offline, the loading screen asks for a connection; back online, it turns t
 
   await context.setOffline(false);
   const back = Date.now();
-  console.log(back, 'BACK');
   // Online, with the data connection down when the screen rendered: the server message.
   await expect(page.getByText('Remote server is not running properly now...')).toBeVisible({ timeout: 5000 });
   await expect(page.getByText('Wait about 10 seconds or try later..')).toBeVisible();

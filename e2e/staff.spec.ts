@@ -52,8 +52,25 @@ test('staff sign in on "/adminSetup": the four links appear, lead to their scree
   await links.filter({ hasText: 'Setting' }).click();
   await expect(page).toHaveURL(/\/settings$/);
   await expect(page.locator('#main h2')).toHaveText('Settings');
+  // A new page load signs in again with the kept token: the guard waits for it.
+  await page.goto(`${station.url}/postSubmit`);
+  await expect(page.locator('#main h2')).toHaveText('Submit a post');
 
   await page.goto(`${station.url}/adminSetup`);
+  await expect(links).toHaveText(STAFF_LINKS);
+  await page.locator('#login-sign-in-link').click();
+  await page.locator('#login-buttons-open-change-password').click();
+  await page.locator('#login-old-password').fill(TEST_PASSWORD);
+  await page.locator('#login-new-password').fill('a new password');
+  await page.locator('#login-buttons-do-change-password').click();
+  await expect(page.locator('.sign-in-message')).toHaveText('Password changed');
+  await page.locator('#login-buttons-logout').click();
+  await expect(links).toHaveCount(0);
+  await expect(page.locator('#login-sign-in-link')).toHaveText('Sign in');
+  await page.locator('#login-sign-in-link').click();
+  await page.locator('#login-username').fill(staffName);
+  await page.locator('#login-password').fill('a new password');
+  await page.locator('#login-buttons-password').click();
   await expect(links).toHaveText(STAFF_LINKS);
   await page.locator('#login-sign-in-link').click();
   await page.locator('#login-buttons-logout').click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseScreen, pathFor, type RouteName, type Screen, type SignInState } from './router';
+import { chooseScreen, matchRoute, pathFor, type RouteName, type Screen, type SignInState } from './router';
 
 const signedOut: SignInState = { userId: null, loggingIn: false };
 const signingIn: SignInState = { userId: null, loggingIn: true };
@@ -33,10 +33,21 @@ describe('chooseScreen', () => {
   });
 });
 
-describe('pathFor', () => {
-  it('fills and encodes parameters, and refuses a missing one', () => {
+describe('paths', () => {
+  it('are built from route names, parameters encoded, and a missing one refused', () => {
     expect(pathFor('streamingNotice')).toBe('/');
     expect(pathFor('postEdit', { _id: 'a/b c' })).toBe('/posts/a%2Fb%20c/edit');
     expect(() => pathFor('postPage')).toThrow("needs the parameter '_id'");
+  });
+
+  it.each([
+    ['/', { name: 'streamingNotice', params: {} }],
+    ['/posts/', { name: 'postsList', params: {} }],
+    ['/posts/a%2Fb%20c/edit', { name: 'postEdit', params: { _id: 'a/b c' } }],
+    ['/posts/x', { name: 'postPage', params: { _id: 'x' } }],
+    ['/posts/x/y', undefined],
+    ['/adminsetup', undefined],
+  ])('%s is matched to %o', (path, route) => {
+    expect(matchRoute(path)).toEqual(route);
   });
 });

@@ -51,6 +51,34 @@ export function pathFor(name: RouteName, params: Record<string, string> = {}): s
   });
 }
 
+const compiled = ROUTE_NAMES.map((name) => {
+  const keys: string[] = [];
+  const pattern = ROUTES[name].path.replace(/:([A-Za-z_]+)/g, (_m, key: string) => {
+    keys.push(key);
+    return '([^/]+)';
+  });
+  return { name, keys, regex: new RegExp(`^${pattern}$`) };
+});
+
+/** The route a path belongs to, with its parameters decoded; undefined when none matches. */
+export function matchRoute(pathname: string): { name: RouteName; params: Record<string, string> } | undefined {
+  const path = pathname.length > 1 ? pathname.replace(/\/+$/, '') : pathname;
+  for (const { name, keys, regex } of compiled) {
+    const m = regex.exec(path);
+    if (!m) continue;
+    const params: Record<string, string> = {};
+    keys.forEach((key, i) => {
+      try {
+        params[key] = decodeURIComponent(m[i + 1] ?? '');
+      } catch {
+        params[key] = m[i + 1] ?? '';
+      }
+    });
+    return { name, params };
+  }
+  return undefined;
+}
+
 export interface SignInState {
   userId: string | null;
   loggingIn: boolean;

@@ -46,6 +46,20 @@ export async function currentConnectionType(): Promise<string> {
 }
 
 /**
+ * Calls `onChange` whenever the platform reports a change of connection (in a browser, its
+ * online and offline events); resolves with the function that stops it.
+ */
+export async function watchConnection(onChange: () => void): Promise<() => void> {
+  try {
+    const { Network } = await import('@capacitor/network');
+    const handle = await Network.addListener('networkStatusChange', onChange);
+    return () => void handle.remove();
+  } catch {
+    return () => undefined;
+  }
+}
+
+/**
  * Reads the connection type, stores its name under "networkState" and logs it. A type
  * with no name is stored as no value, which counts as online.
  */

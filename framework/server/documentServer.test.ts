@@ -11,18 +11,31 @@ import type { Doc } from '../shared/query';
 import type { Services } from '../shared/services';
 import { DocumentServer } from './documentServer';
 import { SqliteStore } from './store/sqlite';
-import type { ExternalListener, Store, StoredDoc, StoreTx } from './store/store';
+import type { ExternalListener, Store, StoreChange, StoredDoc, StoreTx } from './store/store';
 
 const Items = new Collection<{ _id: string; n?: number }>('items');
 
-/** The embedded store, with reads of documents that the test can hold back or fail. */
+/** The embedded store, with reads of documents (outside transactions) that the test can hold back or fail. */
 class GatedStore extends SqliteStore {
   listener: ExternalListener | undefined;
   /** Reads taken while set wait for it before answering with what they read. */
   gate: Promise<void> | undefined;
   failures = 0;
+  private inTransaction = 0;
+
+  override transaction<T>(fn: (tx: StoreTx) => Promise<T>, onCommit: (changes: StoreChange[]) => void): Promise<T> {
+    return super.transaction(async (tx) => {
+      this.inTransaction++;
+      try {
+        return await fn(tx);
+      } finally {
+        this.inTransaction--;
+      }
+    }, onCommit);
+  }
 
   override async get(collection: string, id: string): Promise<StoredDoc | undefined> {
+    if (this.inTransaction > 0) return super.get(collection, id);
     if (this.failures > 0) {
       this.failures--;
       throw new Error('connection lost');

@@ -41,7 +41,7 @@ describe('error notices', () => {
 
   it('close at once by hand, while the entry waits for its timer', () => {
     throwError('closed by hand');
-    (document.querySelector('#errors .btn-close') as HTMLButtonElement).click();
+    (document.querySelector('#errors .close') as HTMLButtonElement).click();
     expect(boxes()).toEqual([]);
     expect(entries()).toEqual(['closed by hand']);
     vi.advanceTimersByTime(3000);

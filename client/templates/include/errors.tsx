@@ -18,9 +18,9 @@ export function ErrorBox(props: { notice: ErrorNotice }): JSX.Element {
   });
   return (
     <Show when={!closed()}>
-      <div class="alert alert-danger alert-dismissible error-notice" role="alert">
-        <button type="button" class="btn-close" aria-label="Close" onClick={() => setClosed(true)}>
-          <span aria-hidden="true">×</span>
+      <div class="alert alert-danger error-notice" role="alert">
+        <button type="button" class="close" aria-label="Close" onClick={() => setClosed(true)}>
+          ×
         </button>
         {props.notice.message}
       </div>

@@ -8,7 +8,7 @@
 import { createMemo, createSignal, onCleanup, onMount, Show, untrack, type JSX } from 'solid-js';
 import { CHECK_INTERVAL } from '../../../lib/constants';
 import { isMobileApp } from '../../globalHelper';
-import { checkNetworkState, countsAsOnline } from '../../helpers/network';
+import { checkNetworkState, countsAsOnline, watchConnection } from '../../helpers/network';
 import { session } from '../../session';
 import { getState, setState } from '../../state';
 import { Spinner } from './spinner';
@@ -28,6 +28,14 @@ function stopChecker(): void {
 
 function OfflineNotice(): JSX.Element {
   onMount(restartChecker);
+  // The checker's period is the slowest it may take; a reported change is read at once.
+  let stopWatching: (() => void) | undefined;
+  let gone = false;
+  void watchConnection(() => void checkNetworkState()).then((stop) => (gone ? stop() : (stopWatching = stop)));
+  onCleanup(() => {
+    gone = true;
+    stopWatching?.();
+  });
   return (
     <div class="centered-box network-notice">
       <p>Please check your internet connection.</p>

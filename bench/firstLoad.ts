@@ -1,0 +1,116 @@
+/**
+ * The listener's first load, in each build: the gzipped size of the JS and CSS that "/"
+ * loads (against the whole build, the baseline measured in the same run), and the time in
+ * headless Chromium from navigation to the drawn page and to the play button being active,
+ * against a real streaming server that is on air. The button cannot turn active before the
+ * first probe, one poll period after the home screen is drawn; the figure over that
+ * period is what the page itself costs.
+ *
+ *   npx tsx bench/firstLoad.ts [--rounds 3]
+ */
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { CHECK_INTERVAL } from '../lib/constants';
+import { buildClient } from '../scripts/build';
+import { CHROMIUM_ARGS, findChromium } from '../test/fixtures/chromium';
+import { buildPhoneApp, PHONE_LAUNCH_ARGS, PHONE_ORIGIN, servePhoneApp } from '../e2e/support/phoneApp';
+import { startTestStation } from '../e2e/support/station';
+import { kib, ms, summary } from './lib/stats';
+
+const args = process.argv.slice(2);
+const roundsAt = args.indexOf('--rounds');
+const ROUNDS = roundsAt >= 0 ? Number(args[roundsAt + 1]) : 3;
+const ACTIVE_SRC = '/images/big_play.jpg';
+
+interface Load {
+  js: number;
+  css: number;
+  drawnMs: number;
+  activeMs: number;
+}
+
+/** Gzipped bytes of every JS and CSS file of a build: what "/" would cost with no splitting. */
+function wholeBuild(dir: string): { js: number; css: number } {
+  const total = { js: 0, css: 0 };
+  for (const f of readdirSync(join(dir, 'assets'))) {
+    const size = gzipSync(readFileSync(join(dir, 'assets', f)), { level: 9 }).length;
+    if (f.endsWith('.js')) total.js += size;
+    else if (f.endsWith('.css')) total.css += size;
+  }
+  return total;
+}
+
+// In the page before its scripts: note when the play button is first drawn and first active.
+const MARKS = `(() => {
+  const marks = (window.__firstLoad = {});
+  new MutationObserver(() => {
+    const b = document.getElementById('playbutton');
+    if (!b) return;
+    marks.drawn ??= performance.now();
+    if (b.getAttribute('src') === '${ACTIVE_SRC}') marks.active ??= performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+})();`;
+
+async function load(context: BrowserContext, url: string): Promise<Load> {
+  const page = await context.newPage();
+  await page.addInitScript(MARKS);
+  const sizes = { js: 0, css: 0 };
+  page.on('response', (res) => {
+    const type = res.request().resourceType();
+    if (type !== 'script' && type !== 'stylesheet') return;
+    void res.body().then(
+      (body) => (sizes[type === 'script' ? 'js' : 'css'] += gzipSync(body, { level: 9 }).length),
+      () => undefined,
+    );
+  });
+  await page.goto(url);
+  await page.waitForSelector(`#playbutton[src="${ACTIVE_SRC}"]`, { timeout: CHECK_INTERVAL * 4 });
+  const marks = await page.evaluate(() => (window as unknown as { __firstLoad: { drawn: number; active: number } }).__firstLoad);
+  await page.close();
+  return { ...sizes, drawnMs: marks.drawn, activeMs: marks.active };
+}
+
+async function measure(name: string, browser: Browser, url: string, dir: string, prepare?: (c: BrowserContext) => Promise<void>): Promise<void> {
+  const loads: Load[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    // A fresh context each round: nothing cached, as on a listener's first visit.
+    const context = await browser.newContext();
+    await prepare?.(context);
+    loads.push(await load(context, url));
+    await context.close();
+  }
+  const all = wholeBuild(dir);
+  const first = loads[0] as Load;
+  const drawn = summary(loads.map((l) => l.drawnMs));
+  const active = summary(loads.map((l) => l.activeMs));
+  console.log(`\n${name} build, ${ROUNDS} rounds`);
+  console.log(`  "/" loads  JS ${kib(first.js)} gz, CSS ${kib(first.css)} gz`);
+  console.log(`  whole build JS ${kib(all.js)} gz, CSS ${kib(all.css)} gz  (baseline)`);
+  console.log(`  ratio      JS ${(first.js / all.js).toFixed(3)}, CSS ${(first.css / all.css).toFixed(3)}`);
+  console.log(`  navigation → page drawn     median ${ms(drawn.median)} (min ${ms(drawn.min)}, max ${ms(drawn.max)})`);
+  console.log(`  navigation → button active  median ${ms(active.median)} (min ${ms(active.min)}, max ${ms(active.max)})`);
+  console.log(`  over the ${CHECK_INTERVAL} ms first poll: median ${ms(active.median - CHECK_INTERVAL)}; ratio ${(active.median / CHECK_INTERVAL).toFixed(3)}`);
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  console.log('building the web client');
+  await buildClient('web', { logLevel: 'warn' });
+  const station = await startTestStation({ onAir: true });
+  const phone = await buildPhoneApp(station.url);
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...PHONE_LAUNCH_ARGS] });
+  try {
+    await measure('web', browser, `${station.url}/`, join(process.cwd(), 'dist', 'web'));
+    await measure('phone', browser, `${PHONE_ORIGIN}/`, phone.dir, (c) => servePhoneApp(c, phone));
+  } finally {
+    await browser.close();
+    phone.remove();
+    await station.close();
+  }
+}
+
+await main();

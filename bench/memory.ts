@@ -1,0 +1,81 @@
+/**
+ * Server memory per connected listener: N signed-out sockets subscribed to "posts" (with a
+ * post on air now, one up next and one among the last episodes), measured as the growth
+ * of the station server's heap and RSS after a full collection, next to the same number
+ * of sockets on a bare `ws` server in the same run.
+ *
+ *   npx tsx bench/memory.ts [--listeners 5000]
+ */
+
+import type { WebSocket } from 'ws';
+import { startServerProcess } from '../test/fixtures/serverProcess';
+import { nextFrame, openSockets } from './lib/sockets';
+import { call, checkFileLimit, flag, guardFiles, listeners, staffSocket, startStation } from './lib/station';
+import { kib, sleep } from './lib/stats';
+
+const LISTENERS = flag('listeners', 5000);
+const GC = ['--expose-gc'];
+
+interface Memory {
+  rss: number;
+  heapUsed: number;
+}
+
+/** Lets the sockets settle, then reads memory after a collection. */
+async function settled(read: () => Promise<Memory>): Promise<Memory> {
+  await sleep(1000);
+  await read();
+  return read();
+}
+
+async function station(): Promise<{ heap: number; rss: number }> {
+  const server = await startStation({ entry: 'bench/lib/stationProbe.ts', nodeArgs: GC });
+  try {
+    const staff = await staffSocket(server);
+    for (const [button, title] of [['onNow', 'Now'], ['upNext', 'Next'], ['lastEp', 'Last']] as const) {
+      const { _id } = (await call(staff, 'postInsert', [{ title, notice: 'A notice', text: '<p>A text</p>', imgId: 'img' }]))['result'] as { _id: string };
+      await call(staff, 'updatePostStatus', [_id, button, true]);
+    }
+    const read = async (): Promise<Memory> => (await call(staff, 'benchMemory', []))['result'] as Memory;
+    const before = await settled(read);
+    const pool = await listeners(server, LISTENERS);
+    const after = await settled(read);
+    pool.close();
+    staff.terminate();
+    return { heap: (after.heapUsed - before.heapUsed) / LISTENERS, rss: (after.rss - before.rss) / LISTENERS };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function bare(): Promise<{ heap: number; rss: number }> {
+  const server = await startServerProcess({ entry: 'bench/lib/bareServer.ts', nodeArgs: GC });
+  try {
+    const probe = (await openSockets(server.wsUrl, 1)).sockets[0] as WebSocket;
+    const read = async (): Promise<Memory> => {
+      const p = nextFrame(probe, (t) => t.startsWith('{"rss"'));
+      probe.send('{"memory":1}');
+      return JSON.parse(await p) as Memory;
+    };
+    const before = await settled(read);
+    const pool = await guardFiles(() => openSockets(server.wsUrl, LISTENERS));
+    const after = await settled(read);
+    pool.close();
+    probe.terminate();
+    return { heap: (after.heapUsed - before.heapUsed) / LISTENERS, rss: (after.rss - before.rss) / LISTENERS };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  checkFileLimit(LISTENERS + 10);
+  console.log(`Server memory per listener: ${LISTENERS} signed-out sockets subscribed to "posts"`);
+  const s = await station();
+  const b = await bare();
+  console.log(`station server: heap ${kib(s.heap)}, RSS ${kib(s.rss)} per listener`);
+  console.log(`bare ws:        heap ${kib(b.heap)}, RSS ${kib(b.rss)} per socket`);
+  console.log(`ratio: heap ${(s.heap / b.heap).toFixed(2)}x, RSS ${(s.rss / b.rss).toFixed(2)}x`);
+}
+
+await main();
