@@ -9,8 +9,6 @@ import 'bootstrap/dist/css/bootstrap.min.css';
 import './main.css';
 import { render } from 'solid-js/web';
 import '../lib/index';
-import '../lib/checkStreaming';
-import '../lib/fbRescrape';
 import { PAGE } from '../lib/constants';
 import { dataConnectionUrl } from './buildInfo';
 import { configureSignIn } from './helpers/config';

@@ -6,5 +6,7 @@ import './collections/events';
 import './collections/streamUrl';
 import './collections/bgImgURL';
 import './collections/playTime';
+import './checkStreaming';
+import './fbRescrape';
 
 export {};

@@ -13,8 +13,6 @@ import { attachWebSocket } from '../framework/server/wsAdapter';
 import type { Services } from '../framework/shared/services';
 import { configureStation } from '../lib/constants';
 import '../lib/index';
-import '../lib/checkStreaming';
-import '../lib/fbRescrape';
 import { openStore } from './openStore';
 import { stationServices } from './services';
 import { builtAt, loadPage, sitemapXml } from './page';

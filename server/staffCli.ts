@@ -4,12 +4,16 @@
  *   npm run staff -- passwd NAME
  *   npm run staff -- remove NAME
  *   npm run staff -- list
+ *   npm run staff -- stream-url URL   (the stream address the player plays)
+ *   npm run staff -- bg-url URL       (the page's background image)
  * Works on the store the server uses (the same settings), also while the server runs.
  */
 
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { DocumentServer } from '../framework/server/documentServer';
+import { saveBgImgURL, validateBgImgUrl } from '../lib/collections/bgImgURL';
+import { saveStreamURL, validateStreamUrl } from '../lib/collections/streamUrl';
 import { openStore } from './openStore';
 import { stationServices } from './services';
 import { loadDotEnv, parseSettings, SettingsError } from './settings';
@@ -50,10 +54,23 @@ async function askPassword(confirm: boolean): Promise<string> {
   }
 }
 
+async function saveAddress(which: 'stream-url' | 'bg-url', url: string): Promise<void> {
+  const record = { url };
+  if (which === 'stream-url') {
+    const error = validateStreamUrl(record).streamURL;
+    if (error) throw new Error(error);
+    await saveStreamURL(record);
+  } else {
+    const error = validateBgImgUrl(record).bgImgURL;
+    if (error) throw new Error(error);
+    await saveBgImgURL(record);
+  }
+}
+
 async function main(): Promise<number> {
   const [command, name] = process.argv.slice(2);
-  const usage = 'Usage: npm run staff -- add NAME | passwd NAME | remove NAME | list';
-  if (!command || (command !== 'list' && !name)) {
+  const usage = 'Usage: npm run staff -- add NAME | passwd NAME | remove NAME | list | stream-url URL | bg-url URL';
+  if (!command || (command !== 'list' && name === undefined)) {
     console.error(usage);
     return 2;
   }
@@ -87,6 +104,13 @@ async function main(): Promise<number> {
         if (!user) throw new Error(`No staff account "${name}"`);
         await accounts.remove(user._id);
         console.log(`Staff account "${user.username}" removed.`);
+        return 0;
+      }
+      case 'stream-url':
+      case 'bg-url': {
+        // The same save as the settings screen's, so the running server takes it like one.
+        await saveAddress(command, name as string);
+        console.log(`${command === 'stream-url' ? 'Stream' : 'Background image'} address set to ${name}.`);
         return 0;
       }
       default:

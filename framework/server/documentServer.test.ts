@@ -16,38 +16,47 @@ import type { ExternalListener, Store, StoreChange, StoredDoc, StoreTx } from '.
 const Items = new Collection<{ _id: string; n?: number }>('items');
 
 /** The embedded store, with reads of documents (outside transactions) that the test can hold back or fail. */
-class GatedStore extends SqliteStore {
+class GatedStore implements Store {
+  readonly kind = 'sqlite' as const;
+  private readonly inner = new SqliteStore(':memory:');
   listener: ExternalListener | undefined;
   /** Reads taken while set wait for it before answering with what they read. */
   gate: Promise<void> | undefined;
   failures = 0;
-  private inTransaction = 0;
 
-  override transaction<T>(fn: (tx: StoreTx) => Promise<T>, onCommit: (changes: StoreChange[]) => void): Promise<T> {
-    return super.transaction(async (tx) => {
-      this.inTransaction++;
-      try {
-        return await fn(tx);
-      } finally {
-        this.inTransaction--;
-      }
-    }, onCommit);
+  open(collections: readonly string[]): Promise<void> {
+    return this.inner.open(collections);
   }
 
-  override async get(collection: string, id: string): Promise<StoredDoc | undefined> {
-    if (this.inTransaction > 0) return super.get(collection, id);
+  loadAll(collection: string): Promise<StoredDoc[]> {
+    return this.inner.loadAll(collection);
+  }
+
+  async get(collection: string, id: string): Promise<StoredDoc | undefined> {
     if (this.failures > 0) {
       this.failures--;
       throw new Error('connection lost');
     }
-    const found = await super.get(collection, id);
+    const found = await this.inner.get(collection, id);
     const gate = this.gate;
     if (gate) await gate;
     return found;
   }
 
+  transaction<T>(fn: (tx: StoreTx) => Promise<T>, onCommit: (changes: StoreChange[]) => void): Promise<T> {
+    return this.inner.transaction(fn, onCommit);
+  }
+
+  withLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    return this.inner.withLock(key, fn);
+  }
+
   subscribeExternal(listener: ExternalListener): void {
     this.listener = listener;
+  }
+
+  close(): Promise<void> {
+    return this.inner.close();
   }
 }
 
@@ -75,9 +84,9 @@ function holdReads(): () => void {
 }
 
 beforeEach(async () => {
-  store = new GatedStore(':memory:');
+  store = new GatedStore();
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  server = new DocumentServer({ store: store as Store, services: { log } as unknown as Services });
+  server = new DocumentServer({ store, services: { log } as unknown as Services });
   await server.start();
   await Items.insert({ _id: 'x', n: 1 });
 });

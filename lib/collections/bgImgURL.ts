@@ -27,6 +27,11 @@ export function validateBgImgUrl(record: Partial<AddressRecord> | undefined): Bg
   return urlMissing(record) ? { bgImgURL: "Please fill in a bgImg source URL. Nothing's changed." } : {};
 }
 
+/** The one write of the background image address; saves run one at a time, on every server instance. */
+export function saveBgImgURL(bgImgURL: AddressRecord): Promise<UpsertResult> {
+  return exclusive('settings:bgImgURL', () => BackgroundImageURL.upsert({}, { $set: { bgImgURL } }));
+}
+
 methods({
   /**
    * Saves the background image address: changes the settings document, or creates it on
@@ -39,6 +44,6 @@ methods({
     }
     const bgImgURL = check(record, addressRecord);
     if (!this.userId) throw new MethodError(401, 'You need to login');
-    return exclusive('settings:bgImgURL', () => BackgroundImageURL.upsert({}, { $set: { bgImgURL } }));
+    return saveBgImgURL(bgImgURL);
   },
 });

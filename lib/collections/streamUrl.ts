@@ -41,6 +41,11 @@ export function validateStreamUrl(record: Partial<AddressRecord> | undefined): S
   return urlMissing(record) ? { streamURL: 'Please fill in a stream source URL' } : {};
 }
 
+/** The one write of the stream address; saves run one at a time, on every server instance. */
+export function saveStreamURL(streamURL: AddressRecord): Promise<UpsertResult> {
+  return exclusive('settings:streamURL', () => StreamURL.upsert({}, { $set: { streamURL } }));
+}
+
 methods({
   /**
    * Saves the stream address: changes the settings document, or creates it on the first
@@ -53,6 +58,6 @@ methods({
     }
     const streamURL = check(record, addressRecord);
     if (!this.userId) throw new MethodError(401, 'You need to login');
-    return exclusive('settings:streamURL', () => StreamURL.upsert({}, { $set: { streamURL } }));
+    return saveStreamURL(streamURL);
   },
 });

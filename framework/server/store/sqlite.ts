@@ -9,8 +9,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Doc } from '../../shared/query';
 import { decode, encode } from '../../shared/wire';
-import type { Store, StoreChange, StoredDoc, StoreTx } from './store';
+import type { ExternalListener, Store, StoreChange, StoredDoc, StoreTx } from './store';
 import { DuplicateIdError, KeyedMutex, tableName } from './store';
+
+const EXTERNAL_POLL_MS = 1000;
 
 interface Row {
   id: string;
@@ -23,7 +25,7 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly mutex = new KeyedMutex();
   private readonly locks = new KeyedMutex();
-  private version = 0;
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -34,13 +36,16 @@ export class SqliteStore implements Store {
   }
 
   async open(collections: readonly string[]): Promise<void> {
+    // Versions come from the file, not the process: another process (the staff tool) may write too.
+    this.db.exec('CREATE TABLE IF NOT EXISTS store_meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL)');
+    this.db.prepare("INSERT OR IGNORE INTO store_meta (k, v) VALUES ('version', 0)").run();
     for (const c of collections) {
       const t = tableName(c);
       this.db.exec(
         `CREATE TABLE IF NOT EXISTS ${t} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, doc TEXT NOT NULL, version INTEGER NOT NULL)`,
       );
-      const row = this.db.prepare(`SELECT MAX(version) AS v FROM ${t}`).get() as { v: number | null };
-      this.version = Math.max(this.version, row.v ?? 0);
+      // Files written before the version counter existed: start above their highest version.
+      this.db.prepare(`UPDATE store_meta SET v = MAX(v, (SELECT COALESCE(MAX(version), 0) FROM ${t})) WHERE k = 'version'`).run();
     }
   }
 
@@ -62,8 +67,9 @@ export class SqliteStore implements Store {
   async transaction<T>(fn: (tx: StoreTx) => Promise<T>, onCommit: (changes: StoreChange[]) => void): Promise<T> {
     return this.mutex.run('tx', async () => {
       const changes: StoreChange[] = [];
-      const nextVersion = (): number => ++this.version;
       const db = this.db;
+      const bump = db.prepare("UPDATE store_meta SET v = v + 1 WHERE k = 'version' RETURNING v");
+      const nextVersion = (): number => (bump.get() as { v: number }).v;
       const tx: StoreTx = {
         get: async (c, id) => this.get(c, id),
         scan: async (c) => this.loadAll(c),
@@ -95,7 +101,6 @@ export class SqliteStore implements Store {
           return v;
         },
       };
-      const startVersion = this.version;
       db.exec('BEGIN IMMEDIATE');
       let result: T;
       try {
@@ -103,12 +108,31 @@ export class SqliteStore implements Store {
         db.exec('COMMIT');
       } catch (err) {
         if (db.inTransaction) db.exec('ROLLBACK');
-        this.version = Math.max(startVersion, this.version);
         throw err;
       }
       if (changes.length > 0) onCommit(changes);
       return result;
     });
+  }
+
+  /**
+   * Commits by other processes on the same file (the staff tool, a migration) show as a
+   * change of SQLite's data_version; then the whole mirror is read again.
+   */
+  subscribeExternal(listener: ExternalListener): void {
+    let seen = this.dataVersion();
+    this.pollTimer = setInterval(() => {
+      if (!this.db.open) return;
+      const now = this.dataVersion();
+      if (now === seen) return;
+      seen = now;
+      void Promise.resolve(listener.reset()).catch(() => undefined);
+    }, EXTERNAL_POLL_MS);
+    this.pollTimer.unref();
+  }
+
+  private dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
   }
 
   withLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
@@ -117,6 +141,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.pollTimer);
     await this.mutex.run('tx', async () => {
       if (this.db.open) this.db.close();
     });

@@ -1,0 +1,81 @@
+/**
+ * Benchmark listeners spread over worker threads, so that receiving thousands of frames
+ * does not make the measuring process the bottleneck of a fan-out.
+ */
+
+import { Worker } from 'node:worker_threads';
+import type { FromWorker, ListenerWorkerData, ToWorker } from './listenerWorker';
+
+const TIMEOUT_MS = 30_000;
+
+export interface ListenerThreads {
+  /** Resolves once every listener watches for `marker`; then `received` measures from `t0`. */
+  arm(marker: string): Promise<void>;
+  /** Time (ms) from `t0` (performance.now() of this thread) until every listener had the marker. */
+  received(t0: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Opens `count` listeners on each address in `urls`, over `threads` threads per address. */
+export async function listenerThreads(urls: { url: string; count: number }[], threads: number, station: boolean): Promise<ListenerThreads> {
+  const workers: Worker[] = [];
+  const inbox = new Map<Worker, FromWorker[]>();
+  const waiters = new Map<Worker, ((m: FromWorker) => void)[]>();
+  const next = (w: Worker): Promise<FromWorker> =>
+    new Promise((resolve) => {
+      const queued = inbox.get(w)?.shift();
+      if (queued) resolve(queued);
+      else waiters.get(w)?.push(resolve);
+    });
+  for (const { url, count } of urls) {
+    for (let i = 0; i < threads; i++) {
+      const share = Math.floor(count / threads) + (i < count % threads ? 1 : 0);
+      if (share === 0) continue;
+      const data: ListenerWorkerData = { url, count: share, station };
+      const w = new Worker(new URL('./listenerWorker.ts', import.meta.url), { workerData: data });
+      inbox.set(w, []);
+      waiters.set(w, []);
+      w.on('message', (m: FromWorker) => {
+        const waiter = waiters.get(w)?.shift();
+        if (waiter) waiter(m);
+        else inbox.get(w)?.push(m);
+      });
+      w.on('error', (err) => {
+        for (const r of waiters.get(w)?.splice(0) ?? []) r({ failed: err.message });
+      });
+      workers.push(w);
+    }
+  }
+  const expect = async (kind: 'opened' | 'armed'): Promise<void> => {
+    for (const m of await Promise.all(workers.map(next))) {
+      if ('failed' in m) throw new Error(m.failed);
+      if (!(kind in m)) throw new Error(`Listener thread sent ${JSON.stringify(m)}, not ${kind}`);
+    }
+  };
+  await expect('opened');
+  const toAll = (m: ToWorker): void => workers.forEach((w) => w.postMessage(m));
+  return {
+    arm: async (marker) => {
+      toAll({ arm: marker });
+      await expect('armed');
+    },
+    received: async (t0) => {
+      const start = performance.timeOrigin + t0;
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_r, reject) => {
+        timer = setTimeout(() => reject(new Error(`Not every listener had the change within ${TIMEOUT_MS} ms`)), TIMEOUT_MS);
+      });
+      const done = await Promise.race([Promise.all(workers.map(next)), timeout]).finally(() => clearTimeout(timer));
+      let last = 0;
+      for (const m of done) {
+        if (!('done' in m)) throw new Error(`Listener thread sent ${JSON.stringify(m)}`);
+        last = Math.max(last, m.done);
+      }
+      return last - start;
+    },
+    close: async () => {
+      toAll({ close: true });
+      await Promise.all(workers.map((w) => w.terminate()));
+    },
+  };
+}

@@ -1,0 +1,54 @@
+/** The staff tool against a running station on the embedded store. */
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installClient } from '../../framework/client/runtime';
+import { waitFor } from '../fixtures/client';
+import { failureOf, freshUsername, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
+
+let station: StationServer;
+
+beforeAll(async () => {
+  installClient(undefined);
+  station = await startStationServer({ env: { ALLOW_SIGNUP: 'false' } });
+});
+
+afterAll(async () => {
+  await station?.stop();
+});
+
+describe('staff tool', () => {
+  it('adds, lists, re-passwords and removes accounts the running server uses at once', async () => {
+    const name = freshUsername('tool');
+    await station.addStaff(name);
+    expect(await station.staffTool(['list'])).toContain(name);
+    const { client } = await station.signedInClient(name);
+    await waitFor(() => client.user()?.username === name);
+
+    await station.staffTool(['passwd', name], 'another-password\n');
+    expect((await failureOf(client.loginWithPassword(name, TEST_PASSWORD))).error).toBe(403);
+    await client.loginWithPassword(name, 'another-password');
+
+    await station.staffTool(['remove', name]);
+    expect(await station.staffTool(['list'])).not.toContain(name);
+    expect((await failureOf(client.loginWithPassword(name, 'another-password'))).error).toBe(403);
+  });
+
+  it('sets the stream and background addresses, which reach open clients', async () => {
+    const listener = await station.client();
+    await Promise.all([listener.subscribe('streamUrl').whenReady(), listener.subscribe('bgImgUrl').whenReady()]);
+    await station.staffTool(['stream-url', 'http://127.0.0.1:8000/nimbrel.mp3']);
+    await station.staffTool(['bg-url', 'http://127.0.0.1/bg.jpg']);
+    await waitFor(() => listener.collection('streamUrl').findOne()?.['streamURL'], 5000, 'the stream address');
+    expect(listener.collection('streamUrl').findOne()?.['streamURL']).toEqual({ url: 'http://127.0.0.1:8000/nimbrel.mp3' });
+    await waitFor(() => listener.collection('bgImgUrl').findOne()?.['bgImgURL'], 5000, 'the background address');
+
+    await station.staffTool(['stream-url', 'http://127.0.0.1:8000/other.mp3']);
+    await waitFor(() => (listener.collection('streamUrl').findOne()?.['streamURL'] as { url: string }).url.endsWith('other.mp3'));
+    expect(listener.collection('streamUrl').find()).toHaveLength(1);
+  });
+
+  it('refuses an empty address and a missing name with a message', async () => {
+    await expect(station.staffTool(['stream-url', ''])).rejects.toThrow('Please fill in a stream source URL');
+    await expect(station.staffTool(['add'])).rejects.toThrow('Usage');
+  });
+});
