@@ -7,6 +7,8 @@ import { Worker } from 'node:worker_threads';
 import type { FromWorker, ListenerWorkerData, ToWorker } from './listenerWorker';
 
 const TIMEOUT_MS = 30_000;
+const WORKER_URL = new URL('./listenerWorker.ts', import.meta.url).href;
+const WORKER_BOOT = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(WORKER_URL)}, ${JSON.stringify(WORKER_URL)}))`;
 
 export interface ListenerThreads {
   /** Resolves once every listener watches for `marker`; then `received` measures from `t0`. */
@@ -32,7 +34,8 @@ export async function listenerThreads(urls: { url: string; count: number }[], th
       const share = Math.floor(count / threads) + (i < count % threads ? 1 : 0);
       if (share === 0) continue;
       const data: ListenerWorkerData = { url, count: share, station };
-      const w = new Worker(new URL('./listenerWorker.ts', import.meta.url), { workerData: data });
+      // Loaders registered in this thread do not reach a worker: it loads the TypeScript entry through tsx itself.
+      const w = new Worker(WORKER_BOOT, { eval: true, workerData: data });
       inbox.set(w, []);
       waiters.set(w, []);
       w.on('message', (m: FromWorker) => {
