@@ -99,12 +99,56 @@ export function applyModifier<TDoc extends Doc>(doc: TDoc, modifier: Modifier): 
   const { $setOnInsert: ignoredOnInsert, ...ops } = modifier;
   void ignoredOnInsert;
   if (Object.keys(ops).length === 0) return copy;
+  // Setting and unsetting plain paths is most of what is written; mingo's general updater
+  // sets itself up anew on every call, which costs far more than the write.
+  if (applyPlainSetUnset(copy, ops)) return copy;
   try {
     mingoUpdate(copy, clone(ops), undefined, undefined, { cloneMode: 'none' });
   } catch (err) {
     throw new MethodError(400, `Invalid modifier: ${(err as Error).message}`);
   }
   return copy;
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date);
+
+/**
+ * `$set` and `$unset` over paths that cross only plain objects, applied in place. Returns
+ * false, having changed nothing, when anything else is asked (arrays on the way, positional
+ * paths, other operators): mingo then does the whole write.
+ */
+function applyPlainSetUnset(doc: Doc, ops: Modifier): boolean {
+  const plan: [string[], unknown, boolean][] = [];
+  for (const [op, arg] of Object.entries(ops)) {
+    if (op !== '$set' && op !== '$unset') return false;
+    for (const [path, value] of Object.entries(arg as Record<string, unknown>)) {
+      const parts = path.split('.');
+      if (parts.some((p) => p === '' || p.startsWith('$') || /^\d+$/.test(p))) return false;
+      plan.push([parts, value, op === '$set']);
+    }
+  }
+  // Check every path before writing any, so a refusal leaves the document as it was.
+  for (const [parts] of plan) {
+    let node: unknown = doc;
+    for (const p of parts.slice(0, -1)) {
+      node = (node as Record<string, unknown>)[p];
+      if (node === undefined) break;
+      if (!isPlainObject(node)) return false;
+    }
+  }
+  for (const [parts, value, isSet] of plan) {
+    let node = doc as Record<string, unknown>;
+    for (const p of parts.slice(0, -1)) {
+      if (!isSet && node[p] === undefined) break;
+      if (node[p] === undefined) node[p] = {};
+      node = node[p] as Record<string, unknown>;
+    }
+    const last = parts[parts.length - 1] as string;
+    if (isSet) node[last] = clone(value);
+    else delete node[last];
+  }
+  return true;
 }
 
 /** The document an upsert creates when nothing matches: the selector's equalities, then the modifier. */
