@@ -1,9 +1,9 @@
 import { update } from 'mingo';
 import { describe, expect, it } from 'vitest';
-import { applyModifier, diffFields, modifiedFields, projectFields, runQuery, upsertDocument, compileSelector } from './query';
+import { type Doc, applyModifier, diffFields, modifiedFields, projectFields, runQuery, upsertDocument, compileSelector } from './query';
 import { clone } from './wire';
 
-const base = { _id: 'a', a: { b: 1, c: [1, 2] }, d: new Date(5), s: 'x' };
+const base: Doc = { _id: 'a', a: { b: 1, c: [1, 2] }, d: new Date(5), s: 'x' };
 
 describe('applyModifier', () => {
   // Plain $set/$unset take a quick path of their own; each case must match mingo's general updater.
