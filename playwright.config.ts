@@ -9,6 +9,7 @@ if (executablePath === undefined) {
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   // Not the default test-results/: Playwright empties its output folder on start, which
   // would delete the Vitest report written there just before.
   outputDir: 'test-results/playwright-output',
