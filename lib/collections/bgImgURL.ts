@@ -3,12 +3,11 @@
  * first save it. Its validator (shared by the settings form) and the method that saves it.
  */
 
-import { check } from '../../framework/shared/check';
 import { Collection, type UpsertResult } from '../../framework/shared/collection';
 import { MethodError } from '../../framework/shared/errors';
-import { methods, type MethodInvocation } from '../../framework/shared/methods';
-import { exclusive } from '../../framework/shared/runtime';
-import { addressRecord, urlMissing, type AddressRecord } from './streamUrl';
+import { methods } from '../../framework/shared/methods';
+import type { Doc } from '../../framework/shared/query';
+import { addressSetting, urlMissing, type AddressRecord } from './addressSetting';
 
 export interface BgImgUrlDoc {
   _id: string;
@@ -27,23 +26,20 @@ export function validateBgImgUrl(record: Partial<AddressRecord> | undefined): Bg
   return urlMissing(record) ? { bgImgURL: "Please fill in a bgImg source URL. Nothing's changed." } : {};
 }
 
+const setting = addressSetting({
+  collection: BackgroundImageURL as unknown as Collection<Doc>,
+  field: 'bgImgURL',
+  invalid: (record) => validateBgImgUrl(record as Partial<AddressRecord>).bgImgURL !== undefined,
+  failure: () => new MethodError('invalid-bgImgURL', 'You must set a bgImgURL'),
+});
+
 /** The one write of the background image address; saves run one at a time, on every server instance. */
-export function saveBgImgURL(bgImgURL: AddressRecord): Promise<UpsertResult> {
-  return exclusive('settings:bgImgURL', () => BackgroundImageURL.upsert({}, { $set: { bgImgURL } }));
-}
+export const saveBgImgURL: (record: AddressRecord) => Promise<UpsertResult> = setting.save;
 
 methods({
   /**
    * Saves the background image address: changes the settings document, or creates it on
-   * the first save (the result then carries its identifier). Saves run one at a time, so
-   * first saves made together still make one document.
+   * the first save (the result then carries its identifier).
    */
-  async bgImgURLUpdate(this: MethodInvocation, record: unknown): Promise<UpsertResult> {
-    if (validateBgImgUrl(record as Partial<AddressRecord>).bgImgURL) {
-      throw new MethodError('invalid-bgImgURL', 'You must set a bgImgURL');
-    }
-    const bgImgURL = check(record, addressRecord);
-    if (!this.userId) throw new MethodError(401, 'You need to login');
-    return saveBgImgURL(bgImgURL);
-  },
+  bgImgURLUpdate: setting.method,
 });
