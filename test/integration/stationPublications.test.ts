@@ -114,7 +114,8 @@ describe('the bare wire protocol', () => {
     await w.next((f) => f.msg === 'updated' && (f['methods'] as string[]).includes('insert-1'), 5000, mark);
     const frames = w.frames.slice(mark);
     const addedAt = frames.findIndex((f) => f.msg === 'added' && f['id'] === postId);
-    const updatedAt = frames.findIndex((f) => f.msg === 'updated');
+    // The sign-in's own `updated` may land after the mark: look for this call's.
+    const updatedAt = frames.findIndex((f) => f.msg === 'updated' && (f['methods'] as string[]).includes('insert-1'));
     expect(addedAt).toBeGreaterThanOrEqual(0);
     expect(addedAt).toBeLessThan(updatedAt);
     expect(fieldsOf(frames[addedAt] as Frame)).toMatchObject({ title: 'wire', author: staffName, submitted: expect.any(Date) });
