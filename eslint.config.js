@@ -12,8 +12,9 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
-      globals: { ...globals.node, ...globals.browser },
+      // Two programs: browser code sees no Node types, everything else does.
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.browser.json'], tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser },
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
@@ -24,6 +25,11 @@ export default tseslint.config(
       // Bodies run with `this` bound to an invocation; `self` names the outer object.
       '@typescript-eslint/no-this-alias': ['error', { allowedNames: ['self'] }],
     },
+  },
+  {
+    // Node's globals only where Node runs: the server, tooling, tests.
+    files: ['framework/server/**', 'server/**', 'scripts/**', 'test/**', 'e2e/**', 'bench/**', '*.{ts,js}', '**/*.test.{ts,tsx}', '.ci/**'],
+    languageOptions: { globals: { ...globals.node } },
   },
   {
     files: ['framework/shared/**', 'lib/**'],

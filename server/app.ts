@@ -13,7 +13,7 @@ import { attachWebSocket } from '../framework/server/wsAdapter';
 import type { Services } from '../framework/shared/services';
 import { configureStation } from '../lib/constants';
 import '../lib/index';
-import { openStore } from './openStore';
+import { explainStoreError, openStore } from './openStore';
 import { stationServices } from './services';
 import { builtAt, loadPage, sitemapXml } from './page';
 import { registerPublications } from './publications';
@@ -33,6 +33,8 @@ export interface StationOptions {
   /** Replace outside-world services (tests). */
   services?: Partial<Services>;
   webDir?: string;
+  /** The store's file went away under the server (main stops the process). */
+  onStoreLost?: (err: Error) => void;
 }
 
 
@@ -65,8 +67,11 @@ export async function startStation(settings: Settings, options: StationOptions =
       messages: { capacity: settings.CLIENT_MESSAGE_BURST, perSecond: settings.CLIENT_MESSAGE_RATE },
       heartbeatMs: settings.HEARTBEAT_MS,
     },
+    ...(options.onStoreLost ? { onStoreLost: options.onStoreLost } : {}),
   });
-  await documents.start();
+  await documents.start().catch((err: unknown) => {
+    throw explainStoreError(settings, err);
+  });
   registerPublications(documents);
   // Open to every visitor and each reaching an outside service: bounded per connection,
   // with room for several times the 5 s poll (and the admin screen's re-scrapes).

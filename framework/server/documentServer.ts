@@ -53,6 +53,8 @@ export interface DocumentServerOptions {
   services: Services;
   accounts?: Partial<AccountsOptions>;
   limits?: Partial<SessionLimits>;
+  /** The store lost its durable copy (its file was removed or replaced); the process should stop. */
+  onStoreLost?: (err: Error) => void;
 }
 
 type FrameworkMethod = (this: MethodInvocation, session: Session, params: unknown[]) => Promise<unknown>;
@@ -76,8 +78,11 @@ export class DocumentServer {
   private reloads: Promise<void> = Promise.resolve();
   private readonly refreshes = new Map<string, { again: boolean }>();
 
+  private readonly onStoreLost: ((err: Error) => void) | undefined;
+
   constructor(options: DocumentServerOptions) {
     this.store = options.store;
+    this.onStoreLost = options.onStoreLost;
     this.services = options.services;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.accounts = new Accounts(this.store, { ...DEFAULT_ACCOUNTS, ...options.accounts });
@@ -108,6 +113,11 @@ export class DocumentServer {
         const all = namedCollections().map((c) => c.name as string);
         this.reloads = this.reloads.catch(() => undefined).then(() => this.reload(all));
         return this.reloads;
+      },
+      failed: (err) => this.log.error(`Cannot reload the documents after a change elsewhere (trying again): ${err.message}`),
+      lost: (err) => {
+        this.log.error(err.message);
+        this.onStoreLost?.(err);
       },
     });
   }

@@ -5,12 +5,12 @@
  */
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Doc } from '../../shared/query';
 import { decode, encode } from '../../shared/wire';
 import type { ExternalListener, Store, StoreChange, StoredDoc, StoreTx } from './store';
-import { DuplicateIdError, KeyedMutex, tableName } from './store';
+import { DuplicateIdError, KeyedMutex, StoreLostError, StoreOpenError, tableName } from './store';
 
 const EXTERNAL_POLL_MS = 1000;
 
@@ -26,16 +26,46 @@ export class SqliteStore implements Store {
   private readonly mutex = new KeyedMutex();
   private readonly locks = new KeyedMutex();
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  /** The file as opened: a file removed or put in its place is no longer where writes land. */
+  private readonly identity: { dev: number; ino: number } | undefined;
+  private lost: StoreLostError | undefined;
+  private listener: ExternalListener | undefined;
 
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
+  constructor(private readonly file: string) {
+    try {
+      if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+      this.db = new Database(file);
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('busy_timeout = 5000');
+    } catch (err) {
+      throw new StoreOpenError(`Cannot open the store's file ${file}: ${(err as Error).message}`, { cause: err });
+    }
+    this.identity = file === ':memory:' ? undefined : fileIdentity(file);
+  }
+
+  /** Throws, and remembers, once the file on disk is not the one this store writes to. */
+  private checkFile(): void {
+    if (this.lost) throw this.lost;
+    if (!this.identity) return;
+    const now = fileIdentity(this.file);
+    if (now && now.dev === this.identity.dev && now.ino === this.identity.ino) return;
+    this.lost = new StoreLostError(
+      `The store's file ${this.file} was ${now ? 'replaced' : 'removed'} while the server ran; writes can no longer be kept`,
+    );
+    this.listener?.lost?.(this.lost);
+    throw this.lost;
   }
 
   async open(collections: readonly string[]): Promise<void> {
+    try {
+      this.createTables(collections);
+    } catch (err) {
+      throw new StoreOpenError(`Cannot write to the store's file ${this.file}: ${(err as Error).message}`, { cause: err });
+    }
+  }
+
+  private createTables(collections: readonly string[]): void {
     // Versions come from the file, not the process: another process (the staff tool) may write too.
     this.db.exec('CREATE TABLE IF NOT EXISTS store_meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL)');
     this.db.prepare("INSERT OR IGNORE INTO store_meta (k, v) VALUES ('version', 0)").run();
@@ -66,6 +96,7 @@ export class SqliteStore implements Store {
 
   async transaction<T>(fn: (tx: StoreTx) => Promise<T>, onCommit: (changes: StoreChange[]) => void): Promise<T> {
     return this.mutex.run('tx', async () => {
+      this.checkFile();
       const changes: StoreChange[] = [];
       const db = this.db;
       const bump = db.prepare("UPDATE store_meta SET v = v + 1 WHERE k = 'version' RETURNING v");
@@ -110,6 +141,8 @@ export class SqliteStore implements Store {
         if (db.inTransaction) db.exec('ROLLBACK');
         throw err;
       }
+      // Committed to a file that was unlinked meanwhile: nothing of it survives a restart.
+      if (changes.length > 0) this.checkFile();
       if (changes.length > 0) onCommit(changes);
       return result;
     });
@@ -120,13 +153,27 @@ export class SqliteStore implements Store {
    * change of SQLite's data_version; then the whole mirror is read again.
    */
   subscribeExternal(listener: ExternalListener): void {
+    this.listener = listener;
     let seen = this.dataVersion();
+    let reloading = false;
     this.pollTimer = setInterval(() => {
-      if (!this.db.open) return;
+      if (!this.db.open || reloading || this.lost) return;
+      try {
+        this.checkFile();
+      } catch {
+        return;
+      }
       const now = this.dataVersion();
       if (now === seen) return;
-      seen = now;
-      void Promise.resolve(listener.reset()).catch(() => undefined);
+      reloading = true;
+      // A failed reload leaves `seen` behind, so the next tick tries again.
+      void Promise.resolve()
+        .then(() => listener.reset())
+        .then(
+          () => (seen = now),
+          (err: unknown) => listener.failed?.(err instanceof Error ? err : new Error(String(err))),
+        )
+        .finally(() => (reloading = false));
     }, EXTERNAL_POLL_MS);
     this.pollTimer.unref();
   }
@@ -145,5 +192,14 @@ export class SqliteStore implements Store {
     await this.mutex.run('tx', async () => {
       if (this.db.open) this.db.close();
     });
+  }
+}
+
+function fileIdentity(file: string): { dev: number; ino: number } | undefined {
+  try {
+    const st = statSync(file);
+    return { dev: st.dev, ino: st.ino };
+  } catch {
+    return undefined;
   }
 }

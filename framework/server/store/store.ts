@@ -62,6 +62,26 @@ export interface Store {
 export interface ExternalListener {
   changed(collection: string, id: string): void;
   reset(): Promise<void> | void;
+  /** A reload failed; the store tries again on its own. */
+  failed?(err: Error): void;
+  /** The store can no longer keep what it is given (its file is gone); every later write fails. */
+  lost?(err: Error): void;
+}
+
+/** The store cannot be opened where the settings point; the message says what to change. */
+export class StoreOpenError extends Error {
+  constructor(message: string, options?: { cause: unknown }) {
+    super(message, options);
+    this.name = 'StoreOpenError';
+  }
+}
+
+/** The store's durable copy went away under the running server. */
+export class StoreLostError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreLostError';
+  }
 }
 
 export class DuplicateIdError extends Error {
