@@ -1,15 +1,28 @@
 /** The station's outside-world services, built from the settings. */
 
 import { consoleLogger, createCommandRunner, createHttpClient } from '../framework/server/nodeServices';
-import type { Services } from '../framework/shared/services';
+import type { Logger, Services } from '../framework/shared/services';
 import type { Settings } from './settings';
+
+const SEVERITY = { error: 0, warn: 1, info: 2, debug: 3 } as const;
+
+/** The server's console lines at `level` and above; the rest are dropped. */
+export function consoleAt(level: Settings['LOG_LEVEL']): Logger {
+  const on = (l: keyof typeof SEVERITY) => SEVERITY[l] <= SEVERITY[level];
+  const drop = () => undefined;
+  return {
+    error: consoleLogger.error,
+    warn: on('warn') ? consoleLogger.warn : drop,
+    info: on('info') ? consoleLogger.info : drop,
+  };
+}
 
 export function stationServices(s: Settings): Services {
   return {
     http: createHttpClient(s.HTTP_TIMEOUT_MS),
     commands: createCommandRunner({ timeoutMs: s.COMMAND_TIMEOUT_MS, maxOutputBytes: s.COMMAND_MAX_OUTPUT_BYTES, shell: s.COMMAND_SHELL }),
     clock: { now: () => new Date() },
-    log: consoleLogger,
+    log: consoleAt(s.LOG_LEVEL),
     config: { statusTimeoutMs: s.STATUS_TIMEOUT_MS, graphApiUrl: s.GRAPH_API_URL, graphAccessToken: s.GRAPH_ACCESS_TOKEN },
   };
 }

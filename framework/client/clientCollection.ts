@@ -11,7 +11,6 @@ import { accessDenied } from '../shared/errors';
 import type { MethodInvocation } from '../shared/methods';
 import type { Doc, FindOptions, Modifier, Selector } from '../shared/query';
 import { applyModifier, compileSelector, isOperatorModifier, modifiedFields, runQuery, selectorId, upsertDocument } from '../shared/query';
-import { randomId } from '../shared/random';
 import type { DocSchema } from '../shared/schema';
 import { judgeDocument, judgeFields } from '../shared/schema';
 import { clone } from '../shared/wire';
@@ -89,7 +88,9 @@ export class ClientCollection<TDoc extends Doc = Doc> implements CollectionBacke
       const s = self.simulating();
       if (s) id = self.simInsert(s.methodId, this, input as Partial<TDoc>);
     });
-    return (result as string | undefined) ?? id ?? randomId();
+    const inserted = typeof result === 'string' ? result : id;
+    if (inserted === undefined) throw new Error(`The server answered an insert into ${this.name} without an id`);
+    return inserted;
   }
 
   async update(selector: Selector, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {

@@ -7,6 +7,6 @@ export { MethodError } from './errors';
 export { methods, serverOnly } from './methods';
 export type { ConnectionInfo, MethodInvocation, UserInfo } from './methods';
 export type { Doc, FieldSpec, FindOptions, Modifier, Selector, SortSpec } from './query';
-export { call, exclusive, hasRuntime } from './runtime';
+export { call, exclusive } from './runtime';
 export { NoResponseError } from './services';
 export type { AppConfig, HttpClient, HttpRequest, HttpResponse, Services } from './services';

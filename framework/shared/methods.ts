@@ -70,8 +70,7 @@ export function getMethod(name: string): MethodDefinition | undefined {
   return registry.get(name);
 }
 
-/** For the server's own framework methods (accounts, direct writes). */
-export function defineMethod(def: MethodDefinition): void {
-  if (registry.has(def.name)) throw new Error(`Method '${def.name}' is already defined`);
-  registry.set(def.name, def);
+/** The names declared so far. */
+export function methodNames(): string[] {
+  return [...registry.keys()];
 }

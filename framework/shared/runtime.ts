@@ -28,10 +28,6 @@ export function runtime(): Runtime {
   return current;
 }
 
-export function hasRuntime(): boolean {
-  return current !== undefined;
-}
-
 /**
  * Runs `fn` exclusively for `key`: on the server no other holder of the key runs meanwhile,
  * in this process or another instance on the same store; a simulation just runs it.
