@@ -171,15 +171,20 @@ export class Accounts {
     await Users.remove(userId);
   }
 
-  private async issueToken(userId: string): Promise<{ token: string; hash: string; expires: Date; judged: Judged }> {
+  /** A new token for an account whose password, when given, is still `passwordHash`. */
+  private async issueToken(
+    userId: string,
+    passwordHash: string | undefined,
+  ): Promise<{ token: string; hash: string; expires: Date; judged: Judged }> {
     const token = randomBytes(32).toString('base64url');
     const hash = hashToken(token);
     const now = Date.now();
     const expires = new Date(now + this.options.tokenLifetimeMs);
-    const judged = await this.editUser(userId, (u) => ({
-      ...u,
-      tokens: [...live(u.tokens, now), { hash, expires }].slice(-this.options.maxTokens),
-    }));
+    const judged = await this.editUser(userId, (u) => {
+      // The password checked may have changed while it was hashed: that change signed everyone out.
+      if (passwordHash !== undefined && u.password.hash !== passwordHash) throw loginFailed();
+      return { ...u, tokens: [...live(u.tokens, now), { hash, expires }].slice(-this.options.maxTokens) };
+    });
     if (!judged) throw loginFailed();
     return { token, hash, expires, judged };
   }
@@ -204,8 +209,8 @@ export class Accounts {
     return hash !== undefined && !(user.tokens ?? []).some((t) => t.hash === hash);
   }
 
-  private async signIn(inv: MethodInvocation, session: Session, userId: string) {
-    const { token, hash, expires, judged } = await this.issueToken(userId);
+  private async signIn(inv: MethodInvocation, session: Session, userId: string, passwordHash?: string) {
+    const { token, hash, expires, judged } = await this.issueToken(userId, passwordHash);
     await this.enter(inv, session, userId, hash, judged.version);
     return { id: userId, token, tokenExpires: expires };
   }
@@ -248,7 +253,7 @@ export class Accounts {
     return this.limited(this.signIns, key, async () => {
       const user = await this.byName(username);
       if (!(await verifyPassword(password, user?.password)) || !user) throw loginFailed();
-      return this.signIn(inv, session, user._id);
+      return this.signIn(inv, session, user._id, user.password.hash);
     });
   }
 

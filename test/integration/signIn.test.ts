@@ -97,6 +97,19 @@ describe('resume tokens', () => {
     }
   });
 
+  it('a sign-in with the old password racing a password change keeps no token, whatever the timing', async () => {
+    for (const offsetMs of [0, 20, 40, 60, 80, 100, 130, 160]) {
+      const { username, w: changer } = await account();
+      const late = await wires.open();
+      const change = changer.call('changePassword', [TEST_PASSWORD, 'a-new-password']);
+      await new Promise((r) => setTimeout(r, offsetMs));
+      const [changed, answer] = await Promise.all([change, login(late, username)]);
+      expect(errorOf(changed)).toBeUndefined();
+      const token = errorOf(answer) ? undefined : resultOf(answer).token;
+      expect([offsetMs, token && (await resumes(token))]).toEqual([offsetMs, token && false]);
+    }
+  });
+
   it('an account keeps its newest tokens up to the bound; older ones are refused', async () => {
     const { username, id } = await account();
     const w = await wires.open();
