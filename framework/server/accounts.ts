@@ -99,12 +99,6 @@ export function validatePassword(password: string): void {
 const credentials = z.object({ username: z.string(), password: z.string() });
 const resume = z.object({ resume: z.string() });
 
-/** A user's document as a transaction read or wrote it, with its version. */
-interface Judged {
-  user: UserDoc;
-  version: number;
-}
-
 export class Accounts {
   private readonly signIns: SignInLimiter;
   private readonly resumes: SignInLimiter;
@@ -141,15 +135,15 @@ export class Accounts {
 
   /**
    * Reads, changes and writes one account in a single transaction, so a concurrent change
-   * of its tokens (here or on another instance) is never lost. `edit` returns the new document.
+   * of its tokens (here or on another instance) is never lost. `edit` returns the new
+   * document; the result is its version, or undefined when the account is gone.
    */
-  private editUser(userId: string, edit: (user: UserDoc) => UserDoc): Promise<Judged | undefined> {
+  private editUser(userId: string, edit: (user: UserDoc) => UserDoc): Promise<number | undefined> {
     return this.store.transaction(
       async (tx: StoreTx) => {
         const stored = await tx.get(Users.name as string, userId);
         if (!stored) return undefined;
-        const user = edit(stored.doc as UserDoc);
-        return { user, version: await tx.replace(Users.name as string, user) };
+        return tx.replace(Users.name as string, edit(stored.doc as UserDoc));
       },
       (changes) => this.mirror.applyChanges(changes),
     );
@@ -159,12 +153,12 @@ export class Accounts {
   async setPassword(userId: string, password: string, keepTokenHash?: string): Promise<void> {
     validatePassword(password);
     const hashed = await hashPassword(password);
-    const done = await this.editUser(userId, (u) => ({
+    const version = await this.editUser(userId, (u) => ({
       ...u,
       password: hashed,
       tokens: (u.tokens ?? []).filter((t) => t.hash === keepTokenHash),
     }));
-    if (!done) throw new MethodError(404, 'No such account');
+    if (version === undefined) throw new MethodError(404, 'No such account');
   }
 
   async remove(userId: string): Promise<void> {
@@ -175,18 +169,18 @@ export class Accounts {
   private async issueToken(
     userId: string,
     passwordHash: string | undefined,
-  ): Promise<{ token: string; hash: string; expires: Date; judged: Judged }> {
+  ): Promise<{ token: string; hash: string; expires: Date; version: number }> {
     const token = randomBytes(32).toString('base64url');
     const hash = hashToken(token);
     const now = Date.now();
     const expires = new Date(now + this.options.tokenLifetimeMs);
-    const judged = await this.editUser(userId, (u) => {
+    const version = await this.editUser(userId, (u) => {
       // The password checked may have changed while it was hashed: that change signed everyone out.
       if (passwordHash !== undefined && u.password.hash !== passwordHash) throw loginFailed();
       return { ...u, tokens: [...live(u.tokens, now), { hash, expires }].slice(-this.options.maxTokens) };
     });
-    if (!judged) throw loginFailed();
-    return { token, hash, expires, judged };
+    if (version === undefined) throw loginFailed();
+    return { token, hash, expires, version };
   }
 
   /**
@@ -210,8 +204,8 @@ export class Accounts {
   }
 
   private async signIn(inv: MethodInvocation, session: Session, userId: string, passwordHash?: string) {
-    const { token, hash, expires, judged } = await this.issueToken(userId, passwordHash);
-    await this.enter(inv, session, userId, hash, judged.version);
+    const { token, hash, expires, version } = await this.issueToken(userId, passwordHash);
+    await this.enter(inv, session, userId, hash, version);
     return { id: userId, token, tokenExpires: expires };
   }
 
