@@ -110,8 +110,10 @@ export class Accounts {
     private readonly mirror: Mirror,
     readonly options: AccountsOptions,
   ) {
-    this.signIns = new SignInLimiter(options.signInLimits);
-    this.resumes = new SignInLimiter(options.resumeLimits);
+    this.signIns = new SignInLimiter(options.signInLimits, true);
+    // Tokens cannot be guessed: only the work is bounded, and the staff behind one address
+    // may all resume at once after a restart.
+    this.resumes = new SignInLimiter(options.resumeLimits, false);
   }
 
   /** Every account, read from the store. */

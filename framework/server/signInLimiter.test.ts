@@ -3,9 +3,9 @@ import { SignInLimiter, type SignInLimits } from './signInLimiter';
 
 const LIMITS: SignInLimits = { freeFailures: 2, firstDelayMs: 100, maxDelayMs: 400, memoryMs: 1000, maxKeys: 3 };
 
-function limiter(limits: Partial<SignInLimits> = {}) {
+function limiter(limits: Partial<SignInLimits> = {}, serial = true) {
   let now = 0;
-  const l = new SignInLimiter({ ...LIMITS, ...limits }, () => now);
+  const l = new SignInLimiter({ ...LIMITS, ...limits }, serial, () => now);
   return {
     l,
     at: (t: number) => void (now = t),
@@ -52,7 +52,7 @@ describe('SignInLimiter', () => {
     expect(l.size).toBe(0);
   });
 
-  it('runs one attempt at a time for a key that has failed, and any number for a clean key', () => {
+  it('runs one attempt at a time for a key that has failed when serial, and any number for a clean key', () => {
     const { l, fail } = limiter({ freeFailures: 5 });
     const clean = [l.begin('k'), l.begin('k'), l.begin('k')];
     expect(clean.every(Boolean)).toBe(true);
@@ -64,6 +64,10 @@ describe('SignInLimiter', () => {
     first?.failed();
     first?.failed();
     expect(l.begin('k')).toBeDefined();
+
+    const { l: loose, fail: failLoose } = limiter({ freeFailures: 5 }, false);
+    failLoose('k');
+    expect([loose.begin('k'), loose.begin('k')].every(Boolean)).toBe(true);
   });
 
   it('forgets keys by age and holds at most its bound, oldest out first', () => {

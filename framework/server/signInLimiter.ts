@@ -1,8 +1,9 @@
 /**
  * Slows down failed sign-ins per key (a user name with a client address, or an address
  * alone for resume tokens): a few failures are free, then each further failure makes the
- * key wait, the wait doubling up to a cap. A key with failures runs one attempt at a time,
- * so a burst of simultaneous guesses cannot slip in before the first failure is counted.
+ * key wait, the wait doubling up to a cap. With `serial`, a key with failures runs one
+ * attempt at a time, so a burst of simultaneous guesses cannot slip in before the failures
+ * are counted.
  * A success forgets the key. Keys are forgotten by age, and the oldest go first once the
  * limiter holds its bound, so one-off keys cannot pile up.
  */
@@ -47,6 +48,7 @@ export class SignInLimiter {
 
   constructor(
     private readonly limits: SignInLimits,
+    private readonly serial: boolean,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -59,7 +61,7 @@ export class SignInLimiter {
     const t = this.now();
     this.forgetOld(t);
     const held = this.entries.get(key);
-    if (held && (t < held.until || held.inFlight > 0)) return undefined;
+    if (held && (t < held.until || (this.serial && held.inFlight > 0))) return undefined;
     if (held) held.inFlight++;
     let done = false;
     const finish = (): boolean => {
