@@ -94,6 +94,19 @@ describe('a session resumed with a token the mirror has not seen yet', () => {
     expect(c.session.userId).toBeNull();
   });
 
+  it('is signed out when its account goes, though the mirror never held the copy it signed in with', async () => {
+    await elsewhere([{ hash: tokenHash, expires }]);
+    const c = connect();
+    expect((await c.call('login', [{ resume: TOKEN }]))['error']).toBeUndefined();
+    await store.transaction(
+      (tx) => tx.remove('users', userId),
+      () => undefined,
+    );
+    // As a read of an announced document that finds it gone marks it: one above the version held.
+    server.mirror.put('users', userId, undefined, server.mirror.versionOf('users', userId) + 1, false);
+    expect(c.session.userId).toBeNull();
+  });
+
   it('is refused when the token’s removal reaches the mirror while the resume is judged', async () => {
     await elsewhere([{ hash: tokenHash, expires }]);
     const c = connect();

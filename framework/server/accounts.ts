@@ -197,11 +197,17 @@ export class Accounts {
     await inv.setUserId(userId);
   }
 
-  /** Whether the mirror holds a copy of the account newer than `version` without the token. */
+  /**
+   * Whether the mirror knows the account is gone, or holds a copy newer than `version`
+   * without the token. A removal counts whatever its version: a read that found the
+   * document gone may mark it with a version below the copy the session signed in with.
+   */
   private revokedSince(userId: string, hash: string | undefined, version: number): boolean {
-    if (this.mirror.versionOf(Users.name as string, userId) <= version) return false;
+    const held = this.mirror.versionOf(Users.name as string, userId);
     const user = this.mirror.get(Users.name as string, userId) as UserDoc | undefined;
-    if (!user) return true;
+    // No copy and no removal: an account this instance has not heard of yet.
+    if (!user) return held > 0;
+    if (held <= version) return false;
     return hash !== undefined && !(user.tokens ?? []).some((t) => t.hash === hash);
   }
 
