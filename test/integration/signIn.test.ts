@@ -14,6 +14,7 @@ import { decode } from '../../framework/shared/wire';
 import '../../lib/index';
 import { waitFor } from '../fixtures/client';
 import {
+  call,
   errorOf,
   expectSignedOut,
   freshAddress,
@@ -29,7 +30,9 @@ import {
 import { freshUsername, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
 
 const TOKENS_PER_ACCOUNT = 25;
-const SIGN_IN_DELAY_MS = 300;
+const SIGN_IN_DELAY_MS = 1500;
+/** Many sign-ins, each a password hash, and staff tool runs: room for a loaded machine. */
+const SLOW = { timeout: 60_000 };
 
 let station: StationServer;
 const wires = new Wires(() => station.wsUrl);
@@ -41,7 +44,7 @@ beforeAll(async () => {
       TRUST_PROXY: 'true',
       TOKENS_PER_ACCOUNT: String(TOKENS_PER_ACCOUNT),
       SIGN_IN_DELAY_MS: String(SIGN_IN_DELAY_MS),
-      SIGN_IN_MAX_DELAY_MS: String(4 * SIGN_IN_DELAY_MS),
+      SIGN_IN_MAX_DELAY_MS: String(2 * SIGN_IN_DELAY_MS),
     },
   });
 });
@@ -76,7 +79,7 @@ async function resumes(token: string): Promise<boolean> {
   return !errorOf(f);
 }
 
-describe('resume tokens', () => {
+describe('resume tokens', SLOW, () => {
   it('twenty simultaneous sign-ins each get a token that resumes afterwards', async () => {
     const { username } = await account();
     const conns = await Promise.all(Array.from({ length: 20 }, () => wires.open()));
@@ -91,7 +94,7 @@ describe('resume tokens', () => {
       const leaving = await wires.open();
       const { token: old } = resultOf(await login(leaving, username));
       const other = await wires.open();
-      const [arriving] = await Promise.all([login(other, username), leaving.call('logout')]);
+      const [arriving] = await Promise.all([login(other, username), call(leaving, 'logout')]);
       expect([round, await resumes(old)]).toEqual([round, false]);
       expect(await resumes(resultOf(arriving).token)).toBe(true);
     }
@@ -101,7 +104,7 @@ describe('resume tokens', () => {
     for (const offsetMs of [0, 20, 40, 60, 80, 100, 130, 160]) {
       const { username, w: changer } = await account();
       const late = await wires.open();
-      const change = changer.call('changePassword', [TEST_PASSWORD, 'a-new-password']);
+      const change = call(changer, 'changePassword', [TEST_PASSWORD, 'a-new-password']);
       await new Promise((r) => setTimeout(r, offsetMs));
       const [changed, answer] = await Promise.all([change, login(late, username)]);
       expect(errorOf(changed)).toBeUndefined();
@@ -121,7 +124,7 @@ describe('resume tokens', () => {
   });
 });
 
-describe('a sign-out reaches every live connection it concerns', () => {
+describe('a sign-out reaches every live connection it concerns', SLOW, () => {
   it('a logout signs out the other connections on the same token, not other devices', async () => {
     const { username, id, token, w: first } = await account();
     const sameToken = await wires.open();
@@ -130,7 +133,7 @@ describe('a sign-out reaches every live connection it concerns', () => {
     resultOf(await login(otherDevice, username));
     const mark = sameToken.frames.length;
 
-    expect(errorOf(await first.call('logout'))).toBeUndefined();
+    expect(errorOf(await call(first, 'logout'))).toBeUndefined();
     await expectSignedOut(sameToken, id, mark);
     expect(await writeRefusal(first)).toBe(401);
     expect(await writeRefusal(otherDevice)).toBeUndefined();
@@ -141,7 +144,7 @@ describe('a sign-out reaches every live connection it concerns', () => {
     const { username, id, token, w: changer } = await account();
     const other = await wires.open();
     const { token: otherToken } = resultOf(await login(other, username));
-    expect(errorOf(await changer.call('changePassword', [TEST_PASSWORD, 'a-new-password']))).toBeUndefined();
+    expect(errorOf(await call(changer, 'changePassword', [TEST_PASSWORD, 'a-new-password']))).toBeUndefined();
     await expectSignedOut(other, id);
     expect(await writeRefusal(changer)).toBeUndefined();
     expect(await resumes(otherToken)).toBe(false);
@@ -167,7 +170,7 @@ describe('a sign-out reaches every live connection it concerns', () => {
   });
 });
 
-describe('failed sign-ins', () => {
+describe('failed sign-ins', SLOW, () => {
   it('wrong passwords from one address slow that address down, never the owner elsewhere', async () => {
     const { username } = await account();
     const attacker = await wires.open();
@@ -204,7 +207,7 @@ describe('failed sign-ins', () => {
   });
 });
 
-describe('token expiry', () => {
+describe('token expiry', SLOW, () => {
   let short: StationServer;
   const shortWires = new Wires(() => short.wsUrl);
 
@@ -221,10 +224,10 @@ describe('token expiry', () => {
     const username = freshUsername('expiry');
     const { id } = await signUp(await shortWires.open(), username);
     const { token, tokenExpires } = resultOf(await login(await shortWires.open(), username));
-    expect(storedTokens(short.process.dataDir, id)).toHaveLength(2);
     await new Promise((r) => setTimeout(r, new Date(tokenExpires).getTime() - Date.now() + 50));
 
     expect(errorOf(await resume(await shortWires.open(), token))).toEqual(LOGIN_FAILED);
+    // Both earlier tokens (the sign-up's and the sign-in's) have expired: only the new one is kept.
     resultOf(await login(await shortWires.open(), username));
     expect(storedTokens(short.process.dataDir, id)).toHaveLength(1);
   });

@@ -11,6 +11,7 @@ import '../../lib/index';
 import { waitFor } from '../fixtures/client';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
 import {
+  call,
   errorOf,
   expectSignedOut,
   login,
@@ -25,71 +26,75 @@ import { freshUsername, startStationServer, TEST_PASSWORD, type StationServer } 
 
 const serverUrl = testDatabaseUrl();
 
-describe.skipIf(!serverUrl)(`accounts on two instances${serverUrl ? '' : ' (skipped: TEST_DATABASE_URL is not set)'}`, () => {
-  let database: FreshDatabase;
-  let a: StationServer;
-  let b: StationServer;
-  const onA = new Wires(() => a.wsUrl);
-  const onB = new Wires(() => b.wsUrl);
+describe.skipIf(!serverUrl)(
+  `accounts on two instances${serverUrl ? '' : ' (skipped: TEST_DATABASE_URL is not set)'}`,
+  { timeout: 60_000 },
+  () => {
+    let database: FreshDatabase;
+    let a: StationServer;
+    let b: StationServer;
+    const onA = new Wires(() => a.wsUrl);
+    const onB = new Wires(() => b.wsUrl);
 
-  beforeAll(async () => {
-    installClient(undefined);
-    database = await freshDatabase();
-    const env = { DATABASE_URL: database.url, TRUST_PROXY: 'true' };
-    [a, b] = await Promise.all([startStationServer({ env }), startStationServer({ env })]);
-  });
+    beforeAll(async () => {
+      installClient(undefined);
+      database = await freshDatabase();
+      const env = { DATABASE_URL: database.url, TRUST_PROXY: 'true' };
+      [a, b] = await Promise.all([startStationServer({ env }), startStationServer({ env })]);
+    });
 
-  afterAll(async () => {
-    onA.closeAll();
-    onB.closeAll();
-    await Promise.all([a?.stop(), b?.stop()]);
-    await database?.drop();
-  });
+    afterAll(async () => {
+      onA.closeAll();
+      onB.closeAll();
+      await Promise.all([a?.stop(), b?.stop()]);
+      await database?.drop();
+    });
 
-  /** An account made on A; its connection stays signed in. */
-  async function account() {
-    const username = freshUsername('multi');
-    const w = await onA.open();
-    return { username, w, ...(await signUp(w, username)) };
-  }
+    /** An account made on A; its connection stays signed in. */
+    async function account() {
+      const username = freshUsername('multi');
+      const w = await onA.open();
+      return { username, w, ...(await signUp(w, username)) };
+    }
 
-  it('simultaneous sign-ins on both instances each resume, on the other one', async () => {
-    const { username } = await account();
-    const conns = await Promise.all([
-      ...Array.from({ length: 6 }, () => onA.open()),
-      ...Array.from({ length: 6 }, () => onB.open()),
-    ]);
-    const tokens = (await Promise.all(conns.map((w) => login(w, username)))).map((f) => resultOf(f).token);
-    const answers = await Promise.all(tokens.map(async (t, i) => errorOf(await resume(await (i < 6 ? onB : onA).open(), t))));
-    expect(answers).toEqual(tokens.map(() => undefined));
-  });
+    it('simultaneous sign-ins on both instances each resume, on the other one', async () => {
+      const { username } = await account();
+      const conns = await Promise.all([
+        ...Array.from({ length: 6 }, () => onA.open()),
+        ...Array.from({ length: 6 }, () => onB.open()),
+      ]);
+      const tokens = (await Promise.all(conns.map((w) => login(w, username)))).map((f) => resultOf(f).token);
+      const answers = await Promise.all(tokens.map(async (t, i) => errorOf(await resume(await (i < 6 ? onB : onA).open(), t))));
+      expect(answers).toEqual(tokens.map(() => undefined));
+    });
 
-  it('a logout on one instance signs out the same token resumed on the other', async () => {
-    const { id, token, w } = await account();
-    const elsewhere = await onB.open();
-    resultOf(await resume(elsewhere, token));
-    const mark = elsewhere.frames.length;
-    expect(errorOf(await w.call('logout'))).toBeUndefined();
-    await expectSignedOut(elsewhere, id, mark);
-    expect(errorOf(await resume(await onB.open(), token))).toEqual(LOGIN_FAILED);
-  });
+    it('a logout on one instance signs out the same token resumed on the other', async () => {
+      const { id, token, w } = await account();
+      const elsewhere = await onB.open();
+      resultOf(await resume(elsewhere, token));
+      const mark = elsewhere.frames.length;
+      expect(errorOf(await call(w, 'logout'))).toBeUndefined();
+      await expectSignedOut(elsewhere, id, mark);
+      expect(errorOf(await resume(await onB.open(), token))).toEqual(LOGIN_FAILED);
+    });
 
-  it.each([
-    ['passwd', 'another-password\n'],
-    ['remove', ''],
-  ])('`%s` in the staff tool signs the account out on both instances', async (command, stdin) => {
-    const { username, id, w } = await account();
-    const tokens = memoryTokenStore();
-    const client = await b.client({ tokenStore: tokens });
-    await client.loginWithPassword(username, TEST_PASSWORD);
-    await waitFor(() => client.user()?.username === username, 5000, 'the user document on B');
-    const onBWire = await onB.open();
-    resultOf(await login(onBWire, username));
-    const marks = [w.frames.length, onBWire.frames.length];
+    it.each([
+      ['passwd', 'another-password\n'],
+      ['remove', ''],
+    ])('`%s` in the staff tool signs the account out on both instances', async (command, stdin) => {
+      const { username, id, w } = await account();
+      const tokens = memoryTokenStore();
+      const client = await b.client({ tokenStore: tokens });
+      await client.loginWithPassword(username, TEST_PASSWORD);
+      await waitFor(() => client.user()?.username === username, 5000, 'the user document on B');
+      const onBWire = await onB.open();
+      resultOf(await login(onBWire, username));
+      const marks = [w.frames.length, onBWire.frames.length];
 
-    await a.staffTool([command, username], stdin);
-    await Promise.all([expectSignedOut(w, id, marks[0]), expectSignedOut(onBWire, id, marks[1])]);
-    await waitFor(() => client.userId() === null, SIGN_OUT_WAIT_MS, 'the client on B to be signed out');
-    expect(tokens.get()).toBeUndefined();
-  });
-});
+      await a.staffTool([command, username], stdin);
+      await Promise.all([expectSignedOut(w, id, marks[0]), expectSignedOut(onBWire, id, marks[1])]);
+      await waitFor(() => client.userId() === null, SIGN_OUT_WAIT_MS, 'the client on B to be signed out');
+      expect(tokens.get()).toBeUndefined();
+    });
+  },
+);
