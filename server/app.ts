@@ -18,7 +18,7 @@ import { stationServices } from './services';
 import { builtAt, loadPage, sitemapXml } from './page';
 import { registerPublications } from './publications';
 import type { Settings } from './settings';
-import { publicConfigOf } from './settings';
+import { accountSettings, publicConfigOf } from './settings';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -62,7 +62,7 @@ export async function startStation(settings: Settings, options: StationOptions =
   const documents = new DocumentServer({
     store: await openStore(settings),
     services: { ...stationServices(settings), ...options.services },
-    accounts: { allowSignup: settings.ALLOW_SIGNUP },
+    accounts: accountSettings(settings),
     limits: {
       messages: { capacity: settings.CLIENT_MESSAGE_BURST, perSecond: settings.CLIENT_MESSAGE_RATE },
       heartbeatMs: settings.HEARTBEAT_MS,

@@ -27,6 +27,8 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://x'],
     ['STATION_HOST', 'bad host/'],
     ['STREAMING_URL', 'not an address'],
+    ['TOKENS_PER_ACCOUNT', '0'],
+    ['SIGN_IN_DELAY_MS', 'soon'],
   ])('a bad %s (%s) is refused by name', (variable, value) => {
     expect(() => parseSettings({ [variable]: value })).toThrow(SettingsError);
     expect(() => parseSettings({ [variable]: value })).toThrow(`Bad setting ${variable}`);

@@ -69,6 +69,17 @@ const schema = z.object({
   CLIENT_MESSAGE_BURST: positiveInt.default(200),
   CLIENT_MESSAGE_RATE: positiveInt.default(100),
   HEARTBEAT_MS: z.coerce.number().int().min(0).default(15_000),
+  /** Resume tokens: how long one lasts (90 days), and how many newest ones an account keeps. */
+  TOKEN_LIFETIME_MS: positiveInt.default(90 * 24 * 3600 * 1000),
+  TOKENS_PER_ACCOUNT: positiveInt.default(50),
+  /** Failed sign-ins: free failures per user name and address (and per address for resumes), then a doubling wait. */
+  SIGN_IN_FREE_FAILURES: positiveInt.default(3),
+  RESUME_FREE_FAILURES: positiveInt.default(10),
+  SIGN_IN_DELAY_MS: positiveInt.default(1000),
+  SIGN_IN_MAX_DELAY_MS: positiveInt.default(60_000),
+  /** How long failures are remembered, and how many names and addresses at most. */
+  SIGN_IN_MEMORY_MS: positiveInt.default(15 * 60_000),
+  SIGN_IN_MAX_TRACKED: positiveInt.default(10_000),
   /** Page settings (public). */
   CONTACT_MAIL: text,
   ARTIST_ONE_NAME: text,
@@ -117,6 +128,24 @@ export function parseSettings(env: Record<string, string | undefined>): Settings
 /** Reads .env (if present) into the process environment, without overriding what is set. */
 export function loadDotEnv(file = '.env'): void {
   if (existsSync(file)) process.loadEnvFile(file);
+}
+
+/** The account settings of the document layer. */
+export function accountSettings(s: Settings) {
+  const signInLimits = {
+    freeFailures: s.SIGN_IN_FREE_FAILURES,
+    firstDelayMs: s.SIGN_IN_DELAY_MS,
+    maxDelayMs: s.SIGN_IN_MAX_DELAY_MS,
+    memoryMs: s.SIGN_IN_MEMORY_MS,
+    maxKeys: s.SIGN_IN_MAX_TRACKED,
+  };
+  return {
+    allowSignup: s.ALLOW_SIGNUP,
+    tokenLifetimeMs: s.TOKEN_LIFETIME_MS,
+    maxTokens: s.TOKENS_PER_ACCOUNT,
+    signInLimits,
+    resumeLimits: { ...signInLimits, freeFailures: s.RESUME_FREE_FAILURES },
+  };
 }
 
 export function pageConfig(s: Settings): PageConfig {

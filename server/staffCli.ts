@@ -1,12 +1,13 @@
 /**
  * Staff accounts from the command line:
  *   npm run staff -- add NAME       (asks for the password; reads it from standard input when piped)
- *   npm run staff -- passwd NAME
- *   npm run staff -- remove NAME
+ *   npm run staff -- passwd NAME    (signs the account's sessions out)
+ *   npm run staff -- remove NAME    (and its sessions)
  *   npm run staff -- list
  *   npm run staff -- stream-url URL   (the stream address the player plays)
  *   npm run staff -- bg-url URL       (the page's background image)
- * Works on the store the server uses (the same settings), also while the server runs.
+ * Works on the store the server uses (the same settings), also while the server runs: the
+ * running server sees the change and signs the account's live connections out.
  */
 
 import { createInterface } from 'node:readline';
@@ -103,7 +104,7 @@ async function main(): Promise<number> {
         const user = await accounts.byName(name as string);
         if (!user) throw new Error(`No staff account "${name}"`);
         await accounts.remove(user._id);
-        console.log(`Staff account "${user.username}" removed.`);
+        console.log(`Staff account "${user.username}" removed; its sessions are signed out.`);
         return 0;
       }
       case 'stream-url':

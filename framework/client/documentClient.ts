@@ -193,8 +193,12 @@ export class DocumentClient {
     switch (m.msg) {
       case 'added':
       case 'changed':
+        this.replica.receive(m);
+        return;
       case 'removed':
         this.replica.receive(m);
+        // The server takes the user's own document away only when it signs the connection out.
+        if (m.collection === 'users' && m.id === untrack(() => this.userId())) this.forgetUser();
         return;
       case 'ready':
         for (const id of m.subs) {
@@ -411,9 +415,13 @@ export class DocumentClient {
     try {
       await this.call('logout', []);
     } finally {
-      this.tokenStore.clear();
-      this.userIdSignal[1](null);
+      this.forgetUser();
     }
+  }
+
+  private forgetUser(): void {
+    this.tokenStore.clear();
+    this.userIdSignal[1](null);
   }
 
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {

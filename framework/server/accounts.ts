@@ -2,9 +2,12 @@
  * Accounts: user name and password, kept in the server-only `users` collection.
  * Passwords are hashed with scrypt and a salt of their own; resume tokens are 256 random
  * bits handed to the client once and stored only as a SHA-256 hash, with an expiry.
- * Failed logins are counted per client address and per user name and refused for a while
- * past a bound. Lookups read the store itself, so accounts made by the command-line tool
- * while the server runs are seen at once.
+ * Each account keeps its newest tokens up to a bound; every change of them is one
+ * transaction on the store, so simultaneous sign-ins and sign-outs lose nothing. A
+ * connection is signed out as soon as the mirror shows its token gone or its account
+ * removed, whoever wrote that (this instance, another one, or the staff tool). Failed
+ * sign-ins slow down their user name and address; lookups read the store itself, so
+ * accounts made by the command-line tool while the server runs are seen at once.
  */
 
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
@@ -14,9 +17,11 @@ import { check } from '../shared/check';
 import { Collection } from '../shared/collection';
 import { MethodError, tooManyRequests } from '../shared/errors';
 import type { MethodInvocation } from '../shared/methods';
-import type { Store } from './store/store';
+import type { Mirror } from './mirror';
 import type { Session } from './session';
-import { FailureLimiter } from './rateLimit';
+import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter } from './signInLimiter';
+import type { SignInLimits } from './signInLimiter';
+import type { Store, StoreTx } from './store/store';
 
 const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>;
 
@@ -34,18 +39,20 @@ export const Users = new Collection<UserDoc>('users');
 export interface AccountsOptions {
   allowSignup: boolean;
   tokenLifetimeMs: number;
-  /** Failed logins per user name, and per client address, within the window. */
-  maxFailuresPerUser: number;
-  maxFailuresPerAddress: number;
-  failureWindowMs: number;
+  /** Resume tokens an account keeps; past it the oldest are dropped (and their sessions end). */
+  maxTokens: number;
+  /** Failed password sign-ins, per user name and client address. */
+  signInLimits: SignInLimits;
+  /** Failed resumes, per client address. */
+  resumeLimits: SignInLimits;
 }
 
 export const DEFAULT_ACCOUNTS: AccountsOptions = {
   allowSignup: false,
   tokenLifetimeMs: 90 * 24 * 3600 * 1000,
-  maxFailuresPerUser: 5,
-  maxFailuresPerAddress: 20,
-  failureWindowMs: 5 * 60 * 1000,
+  maxTokens: 50,
+  signInLimits: DEFAULT_SIGN_IN_LIMITS,
+  resumeLimits: { ...DEFAULT_SIGN_IN_LIMITS, freeFailures: 10 },
 };
 
 const SCRYPT = { N: 16384, r: 8, p: 1 };
@@ -53,6 +60,8 @@ export const MIN_PASSWORD_LENGTH = 8;
 
 const loginFailed = (): MethodError => new MethodError(403, 'Login failed');
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('base64url');
+const live = (tokens: UserDoc['tokens'] | undefined, now: number): UserDoc['tokens'] =>
+  (tokens ?? []).filter((t) => new Date(t.expires).getTime() > now);
 
 export async function hashPassword(password: string): Promise<UserDoc['password']> {
   const salt = randomBytes(16);
@@ -91,20 +100,25 @@ const credentials = z.object({ username: z.string(), password: z.string() });
 const resume = z.object({ resume: z.string() });
 
 export class Accounts {
-  private readonly failures: FailureLimiter;
-  private readonly addressFailures: FailureLimiter;
+  private readonly signIns: SignInLimiter;
+  private readonly resumes: SignInLimiter;
+  /** The version of its user's document each signed-in session was judged by. */
+  private readonly judged = new WeakMap<Session, number>();
 
   constructor(
     private readonly store: Store,
+    private readonly mirror: Mirror,
     readonly options: AccountsOptions,
   ) {
-    this.failures = new FailureLimiter(options.maxFailuresPerUser, options.failureWindowMs);
-    this.addressFailures = new FailureLimiter(options.maxFailuresPerAddress, options.failureWindowMs);
+    this.signIns = new SignInLimiter(options.signInLimits, true);
+    // Tokens cannot be guessed: only the work is bounded, and the staff behind one address
+    // may all resume at once after a restart.
+    this.resumes = new SignInLimiter(options.resumeLimits, false);
   }
 
   /** Every account, read from the store. */
   async all(): Promise<UserDoc[]> {
-    return (await this.store.loadAll('users')).map((s) => s.doc as UserDoc);
+    return (await this.store.loadAll(Users.name as string)).map((s) => s.doc as UserDoc);
   }
 
   async byName(username: string): Promise<UserDoc | undefined> {
@@ -121,33 +135,143 @@ export class Accounts {
     });
   }
 
+  /**
+   * Reads, changes and writes one account in a single transaction, so a concurrent change
+   * of its tokens (here or on another instance) is never lost. `edit` returns the new
+   * document; the result is its version, or undefined when the account is gone.
+   */
+  private editUser(userId: string, edit: (user: UserDoc) => UserDoc): Promise<number | undefined> {
+    return this.store.transaction(
+      async (tx: StoreTx) => {
+        const stored = await tx.get(Users.name as string, userId);
+        if (!stored) return undefined;
+        return tx.replace(Users.name as string, edit(stored.doc as UserDoc));
+      },
+      (changes) => this.mirror.applyChanges(changes),
+    );
+  }
+
+  /** A new password; every token but `keepTokenHash` goes, and with them their sessions. */
   async setPassword(userId: string, password: string, keepTokenHash?: string): Promise<void> {
     validatePassword(password);
     const hashed = await hashPassword(password);
-    const user = (await this.store.get('users', userId))?.doc as UserDoc | undefined;
-    const tokens = (user?.tokens ?? []).filter((t) => t.hash === keepTokenHash);
-    await Users.update(userId, { $set: { password: hashed, tokens } });
+    const version = await this.editUser(userId, (u) => ({
+      ...u,
+      password: hashed,
+      tokens: (u.tokens ?? []).filter((t) => t.hash === keepTokenHash),
+    }));
+    if (version === undefined) throw new MethodError(404, 'No such account');
   }
 
   async remove(userId: string): Promise<void> {
     await Users.remove(userId);
   }
 
-  private async issueToken(user: UserDoc): Promise<{ token: string; hash: string; expires: Date }> {
+  /** A new token for an account whose password, when given, is still `passwordHash`. */
+  private async issueToken(
+    userId: string,
+    passwordHash: string | undefined,
+  ): Promise<{ token: string; hash: string; expires: Date; version: number }> {
     const token = randomBytes(32).toString('base64url');
     const hash = hashToken(token);
     const now = Date.now();
     const expires = new Date(now + this.options.tokenLifetimeMs);
-    const kept = (user.tokens ?? []).filter((t) => new Date(t.expires).getTime() > now);
-    await Users.update(user._id, { $set: { tokens: [...kept, { hash, expires }] } });
-    return { token, hash, expires };
+    const version = await this.editUser(userId, (u) => {
+      // The password checked may have changed while it was hashed: that change signed everyone out.
+      if (passwordHash !== undefined && u.password.hash !== passwordHash) throw loginFailed();
+      return { ...u, tokens: [...live(u.tokens, now), { hash, expires }].slice(-this.options.maxTokens) };
+    });
+    if (version === undefined) throw loginFailed();
+    return { token, hash, expires, version };
   }
 
-  private async signIn(inv: MethodInvocation, session: Session, user: UserDoc) {
-    const { token, hash, expires } = await this.issueToken(user);
+  /**
+   * Signs a session in with a token that the store held at `version`. A removal of the
+   * token that reached the mirror since then refuses it; any later one reaches the session
+   * through `watch`, since the session is signed in before this returns to the loop.
+   */
+  private async enter(inv: MethodInvocation, session: Session, userId: string, hash: string, version: number): Promise<void> {
+    if (this.revokedSince(userId, hash, version)) throw loginFailed();
     session.loginTokenHash = hash;
-    await inv.setUserId(user._id);
-    return { id: user._id, token, tokenExpires: expires };
+    this.judged.set(session, version);
+    await inv.setUserId(userId);
+  }
+
+  /**
+   * Whether the mirror knows the account is gone, or holds a copy newer than `version`
+   * without the token. A removal counts whatever its version: a read that found the
+   * document gone may mark it with a version below the copy the session signed in with.
+   */
+  private revokedSince(userId: string, hash: string | undefined, version: number): boolean {
+    const held = this.mirror.versionOf(Users.name as string, userId);
+    const user = this.mirror.get(Users.name as string, userId) as UserDoc | undefined;
+    // No copy and no removal: an account this instance has not heard of yet.
+    if (!user) return held > 0;
+    if (held <= version) return false;
+    return hash !== undefined && !(user.tokens ?? []).some((t) => t.hash === hash);
+  }
+
+  private async signIn(inv: MethodInvocation, session: Session, userId: string, passwordHash?: string) {
+    const { token, hash, expires, version } = await this.issueToken(userId, passwordHash);
+    await this.enter(inv, session, userId, hash, version);
+    return { id: userId, token, tokenExpires: expires };
+  }
+
+  /**
+   * Signs out every session of `sessions` whose token left its account, or whose account
+   * went, as the mirror learns of it.
+   */
+  watch(sessions: () => Iterable<Session>): void {
+    this.mirror.listen(Users.name as string, (event) => {
+      for (const s of sessions()) {
+        if (s.userId !== event.id || !this.revokedSince(event.id, s.loginTokenHash, this.judged.get(s) ?? 0)) continue;
+        s.loginTokenHash = undefined;
+        this.judged.delete(s);
+        void s.setUserId(null).catch(() => undefined);
+      }
+    });
+  }
+
+  private async resume(inv: MethodInvocation, session: Session, token: string) {
+    return this.limited(this.resumes, `addr:${session.clientAddress ?? 'unknown'}`, async () => {
+      const hash = hashToken(token);
+      const now = Date.now();
+      const found = (await this.store.loadAll(Users.name as string)).find((s) =>
+        live((s.doc as UserDoc).tokens, now).some((t) => t.hash === hash),
+      );
+      if (!found) throw loginFailed();
+      const user = found.doc as UserDoc;
+      const tokenExpires = new Date((user.tokens.find((t) => t.hash === hash) as { expires: Date }).expires);
+      await this.enter(inv, session, user._id, hash, found.version);
+      return { id: user._id, token, tokenExpires };
+    });
+  }
+
+  private async passwordLogin(inv: MethodInvocation, session: Session, username: string, password: string) {
+    // Hashed: the name is the client's and of any length.
+    const key = createHash('sha256')
+      .update(`${username.trim().toLowerCase()}\u0000${session.clientAddress ?? 'unknown'}`)
+      .digest('base64url');
+    return this.limited(this.signIns, key, async () => {
+      const user = await this.byName(username);
+      if (!(await verifyPassword(password, user?.password)) || !user) throw loginFailed();
+      return this.signIn(inv, session, user._id, user.password.hash);
+    });
+  }
+
+  /** Runs a sign-in attempt the limiter admits (429 otherwise); anything but success counts as a failure. */
+  private async limited<T>(limiter: SignInLimiter, key: string, attempt: () => Promise<T>): Promise<T> {
+    const admitted = limiter.begin(key);
+    if (!admitted) throw tooManyRequests();
+    let ok = false;
+    try {
+      const result = await attempt();
+      ok = true;
+      return result;
+    } finally {
+      if (ok) admitted.succeeded();
+      else admitted.failed();
+    }
   }
 
   /** The framework's account methods, run by the session with the invocation as `this`. */
@@ -156,45 +280,21 @@ export class Accounts {
     return {
       async login(session, params) {
         const [arg] = check(params, z.tuple([z.union([credentials, resume])]));
-        const addressKey = `addr:${session.clientAddress ?? 'unknown'}`;
-        if ('resume' in arg) {
-          if (self.addressFailures.blocked(addressKey)) throw tooManyRequests();
-          const hash = hashToken(arg.resume);
-          const now = Date.now();
-          const user = (await self.all()).find((u) =>
-            (u.tokens ?? []).some((t) => t.hash === hash && new Date(t.expires).getTime() > now),
-          );
-          if (!user) {
-            self.addressFailures.fail(addressKey);
-            throw loginFailed();
-          }
-          const tokenExpires = (user.tokens.find((t) => t.hash === hash) as { expires: Date }).expires;
-          session.loginTokenHash = hash;
-          await this.setUserId(user._id);
-          return { id: user._id, token: arg.resume, tokenExpires: new Date(tokenExpires) };
-        }
-        const userKey = `user:${arg.username.trim().toLowerCase()}`;
-        if (self.failures.blocked(userKey) || self.addressFailures.blocked(addressKey)) throw tooManyRequests();
-        const user = await self.byName(arg.username);
-        if (!(await verifyPassword(arg.password, user?.password)) || !user) {
-          self.failures.fail(userKey);
-          self.addressFailures.fail(addressKey);
-          throw loginFailed();
-        }
-        self.failures.clear(userKey);
-        return self.signIn(this, session, user);
+        return 'resume' in arg
+          ? self.resume(this, session, arg.resume)
+          : self.passwordLogin(this, session, arg.username, arg.password);
       },
 
       async logout(session, params) {
         check(params, z.tuple([]));
         const uid = this.userId;
         const hash = session.loginTokenHash;
-        if (uid && hash) {
-          const user = (await self.store.get('users', uid))?.doc as UserDoc | undefined;
-          if (user) await Users.update(uid, { $set: { tokens: (user.tokens ?? []).filter((t) => t.hash !== hash) } });
-        }
+        // Cleared first: the token's removal below then signs out only the other sessions that used it.
         session.loginTokenHash = undefined;
-        await this.setUserId(null);
+        self.judged.delete(session);
+        const out = this.setUserId(null);
+        if (uid && hash) await self.editUser(uid, (u) => ({ ...u, tokens: (u.tokens ?? []).filter((t) => t.hash !== hash) }));
+        await out;
         return undefined;
       },
 
@@ -202,14 +302,13 @@ export class Accounts {
         const [arg] = check(params, z.tuple([credentials]));
         if (!self.options.allowSignup) throw new MethodError(403, 'Signups forbidden');
         const id = await self.create(arg.username, arg.password);
-        const user = (await self.store.get('users', id))?.doc as UserDoc;
-        return self.signIn(this, session, user);
+        return self.signIn(this, session, id);
       },
 
       async changePassword(session, params) {
         const [oldPassword, newPassword] = check(params, z.tuple([z.string(), z.string()]));
         if (!this.userId) throw new MethodError(401, 'Must be signed in');
-        const user = (await self.store.get('users', this.userId))?.doc as UserDoc | undefined;
+        const user = (await self.store.get(Users.name as string, this.userId))?.doc as UserDoc | undefined;
         if (!user || !(await verifyPassword(oldPassword, user.password))) throw new MethodError(403, 'Incorrect password');
         await self.setPassword(user._id, newPassword, session.loginTokenHash);
         return undefined;

@@ -85,8 +85,10 @@ export class DocumentServer {
     this.onStoreLost = options.onStoreLost;
     this.services = options.services;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
-    this.accounts = new Accounts(this.store, { ...DEFAULT_ACCOUNTS, ...options.accounts });
+    this.accounts = new Accounts(this.store, this.mirror, { ...DEFAULT_ACCOUNTS, ...options.accounts });
     this.accountMethods = this.accounts.methods();
+    // Sign-outs reach live sessions, whoever changed the account.
+    this.accounts.watch(() => this.sessions);
     // The signed-in user's own id and user name reach the client with every session.
     this.universal.push(function (this: PublicationContext) {
       return this.userId ? Users.find(this.userId, { fields: { username: 1 } }) : [];
