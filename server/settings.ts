@@ -69,6 +69,10 @@ const schema = z.object({
   CLIENT_MESSAGE_BURST: positiveInt.default(200),
   CLIENT_MESSAGE_RATE: positiveInt.default(100),
   HEARTBEAT_MS: z.coerce.number().int().min(0).default(15_000),
+  /** What one value from a client may hold: its nesting, the paths of a modifier or find options, its array items. */
+  CLIENT_VALUE_MAX_DEPTH: positiveInt.default(32),
+  CLIENT_MAX_PATHS: positiveInt.default(100),
+  CLIENT_MAX_ARRAY_ITEMS: positiveInt.default(1000),
   /** Page settings (public). */
   CONTACT_MAIL: text,
   ARTIST_ONE_NAME: text,
