@@ -109,22 +109,39 @@ const shown = (text: string): string => (text.length > 60 ? `${text.slice(0, 60)
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date) && !(v instanceof RegExp);
 
+/** Where a nested value sits, kept as a chain so that a path is spelt out only for an error. */
+interface Place {
+  key: string;
+  up: Place | undefined;
+}
+
+const spell = (place: Place | undefined): string => {
+  const keys: string[] = [];
+  for (let p = place; p; p = p.up) keys.push(p.key);
+  return shown(keys.reverse().join('.'));
+};
+
 /**
  * The first key of a value that must not reach the engine (or a nesting past `maxDepth`),
  * as a path and a message; undefined when the value is clean. Walks without recursion, so
- * no nesting can overflow the stack.
+ * no nesting can overflow the stack, and visits only objects and arrays.
  */
 function unsafeKey(value: unknown, maxDepth: number): { path: string; message: string } | undefined {
-  const stack: [unknown, string, number][] = [[value, '', 0]];
+  const stack: [object, number, Place | undefined][] = [];
+  const visit = (v: unknown, depth: number, key: string, up: Place | undefined): void => {
+    if (typeof v === 'object' && v !== null && !(v instanceof Date)) stack.push([v, depth, { key, up }]);
+  };
+  if (typeof value === 'object' && value !== null) stack.push([value, 0, undefined]);
   for (let top = stack.pop(); top; top = stack.pop()) {
-    const [v, path, depth] = top;
-    if (typeof v !== 'object' || v === null || v instanceof Date) continue;
-    if (depth >= maxDepth) return { path: shown(path), message: `Nested deeper than ${maxDepth}` };
-    const isArray = Array.isArray(v);
-    for (const k of Object.keys(v)) {
-      const at = path === '' ? k : `${path}.${k}`;
-      if (!isArray && FORBIDDEN_KEYS.has(k)) return { path: shown(at), message: `Key "${k}" is not allowed` };
-      stack.push([(v as Record<string, unknown>)[k], at, depth + 1]);
+    const [v, depth, place] = top;
+    if (depth >= maxDepth) return { path: spell(place), message: `Nested deeper than ${maxDepth}` };
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) visit(v[i], depth + 1, String(i), place);
+      continue;
+    }
+    for (const [k, child] of Object.entries(v)) {
+      if (FORBIDDEN_KEYS.has(k)) return { path: spell({ key: k, up: place }), message: `Key "${k}" is not allowed` };
+      visit(child, depth + 1, k, place);
     }
   }
   return undefined;
