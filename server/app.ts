@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DocumentServer } from '../framework/server/documentServer';
 import { attachWebSocket } from '../framework/server/wsAdapter';
+import { setInputLimits } from '../framework/shared/query';
 import type { Services } from '../framework/shared/services';
 import { configureStation } from '../lib/constants';
 import '../lib/index';
@@ -59,6 +60,11 @@ function registerSiteFiles(http: FastifyInstance, settings: Settings, canonicalU
 export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
   const publicConfig = publicConfigOf(settings);
   configureStation(publicConfig);
+  setInputLimits({
+    maxDepth: settings.CLIENT_VALUE_MAX_DEPTH,
+    maxPaths: settings.CLIENT_MAX_PATHS,
+    maxArrayItems: settings.CLIENT_MAX_ARRAY_ITEMS,
+  });
   const documents = new DocumentServer({
     store: await openStore(settings),
     services: { ...stationServices(settings), ...options.services },

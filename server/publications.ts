@@ -9,7 +9,9 @@ import { z } from 'zod';
 import type { DocumentServer } from '../framework/server/documentServer';
 import type { PublicationContext } from '../framework/server/publications';
 import { check } from '../framework/shared/check';
+import { accessDenied } from '../framework/shared/errors';
 import type { FindOptions } from '../framework/shared/query';
+import { assertSafeFindOptions, inputLimits } from '../framework/shared/query';
 import { BackgroundImageURL } from '../lib/collections/bgImgURL';
 import { Events } from '../lib/collections/events';
 import { Posts } from '../lib/collections/posts';
@@ -20,6 +22,9 @@ export const FLAGGED_POSTS = { $or: [{ isOnNow: true }, { isUpNext: true }, { is
 
 /** Kept from clients that are not signed in: staff identifiers and login names, the form's draw. */
 export const STAFF_ONLY_POST_FIELDS = { userId: 0, imgId: 0, author: 0 } as const;
+
+/** Whether a path reads a field that signed-out clients do not receive: sorting by it would tell its order. */
+const isStaffOnly = (path: string): boolean => Object.hasOwn(STAFF_ONLY_POST_FIELDS, path.split('.')[0] as string);
 
 /** The find-options record a list may pass: how many posts, in which order. */
 const postsOptions = z
@@ -35,7 +40,9 @@ export function registerPublications(server: DocumentServer): void {
     const find: FindOptions = {};
     if (limit !== undefined) find.limit = limit;
     if (sort !== undefined) find.sort = sort;
+    assertSafeFindOptions(find, inputLimits());
     if (this.userId) return Posts.find({}, find);
+    if (sort && Object.keys(sort).some(isStaffOnly)) throw accessDenied();
     return Posts.find(FLAGGED_POSTS, { ...find, fields: { ...STAFF_ONLY_POST_FIELDS } });
   });
 

@@ -80,6 +80,10 @@ const schema = z.object({
   /** How long failures are remembered, and how many names and addresses at most. */
   SIGN_IN_MEMORY_MS: positiveInt.default(15 * 60_000),
   SIGN_IN_MAX_TRACKED: positiveInt.default(10_000),
+  /** What one value from a client may hold: its nesting, the paths of a modifier or find options, its array items. */
+  CLIENT_VALUE_MAX_DEPTH: positiveInt.default(32),
+  CLIENT_MAX_PATHS: positiveInt.default(100),
+  CLIENT_MAX_ARRAY_ITEMS: positiveInt.default(1000),
   /** Page settings (public). */
   CONTACT_MAIL: text,
   ARTIST_ONE_NAME: text,

@@ -1,16 +1,24 @@
 /**
  * Markup from posts (titles, notices, texts) goes into the page only through here:
  * DOMPurify keeps formatting and line breaks and drops scripts, event handlers and
- * `javascript:` links.
+ * `javascript:` links. It drops what lets a post restyle the page or load from elsewhere
+ * behind the reader's back too: `style` attributes and elements (fixed overlays, `url()`
+ * fetches), `class` (the page's own style sheets hold fixed-position classes) and the old
+ * `background` attribute.
  */
 
 import DOMPurify from 'dompurify';
 import type { JSX } from 'solid-js';
 import { Dynamic } from 'solid-js/web';
 
-/** The HTML with everything that could run removed. */
+const POST_MARKUP = {
+  FORBID_TAGS: ['style'],
+  FORBID_ATTR: ['style', 'class', 'background'],
+};
+
+/** The HTML with everything that could run, restyle the page or fetch unseen removed. */
 export function sanitize(html: string | undefined | null): string {
-  return html ? DOMPurify.sanitize(html) : '';
+  return html ? DOMPurify.sanitize(html, POST_MARKUP) : '';
 }
 
 export interface MarkupProps {

@@ -2,7 +2,9 @@
  * Direct writes from clients: the methods `/<collection>/insert`, `/<collection>/update`
  * and `/<collection>/remove`, judged by the collection's write rules. A deny rule wins over
  * an allow rule; a collection with no allow rule refuses every direct write. Selectors are
- * limited to one id, so a client cannot reach documents it did not name.
+ * limited to one id, so a client cannot reach documents it did not name. What a client
+ * sends is judged whole (paths, operators, bounds) before any rule runs; the rules judge
+ * the paths it changes; only then is the modifier applied, to a copy, by the store's write.
  */
 
 import { z } from 'zod';
@@ -11,18 +13,15 @@ import type { Collection, WriteRules } from '../shared/collection';
 import { namedCollections } from '../shared/collection';
 import { accessDenied } from '../shared/errors';
 import type { MethodInvocation } from '../shared/methods';
-import type { Doc, Modifier } from '../shared/query';
-import { applyModifier, modifiedFields } from '../shared/query';
+import type { Doc } from '../shared/query';
+import { assertSafeDocument, assertSafeModifier, inputLimits, modifiedFields } from '../shared/query';
 
 const DIRECT_WRITE = /^\/([^/]+)\/(insert|update|remove)$/;
 
 const idSelector = z.union([z.string(), z.object({ _id: z.string() })]).transform((s) => (typeof s === 'string' ? s : s._id));
 const plainObject = z.record(z.string(), z.unknown());
 
-function judge<TDoc extends Doc>(
-  collection: Collection<TDoc>,
-  test: (r: WriteRules<TDoc>) => boolean | undefined,
-): boolean {
+function judge<TDoc extends Doc>(collection: Collection<TDoc>, test: (r: WriteRules<TDoc>) => boolean | undefined): boolean {
   if (collection.denyRules.some((r) => test(r) === true)) return false;
   return collection.allowRules.some((r) => test(r) === true);
 }
@@ -42,20 +41,22 @@ export function directWriteMethod(name: string): DirectWrite | undefined {
     switch (op) {
       case 'insert': {
         const [doc] = check(params, z.tuple([plainObject]));
-        const candidate = { ...doc, _id: typeof doc['_id'] === 'string' ? doc['_id'] : this.idStreams.nextId(`/collection/${collection.name}`) } as Doc;
+        assertSafeDocument(doc, inputLimits());
+        const candidate = {
+          ...doc,
+          _id: typeof doc['_id'] === 'string' ? doc['_id'] : this.idStreams.nextId(`/collection/${collection.name}`),
+        } as Doc;
         if (!judge(collection, (r) => r.insert?.(userId, candidate))) throw accessDenied();
         return collection.insert(candidate);
       }
       case 'update': {
         const [id, modifier] = check(params, z.tuple([idSelector, plainObject]).rest(z.unknown()));
+        assertSafeModifier(modifier, inputLimits());
         const doc = collection.findOne(id);
         if (!doc) return 0;
-        const mod = modifier as Modifier;
-        // Judge the modifier's outcome now, so a malformed one is refused before any rule runs.
-        applyModifier(doc, mod);
-        const fields = modifiedFields(mod);
-        if (!judge(collection, (r) => r.update?.(userId, doc, fields, mod))) throw accessDenied();
-        return collection.update(id, mod);
+        const fields = modifiedFields(modifier);
+        if (!judge(collection, (r) => r.update?.(userId, doc, fields, modifier))) throw accessDenied();
+        return collection.update(id, modifier);
       }
       case 'remove': {
         const [id] = check(params, z.tuple([idSelector]));

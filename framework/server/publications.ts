@@ -9,6 +9,7 @@ import { Cursor } from '../shared/collection';
 import { MethodError, toWireError } from '../shared/errors';
 import type { WireError } from '../shared/protocol';
 import type { Doc } from '../shared/query';
+import { assertSafeFindOptions, assertSafeSelector, assertSafeValue } from '../shared/query';
 import type { LiveHandle, LiveQueries } from './liveQuery';
 import type { MergeBox } from './mergeBox';
 
@@ -92,6 +93,8 @@ export class Subscription {
     };
     let returned: unknown;
     try {
+      // Whatever the publication makes of its arguments, none of them carries a key into the engine.
+      assertSafeValue(this.params);
       returned = await this.handler.apply(ctx, this.params);
     } catch (err) {
       this.fail(err);
@@ -112,6 +115,15 @@ export class Subscription {
           return;
         }
         names.add(name);
+      }
+      try {
+        for (const c of cursors as Cursor<Doc>[]) {
+          assertSafeSelector(c.selector);
+          assertSafeFindOptions(c.options);
+        }
+      } catch (err) {
+        this.fail(err);
+        return;
       }
       for (const c of cursors as Cursor<Doc>[]) this.observe(c);
       this.markReady();

@@ -27,13 +27,21 @@ export function decode(text: string): unknown {
   return JSON.parse(text, reviver);
 }
 
-/** Deep copy that keeps dates as dates (the documents hold only JSON values and dates). */
+/**
+ * Deep copy that keeps dates as dates (the documents hold only JSON values and dates). A
+ * key "__proto__" (JSON.parse makes it an ordinary key) stays an ordinary key of the copy,
+ * never its prototype.
+ */
 export function clone<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof Date) return new Date(value.getTime()) as T;
   if (Array.isArray(value)) return value.map(clone) as T;
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = clone(v);
+  for (const [k, v] of Object.entries(value)) {
+    if (k === '__proto__')
+      Object.defineProperty(out, k, { value: clone(v), enumerable: true, writable: true, configurable: true });
+    else out[k] = clone(v);
+  }
   return out as T;
 }
 
