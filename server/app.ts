@@ -35,6 +35,7 @@ export interface StationOptions {
   webDir?: string;
 }
 
+
 /** Per-connection bounds of the two open methods that reach outside services. */
 export const STREAM_CHECK_LIMIT = { capacity: 10, perSecond: 1 } as const;
 export const RESCRAPE_LIMIT = { capacity: 20, perSecond: 1 } as const;

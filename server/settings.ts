@@ -11,13 +11,12 @@ import type { PageConfig, PublicConfig } from '../lib/publicConfig';
 import { stationAddresses } from '../lib/publicConfig';
 import { COMMAND_RUNNER_MODES, DEFAULT_RECORDING_COMMANDS, type RecordingCommands } from '../lib/runCommand';
 
-const bool = z.enum(['true', 'false', '1', '0', 'yes', 'no', '']).transform((v) => v === 'true' || v === '1' || v === 'yes');
+const bool = z
+  .enum(['true', 'false', '1', '0', 'yes', 'no', ''])
+  .transform((v) => v === 'true' || v === '1' || v === 'yes');
 const port = z.coerce.number().int().min(0).max(65535);
 const positiveInt = z.coerce.number().int().positive();
-const optionalUrl = z
-  .union([z.literal(''), z.url()])
-  .optional()
-  .transform((v) => (v ? v : undefined));
+const optionalUrl = z.union([z.literal(''), z.url()]).optional().transform((v) => (v ? v : undefined));
 const text = z.string().default('');
 /** A file name served at the site root: no folders, nothing that climbs out. */
 const rootFileName = z
@@ -115,10 +114,7 @@ const schema = z.object({
 export type Settings = z.output<typeof schema>;
 
 export class SettingsError extends Error {
-  constructor(
-    readonly variable: string,
-    message: string,
-  ) {
+  constructor(readonly variable: string, message: string) {
     super(`Bad setting ${variable}: ${message}`);
     this.name = 'SettingsError';
   }
