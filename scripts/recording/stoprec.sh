@@ -44,5 +44,11 @@ if alive "$pid"; then
   echo "streamripper (pid $pid) did not stop" >&2
   exit 1
 fi
+# An ended recorder stays in the process list until it is reaped: give that a moment.
+tries=50
+while [ -e "/proc/$pid" ] && [ "$tries" -gt 0 ]; do
+  sleep 0.1
+  tries=$((tries - 1))
+done
 rm -f "$pid_file"
 echo "Stopped recording (pid $pid); recordings are in $dir"
