@@ -97,7 +97,7 @@ export class SyslogTlsTransport extends TransportStream {
   private flush(): void {
     const socket = this.socket;
     if (!this.up || !socket) return;
-    if (this.held.length < this.options.bufferLimit) this.noteDropped();
+    this.noteDropped();
     for (const message of this.held.splice(0)) {
       this.inFlight.push(message);
       socket.write(message, (err) => {
