@@ -27,6 +27,9 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://x'],
     ['STATION_HOST', 'bad host/'],
     ['STREAMING_URL', 'not an address'],
+    ['COMMAND_RUNNER', 'sometimes'],
+    ['LOG_PORT', '0'],
+    ['LOG_HOST', 'tls://logs.example'],
   ])('a bad %s (%s) is refused by name', (variable, value) => {
     expect(() => parseSettings({ [variable]: value })).toThrow(SettingsError);
     expect(() => parseSettings({ [variable]: value })).toThrow(`Bad setting ${variable}`);
