@@ -3,6 +3,7 @@
  * syslog over TLS to the configured destination. Started once per server process.
  */
 
+import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import winston from 'winston';
 import { installLogger, LOG_LEVELS, LOWEST_LEVEL_SENT, type LogBackend } from '../lib/logger';
@@ -42,7 +43,11 @@ function readCa(file: string): string {
   } catch (err) {
     throw new SettingsError('LOG_CA_FILE', `cannot read ${file}: ${(err as Error).message}`);
   }
-  if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new SettingsError('LOG_CA_FILE', `${file} holds no PEM certificate`);
+  try {
+    new X509Certificate(pem);
+  } catch {
+    throw new SettingsError('LOG_CA_FILE', `${file} holds no PEM certificate`);
+  }
   return pem;
 }
 

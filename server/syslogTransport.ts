@@ -110,14 +110,21 @@ export class SyslogTlsTransport extends TransportStream {
   private connect(): void {
     if (this.ending) return;
     const { host, port, ca } = this.options;
-    const socket = connect({
-      host,
-      port,
-      // An IP address is not a server name to send.
-      ...(/^[\d.]+$|:/.test(host) ? {} : { servername: host }),
-      ca: ca ? [...rootCertificates, ca] : undefined,
-      rejectUnauthorized: true,
-    });
+    let socket: TLSSocket;
+    try {
+      socket = connect({
+        host,
+        port,
+        // An IP address is not a server name to send.
+        ...(/^[\d.]+$|:/.test(host) ? {} : { servername: host }),
+        ca: ca ? [...rootCertificates, ca] : undefined,
+        rejectUnauthorized: true,
+      });
+    } catch (err) {
+      this.options.report(`Remote log ${host}:${port}: ${(err as Error).message}`);
+      this.retryLater();
+      return;
+    }
     this.socket = socket;
     socket.setKeepAlive(true, 30_000);
     socket.on('secureConnect', () => {
@@ -132,10 +139,14 @@ export class SyslogTlsTransport extends TransportStream {
       this.socket = undefined;
       // What the connection did not take goes again, first and in order.
       this.held.unshift(...this.inFlight.splice(0));
-      if (this.ending) return;
-      this.retryTimer = setTimeout(() => this.connect(), this.retryMs);
-      this.retryTimer.unref();
-      this.retryMs = Math.min(this.retryMs * 2, this.options.maxRetryMs);
+      this.retryLater();
     });
+  }
+
+  private retryLater(): void {
+    if (this.ending) return;
+    this.retryTimer = setTimeout(() => this.connect(), this.retryMs);
+    this.retryTimer.unref();
+    this.retryMs = Math.min(this.retryMs * 2, this.options.maxRetryMs);
   }
 }

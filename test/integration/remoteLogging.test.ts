@@ -161,6 +161,12 @@ describe('the station server', () => {
     }
   });
 
+  it('will not start with a LOG_CA_FILE that holds no certificate', async () => {
+    await expect(startStationServer({ env: { LOG_HOST: '127.0.0.1', LOG_CA_FILE: receiver.pki.keyFile } })).rejects.toThrow(
+      `Bad setting LOG_CA_FILE: ${receiver.pki.keyFile} holds no PEM certificate`,
+    );
+  });
+
   it('says once at start that there is no remote log without a host', async () => {
     const station = await startStationServer();
     try {
