@@ -84,8 +84,13 @@ test('"Record" starts a recorder that outlives the call, the process check finds
   const file = join(recDir, mp3()[0] ?? '');
   await expect.poll(() => durationOf(file), { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
 
+  // "Record" again finds the recorder running; only a successful stop enables it again.
+  await record(page).click();
+  await expect(output(page)).toHaveText(/^Already recording \(pid \d+\)\n$/);
+  await expect(record(page)).toHaveAttribute('aria-disabled', 'true');
   await page.locator('#recScript .recStop').click();
   await expect(status(page)).toHaveText('Record status : Stopped.', { timeout: 20_000 });
+  await expect(record(page)).not.toHaveAttribute('aria-disabled', 'true');
   await expect(output(page)).toHaveText(/^Stopped recording \(pid \d+\); recordings are in /);
   await page.reload();
   await expect(status(page)).toHaveText('Record status : Stoped.');
