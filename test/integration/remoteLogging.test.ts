@@ -161,6 +161,17 @@ describe('the station server', () => {
     }
   });
 
+  it('runs on when the destination cannot be reached, saying why on its console', async () => {
+    const station = await startStationServer({ env: { LOG_HOST: '127.0.0.1', LOG_PORT: '9' } });
+    try {
+      const { client } = await station.signedUpClient();
+      expect(await client.call('runCommand', ['echo still here'])).toBe('still here\n');
+      await station.process.waitForOutput('Remote log 127.0.0.1:9: connect ECONNREFUSED');
+    } finally {
+      await station.stop();
+    }
+  });
+
   it('will not start with a LOG_CA_FILE that holds no certificate', async () => {
     await expect(startStationServer({ env: { LOG_HOST: '127.0.0.1', LOG_CA_FILE: receiver.pki.keyFile } })).rejects.toThrow(
       `Bad setting LOG_CA_FILE: ${receiver.pki.keyFile} holds no PEM certificate`,
