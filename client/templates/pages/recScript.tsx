@@ -99,7 +99,10 @@ export default function RecScript(): JSX.Element {
   return (
     <form class="rec-script" id="recScript">
       <label class="rec-status">
-        Record status : <span class="rec-status-value">{getState('recStatus')}</span>
+        Record status :{' '}
+        <span class="rec-status-value" aria-live="polite">
+          {getState('recStatus')}
+        </span>
       </label>
       <div class="rec-controls">
         <LinkButton class="btn-danger recStart" disabled={recordDisabled()} onPress={() => void record()}>
