@@ -8,5 +8,8 @@ import './collections/bgImgURL';
 import './collections/playTime';
 import './checkStreaming';
 import './fbRescrape';
+import './runCommand';
+// Last of the shared modules: the server installs it once they are loaded.
+import './logger';
 
 export {};

@@ -12,6 +12,8 @@ export interface PublicConfig {
   streamCheckUrl: string;
   /** Page settings, chat and sharing ids; each may be empty. */
   page: PageConfig;
+  /** The recording panel's command lines (the defaults when absent). */
+  recording?: { processList: string; start: string; stop: string };
 }
 
 export interface PageConfig {

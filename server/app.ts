@@ -42,6 +42,8 @@ export interface StationOptions {
 /** Per-connection bounds of the two open methods that reach outside services. */
 export const STREAM_CHECK_LIMIT = { capacity: 10, perSecond: 1 } as const;
 export const RESCRAPE_LIMIT = { capacity: 20, perSecond: 1 } as const;
+/** Staff only, but each call starts a process: room for the panel's calls, not for a flood. */
+export const COMMAND_LIMIT = { capacity: 20, perSecond: 2 } as const;
 
 /** The sitemaps and the search engine's verification page, from the settings. */
 function registerSiteFiles(http: FastifyInstance, settings: Settings, canonicalUrl: string, lastModified: Date): void {
@@ -83,6 +85,7 @@ export async function startStation(settings: Settings, options: StationOptions =
   // with room for several times the 5 s poll (and the admin screen's re-scrapes).
   documents.limitMethod('checkStreamingOn', STREAM_CHECK_LIMIT);
   documents.limitMethod('fbRescrape', RESCRAPE_LIMIT);
+  documents.limitMethod('runCommand', COMMAND_LIMIT);
 
   const http = Fastify({ logger: false, trustProxy: settings.TRUST_PROXY });
   const webDir = options.webDir ?? join(ROOT, 'dist', 'web');

@@ -1,12 +1,14 @@
 /** Entry point: read the settings, start the station, stop cleanly on SIGTERM. */
 
 import { startStation } from './app';
+import { startRemoteLogger } from './remoteLogger';
 import { loadDotEnv, parseSettings, SettingsError } from './settings';
 
 loadDotEnv();
 let settings;
 try {
   settings = parseSettings(process.env);
+  startRemoteLogger(settings);
 } catch (err) {
   if (err instanceof SettingsError) {
     console.error(err.message);

@@ -2,7 +2,7 @@
 
 import { consoleLogger, createCommandRunner, createHttpClient } from '../framework/server/nodeServices';
 import type { Logger, Services } from '../framework/shared/services';
-import type { Settings } from './settings';
+import { recordingCommandsOf, type Settings } from './settings';
 
 const SEVERITY = { error: 0, warn: 1, info: 2, debug: 3 } as const;
 
@@ -23,6 +23,14 @@ export function stationServices(s: Settings): Services {
     commands: createCommandRunner({ timeoutMs: s.COMMAND_TIMEOUT_MS, maxOutputBytes: s.COMMAND_MAX_OUTPUT_BYTES, shell: s.COMMAND_SHELL }),
     clock: { now: () => new Date() },
     log: consoleAt(s.LOG_LEVEL),
-    config: { statusTimeoutMs: s.STATUS_TIMEOUT_MS, graphApiUrl: s.GRAPH_API_URL, graphAccessToken: s.GRAPH_ACCESS_TOKEN },
+    config: {
+      statusTimeoutMs: s.STATUS_TIMEOUT_MS,
+      graphApiUrl: s.GRAPH_API_URL,
+      graphAccessToken: s.GRAPH_ACCESS_TOKEN,
+      commandRunner: s.COMMAND_RUNNER,
+      recordingCommands: recordingCommandsOf(s),
+      commandMaxLength: s.COMMAND_MAX_LENGTH,
+      commandMaxRunning: s.COMMAND_MAX_RUNNING,
+    },
   };
 }

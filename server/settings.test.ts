@@ -29,6 +29,9 @@ describe('settings', () => {
     ['STREAMING_URL', 'not an address'],
     ['TOKENS_PER_ACCOUNT', '0'],
     ['SIGN_IN_DELAY_MS', 'soon'],
+    ['COMMAND_RUNNER', 'sometimes'],
+    ['LOG_PORT', '0'],
+    ['LOG_HOST', 'tls://logs.example'],
   ])('a bad %s (%s) is refused by name', (variable, value) => {
     expect(() => parseSettings({ [variable]: value })).toThrow(SettingsError);
     expect(() => parseSettings({ [variable]: value })).toThrow(`Bad setting ${variable}`);

@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { CHECK_INTERVAL } from '../lib/constants';
 import type { PageConfig, PublicConfig } from '../lib/publicConfig';
 import { stationAddresses } from '../lib/publicConfig';
+import { COMMAND_RUNNER_MODES, DEFAULT_RECORDING_COMMANDS, type RecordingCommands } from '../lib/runCommand';
 
 const bool = z
   .enum(['true', 'false', '1', '0', 'yes', 'no', ''])
@@ -65,6 +66,21 @@ const schema = z.object({
   COMMAND_TIMEOUT_MS: positiveInt.default(30_000),
   COMMAND_MAX_OUTPUT_BYTES: positiveInt.default(1024 * 1024),
   COMMAND_SHELL: z.string().min(1).default('/bin/sh'),
+  /** Which command lines `runCommand` runs: any, the three recording ones, or none. */
+  COMMAND_RUNNER: z.enum(COMMAND_RUNNER_MODES).default('any'),
+  COMMAND_MAX_LENGTH: positiveInt.default(4096),
+  COMMAND_MAX_RUNNING: positiveInt.default(8),
+  PROCESS_LIST_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.processList),
+  REC_START_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.start),
+  REC_STOP_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.stop),
+  /** The remote syslog destination (TLS); no host, no remote log. */
+  LOG_HOST: z
+    .string()
+    .regex(/^$|^[A-Za-z0-9.:-]+$/, 'must be a host name or address')
+    .default(''),
+  LOG_PORT: port.min(1).default(14835),
+  LOG_CA_FILE: text,
+  LOG_BUFFER_ENTRIES: positiveInt.default(1000),
   /** Methods and subscriptions one connection may start: a burst, then a rate per second. */
   CLIENT_MESSAGE_BURST: positiveInt.default(200),
   CLIENT_MESSAGE_RATE: positiveInt.default(100),
@@ -171,6 +187,10 @@ export function pageConfig(s: Settings): PageConfig {
   };
 }
 
+export function recordingCommandsOf(s: Settings): RecordingCommands {
+  return { processList: s.PROCESS_LIST_COMMAND, start: s.REC_START_COMMAND, stop: s.REC_STOP_COMMAND };
+}
+
 /** What the page may know of the settings. */
 export function publicConfigOf(s: Settings): PublicConfig {
   return {
@@ -181,5 +201,6 @@ export function publicConfigOf(s: Settings): PublicConfig {
       streamCheckUrl: s.STREAM_CHECK_URL,
     }),
     page: pageConfig(s),
+    recording: recordingCommandsOf(s),
   };
 }

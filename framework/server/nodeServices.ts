@@ -56,49 +56,76 @@ export interface CommandRunnerOptions {
   shell: string;
 }
 
+/** What the runner tells beyond the shared result: how a command that gave no status ended. */
+export interface NodeCommandResult extends CommandResult {
+  /** The signal that ended the command, when one did. */
+  signal: string | null;
+  /** Why the shell could not be started, when it could not. */
+  startError?: string;
+}
+
+/** Standard error only explains a failure: its first bytes are enough. */
+const STDERR_KEPT_BYTES = 8192;
+
 export function createCommandRunner(options: CommandRunnerOptions): CommandRunner {
   return {
-    run(commandLine: string): Promise<CommandResult> {
+    run(commandLine: string): Promise<NodeCommandResult> {
       return new Promise((resolve) => {
+        // Its own process group (and session, so no terminal): the group can be ended as one.
         const child = spawn(options.shell, ['-c', commandLine], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
         const out: Buffer[] = [];
         const err: Buffer[] = [];
-        let size = 0;
+        let outSize = 0;
+        let errSize = 0;
         let truncated = false;
         let timedOut = false;
-        const take = (into: Buffer[]) => (chunk: Buffer) => {
-          const room = options.maxOutputBytes - size;
-          if (room <= 0) {
-            truncated = true;
-            return;
-          }
-          if (chunk.length > room) truncated = true;
-          const part = chunk.subarray(0, room);
-          into.push(part);
-          size += part.length;
+        let settled = false;
+        const finish = (result: NodeCommandResult) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve(result);
         };
-        child.stdout.on('data', take(out));
-        child.stderr.on('data', take(err));
-        // The whole process group goes, so a command's own children cannot outlive the limit.
+        // The whole process group goes, so a command's own children cannot outlive it. A
+        // process that left the group may still hold the pipes: stop reading them too.
         const kill = () => {
           try {
             if (child.pid) process.kill(-child.pid, 'SIGKILL');
           } catch {
             child.kill('SIGKILL');
           }
+          child.stdout.destroy();
+          child.stderr.destroy();
         };
+        child.stdout.on('data', (chunk: Buffer) => {
+          const room = options.maxOutputBytes - outSize;
+          if (chunk.length > room) {
+            // The result is lost anyway: end the command now rather than at its time limit.
+            out.push(chunk.subarray(0, room));
+            outSize = options.maxOutputBytes;
+            truncated = true;
+            kill();
+            return;
+          }
+          out.push(chunk);
+          outSize += chunk.length;
+        });
+        child.stderr.on('data', (chunk: Buffer) => {
+          const part = chunk.subarray(0, Math.max(0, STDERR_KEPT_BYTES - errSize));
+          err.push(part);
+          errSize += part.length;
+        });
         const timer = setTimeout(() => {
           timedOut = true;
           kill();
         }, options.timeoutMs);
         child.on('error', (e) => {
-          clearTimeout(timer);
-          resolve({ code: null, stdout: '', stderr: e.message, timedOut, truncated });
+          finish({ code: null, signal: null, stdout: '', stderr: '', timedOut, truncated, startError: e.message });
         });
-        child.on('close', (code) => {
-          clearTimeout(timer);
-          resolve({
-            code: timedOut ? null : code,
+        child.on('close', (code, signal) => {
+          finish({
+            code: timedOut || truncated ? null : code,
+            signal,
             stdout: Buffer.concat(out).toString('utf8'),
             stderr: Buffer.concat(err).toString('utf8'),
             timedOut,
