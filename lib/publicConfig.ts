@@ -12,7 +12,13 @@ export interface PublicConfig {
   streamCheckUrl: string;
   /** Page settings, chat and sharing ids; each may be empty. */
   page: PageConfig;
+  /** How clients learn whether the stream is on air; absent means `per-client`. */
+  statusMode?: StatusMode;
 }
+
+/** `per-client`: every client probes for itself; `shared`: one fetch per instance, pushed to clients. */
+export const STATUS_MODES = ['per-client', 'shared'] as const;
+export type StatusMode = (typeof STATUS_MODES)[number];
 
 export interface PageConfig {
   contactMail: string;

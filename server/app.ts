@@ -12,6 +12,7 @@ import { DocumentServer } from '../framework/server/documentServer';
 import { attachWebSocket } from '../framework/server/wsAdapter';
 import type { Services } from '../framework/shared/services';
 import { configureStation } from '../lib/constants';
+import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
 import '../lib/index';
 import { openStore } from './openStore';
 import { stationServices } from './services';
@@ -19,6 +20,7 @@ import { builtAt, loadPage, sitemapXml } from './page';
 import { registerPublications } from './publications';
 import type { Settings } from './settings';
 import { publicConfigOf } from './settings';
+import { sharedStatusWatch } from './statusWatch';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -57,9 +59,12 @@ function registerSiteFiles(http: FastifyInstance, settings: Settings, canonicalU
 export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
   const publicConfig = publicConfigOf(settings);
   configureStation(publicConfig);
+  const services = { ...stationServices(settings), ...options.services };
+  const statusWatch = sharedStatusWatch(settings, services);
+  if (!services.config.graphAccessToken) services.log.info(NO_RESCRAPE_NOTICE);
   const documents = new DocumentServer({
     store: await openStore(settings),
-    services: { ...stationServices(settings), ...options.services },
+    services,
     accounts: { allowSignup: settings.ALLOW_SIGNUP },
     limits: {
       messages: { capacity: settings.CLIENT_MESSAGE_BURST, perSecond: settings.CLIENT_MESSAGE_RATE },
@@ -68,6 +73,7 @@ export async function startStation(settings: Settings, options: StationOptions =
   });
   await documents.start();
   registerPublications(documents);
+  statusWatch?.attach(documents);
   // Open to every visitor and each reaching an outside service: bounded per connection,
   // with room for several times the 5 s poll (and the admin screen's re-scrapes).
   documents.limitMethod('checkStreamingOn', STREAM_CHECK_LIMIT);
@@ -119,6 +125,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     port,
     close: () =>
       (closing ??= (async () => {
+        statusWatch?.stop();
         await ws.close();
         await http.close();
         await documents.close();
