@@ -107,13 +107,7 @@ export function Header(): JSX.Element {
     <nav class="navbar navbar-expand-md navbar-light station-navbar" classList={{ 'no-toggle': isMobileApp() }}>
       <div class="navbar-header">
         <Show when={!isMobileApp()}>
-          <button
-            type="button"
-            class="navbar-toggler"
-            aria-controls="navigation"
-            aria-expanded={open()}
-            onClick={() => setOpen(!open())}
-          >
+          <button type="button" class="navbar-toggler" aria-controls="navigation" aria-expanded={open()} onClick={() => setOpen(!open())}>
             <span class="visually-hidden">Toggle navigation</span>
             <span class="icon-bar" />
             <span class="icon-bar" />
