@@ -4,6 +4,7 @@
  * source (ffmpeg) is stopped and started again by its process id.
  */
 
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startNetProxy, type NetProxy } from './support/netProxy';
 import { ACTIVE, advancing, audioState, GREY, LOAD_LOG, loadLog, overlappingLoads } from './support/listening';
@@ -68,7 +69,8 @@ test('a network drop of 10 s: "Reconnecting…" shows, and playback resumes once
     // The held connection brings nothing more: the player notices and tries again.
     await expect(page.locator('.player-status')).toHaveText('Reconnecting…', { timeout: 15_000 });
     await expect(page.locator('#pausebutton')).toBeVisible();
-    await expect(page.locator('#pausebutton')).toHaveAccessibleName('Pause');
+    await expect(page.locator('.play-link')).toHaveAccessibleName('Pause');
+    expect((await new AxeBuilder({ page }).include('nav').analyze()).violations).toEqual([]);
     await sleep(Math.max(0, 10_000 - (Date.now() - droppedAt)));
     await context.setOffline(false);
     proxy.thaw();
@@ -89,6 +91,9 @@ test('paused before the drop: nothing resumes by itself, one click after the ret
   await sleep(2000);
   expect((await audioState(page)).paused).toBe(true);
   expect(await loadLog(page)).toHaveLength(loads);
-  await page.locator('#playbutton').click();
+  // By keyboard alone: the button takes the focus and Enter plays.
+  await page.locator('.play-link').focus();
+  await expect(page.locator('.play-link')).toHaveAccessibleName('Play the live stream');
+  await page.keyboard.press('Enter');
   await hearsAgain(page);
 });
