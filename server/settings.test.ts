@@ -27,6 +27,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://x'],
     ['STATION_HOST', 'bad host/'],
     ['STREAMING_URL', 'not an address'],
+    ['STATUS_MODE', 'everyone'],
   ])('a bad %s (%s) is refused by name', (variable, value) => {
     expect(() => parseSettings({ [variable]: value })).toThrow(SettingsError);
     expect(() => parseSettings({ [variable]: value })).toThrow(`Bad setting ${variable}`);
