@@ -19,6 +19,8 @@ export const ARTWORK = [
 /** Post titles hold markup; the lock screen shows text. Parsing inert markup runs nothing. */
 export function plainText(html: string): string {
   const doc = new DOMParser().parseFromString(html, 'text/html');
+  // Line breaks and blocks part words on the page; a space does on the lock screen.
+  for (const el of doc.body.querySelectorAll('br, p, div, li, h1, h2, h3, h4, h5, h6')) el.after(' ');
   return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
