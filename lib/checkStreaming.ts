@@ -69,16 +69,19 @@ export function mountListeners(statusText: string): number | undefined {
 
 const LISTENER_FIGURES = ['listeners', 'listener_peak'] as const;
 
+/** The figures by name, wherever they stand, for a text that does not parse. */
+const LISTENER_FIGURE_TEXT = /"(?:listeners|listener_peak)"\s*:\s*"?\d*"?\s*,?/g;
+
 /**
- * The status text without its listener figures, for callers who are not signed in. A text
- * that is not a status page is handed on as it is.
+ * The status text without its listener figures, for callers who are not signed in. Only
+ * the figures go: the rest, and the mount names the client looks for, stay.
  */
 export function withoutListenerFigures(statusText: string): string {
   let parsed: { icestats?: { source?: unknown } } | null;
   try {
     parsed = JSON.parse(statusText) as typeof parsed;
   } catch {
-    return statusText;
+    return statusText.replace(LISTENER_FIGURE_TEXT, '');
   }
   const source = parsed?.icestats?.source;
   if (source === undefined || typeof source !== 'object' || source === null) return statusText;
