@@ -1,7 +1,7 @@
 /**
  * The header: a navigation bar with the live player (audio element, play/pause button,
- * spinner, the "Reconnecting…" status, and for staff the listener count) and the staff links, which show while a user is signed in, then the playbar
- * notice. Made once per page load: route changes leave it, and playback, alone.
+ * spinner, the "Reconnecting…" status, and for staff the listener count) and the staff
+ * links, which show while a user is signed in, then the playbar notice. Made once per page load: route changes leave it, and playback, alone.
  */
 
 import { A } from '@solidjs/router';
@@ -48,19 +48,8 @@ function Player(props: { onReady: (player: LivePlayer) => void }): JSX.Element {
     followSharedStatus();
     followMediaSession(p);
     // `getStreamSrc`: follows the stream address document from the first render on.
-    createEffect(
-      on(
-        () => StreamURL.findOne()?.streamURL?.url,
-        (url) => p.loadStreamSource(url),
-      ),
-    );
-    createEffect(
-      on(
-        () => getStreamReady() === true,
-        () => p.redrawButton(),
-        { defer: true },
-      ),
-    );
+    createEffect(on(() => StreamURL.findOne()?.streamURL?.url, (url) => p.loadStreamSource(url)));
+    createEffect(on(() => getStreamReady() === true, () => p.redrawButton(), { defer: true }));
   });
   const paused = () => player()?.form() !== 'pause';
   const label = () => player()?.label() ?? BUTTON_LABELS.offAir;
