@@ -1,7 +1,8 @@
 /**
  * The header: a navigation bar with the live player (audio element, play/pause button,
  * spinner, the "Reconnecting…" status, and for staff the listener count) and the staff
- * links, which show while a user is signed in, then the playbar notice. Made once per page load: route changes leave it, and playback, alone.
+ * links, which show while a user is signed in, then the playbar notice. Made once per
+ * page load: route changes leave it, and playback, alone.
  */
 
 import { A } from '@solidjs/router';
