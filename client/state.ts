@@ -12,6 +12,8 @@ type FieldErrors = Record<string, string>;
 export interface ClientStateKeys {
   /** The station's mount point is on air (home screen poll). */
   streamReady: boolean;
+  /** Listeners of the station's mount, as the streaming server reports them (staff only). */
+  listenerCount: number | undefined;
   /** The audio element has no playable data, or was paused: the next play reloads. */
   audioIsLoading: boolean;
   /** From an accepted play click until the next pause click. */

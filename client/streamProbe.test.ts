@@ -4,13 +4,21 @@ import { probeStream, type ProbeDeps } from './streamProbe';
 
 function deps(streamUrl: string | undefined, answer: () => Promise<unknown>) {
   const readiness: boolean[] = [];
+  const counts: (number | undefined)[] = [];
   const check = vi.fn((_url: string) => answer());
-  const d: ProbeDeps = { streamUrl: () => streamUrl, checkStreamingOn: check, setStreamReady: (v) => readiness.push(v) };
-  return { d, check, readiness };
+  const d: ProbeDeps = {
+    streamUrl: () => streamUrl,
+    checkStreamingOn: check,
+    setStreamReady: (v) => readiness.push(v),
+    setListenerCount: (n) => counts.push(n),
+  };
+  return { d, check, readiness, counts };
 }
 
 const ICECAST_ONE = JSON.stringify({ icestats: { source: { listenurl: 'http://radio:8000/nimbrel.mp3', server_name: 'x' } } });
-const ICECAST_OTHERS = JSON.stringify({ icestats: { source: [{ listenurl: 'http://radio:8000/other.mp3' }, { listenurl: 'http://radio:8000/talk.ogg' }] } });
+const ICECAST_OTHERS = JSON.stringify({
+  icestats: { source: [{ listenurl: 'http://radio:8000/other.mp3' }, { listenurl: 'http://radio:8000/talk.ogg' }] },
+});
 
 describe('probeStream', () => {
   it.each([
@@ -37,6 +45,26 @@ describe('probeStream', () => {
     expect(readiness).toEqual([]);
     expect(log).toHaveBeenCalledWith(expect.any(String), err);
     log.mockRestore();
+  });
+
+  it.each([
+    ['one live mount (an object)', { source: { listenurl: 'http://radio:8000/nimbrel.mp3', listeners: 7 } }, 7],
+    [
+      'several (an array)',
+      {
+        source: [
+          { listenurl: 'http://r/other.mp3', listeners: 3 },
+          { listenurl: 'http://r/nimbrel.mp3', listeners: '2' },
+        ],
+      },
+      2,
+    ],
+    ['only other mounts', { source: [{ listenurl: 'http://r/other.mp3', listeners: 3 }] }, 0],
+    ['the figures left out (a visitor)', { source: { listenurl: 'http://r/nimbrel.mp3' } }, undefined],
+  ])('takes the listener count of the station mount from %s', async (_what, icestats, count) => {
+    const { d, counts } = deps('http://radio:8000/nimbrel.mp3', () => Promise.resolve(JSON.stringify({ icestats })));
+    await probeStream(d);
+    expect(counts).toEqual([count]);
   });
 
   it('makes no call without a stream address', async () => {

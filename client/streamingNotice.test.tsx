@@ -6,6 +6,7 @@ import type { SocketLike } from '../framework/client/connection';
 import { DocumentClient } from '../framework/client/documentClient';
 import { installClient } from '../framework/client/runtime';
 import { memoryTokenStore } from '../framework/client/tokenStore';
+import { configureStation, publicConfig } from '../lib/constants';
 import { getState, setState } from './state';
 import { StreamingNotice } from './streamingNotice';
 
@@ -82,6 +83,19 @@ describe('home screen', () => {
     show();
     expect(vi.getTimerCount()).toBe(1);
     expect(itemprops()).toEqual(['OnNow - Tonight', 'OnNow - Tonight', 'OnNow - Tonight']);
+  });
+
+  it('in the shared status mode, neither resets "streamReady" nor polls: the server keeps it current', () => {
+    const config = publicConfig();
+    configureStation({ ...config, statusMode: 'shared' });
+    try {
+      setState('streamReady', true);
+      show();
+      expect(untrack(() => getState('streamReady'))).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      configureStation(config);
+    }
   });
 
   it.each([

@@ -14,7 +14,7 @@ import { CHECK_INTERVAL } from '../lib/constants';
 import { ChatAndGo, chatFrame } from './chatAndGo';
 import { getStreamReady, isMobileApp } from './globalHelper';
 import { Markup } from './helpers/markup';
-import { probeStream } from './streamProbe';
+import { perClientStatus, probeStream } from './streamProbe';
 import { setState } from './state';
 
 interface Captured {
@@ -119,8 +119,11 @@ function ConcertNotice(): JSX.Element {
 
 export function StreamingNotice(): JSX.Element {
   let captured = capture();
-  setState('streamReady', false);
-  startInterval();
+  // In the shared mode the server keeps "streamReady" current: nothing to reset or poll.
+  if (perClientStatus()) {
+    setState('streamReady', false);
+    startInterval();
+  }
   const onAir = () => getStreamReady() === true;
   createEffect(() => setCng(onAir()));
   onMount(() => {

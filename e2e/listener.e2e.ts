@@ -58,8 +58,8 @@ test('the button turns active within one poll, then plays, pauses and plays agai
   });
   await page.goto(station.url);
   await expect(page.locator('#playbutton')).toHaveAttribute('src', '/images/big_play_gray.png');
-  // The grey button does nothing.
-  await page.locator('#playbutton').click();
+  // The grey button does nothing (it says it is disabled, so the click is forced).
+  await page.locator('#playbutton').click({ force: true });
   await expect(page.locator('#pausebutton')).toHaveCount(0);
 
   await station.streaming.startSource();

@@ -13,7 +13,8 @@ let station: TestStation;
 let staffName: string;
 
 test.beforeAll(async () => {
-  station = await startTestStation({ env: { FACEBOOK_APP_ID: APP_ID } });
+  // A token, so the re-scrape is tried and meets the closed port the test station gives it.
+  station = await startTestStation({ env: { FACEBOOK_APP_ID: APP_ID, GRAPH_ACCESS_TOKEN: 'test-token' } });
   staffName = `staff${Date.now()}`;
   await station.server.addStaff(staffName);
 });

@@ -3,6 +3,9 @@
  * preview shown where the site is shared follows the site.
  */
 
+/** What the server says once at start when no access token is set. */
+export const NO_RESCRAPE_NOTICE = 'GRAPH_ACCESS_TOKEN is not set: share previews are not refreshed';
+
 import { MethodError } from '../framework/shared/errors';
 import { methods, serverOnly, type MethodInvocation } from '../framework/shared/methods';
 import type { HttpResponse } from '../framework/shared/services';
@@ -20,7 +23,12 @@ type ApiError = { code: number | string; message: string };
 
 const isApiError = (v: unknown): v is ApiError => {
   const e = v as Partial<ApiError> | null | undefined;
-  return typeof e === 'object' && e !== null && (typeof e.code === 'number' || typeof e.code === 'string') && typeof e.message === 'string';
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    (typeof e.code === 'number' || typeof e.code === 'string') &&
+    typeof e.message === 'string'
+  );
 };
 
 /** The code and message of an error answer: the API nests them under `error`; a flat body is taken too. */
@@ -32,15 +40,16 @@ export function apiErrorOf(body: unknown): ApiError | undefined {
 
 methods({
   /**
-   * Posts `{ id: CANONICAL_URL, scrape: true }` (with the access token when one is set).
-   * Resolves with the answer read as JSON, or nothing when it is not JSON.
+   * Posts `{ id: CANONICAL_URL, scrape: true, access_token }`. Resolves with the answer read
+   * as JSON, or nothing when it is not JSON. Without an access token the API refuses every
+   * re-scrape, so none is sent and the method answers nothing.
    */
   fbRescrape: serverOnly(async function (this: MethodInvocation): Promise<unknown> {
     this.unblock();
     const { http, log, config } = this.services;
-    const json: Record<string, unknown> = { id: CANONICAL_URL, scrape: true };
+    if (!config.graphAccessToken) return undefined;
     // In the body, not the query: addresses end up in logs, bodies do not.
-    if (config.graphAccessToken) json['access_token'] = config.graphAccessToken;
+    const json = { id: CANONICAL_URL, scrape: true, access_token: config.graphAccessToken };
     let res: HttpResponse;
     try {
       res = await http.request({ method: 'POST', url: config.graphApiUrl, json });

@@ -14,7 +14,13 @@ export interface PublicConfig {
   page: PageConfig;
   /** The recording panel's command lines (the defaults when absent). */
   recording?: { processList: string; start: string; stop: string };
+  /** How clients learn whether the stream is on air; absent means `per-client`. */
+  statusMode?: StatusMode;
 }
+
+/** `per-client`: every client probes for itself; `shared`: one fetch per instance, pushed to clients. */
+export const STATUS_MODES = ['per-client', 'shared'] as const;
+export type StatusMode = (typeof STATUS_MODES)[number];
 
 export interface PageConfig {
   contactMail: string;

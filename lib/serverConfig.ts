@@ -8,6 +8,8 @@ declare module '../framework/shared/services' {
     graphApiUrl: string;
     /** Access token sent with the re-scrape when set; secret, never logged or sent to a client. */
     graphAccessToken: string;
+    /** In the shared status mode: the text of the instance's last successful status fetch. */
+    sharedStatusText?: () => string | undefined;
   }
 }
 

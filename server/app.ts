@@ -13,6 +13,7 @@ import { attachWebSocket } from '../framework/server/wsAdapter';
 import { setInputLimits } from '../framework/shared/query';
 import type { Services } from '../framework/shared/services';
 import { configureStation } from '../lib/constants';
+import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
 import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
 import { stationServices } from './services';
@@ -20,6 +21,7 @@ import { builtAt, loadPage, sitemapXml } from './page';
 import { registerPublications } from './publications';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf } from './settings';
+import { sharedStatusWatch } from './statusWatch';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -67,9 +69,12 @@ export async function startStation(settings: Settings, options: StationOptions =
     maxPaths: settings.CLIENT_MAX_PATHS,
     maxArrayItems: settings.CLIENT_MAX_ARRAY_ITEMS,
   });
+  const services = { ...stationServices(settings), ...options.services };
+  const statusWatch = sharedStatusWatch(settings, services);
+  if (!services.config.graphAccessToken) services.log.info(NO_RESCRAPE_NOTICE);
   const documents = new DocumentServer({
     store: await openStore(settings),
-    services: { ...stationServices(settings), ...options.services },
+    services,
     accounts: accountSettings(settings),
     limits: {
       messages: { capacity: settings.CLIENT_MESSAGE_BURST, perSecond: settings.CLIENT_MESSAGE_RATE },
@@ -81,6 +86,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     throw explainStoreError(settings, err);
   });
   registerPublications(documents);
+  statusWatch?.attach(documents);
   // Open to every visitor and each reaching an outside service: bounded per connection,
   // with room for several times the 5 s poll (and the admin screen's re-scrapes).
   documents.limitMethod('checkStreamingOn', STREAM_CHECK_LIMIT);
@@ -133,6 +139,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     port,
     close: () =>
       (closing ??= (async () => {
+        statusWatch?.stop();
         await ws.close();
         await http.close();
         await documents.close();

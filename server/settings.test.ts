@@ -32,6 +32,7 @@ describe('settings', () => {
     ['COMMAND_RUNNER', 'sometimes'],
     ['LOG_PORT', '0'],
     ['LOG_HOST', 'tls://logs.example'],
+    ['STATUS_MODE', 'everyone'],
   ])('a bad %s (%s) is refused by name', (variable, value) => {
     expect(() => parseSettings({ [variable]: value })).toThrow(SettingsError);
     expect(() => parseSettings({ [variable]: value })).toThrow(`Bad setting ${variable}`);

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { z } from 'zod';
 import { CHECK_INTERVAL } from '../lib/constants';
 import type { PageConfig, PublicConfig } from '../lib/publicConfig';
-import { stationAddresses } from '../lib/publicConfig';
+import { STATUS_MODES, stationAddresses } from '../lib/publicConfig';
 import { COMMAND_RUNNER_MODES, DEFAULT_RECORDING_COMMANDS, type RecordingCommands } from '../lib/runCommand';
 
 const bool = z
@@ -63,6 +63,8 @@ const schema = z.object({
   HTTP_TIMEOUT_MS: positiveInt.default(10_000),
   // Shorter than the poll period, so a status page that never answers cannot pile up calls.
   STATUS_TIMEOUT_MS: positiveInt.max(CHECK_INTERVAL - 1, `must be shorter than the ${CHECK_INTERVAL} ms poll`).default(4000),
+  /** `shared`: one status fetch per instance per poll period, pushed to every client. */
+  STATUS_MODE: z.enum(STATUS_MODES).default('per-client'),
   COMMAND_TIMEOUT_MS: positiveInt.default(30_000),
   COMMAND_MAX_OUTPUT_BYTES: positiveInt.default(1024 * 1024),
   COMMAND_SHELL: z.string().min(1).default('/bin/sh'),
@@ -202,5 +204,6 @@ export function publicConfigOf(s: Settings): PublicConfig {
     }),
     page: pageConfig(s),
     recording: recordingCommandsOf(s),
+    statusMode: s.STATUS_MODE,
   };
 }

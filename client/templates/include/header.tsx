@@ -1,18 +1,22 @@
 /**
  * The header: a navigation bar with the live player (audio element, play/pause button,
- * spinner) and the staff links, which show while a user is signed in, then the playbar
- * notice. Made once per page load: route changes leave it, and playback, alone.
+ * spinner, the "Reconnecting…" status, and for staff the listener count) and the staff
+ * links, which show while a user is signed in, then the playbar notice. Made once per
+ * page load: route changes leave it, and playback, alone.
  */
 
 import { A } from '@solidjs/router';
-import { createEffect, createSignal, For, on, onMount, Show, type JSX } from 'solid-js';
+import { createEffect, createSignal, For, on, onCleanup, onMount, Show, type JSX } from 'solid-js';
 import { Posts } from '../../../lib/collections/posts';
 import { StreamURL } from '../../../lib/collections/streamUrl';
 import { pathFor, type RouteName } from '../../../lib/router';
 import { getStreamReady, isMobileApp } from '../../globalHelper';
 import { Markup } from '../../helpers/markup';
-import { BUTTON_IMAGES, LivePlayer } from '../../player';
+import { followMediaSession } from '../../mediaSession';
+import { BUTTON_IMAGES, BUTTON_LABELS, LivePlayer, RECONNECTING_TEXT } from '../../player';
 import { session } from '../../session';
+import { getState } from '../../state';
+import { followSharedStatus } from '../../streamProbe';
 import { Spinner } from './spinner';
 
 /** The staff links, in order. */
@@ -28,34 +32,59 @@ export function getPlaybarNotice(): string | undefined {
   return Posts.findOne({ isOnNow: true })?.notice ?? Posts.findOne({ isUpNext: true })?.notice;
 }
 
+/** "3 listeners", "1 listener". */
+export function listenerText(n: number): string {
+  return `${n} ${n === 1 ? 'listener' : 'listeners'}`;
+}
+
 function Player(props: { onReady: (player: LivePlayer) => void }): JSX.Element {
   let audio!: HTMLAudioElement;
   let source!: HTMLSourceElement;
   const [player, setPlayer] = createSignal<LivePlayer>();
   onMount(() => {
     const p = new LivePlayer(audio, source);
+    onCleanup(() => p.dispose());
     setPlayer(p);
     props.onReady(p);
+    followSharedStatus();
+    followMediaSession(p);
     // `getStreamSrc`: follows the stream address document from the first render on.
     createEffect(on(() => StreamURL.findOne()?.streamURL?.url, (url) => p.loadStreamSource(url)));
     createEffect(on(() => getStreamReady() === true, () => p.redrawButton(), { defer: true }));
   });
   const paused = () => player()?.form() !== 'pause';
+  const label = () => player()?.label() ?? BUTTON_LABELS.offAir;
+  const activate = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    player()?.click();
+  };
   return (
     <span class="player">
       <audio id="audio" ref={audio} preload="auto">
         <source id="audioSource" ref={source} type="audio/mpeg" />
       </audio>
-      {/* A link that leads nowhere: it only gives the pointer its hand. */}
-      <a class="play-link" onClick={() => player()?.click()}>
+      {/* A link that leads nowhere: it only gives the pointer its hand; keys work it as a button. */}
+      <a
+        class="play-link"
+        role="button"
+        tabindex="0"
+        title={label()}
+        aria-disabled={player()?.offAir() ?? true}
+        onClick={() => player()?.click()}
+        onKeyDown={activate}
+      >
         <img
           id={paused() ? 'playbutton' : 'pausebutton'}
           src={player()?.image() ?? BUTTON_IMAGES.playGray}
-          alt={paused() ? 'Play' : 'Pause'}
+          alt={label()}
           width="50"
           height="55"
         />
       </a>
+      <span class="player-status" role="status">
+        {player()?.reconnecting() ? RECONNECTING_TEXT : ''}
+      </span>
     </span>
   );
 }
@@ -76,6 +105,9 @@ export function Header(): JSX.Element {
           </button>
         </Show>
         <Player onReady={setPlayer} />
+        <Show when={signedIn() && getState('listenerCount') !== undefined}>
+          <span class="listener-count">{listenerText(getState('listenerCount') ?? 0)}</span>
+        </Show>
       </div>
       <Show when={player()?.spinning()}>
         <Spinner id="playerSpinner" small />

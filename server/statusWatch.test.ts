@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest, HttpResponse } from '../framework/shared/services';
+import { NoResponseError } from '../framework/shared/services';
+import { StatusWatch, statusFields } from './statusWatch';
+
+const ON = JSON.stringify({ icestats: { source: { listenurl: 'http://radio:8000/nimbrel.mp3', listeners: 2 } } });
+const OFF = JSON.stringify({ icestats: {} });
+
+/** A status page whose answers the test hands out one request at a time. */
+function page() {
+  const pending: ((r: HttpResponse | Error) => void)[] = [];
+  const requests: HttpRequest[] = [];
+  const http = {
+    request: (req: HttpRequest) => {
+      requests.push(req);
+      return new Promise<HttpResponse>((resolve, reject) => pending.push((r) => (r instanceof Error ? reject(r) : resolve(r))));
+    },
+  };
+  const answer = async (r: HttpResponse | Error) => {
+    pending.shift()?.(r);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { http, requests, answer, ok: (text: string) => answer({ status: 200, headers: {}, text }) };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('status watch', () => {
+  it('fetches at once and then once per period, never two at a time, and tells only of changes', async () => {
+    vi.useFakeTimers();
+    const p = page();
+    const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const watch = new StatusWatch({
+      http: p.http,
+      log,
+      url: () => 'http://radio:8000/status-json.xsl',
+      periodMs: 5000,
+      timeoutMs: 4000,
+    });
+    const seen: boolean[] = [];
+    watch.onChange((s) => seen.push(s.onAir));
+    watch.start();
+    expect(p.requests).toHaveLength(1);
+    expect(p.requests[0]).toMatchObject({ method: 'GET', timeoutMs: 4000 });
+    // Still waiting when the next period comes: no second request.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(p.requests).toHaveLength(1);
+    await p.ok(ON);
+    expect(watch.latest()).toMatchObject({ onAir: true, listeners: 2 });
+    await vi.advanceTimersByTimeAsync(5000);
+    await p.ok(ON);
+    expect(seen).toEqual([true]);
+
+    // Failures are logged and keep the last answer.
+    await vi.advanceTimersByTimeAsync(5000);
+    await p.answer({ status: 503, headers: {}, text: 'busy' });
+    await vi.advanceTimersByTimeAsync(5000);
+    await p.answer(new NoResponseError('connect ECONNREFUSED'));
+    expect(log.error.mock.calls.map((c) => c[0])).toEqual(['ERROR: status 503: busy', 'ERROR: connect ECONNREFUSED']);
+    expect(watch.latest()?.onAir).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    await p.ok(OFF);
+    expect(seen).toEqual([true, false]);
+    watch.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives the listener count to staff only', () => {
+    const s = { text: ON, onAir: true, listeners: 2 };
+    expect(statusFields(s, true)).toEqual({ onAir: true, listeners: 2 });
+    expect(statusFields(s, false)).toEqual({ onAir: true });
+  });
+});

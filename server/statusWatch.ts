@@ -1,0 +1,141 @@
+/**
+ * The shared status mode: this instance fetches the streaming server's status page once
+ * per poll period for every client and publishes the outcome as one document, so a client
+ * knows whether the stream is on air as soon as its subscription is ready, and the status
+ * page sees one request per instance per period whatever the audience.
+ *
+ * Lifecycle: `start` fetches at once, then every period (a fetch never overlaps the next:
+ * its time limit is shorter than the period); `stop` ends the timer. A failed fetch is
+ * logged and keeps the last answer, as a failed probe does in the per-client mode.
+ */
+
+import type { DocumentServer } from '../framework/server/documentServer';
+import type { PublicationContext } from '../framework/server/publications';
+import type { HttpClient, Logger, Services } from '../framework/shared/services';
+import { mountIsOnAir, mountListeners, STREAM_STATUS } from '../lib/checkStreaming';
+import { CHECK_INTERVAL, STREAM_CHECK_URL } from '../lib/constants';
+import type { Settings } from './settings';
+
+export interface StatusSnapshot {
+  text: string;
+  onAir: boolean;
+  /** Undefined when the text is not a status page. */
+  listeners: number | undefined;
+}
+
+export interface StatusWatchOptions {
+  http: HttpClient;
+  log: Logger;
+  /** The status page, read at each fetch (the station's setting). */
+  url: () => string;
+  periodMs: number;
+  timeoutMs: number;
+}
+
+export class StatusWatch {
+  private last: StatusSnapshot | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private inFlight = false;
+  private readonly listeners = new Set<(s: StatusSnapshot) => void>();
+
+  constructor(private readonly options: StatusWatchOptions) {}
+
+  /** The last successful fetch, if any. */
+  latest(): StatusSnapshot | undefined {
+    return this.last;
+  }
+
+  /** Calls `fn` after each fetch whose outcome differs from the one before; returns the way to stop. */
+  onChange(fn: (s: StatusSnapshot) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  start(): void {
+    if (this.timer) return;
+    void this.fetchOnce();
+    this.timer = setInterval(() => void this.fetchOnce(), this.options.periodMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Publishes the outcome on the server and starts fetching. */
+  attach(server: DocumentServer): void {
+    publishStreamStatus(server, this);
+    this.start();
+  }
+
+  /** One fetch; skipped while the one before is still under way. */
+  async fetchOnce(): Promise<void> {
+    if (this.inFlight) return;
+    this.inFlight = true;
+    try {
+      const res = await this.options.http.request({ method: 'GET', url: this.options.url(), timeoutMs: this.options.timeoutMs });
+      if (res.status >= 400) {
+        this.options.log.error(`ERROR: status ${res.status}: ${res.text}`);
+        return;
+      }
+      const next: StatusSnapshot = { text: res.text, onAir: mountIsOnAir(res.text), listeners: mountListeners(res.text) };
+      const before = this.last;
+      this.last = next;
+      if (before && before.onAir === next.onAir && before.listeners === next.listeners) return;
+      for (const fn of [...this.listeners]) fn(next);
+    } catch (err) {
+      this.options.log.error(`ERROR: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      this.inFlight = false;
+    }
+  }
+}
+
+/** The published fields: the listener count for signed-in staff only. */
+export function statusFields(s: StatusSnapshot, staff: boolean): { onAir: boolean; listeners?: number } {
+  return staff && s.listeners !== undefined ? { onAir: s.onAir, listeners: s.listeners } : { onAir: s.onAir };
+}
+
+/** Publishes the watch's outcome as the one `STREAM_STATUS` document, following each change. */
+export function publishStreamStatus(server: DocumentServer, watch: StatusWatch): void {
+  const { publication, collection, id } = STREAM_STATUS;
+  server.publish(publication, function (this: PublicationContext) {
+    const staff = this.userId !== null;
+    let sent: { onAir: boolean; listeners?: number } | undefined;
+    const send = (s: StatusSnapshot) => {
+      const fields = statusFields(s, staff);
+      if (!sent) this.added(collection, id, fields);
+      else if (sent.onAir !== fields.onAir || sent.listeners !== fields.listeners) {
+        this.changed(
+          collection,
+          id,
+          fields,
+          sent.listeners !== undefined && fields.listeners === undefined ? ['listeners'] : undefined,
+        );
+      }
+      sent = fields;
+    };
+    const now = watch.latest();
+    if (now) send(now);
+    this.onStop(watch.onChange(send));
+    this.ready();
+  });
+}
+
+/**
+ * In the shared mode, the instance's watch, with `checkStreamingOn` set to answer from it
+ * (so no caller can make the instance fetch more often); nothing in the per-client mode.
+ */
+export function sharedStatusWatch(settings: Settings, services: Services): StatusWatch | undefined {
+  if (settings.STATUS_MODE !== 'shared') return undefined;
+  const watch = new StatusWatch({
+    http: services.http,
+    log: services.log,
+    url: () => STREAM_CHECK_URL,
+    periodMs: CHECK_INTERVAL,
+    timeoutMs: settings.STATUS_TIMEOUT_MS,
+  });
+  services.config = { ...services.config, sharedStatusText: () => watch.latest()?.text };
+  return watch;
+}
