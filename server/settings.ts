@@ -69,6 +69,20 @@ const schema = z.object({
   CLIENT_MESSAGE_BURST: positiveInt.default(200),
   CLIENT_MESSAGE_RATE: positiveInt.default(100),
   HEARTBEAT_MS: z.coerce.number().int().min(0).default(15_000),
+  /** Frames of every kind one connection may send: a burst, then a rate per second (a large frame counts once per 16 KiB). */
+  CLIENT_FRAME_BURST: positiveInt.default(2000),
+  CLIENT_FRAME_RATE: positiveInt.default(500),
+  /** Largest `sub` and `method` frames, their arguments included, and the deepest nesting of one argument. */
+  CLIENT_SUB_MAX_BYTES: positiveInt.default(8 * 1024),
+  CLIENT_METHOD_MAX_BYTES: positiveInt.default(256 * 1024),
+  CLIENT_ARGUMENT_MAX_DEPTH: positiveInt.default(32),
+  /** Subscriptions one connection may hold, and calls it may have waiting. */
+  CLIENT_MAX_SUBSCRIPTIONS: positiveInt.default(100),
+  CLIENT_MAX_PENDING_METHODS: positiveInt.default(100),
+  /** Unsent output past which a connection that does not read is dropped. */
+  CLIENT_MAX_BUFFERED_BYTES: positiveInt.default(16 * 1024 * 1024),
+  /** Distinct live queries the subscriptions of one publication may hold on this instance. */
+  LIVE_QUERIES_PER_PUBLICATION: positiveInt.default(64),
   /** Page settings (public). */
   CONTACT_MAIL: text,
   ARTIST_ONE_NAME: text,

@@ -5,6 +5,7 @@
  * sessions reuse its encoded frame.
  */
 
+import { MethodError } from '../shared/errors';
 import type { Doc, FindOptions, Matcher, Selector } from '../shared/query';
 import { compileSelector, diffFields, projectFields, runQuery } from '../shared/query';
 import { encode } from '../shared/wire';
@@ -128,20 +129,79 @@ class LiveQuery {
   }
 }
 
-/** Hands out shared live queries, made on first request and dropped when unobserved. */
-export class LiveQueries {
-  private readonly queries = new Map<string, LiveQuery>();
+/** Where subscriptions get their live queries. */
+export interface LiveQueries {
+  observe(collection: string, selector: Selector | undefined, options: FindOptions, observer: LiveObserver): LiveHandle;
+}
 
-  constructor(private readonly mirror: Mirror) {}
+const NO_HANDLE: LiveHandle = { stop: () => undefined };
+
+/**
+ * Hands out shared live queries, made on first request and dropped when unobserved. Every
+ * distinct query costs work on each write to its collection, so the queries one
+ * publication's subscriptions hold are bounded; asking for one more is refused, and
+ * joining one that the publication holds already is not.
+ */
+export class LiveQueryRegistry implements LiveQueries {
+  private readonly queries = new Map<string, LiveQuery>();
+  /** Per publication: the keys its subscriptions observe, with their observer counts. */
+  private readonly held = new Map<string, Map<string, number>>();
+
+  constructor(
+    private readonly mirror: Mirror,
+    private readonly perPublication = Infinity,
+  ) {}
 
   observe(collection: string, selector: Selector | undefined, options: FindOptions, observer: LiveObserver): LiveHandle {
-    const key = encode([collection, selector ?? {}, options]);
+    return this.observeKey(encode([collection, selector ?? {}, options]), collection, selector, options, observer);
+  }
+
+  private observeKey(key: string, collection: string, selector: Selector | undefined, options: FindOptions, observer: LiveObserver): LiveHandle {
     let q = this.queries.get(key);
     if (!q) {
       q = new LiveQuery(this.mirror, collection, selector, options, () => this.queries.delete(key));
       this.queries.set(key, q);
     }
     return q.addObserver(observer);
+  }
+
+  /**
+   * The live queries of one run of a subscription to `publication`. Past the bound,
+   * `refused` is called once and this run gets no more queries.
+   */
+  forPublication(publication: string, refused: (err: MethodError) => void): LiveQueries {
+    let isRefused = false;
+    return {
+      observe: (collection, selector, options, observer) => {
+        if (isRefused) return NO_HANDLE;
+        const key = encode([collection, selector ?? {}, options]);
+        let keys = this.held.get(publication);
+        if (!keys) this.held.set(publication, (keys = new Map()));
+        if (!keys.has(key) && keys.size >= this.perPublication) {
+          isRefused = true;
+          refused(
+            new MethodError(429, `Too many distinct queries of '${publication}' on this server (limit ${this.perPublication})`, {
+              limit: this.perPublication,
+            }),
+          );
+          return NO_HANDLE;
+        }
+        keys.set(key, (keys.get(key) ?? 0) + 1);
+        const inner = this.observeKey(key, collection, selector, options, observer);
+        let stopped = false;
+        return {
+          stop: () => {
+            if (stopped) return;
+            stopped = true;
+            inner.stop();
+            const n = (keys.get(key) ?? 1) - 1;
+            if (n > 0) keys.set(key, n);
+            else keys.delete(key);
+            if (keys.size === 0) this.held.delete(publication);
+          },
+        };
+      },
+    };
   }
 
   get size(): number {
