@@ -52,7 +52,7 @@ class LiveQuery {
     private readonly onIdle: () => void,
   ) {
     this.matcher = compileSelector(selector);
-    this.bounded = options.limit !== undefined && options.limit > 0 || (options.skip ?? 0) > 0;
+    this.bounded = (options.limit !== undefined && options.limit > 0) || (options.skip ?? 0) > 0;
     for (const d of this.compute()) this.results.set(d._id, d);
     this.unlisten = mirror.listen(collection, (e) => this.onFeed(e));
   }
@@ -156,7 +156,13 @@ export class LiveQueryRegistry implements LiveQueries {
     return this.observeKey(encode([collection, selector ?? {}, options]), collection, selector, options, observer);
   }
 
-  private observeKey(key: string, collection: string, selector: Selector | undefined, options: FindOptions, observer: LiveObserver): LiveHandle {
+  private observeKey(
+    key: string,
+    collection: string,
+    selector: Selector | undefined,
+    options: FindOptions,
+    observer: LiveObserver,
+  ): LiveHandle {
     let q = this.queries.get(key);
     if (!q) {
       q = new LiveQuery(this.mirror, collection, selector, options, () => this.queries.delete(key));

@@ -114,10 +114,7 @@ export class MergeBox {
 }
 
 /** The messages that take a client from one view to another. */
-export function diffViews(
-  before: Map<string, Map<string, Fields>>,
-  after: Map<string, Map<string, Fields>>,
-): DataMessage[] {
+export function diffViews(before: Map<string, Map<string, Fields>>, after: Map<string, Map<string, Fields>>): DataMessage[] {
   const out: DataMessage[] = [];
   for (const [collection, b] of before) {
     const a = after.get(collection);

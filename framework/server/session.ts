@@ -164,7 +164,9 @@ export class Session implements SubscriptionHost {
     }
     let value: unknown;
     try {
-      value = decode(typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8'));
+      value = decode(
+        typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8'),
+      );
     } catch {
       this.send({ msg: 'error', reason: 'Malformed JSON' });
       return;
@@ -190,7 +192,9 @@ export class Session implements SubscriptionHost {
       return new MethodError(400, `${what} arguments too large (limit ${maxBytes} bytes)`, { limit: maxBytes });
     }
     if (nestedDeeperThan(params, argumentMaxDepth)) {
-      return new MethodError(400, `${what} arguments nested too deeply (limit ${argumentMaxDepth} levels)`, { limit: argumentMaxDepth });
+      return new MethodError(400, `${what} arguments nested too deeply (limit ${argumentMaxDepth} levels)`, {
+        limit: argumentMaxDepth,
+      });
     }
     return undefined;
   }
@@ -269,7 +273,9 @@ export class Session implements SubscriptionHost {
     const refusal =
       this.argumentsRefusal('Subscription', bytes, params) ??
       (this.subs.size - this.server.universalPublications().length >= maxSubscriptions
-        ? new MethodError(429, `Too many subscriptions on this connection (limit ${maxSubscriptions})`, { limit: maxSubscriptions })
+        ? new MethodError(429, `Too many subscriptions on this connection (limit ${maxSubscriptions})`, {
+            limit: maxSubscriptions,
+          })
         : this.bucket.take()
           ? undefined
           : tooManyRequests());
@@ -292,22 +298,22 @@ export class Session implements SubscriptionHost {
    * bound: one refused ends the subscription with the reason.
    */
   private subscription(id: string, name: string, params: unknown[], handler: PublishHandler): Subscription {
-    const session = this;
     const liveQueries = this.server.liveQueries.forPublication(name, (err) => {
       if (this.subs.get(id) !== sub) return;
       sub.stop();
       this.sendNosub(id, err.toWire());
     });
+    const userId = (): string | null => this.userId;
     const host: SubscriptionHost = {
       connectionId: this.connectionId,
       get userId() {
-        return session.userId;
+        return userId();
       },
       liveQueries,
-      mergeBox: () => session.mergeBox(),
-      sendReady: (subId) => session.sendReady(subId),
-      sendNosub: (subId, error) => session.sendNosub(subId, error),
-      logError: (message, err) => session.logError(message, err),
+      mergeBox: () => this.mergeBox(),
+      sendReady: (subId) => this.sendReady(subId),
+      sendNosub: (subId, error) => this.sendNosub(subId, error),
+      logError: (message, err) => this.logError(message, err),
     };
     const sub: Subscription = new Subscription(host, id, name, params, handler, true);
     return sub;
@@ -381,7 +387,9 @@ export class Session implements SubscriptionHost {
       );
     } catch (err) {
       if (!(err instanceof MethodError)) {
-        this.server.log.error(`Exception in method '${name}': ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        this.server.log.error(
+          `Exception in method '${name}': ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+        );
       }
       error = toWireError(err);
     }
@@ -427,7 +435,14 @@ export class Session implements SubscriptionHost {
     this.box = this.newBox();
     const fresh = old.map((s) => {
       const sub = s.id.startsWith(UNIVERSAL_PREFIX)
-        ? new Subscription(this, s.id, s.name, s.params, this.server.universalPublications()[Number(s.id.slice(UNIVERSAL_PREFIX.length))] as PublishHandler, false)
+        ? new Subscription(
+            this,
+            s.id,
+            s.name,
+            s.params,
+            this.server.universalPublications()[Number(s.id.slice(UNIVERSAL_PREFIX.length))] as PublishHandler,
+            false,
+          )
         : this.subscription(s.id, s.name, s.params, this.server.publications.get(s.name) as PublishHandler);
       this.subs.set(s.id, sub);
       return sub;
