@@ -36,6 +36,12 @@ function fieldsOf(doc: Doc): Record<string, unknown> {
   return fields;
 }
 
+/**
+ * Per feed event, the documents each selector matches: limited queries that differ only in
+ * their options share one pass over the collection for each write.
+ */
+const matchesByEvent = new WeakMap<FeedEvent, Map<string, Doc[]>>();
+
 class LiveQuery {
   private readonly matcher: Matcher;
   private readonly observers = new Set<LiveObserver>();
@@ -47,6 +53,7 @@ class LiveQuery {
   constructor(
     private readonly mirror: Mirror,
     readonly collection: string,
+    private readonly selectorKey: string,
     selector: Selector | undefined,
     private readonly options: FindOptions,
     private readonly onIdle: () => void,
@@ -57,8 +64,14 @@ class LiveQuery {
     this.unlisten = mirror.listen(collection, (e) => this.onFeed(e));
   }
 
-  private compute(): Doc[] {
-    return runQuery(this.mirror.docs(this.collection).values(), this.matcher, this.options);
+  private compute(e?: FeedEvent): Doc[] {
+    if (!e) return runQuery(this.mirror.docs(this.collection).values(), this.matcher, this.options);
+    let bySelector = matchesByEvent.get(e);
+    if (!bySelector) matchesByEvent.set(e, (bySelector = new Map()));
+    let matching = bySelector.get(this.selectorKey);
+    if (!matching)
+      bySelector.set(this.selectorKey, (matching = runQuery(this.mirror.docs(this.collection).values(), this.matcher)));
+    return runQuery(matching, () => true, this.options);
   }
 
   private project(doc: Doc): Doc {
@@ -87,7 +100,10 @@ class LiveQuery {
 
   private onFeed(e: FeedEvent): void {
     if (this.bounded) {
-      this.recompute();
+      // A document the selector matches neither before nor after changes neither the
+      // matching set nor its order, so not the result.
+      const was = e.before !== undefined && this.matcher(e.before);
+      if (was || (e.after !== undefined && this.matcher(e.after))) this.recompute(e);
       return;
     }
     const wasIn = this.results.has(e.id);
@@ -109,9 +125,9 @@ class LiveQuery {
   }
 
   /** Sorted and limited queries: recompute and send the difference. */
-  private recompute(): void {
+  private recompute(e: FeedEvent): void {
     const next = new Map<string, Doc>();
-    for (const d of this.compute()) next.set(d._id, d);
+    for (const d of this.compute(e)) next.set(d._id, d);
     const prev = this.results;
     this.results = next;
     for (const [id] of prev) {
@@ -165,7 +181,7 @@ export class LiveQueryRegistry implements LiveQueries {
   ): LiveHandle {
     let q = this.queries.get(key);
     if (!q) {
-      q = new LiveQuery(this.mirror, collection, selector, options, () => this.queries.delete(key));
+      q = new LiveQuery(this.mirror, collection, encode(selector ?? {}), selector, options, () => this.queries.delete(key));
       this.queries.set(key, q);
     }
     return q.addObserver(observer);
