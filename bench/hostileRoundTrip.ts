@@ -158,7 +158,11 @@ async function main(): Promise<void> {
         `${ATTACKERS} × ${MAX_SUBSCRIPTIONS} subscriptions, ${LIVE_QUERIES} distinct queries, staff changing status`,
         side,
         async (running) => {
-          for (let n = 0; running(); n++) await call(staff, 'updatePostStatus', [posts[n % posts.length], buttons[n % 3], true]);
+          // As fast as the message rate lets one connection call.
+          for (let n = 0; running(); n++) {
+            await call(staff, 'updatePostStatus', [posts[n % posts.length], buttons[n % 3], true]);
+            await sleep(12);
+          }
         },
       ),
     );
