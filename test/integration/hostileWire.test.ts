@@ -14,6 +14,7 @@ const LIMITS = {
   CLIENT_FRAME_BURST: '300',
   CLIENT_FRAME_RATE: '100',
   CLIENT_MAX_SUBSCRIPTIONS: '10',
+  CLIENT_MAX_PENDING_METHODS: '5',
   LIVE_QUERIES_PER_PUBLICATION: '4',
   STATION_HOST: 'radio.example',
   CANONICAL_URL: 'https://www.radio.example/',
@@ -145,6 +146,29 @@ describe('arguments', () => {
       await w.next((f) => f.msg === 'updated' && (f['methods'] as string[]).includes('big'), 10_000, mark);
     }
     expect(JSON.stringify(w.frames)).not.toContain('xxxxxxxxxx');
+  });
+});
+
+describe('calls', () => {
+  it('a connection has at most its bound of calls waiting; every call is answered', async () => {
+    const w = await wire();
+    // Each sign-up hashes a password, so the calls behind the first one wait.
+    const ids = Array.from({ length: 60 }, (_, i) => `c${i}`);
+    for (const id of ids)
+      w.send({
+        msg: 'method',
+        id,
+        method: 'createUser',
+        params: [{ username: `${freshUsername('queue')}${id}`, password: TEST_PASSWORD }],
+      });
+    const results = await duringAttack(() =>
+      Promise.all(ids.map((id) => w.next((f) => f.msg === 'result' && f['id'] === id, 30_000))),
+    );
+    const refused = results.filter((f) => f['error'] !== undefined);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const f of refused)
+      expect(errorOf(f)).toEqual({ error: 429, reason: 'Too many calls waiting (limit 5)', details: { limit: 5 } });
+    expect(results.length - refused.length).toBeGreaterThanOrEqual(6);
   });
 });
 
