@@ -61,6 +61,14 @@ function registerSiteFiles(http: FastifyInstance, settings: Settings, canonicalU
   }
 }
 
+/**
+ * The origins whose pages may open the data connection: the canonical address's, the
+ * station host's in either scheme, and the configured ones (the phone app's).
+ */
+export function stationOrigins(settings: Settings, canonicalUrl: string): string[] {
+  return [new URL(canonicalUrl).origin, `http://${settings.STATION_HOST}`, `https://${settings.STATION_HOST}`, ...settings.ALLOWED_ORIGINS];
+}
+
 export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
   const publicConfig = publicConfigOf(settings);
   configureStation(publicConfig);
@@ -79,6 +87,14 @@ export async function startStation(settings: Settings, options: StationOptions =
     limits: {
       messages: { capacity: settings.CLIENT_MESSAGE_BURST, perSecond: settings.CLIENT_MESSAGE_RATE },
       heartbeatMs: settings.HEARTBEAT_MS,
+      frames: { capacity: settings.CLIENT_FRAME_BURST, perSecond: settings.CLIENT_FRAME_RATE },
+      subMaxBytes: settings.CLIENT_SUB_MAX_BYTES,
+      methodMaxBytes: settings.CLIENT_METHOD_MAX_BYTES,
+      argumentMaxDepth: settings.CLIENT_VALUE_MAX_DEPTH,
+      maxSubscriptions: settings.CLIENT_MAX_SUBSCRIPTIONS,
+      maxPendingMethods: settings.CLIENT_MAX_PENDING_METHODS,
+      maxBufferedBytes: settings.CLIENT_MAX_BUFFERED_BYTES,
+      liveQueriesPerPublication: settings.LIVE_QUERIES_PER_PUBLICATION,
     },
     ...(options.onStoreLost ? { onStoreLost: options.onStoreLost } : {}),
   });
@@ -127,7 +143,7 @@ export async function startStation(settings: Settings, options: StationOptions =
   await http.listen({ port: settings.PORT, host: settings.HOST });
   const ws = attachWebSocket(http.server, documents, {
     path: '/websocket',
-    allowedOrigins: settings.ALLOWED_ORIGINS,
+    allowedOrigins: stationOrigins(settings, publicConfig.canonicalUrl),
     trustProxy: settings.TRUST_PROXY,
   });
   const addr = http.server.address();

@@ -102,6 +102,19 @@ const schema = z.object({
   CLIENT_VALUE_MAX_DEPTH: positiveInt.default(32),
   CLIENT_MAX_PATHS: positiveInt.default(100),
   CLIENT_MAX_ARRAY_ITEMS: positiveInt.default(1000),
+  /** Frames of every kind one connection may send: a burst, then a rate per second (a large frame counts once per 16 KiB). */
+  CLIENT_FRAME_BURST: positiveInt.default(2000),
+  CLIENT_FRAME_RATE: positiveInt.default(500),
+  /** Largest `sub` and `method` frames, their arguments included. */
+  CLIENT_SUB_MAX_BYTES: positiveInt.default(8 * 1024),
+  CLIENT_METHOD_MAX_BYTES: positiveInt.default(256 * 1024),
+  /** Subscriptions one connection may hold, and calls it may have waiting. */
+  CLIENT_MAX_SUBSCRIPTIONS: positiveInt.default(100),
+  CLIENT_MAX_PENDING_METHODS: positiveInt.default(100),
+  /** Unsent output past which a connection that does not read is dropped. */
+  CLIENT_MAX_BUFFERED_BYTES: positiveInt.default(16 * 1024 * 1024),
+  /** Distinct live queries the subscriptions of one publication may hold on this instance. */
+  LIVE_QUERIES_PER_PUBLICATION: positiveInt.default(64),
   /** Page settings (public). */
   CONTACT_MAIL: text,
   ARTIST_ONE_NAME: text,

@@ -68,6 +68,8 @@ export function startStation(options: StationOptions = {}): Promise<ServerProces
       ALLOW_SIGNUP: 'true',
       CLIENT_MESSAGE_BURST: '1000000',
       CLIENT_MESSAGE_RATE: '1000000',
+      CLIENT_FRAME_BURST: '1000000',
+      CLIENT_FRAME_RATE: '1000000',
       LOG_LEVEL: 'warn',
       ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
       ...options.env,

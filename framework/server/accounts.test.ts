@@ -48,6 +48,7 @@ function connect(): { session: Session; call(method: string, params: unknown[]):
       },
       close: () => undefined,
       bufferedAmount: () => 0,
+      abort: () => undefined,
     },
     '127.0.0.1',
   );

@@ -19,7 +19,7 @@ import { Accounts, DEFAULT_ACCOUNTS, Users } from './accounts';
 import type { AccountsOptions } from './accounts';
 import { directWriteMethod } from './directWrites';
 import { currentInvocation, runInInvocation } from './invocationContext';
-import { LiveQueries } from './liveQuery';
+import { LiveQueryRegistry } from './liveQuery';
 import { Mirror } from './mirror';
 import type { PublicationContext, PublishHandler } from './publications';
 import { PublicationRegistry } from './publications';
@@ -35,17 +35,36 @@ const REFRESH_RETRY = { firstMs: 100, maxMs: 5000 } as const;
 export interface SessionLimits {
   /** Methods and subscriptions a session may start: a burst, then a rate. */
   messages: BucketConfig;
+  /** Frames of every kind a session may send (a large frame counts once per 16 KiB). */
+  frames: BucketConfig;
   heartbeatMs: number;
   heartbeatTimeoutMs: number;
   /** A session whose unsent output grows past this is closed. */
   maxBufferedBytes: number;
+  /** Largest `sub` and `method` frames, their arguments included. */
+  subMaxBytes: number;
+  methodMaxBytes: number;
+  /** Deepest nesting of arrays and objects in one argument. */
+  argumentMaxDepth: number;
+  /** Subscriptions one session may hold, and calls it may have waiting. */
+  maxSubscriptions: number;
+  maxPendingMethods: number;
+  /** Distinct live queries the subscriptions of one publication may hold across the server. */
+  liveQueriesPerPublication: number;
 }
 
 export const DEFAULT_LIMITS: SessionLimits = {
   messages: { capacity: 200, perSecond: 100 },
+  frames: { capacity: 2000, perSecond: 500 },
   heartbeatMs: 15_000,
   heartbeatTimeoutMs: 15_000,
   maxBufferedBytes: 16 * 1024 * 1024,
+  subMaxBytes: 8 * 1024,
+  methodMaxBytes: 256 * 1024,
+  argumentMaxDepth: 32,
+  maxSubscriptions: 100,
+  maxPendingMethods: 100,
+  liveQueriesPerPublication: 64,
 };
 
 export interface DocumentServerOptions {
@@ -61,7 +80,7 @@ type FrameworkMethod = (this: MethodInvocation, session: Session, params: unknow
 
 export class DocumentServer {
   readonly mirror = new Mirror();
-  readonly liveQueries = new LiveQueries(this.mirror);
+  readonly liveQueries: LiveQueryRegistry;
   readonly publications = new PublicationRegistry();
   readonly methodLimits = new Map<string, BucketConfig>();
   readonly store: Store;
@@ -85,6 +104,7 @@ export class DocumentServer {
     this.onStoreLost = options.onStoreLost;
     this.services = options.services;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.liveQueries = new LiveQueryRegistry(this.mirror, this.limits.liveQueriesPerPublication);
     this.accounts = new Accounts(this.store, this.mirror, { ...DEFAULT_ACCOUNTS, ...options.accounts });
     this.accountMethods = this.accounts.methods();
     // Sign-outs reach live sessions, whoever changed the account.

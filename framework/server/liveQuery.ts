@@ -5,6 +5,7 @@
  * sessions reuse its encoded frame.
  */
 
+import { MethodError } from '../shared/errors';
 import type { Doc, FindOptions, Matcher, Selector } from '../shared/query';
 import { compileSelector, diffFields, projectFields, runQuery } from '../shared/query';
 import { encode } from '../shared/wire';
@@ -35,6 +36,12 @@ function fieldsOf(doc: Doc): Record<string, unknown> {
   return fields;
 }
 
+/**
+ * Per feed event, the documents each selector matches: limited queries that differ only in
+ * their options share one pass over the collection for each write.
+ */
+const matchesByEvent = new WeakMap<FeedEvent, Map<string, Doc[]>>();
+
 class LiveQuery {
   private readonly matcher: Matcher;
   private readonly observers = new Set<LiveObserver>();
@@ -46,18 +53,25 @@ class LiveQuery {
   constructor(
     private readonly mirror: Mirror,
     readonly collection: string,
+    private readonly selectorKey: string,
     selector: Selector | undefined,
     private readonly options: FindOptions,
     private readonly onIdle: () => void,
   ) {
     this.matcher = compileSelector(selector);
-    this.bounded = options.limit !== undefined && options.limit > 0 || (options.skip ?? 0) > 0;
+    this.bounded = (options.limit !== undefined && options.limit > 0) || (options.skip ?? 0) > 0;
     for (const d of this.compute()) this.results.set(d._id, d);
     this.unlisten = mirror.listen(collection, (e) => this.onFeed(e));
   }
 
-  private compute(): Doc[] {
-    return runQuery(this.mirror.docs(this.collection).values(), this.matcher, this.options);
+  private compute(e?: FeedEvent): Doc[] {
+    if (!e) return runQuery(this.mirror.docs(this.collection).values(), this.matcher, this.options);
+    let bySelector = matchesByEvent.get(e);
+    if (!bySelector) matchesByEvent.set(e, (bySelector = new Map()));
+    let matching = bySelector.get(this.selectorKey);
+    if (!matching)
+      bySelector.set(this.selectorKey, (matching = runQuery(this.mirror.docs(this.collection).values(), this.matcher)));
+    return runQuery(matching, () => true, this.options);
   }
 
   private project(doc: Doc): Doc {
@@ -86,7 +100,10 @@ class LiveQuery {
 
   private onFeed(e: FeedEvent): void {
     if (this.bounded) {
-      this.recompute();
+      // A document the selector matches neither before nor after changes neither the
+      // matching set nor its order, so not the result.
+      const was = e.before !== undefined && this.matcher(e.before);
+      if (was || (e.after !== undefined && this.matcher(e.after))) this.recompute(e);
       return;
     }
     const wasIn = this.results.has(e.id);
@@ -108,9 +125,9 @@ class LiveQuery {
   }
 
   /** Sorted and limited queries: recompute and send the difference. */
-  private recompute(): void {
+  private recompute(e: FeedEvent): void {
     const next = new Map<string, Doc>();
-    for (const d of this.compute()) next.set(d._id, d);
+    for (const d of this.compute(e)) next.set(d._id, d);
     const prev = this.results;
     this.results = next;
     for (const [id] of prev) {
@@ -128,20 +145,88 @@ class LiveQuery {
   }
 }
 
-/** Hands out shared live queries, made on first request and dropped when unobserved. */
-export class LiveQueries {
-  private readonly queries = new Map<string, LiveQuery>();
+/** Where subscriptions get their live queries. */
+export interface LiveQueries {
+  observe(collection: string, selector: Selector | undefined, options: FindOptions, observer: LiveObserver): LiveHandle;
+}
 
-  constructor(private readonly mirror: Mirror) {}
+const NO_HANDLE: LiveHandle = { stop: () => undefined };
+
+/**
+ * Hands out shared live queries, made on first request and dropped when unobserved. Every
+ * distinct query costs work on each write to its collection, so the queries one
+ * publication's subscriptions hold are bounded; asking for one more is refused, and
+ * joining one that exists already is not. Exempt runs (the argument-less subscriptions
+ * every page makes, and signed-in staff) neither count nor meet the bound, so filling it
+ * locks nobody out of the station's own queries.
+ */
+export class LiveQueryRegistry implements LiveQueries {
+  private readonly queries = new Map<string, LiveQuery>();
+  /** Per publication: the keys its subscriptions observe, with their observer counts. */
+  private readonly held = new Map<string, Map<string, number>>();
+
+  constructor(
+    private readonly mirror: Mirror,
+    private readonly perPublication = Infinity,
+  ) {}
 
   observe(collection: string, selector: Selector | undefined, options: FindOptions, observer: LiveObserver): LiveHandle {
-    const key = encode([collection, selector ?? {}, options]);
+    return this.observeKey(encode([collection, selector ?? {}, options]), collection, selector, options, observer);
+  }
+
+  private observeKey(
+    key: string,
+    collection: string,
+    selector: Selector | undefined,
+    options: FindOptions,
+    observer: LiveObserver,
+  ): LiveHandle {
     let q = this.queries.get(key);
     if (!q) {
-      q = new LiveQuery(this.mirror, collection, selector, options, () => this.queries.delete(key));
+      q = new LiveQuery(this.mirror, collection, encode(selector ?? {}), selector, options, () => this.queries.delete(key));
       this.queries.set(key, q);
     }
     return q.addObserver(observer);
+  }
+
+  /**
+   * The live queries of one run of a subscription to `publication`. Past the bound,
+   * `refused` is called once and this run gets no more queries.
+   */
+  forPublication(publication: string, refused: (err: MethodError) => void, exempt: () => boolean = () => false): LiveQueries {
+    let isRefused = false;
+    return {
+      observe: (collection, selector, options, observer) => {
+        if (isRefused) return NO_HANDLE;
+        const key = encode([collection, selector ?? {}, options]);
+        if (exempt()) return this.observeKey(key, collection, selector, options, observer);
+        let keys = this.held.get(publication);
+        if (!keys) this.held.set(publication, (keys = new Map()));
+        if (!keys.has(key) && !this.queries.has(key) && keys.size >= this.perPublication) {
+          isRefused = true;
+          refused(
+            new MethodError(429, `Too many distinct queries of '${publication}' on this server (limit ${this.perPublication})`, {
+              limit: this.perPublication,
+            }),
+          );
+          return NO_HANDLE;
+        }
+        keys.set(key, (keys.get(key) ?? 0) + 1);
+        const inner = this.observeKey(key, collection, selector, options, observer);
+        let stopped = false;
+        return {
+          stop: () => {
+            if (stopped) return;
+            stopped = true;
+            inner.stop();
+            const n = (keys.get(key) ?? 1) - 1;
+            if (n > 0) keys.set(key, n);
+            else keys.delete(key);
+            if (keys.size === 0) this.held.delete(publication);
+          },
+        };
+      },
+    };
   }
 
   get size(): number {

@@ -11,7 +11,7 @@ import { diffFields } from '../shared/query';
 type Fields = Record<string, unknown>;
 
 interface DocView {
-  /** Fields published for this document, per subscription, in subscription order. */
+  /** Fields published for this document, per subscription. */
   bySub: Map<string, Fields>;
   /** What the client holds now. */
   sent: Fields;
@@ -21,6 +21,12 @@ export type Emit = (message: DataMessage) => void;
 
 export class MergeBox {
   private readonly views = new Map<string, Map<string, DocView>>();
+  /**
+   * Subscription order, by first publication: a subscription keeps its place when one of
+   * its documents leaves and comes back, so a field does not change hands on the way.
+   */
+  private readonly rank = new Map<string, number>();
+  private nextRank = 0;
 
   constructor(private readonly emit: Emit) {}
 
@@ -29,6 +35,7 @@ export class MergeBox {
   }
 
   added(subId: string, collection: string, id: string, fields: Fields): void {
+    if (!this.rank.has(subId)) this.rank.set(subId, this.nextRank++);
     let byId = this.views.get(collection);
     if (!byId) this.views.set(collection, (byId = new Map()));
     const v = byId.get(id);
@@ -78,11 +85,14 @@ export class MergeBox {
     for (const [collection, byId] of this.views) {
       for (const [id, v] of [...byId]) if (v.bySub.has(subId)) this.removed(subId, collection, id);
     }
+    this.rank.delete(subId);
   }
 
   private resend(collection: string, id: string, v: DocView): void {
     const merged: Fields = {};
-    for (const f of [...v.bySub.values()].reverse()) Object.assign(merged, f);
+    const order = (subId: string): number => this.rank.get(subId) ?? Infinity;
+    const latestFirst = [...v.bySub].sort(([a], [b]) => order(b) - order(a));
+    for (const [, f] of latestFirst) Object.assign(merged, f);
     const diff = diffFields(v.sent, merged);
     v.sent = merged;
     if (!diff) return;
@@ -104,10 +114,7 @@ export class MergeBox {
 }
 
 /** The messages that take a client from one view to another. */
-export function diffViews(
-  before: Map<string, Map<string, Fields>>,
-  after: Map<string, Map<string, Fields>>,
-): DataMessage[] {
+export function diffViews(before: Map<string, Map<string, Fields>>, after: Map<string, Map<string, Fields>>): DataMessage[] {
   const out: DataMessage[] = [];
   for (const [collection, b] of before) {
     const a = after.get(collection);

@@ -21,12 +21,25 @@ import { diffViews, MergeBox } from './mergeBox';
 import type { PublishHandler, SubscriptionHost } from './publications';
 import { Subscription } from './publications';
 import { TokenBucket } from './rateLimit';
+import { FrameGate, nestedDeeperThan } from './clientBounds';
 
 export interface Transport {
   send(frame: string): void;
   close(code: number, reason: string): void;
   /** Bytes queued for sending, when the transport can tell. */
   bufferedAmount(): number;
+  /** Drops the connection at once, with what is queued for it. */
+  abort(): void;
+}
+
+/** Only the kind and id of a refused frame go back, so that an error never echoes what was sent. */
+function offending(value: unknown): { msg?: string; id?: string } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const out: { msg?: string; id?: string } = {};
+  const { msg, id } = value as { msg?: unknown; id?: unknown };
+  if (typeof msg === 'string' && msg.length <= 32) out.msg = msg;
+  if (typeof id === 'string' && id.length <= 64) out.id = id;
+  return out.msg === undefined && out.id === undefined ? undefined : out;
 }
 
 type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
@@ -64,6 +77,7 @@ export class Session implements SubscriptionHost {
   private blocked = false;
   private rerunChain: Promise<void> = Promise.resolve();
   private readonly bucket: TokenBucket;
+  private readonly frames: FrameGate;
   private readonly methodBuckets = new Map<string, TokenBucket>();
   private lastReceived = Date.now();
   private pingSent = false;
@@ -76,6 +90,7 @@ export class Session implements SubscriptionHost {
   ) {
     this.box = this.newBox();
     this.bucket = new TokenBucket(server.limits.messages);
+    this.frames = new FrameGate(server.limits.frames);
     const hb = server.limits.heartbeatMs;
     if (hb > 0) this.heartbeat = setInterval(() => this.checkHeartbeat(), hb);
   }
@@ -109,46 +124,84 @@ export class Session implements SubscriptionHost {
       return;
     }
     if (this.transport.bufferedAmount() > this.server.limits.maxBufferedBytes) {
-      // A client that reads nothing must not hold the server's memory.
-      this.close(1008, 'Client too slow');
+      // A client that reads nothing must not hold the server's memory: drop what is queued too.
+      this.server.log.warn(`Dropping a connection that does not read (${this.clientAddress ?? 'unknown address'})`);
+      this.transport.abort();
+      this.dispose();
       return;
     }
     this.transport.send(frame);
   }
 
-  /** A text frame from the client. */
-  receive(text: string): void {
+  /**
+   * One frame from the client: the bytes of a text frame (or its text). Every frame counts
+   * against the connection's frame rate before it is read at all.
+   */
+  receive(data: Uint8Array | string, binary = false): void {
     if (this.closed) return;
     this.lastReceived = Date.now();
     this.pingSent = false;
-    if (Buffer.byteLength(text, 'utf8') > MAX_FRAME_BYTES) {
+    const bytes = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.byteLength;
+    switch (this.frames.admit(bytes)) {
+      case 'accept':
+        break;
+      case 'warn':
+        this.send({ msg: 'error', reason: 'Too many messages' });
+        return;
+      case 'refuse':
+        return;
+      case 'close':
+        this.close(1008, 'Too many messages');
+        return;
+    }
+    if (binary) {
+      this.send({ msg: 'error', reason: 'Binary frames are not accepted' });
+      return;
+    }
+    if (bytes > MAX_FRAME_BYTES) {
       this.send({ msg: 'error', reason: 'Message too large' });
       return;
     }
     let value: unknown;
     try {
-      value = decode(text);
+      value = decode(
+        typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8'),
+      );
     } catch {
-      this.send({ msg: 'error', reason: 'Malformed JSON', offendingMessage: text.slice(0, 200) });
+      this.send({ msg: 'error', reason: 'Malformed JSON' });
       return;
     }
     const message = parseClientMessage(value);
     if ('invalid' in message) {
-      this.send({ msg: 'error', reason: message.invalid, offendingMessage: value });
+      this.refuse(message.invalid, value);
       return;
     }
-    this.dispatch(message);
+    this.dispatch(message, bytes);
   }
 
-  /** A frame too large for the transport to hand over. */
-  receiveOversized(): void {
-    this.lastReceived = Date.now();
-    this.send({ msg: 'error', reason: 'Message too large' });
+  private refuse(reason: string, value: unknown): void {
+    const o = offending(value);
+    this.send(o ? { msg: 'error', reason, offendingMessage: o } : { msg: 'error', reason });
   }
 
-  private dispatch(message: ClientMessage): void {
+  /** Why arguments are refused, if they are: larger or deeper than the bounds. */
+  private argumentsRefusal(what: 'Subscription' | 'Method', bytes: number, params: unknown[]): MethodError | undefined {
+    const { subMaxBytes, methodMaxBytes, argumentMaxDepth } = this.server.limits;
+    const maxBytes = what === 'Subscription' ? subMaxBytes : methodMaxBytes;
+    if (bytes > maxBytes) {
+      return new MethodError(400, `${what} arguments too large (limit ${maxBytes} bytes)`, { limit: maxBytes });
+    }
+    if (nestedDeeperThan(params, argumentMaxDepth)) {
+      return new MethodError(400, `${what} arguments nested too deeply (limit ${argumentMaxDepth} levels)`, {
+        limit: argumentMaxDepth,
+      });
+    }
+    return undefined;
+  }
+
+  private dispatch(message: ClientMessage, bytes: number): void {
     if (!this.connected && message.msg !== 'connect' && message.msg !== 'ping' && message.msg !== 'pong') {
-      this.send({ msg: 'error', reason: 'Must connect first', offendingMessage: message });
+      this.refuse('Must connect first', message);
       return;
     }
     switch (message.msg) {
@@ -161,20 +214,29 @@ export class Session implements SubscriptionHost {
       case 'pong':
         return;
       case 'sub':
-        this.handleSub(message.id, message.name, message.params);
+        this.handleSub(message.id, message.name, message.params, bytes);
         return;
       case 'unsub':
         this.handleUnsub(message.id);
         return;
-      case 'method':
-        if (!this.bucket.take()) {
-          this.send({ msg: 'result', id: message.id, error: tooManyRequests().toWire() });
+      case 'method': {
+        const { maxPendingMethods } = this.server.limits;
+        const refusal =
+          this.argumentsRefusal('Method', bytes, message.params) ??
+          (this.queue.length >= maxPendingMethods
+            ? new MethodError(429, `Too many calls waiting (limit ${maxPendingMethods})`, { limit: maxPendingMethods })
+            : this.bucket.take()
+              ? undefined
+              : tooManyRequests());
+        if (refusal) {
+          this.send({ msg: 'result', id: message.id, error: refusal.toWire() });
           this.send({ msg: 'updated', methods: [message.id] });
           return;
         }
         this.queue.push(message);
         this.pump();
         return;
+      }
       default: {
         const unhandled: never = message;
         void unhandled;
@@ -205,10 +267,20 @@ export class Session implements SubscriptionHost {
     });
   }
 
-  private handleSub(id: string, name: string, params: unknown[]): void {
+  private handleSub(id: string, name: string, params: unknown[], bytes: number): void {
     if (this.subs.has(id) || id.startsWith(UNIVERSAL_PREFIX)) return;
-    if (!this.bucket.take()) {
-      this.send({ msg: 'nosub', id, error: tooManyRequests().toWire() });
+    const { maxSubscriptions } = this.server.limits;
+    const refusal =
+      this.argumentsRefusal('Subscription', bytes, params) ??
+      (this.subs.size - this.server.universalPublications().length >= maxSubscriptions
+        ? new MethodError(429, `Too many subscriptions on this connection (limit ${maxSubscriptions})`, {
+            limit: maxSubscriptions,
+          })
+        : this.bucket.take()
+          ? undefined
+          : tooManyRequests());
+    if (refusal) {
+      this.send({ msg: 'nosub', id, error: refusal.toWire() });
       return;
     }
     const handler = this.server.publications.get(name);
@@ -216,9 +288,39 @@ export class Session implements SubscriptionHost {
       this.send({ msg: 'nosub', id, error: new MethodError(404, `Subscription '${name}' not found`).toWire() });
       return;
     }
-    const sub = new Subscription(this, id, name, params, handler, true);
+    const sub = this.subscription(id, name, params, handler);
     this.subs.set(id, sub);
     void sub.start();
+  }
+
+  /**
+   * A subscription of the client's, whose live queries count against its publication's
+   * bound: one refused ends the subscription with the reason.
+   */
+  private subscription(id: string, name: string, params: unknown[], handler: PublishHandler): Subscription {
+    const liveQueries = this.server.liveQueries.forPublication(
+      name,
+      (err) => {
+        if (this.subs.get(id) !== sub) return;
+        sub.stop();
+        this.sendNosub(id, err.toWire());
+      },
+      () => params.length === 0 || this.userId !== null,
+    );
+    const userId = (): string | null => this.userId;
+    const host: SubscriptionHost = {
+      connectionId: this.connectionId,
+      get userId() {
+        return userId();
+      },
+      liveQueries,
+      mergeBox: () => this.mergeBox(),
+      sendReady: (subId) => this.sendReady(subId),
+      sendNosub: (subId, error) => this.sendNosub(subId, error),
+      logError: (message, err) => this.logError(message, err),
+    };
+    const sub: Subscription = new Subscription(host, id, name, params, handler, true);
+    return sub;
   }
 
   private handleUnsub(id: string): void {
@@ -289,7 +391,9 @@ export class Session implements SubscriptionHost {
       );
     } catch (err) {
       if (!(err instanceof MethodError)) {
-        this.server.log.error(`Exception in method '${name}': ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        this.server.log.error(
+          `Exception in method '${name}': ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+        );
       }
       error = toWireError(err);
     }
@@ -334,10 +438,16 @@ export class Session implements SubscriptionHost {
     this.sendingData = false;
     this.box = this.newBox();
     const fresh = old.map((s) => {
-      const handler = s.id.startsWith(UNIVERSAL_PREFIX)
-        ? (this.server.universalPublications()[Number(s.id.slice(UNIVERSAL_PREFIX.length))] as PublishHandler)
-        : (this.server.publications.get(s.name) as PublishHandler);
-      const sub = new Subscription(this, s.id, s.name, s.params, handler, !s.id.startsWith(UNIVERSAL_PREFIX));
+      const sub = s.id.startsWith(UNIVERSAL_PREFIX)
+        ? new Subscription(
+            this,
+            s.id,
+            s.name,
+            s.params,
+            this.server.universalPublications()[Number(s.id.slice(UNIVERSAL_PREFIX.length))] as PublishHandler,
+            false,
+          )
+        : this.subscription(s.id, s.name, s.params, this.server.publications.get(s.name) as PublishHandler);
       this.subs.set(s.id, sub);
       return sub;
     });

@@ -1,6 +1,7 @@
 /**
  * The WebSocket adapter: accepts upgrades on one path, checks a browser's Origin, and
- * hands text frames to a session. Nothing of `ws` reaches the core.
+ * hands frames to a session. Nothing of `ws` reaches the core. It owns the HTTP server's
+ * upgrades: a request for any other path is answered 404 and its socket closed.
  */
 
 import type { IncomingMessage, Server } from 'node:http';
@@ -11,7 +12,10 @@ import type { DocumentServer } from './documentServer';
 
 export interface WebSocketOptions {
   path: string;
-  /** Origins a browser page may connect from besides the page's own host (the phone app's, say). */
+  /**
+   * Origins a browser page may connect from: the station's own and the phone app's. Pages
+   * served on a loopback address at the port a request arrives on are accepted as well.
+   */
   allowedOrigins: readonly string[];
   /** Take the client address from X-Forwarded-For (behind a proxy you run). */
   trustProxy: boolean;
@@ -20,19 +24,35 @@ export interface WebSocketOptions {
 // Frames a little over the bound still get an `error` answer; far larger ones close the socket.
 const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
 
-/**
- * A browser sends Origin; programs usually do not. Accept no Origin, the page's own host,
- * and the configured origins.
- */
-export function originAllowed(origin: string | undefined, host: string | undefined, allowed: readonly string[]): boolean {
-  if (origin === undefined || origin === '') return true;
-  if (allowed.includes(origin)) return true;
+/** An origin as browsers send it: lower case, no path, no default port; undefined for the unusable. */
+export function normalizeOrigin(origin: string): string | undefined {
   try {
     const u = new URL(origin);
-    return host !== undefined && u.host.toLowerCase() === host.toLowerCase();
+    // A page never has a WebSocket origin; one claiming it is not a browser page of ours.
+    if (u.protocol === 'ws:' || u.protocol === 'wss:') return undefined;
+    if (u.protocol === 'http:' || u.protocol === 'https:') return u.origin;
+    // Other schemes (the phone app's) have no serialized origin: compare scheme and host.
+    return u.host ? `${u.protocol}//${u.host}` : undefined;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+function loopbackOrigins(port: number | undefined): string[] {
+  if (!port) return [];
+  return ['localhost', '127.0.0.1', '[::1]'].flatMap((h) => [`http://${h}:${port}`, `https://${h}:${port}`]);
+}
+
+/**
+ * A browser sends Origin; programs usually do not. Accept no Origin, the given origins, and
+ * pages on a loopback address at this server's port. The Host header is not consulted: the
+ * requester chooses it (DNS rebinding).
+ */
+export function originAllowed(origin: string | undefined, allowed: readonly string[], localPort?: number): boolean {
+  if (origin === undefined || origin === '') return true;
+  const o = normalizeOrigin(origin);
+  if (o === undefined) return false;
+  return [...allowed, ...loopbackOrigins(localPort)].some((a) => normalizeOrigin(a) === o);
 }
 
 function clientAddress(req: IncomingMessage, trustProxy: boolean): string | undefined {
@@ -44,18 +64,29 @@ function clientAddress(req: IncomingMessage, trustProxy: boolean): string | unde
   return req.socket.remoteAddress;
 }
 
+/** Answers a refused upgrade and closes its socket once the answer is out. */
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.once('finish', () => socket.destroy());
+  socket.once('error', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 export interface AttachedWebSocket {
   close(): Promise<void>;
 }
 
 export function attachWebSocket(http: Server, server: DocumentServer, options: WebSocketOptions): AttachedWebSocket {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
+  const allowed = options.allowedOrigins.map(normalizeOrigin).filter((o): o is string => o !== undefined);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== options.path) return;
-    if (!originAllowed(req.headers.origin, req.headers.host, options.allowedOrigins)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (path !== options.path) {
+      refuseUpgrade(socket, '404 Not Found');
+      return;
+    }
+    if (!originAllowed(req.headers.origin, allowed, req.socket.localPort)) {
+      refuseUpgrade(socket, '403 Forbidden');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
@@ -68,17 +99,14 @@ export function attachWebSocket(http: Server, server: DocumentServer, options: W
           if (ws.readyState === ws.OPEN) ws.send(frame);
         },
         close: (code, reason) => ws.close(code, reason),
+        abort: () => ws.terminate(),
         bufferedAmount: () => ws.bufferedAmount,
       },
       clientAddress(req, options.trustProxy),
     );
     ws.on('message', (data, isBinary) => {
-      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      if (buf.length > MAX_FRAME_BYTES) {
-        session.receiveOversized();
-        return;
-      }
-      session.receive(isBinary ? buf.toString('utf8') : buf.toString('utf8'));
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      session.receive(buf, isBinary);
     });
     ws.on('close', () => session.dispose());
     ws.on('error', () => session.dispose());

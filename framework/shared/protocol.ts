@@ -36,7 +36,8 @@ export type ServerMessage =
   | { msg: 'updated'; methods: string[] }
   | { msg: 'ping'; id?: string }
   | { msg: 'pong'; id?: string }
-  | { msg: 'error'; reason: string; offendingMessage?: unknown };
+  /** `offendingMessage` carries at most the refused frame's `msg` and `id`, never the frame itself. */
+  | { msg: 'error'; reason: string; offendingMessage?: { msg?: string; id?: string } };
 
 export type DataMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'removed' }>;
 

@@ -1,0 +1,77 @@
+/**
+ * Limited live queries that share one selector: after every write, what each observer
+ * holds is what a fresh query gives, and the bound on a publication's distinct queries.
+ */
+
+import { describe, expect, it } from 'vitest';
+import { compileSelector, runQuery, type Doc, type FindOptions } from '../shared/query';
+import { LiveQueryRegistry } from './liveQuery';
+import { Mirror } from './mirror';
+
+function follow(registry: LiveQueryRegistry, selector: Record<string, unknown>, options: FindOptions) {
+  const held = new Map<string, Record<string, unknown>>();
+  registry.observe('posts', selector, options, {
+    added: (c) => held.set(c.id, { _id: c.id, ...c.fields }),
+    changed: (c) => {
+      const d = { ...held.get(c.id), ...c.fields };
+      for (const k of c.cleared ?? []) delete d[k];
+      held.set(c.id, d);
+    },
+    removed: (c) => held.delete(c.id),
+  });
+  return held;
+}
+
+describe('limited live queries', () => {
+  it('follow every write exactly, however many share a selector', () => {
+    const mirror = new Mirror();
+    const registry = new LiveQueryRegistry(mirror);
+    const selector = { $or: [{ on: true }, { next: true }] };
+    const variants: FindOptions[] = [
+      { limit: 1 },
+      { limit: 2 },
+      { limit: 3, sort: { n: -1 } },
+      { limit: 2, skip: 1, sort: { n: 1 } },
+      { limit: 5, fields: { secret: 0 } },
+    ];
+    let version = 0;
+    const put = (id: string, doc: Omit<Doc, '_id'> | undefined) =>
+      mirror.put('posts', id, doc && { _id: id, ...doc }, ++version, false);
+    for (let i = 0; i < 8; i++) put(`p${i}`, { n: i, on: i % 3 === 0, secret: 's' });
+    const followers = variants.map((o) => ({ o, held: follow(registry, selector, o) }));
+    // A fixed walk of writes: flags on and off, numbers that reorder, removals and new documents.
+    for (let step = 0; step < 60; step++) {
+      const id = `p${(step * 5) % 11}`;
+      if (step % 13 === 7) put(id, undefined);
+      else put(id, { n: (step * 7) % 10, on: step % 2 === 0, next: step % 5 === 0, secret: 's', other: step });
+      for (const { o, held } of followers) {
+        const fresh = runQuery(mirror.docs('posts').values(), compileSelector(selector), o);
+        expect([...held.values()].sort((a, b) => String(a['_id']).localeCompare(String(b['_id'])))).toEqual(
+          [...fresh].sort((a, b) => a._id.localeCompare(b._id)),
+        );
+      }
+    }
+  });
+
+  it('a publication holds at most its bound of distinct queries; shared ones and freed ones fit', () => {
+    const registry = new LiveQueryRegistry(new Mirror(), 2);
+    const refusals: string[] = [];
+    const none = { added: () => undefined, changed: () => undefined, removed: () => undefined };
+    const run = () => registry.forPublication('posts', (err) => refusals.push(err.reason));
+    const a = run().observe('posts', {}, { limit: 1 }, none);
+    run().observe('posts', {}, { limit: 2 }, none);
+    run().observe('posts', {}, { limit: 1 }, none);
+    expect(refusals).toEqual([]);
+    const refused = run();
+    refused.observe('posts', {}, { limit: 3 }, none);
+    refused.observe('posts', {}, { limit: 1 }, none);
+    expect(refusals).toEqual(["Too many distinct queries of 'posts' on this server (limit 2)"]);
+    expect(registry.size).toBe(2);
+    run().observe('posts', {}, { limit: 3 }, none);
+    expect(refusals).toHaveLength(2);
+    a.stop();
+    run().observe('posts', {}, { limit: 3 }, none);
+    // limit 1 is still held by its other observer.
+    expect(refusals).toHaveLength(3);
+  });
+});
