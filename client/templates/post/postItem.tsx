@@ -23,8 +23,8 @@ export function PostItem(props: { post: Post }): JSX.Element {
   const route = useRouteName();
   const own = () => session().userId() !== null && session().userId() === props.post.userId;
   return (
-    <article class="post-item card">
-      <div class="card-body">
+    <article class="post-item">
+      <div class="card card-body">
         <Markup as="h3" class="card-title post-title" html={props.post.title} />
         <p class="post-meta text-body-secondary">
           Written at {longDateTime(props.post.submitted)} submitted by {props.post.author}

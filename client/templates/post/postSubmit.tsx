@@ -97,7 +97,7 @@ export default function PostSubmit(): JSX.Element {
               {(tool) => (
                 <button
                   type="button"
-                  class="btn btn-outline-secondary"
+                  class={`btn btn-outline-secondary tool-${tool.mark}`}
                   aria-label={tool.label}
                   aria-pressed={(tick(), editor()?.isActive(tool.mark) ?? false)}
                   disabled={editor() === undefined}
