@@ -253,6 +253,20 @@ test.describe('the post screens', () => {
     await expect(mine.locator('.post-meta')).toHaveText(
       new RegExp(`^Written at \\w{3} \\w{3} \\d{2} \\d{4} \\d{2}:\\d{2}:\\d{2} GMT[+-]\\d{4}.* submitted by ${author} Edit$`),
     );
+    // Markup goes in only after sanitizing: formatting stays, anything that could run goes.
+    const hostile = await insertPost(await authorClient(), {
+      title: '<b onclick="window.__ran=1">Bold</b><img src="x" alt="" onerror="window.__ran=1">',
+      text: '<p>ok</p><script>window.__ran=1</script><a href="javascript:window.__ran=1">link</a>',
+    });
+    await page.goto(`${station.url}/posts/${hostile}`);
+    await expect(page.locator('h3.post-title b')).toHaveText('Bold');
+    expect(
+      await page
+        .locator('.post-item')
+        .evaluate((el) => el.querySelectorAll('[onclick], [onerror], script, [href^="javascript"]').length),
+    ).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+
     await page.goto(`${station.url}/posts/${theirs}`);
     await expect(page.locator('#mailing')).toHaveText('Send as mailing');
     await expect(page.locator('a.discuss')).toHaveCount(0);

@@ -35,46 +35,48 @@ export async function sendAsMailing(button: FlowButton, post: Pick<Post, 'title'
   const restore = button.label();
   button.setDisabled(true);
   button.setLabel('sending...');
-  const step = async <T,>(
-    run: () => Promise<T>,
+  /** One call: its outcome goes to "sendingResult" and the label; a failure ends the flow. */
+  const step = async (
+    run: () => Promise<unknown>,
     failed: string,
     succeeded: string,
-    keep: (r: T) => Record<string, unknown>,
-  ): Promise<T | undefined> => {
+  ): Promise<{ ok: boolean; value?: unknown }> => {
     try {
-      const result = await run();
-      setState('sendingResult', keep(result));
+      const value = await run();
       button.setLabel(succeeded);
-      return result;
+      return { ok: true, value };
     } catch (err) {
       setState('sendingResult', { error: err });
       button.setLabel(failed);
       resetButtonValue(button, restore, RESTORE_DELAY_MS);
-      return undefined;
+      return { ok: false };
     }
   };
-  const campaign = await step(
-    () => call('createCampaign', post.title) as Promise<{ id?: unknown } | undefined>,
+  const created = await step(
+    async () => {
+      const id = ((await call('createCampaign', post.title)) as { id?: unknown } | undefined)?.id;
+      // Without an identifier there is nothing to fill or send: that is a failed step.
+      if (typeof id !== 'string' || id === '') throw new Error('The campaign came back without an id');
+      setState('sendingResult', { campaignId: id });
+      return id;
+    },
     'createCampaign Failed.',
     'createCampaign succeed..',
-    (c) => ({ campaignId: c?.id }),
   );
-  if (!campaign) return;
-  const campaignId = String(campaign.id);
+  if (!created.ok) return;
+  const campaignId = created.value as string;
   const content = await step(
-    () => call('editContent', campaignId, post.text),
+    async () => setState('sendingResult', { reply: await call('editContent', campaignId, post.text) }),
     'editContent Failed.',
     'editContent succeed..',
-    (r) => ({ reply: r }),
   );
-  if (content === undefined) return;
+  if (!content.ok) return;
   const sent = await step(
-    async () => ({ reply: await call('sendMail', campaignId) }),
+    async () => setState('sendingResult', { reply: await call('sendMail', campaignId) }),
     'sending Failed.',
     'Sending succeed!!',
-    (r) => r,
   );
-  if (sent) resetButtonValue(button, restore, RESTORE_DELAY_MS);
+  if (sent.ok) resetButtonValue(button, restore, RESTORE_DELAY_MS);
 }
 
 export function MailingButton(props: { post: Post }): JSX.Element {
