@@ -140,6 +140,19 @@ describe('failures', () => {
     expect(out).toContain('Error in sending..');
   });
 
+  it('one connection may have three requests waiting on the service; a fourth is refused at once', async () => {
+    service.handle(() => undefined);
+    const waiting = [1, 2, 3].map(() => failureOf(staff.call('getCampaign', [])));
+    await expect.poll(() => service.requests.length).toBe(3);
+    const err = await failureOf(staff.call('getCampaign', []));
+    expect([err.error, err.reason]).toEqual([429, 'Too many mailing requests at once']);
+    expect(service.requests).toHaveLength(3);
+    for (const e of await Promise.all(waiting)) expect(e.error).toBe(500);
+    // Once they are over, the connection may ask again.
+    service.reset();
+    await expect(staff.call('getCampaign', [])).resolves.toEqual({ campaigns: [], total_items: 0 });
+  });
+
   it('a caller who is not signed in gets 401 from every method and the service sees nothing', async () => {
     const visitor = await station.client();
     for (const [method, params] of CALLS) {
