@@ -91,10 +91,15 @@ test.describe('the forms', () => {
     expect((await ps.postOf(theirs))?.title).toBe('Theirs');
   });
 
-  test('delete: cancelled leaves the post and the form; confirmed shows the list at once without it', async ({ page }) => {
-    const id = await insertPost(await ps.authorClient(), { title: 'To be deleted' });
+  test('delete: cancelled leaves the post and what was typed; confirmed shows the list at once without it', async ({ page }) => {
+    const client = await ps.authorClient();
+    const id = await insertPost(client, { title: 'To be deleted', notice: 'Deleted soon' });
     await page.goto(`${ps.station.url}/posts/${id}/edit`);
     await page.locator('#title').fill('typed');
+    // The post going on air meanwhile changes it, but not its texts: what is typed stays.
+    await client.call('updatePostStatus', [id, 'onNow', true]);
+    await expect(page.locator('#navigation')).toContainText('Deleted soon');
+    await expect(page.locator('#title')).toHaveValue('typed');
     const asked: string[] = [];
     page.once('dialog', (d) => (asked.push(d.message()), void d.dismiss()));
     await page.getByRole('button', { name: 'Delete post' }).click();

@@ -4,7 +4,7 @@
  * area shows the text's HTML source.
  */
 
-import { type JSX } from 'solid-js';
+import { createMemo, type JSX } from 'solid-js';
 import type { MethodError } from '../../../framework/shared/errors';
 import { Posts, validatePost, type Post } from '../../../lib/collections/posts';
 import { throwError } from '../../helpers/errors';
@@ -19,6 +19,13 @@ export default function PostEdit(props: ScreenProps): JSX.Element {
   const goTo = useGoTo();
   const post = () => props.data as Post | undefined;
   const errors = () => getState('postEditErrors') ?? {};
+  // Memos of the texts alone: a change of the post's other fields (its on-air flags) must
+  // not write the stored texts over what is being typed.
+  const stored = {
+    title: createMemo(() => post()?.title ?? ''),
+    notice: createMemo(() => post()?.notice ?? ''),
+    text: createMemo(() => post()?.text ?? ''),
+  };
   let title!: HTMLInputElement;
   let notice!: HTMLInputElement;
   let text!: HTMLTextAreaElement;
@@ -62,7 +69,7 @@ export default function PostEdit(props: ScreenProps): JSX.Element {
             name="title"
             type="text"
             class="form-control"
-            value={post()?.title ?? ''}
+            value={stored.title()}
             placeholder="Name your post"
             aria-describedby="title-message"
           />
@@ -74,7 +81,7 @@ export default function PostEdit(props: ScreenProps): JSX.Element {
             name="notice"
             type="text"
             class="form-control"
-            value={post()?.notice ?? ''}
+            value={stored.notice()}
             placeholder="Write Playbar notice"
           />
         </FormGroup>
@@ -86,7 +93,7 @@ export default function PostEdit(props: ScreenProps): JSX.Element {
             class="form-control"
             cols="50"
             rows="10"
-            value={post()?.text ?? ''}
+            value={stored.text()}
             placeholder="Edit text"
             aria-describedby="text-message"
           />
