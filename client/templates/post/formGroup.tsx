@@ -4,13 +4,14 @@
  * message is there.
  */
 
+import './posts.css';
 import { Show, type JSX } from 'solid-js';
 
 export interface FormGroupProps {
   /** The control's id, which the label points at. */
   for: string;
   label: string;
-  /** The message slot's text; no slot when undefined is never given. */
+  /** The text of the message slot (with `hasSlot`); none while the field is fine. */
   message?: string | undefined;
   hasSlot?: boolean;
   /** For a control a `label for` cannot name (the editor's block). */

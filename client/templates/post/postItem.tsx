@@ -4,6 +4,7 @@
  * author line follow the document.
  */
 
+import './posts.css';
 import { A } from '@solidjs/router';
 import { Match, Show, Switch, type JSX } from 'solid-js';
 import type { Post } from '../../../lib/collections/posts';
