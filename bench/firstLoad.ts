@@ -43,6 +43,46 @@ function wholeBuild(dir: string): { js: number; css: number } {
   return total;
 }
 
+/** The staff screens, each a chunk of its own that "/" does not load. */
+const STAFF_SCREENS = ['postsList', 'postPage', 'postEdit', 'postSubmit', 'settings', 'adminSetup'] as const;
+
+const importsOf = (code: string, dynamic: boolean): string[] =>
+  [...code.matchAll(dynamic ? /import\([`"']\.\/([^`"']+\.js)[`"']\)/g : /(?:from|import)\s*[`"']\.\/([^`"']+\.js)[`"']/g)]
+    .map((m) => m[1] as string)
+    .filter((f) => !f.startsWith('index-'));
+
+/**
+ * Gzipped bytes of each staff screen's chunk with the chunks it imports that "/" does not
+ * load, and apart from that what it fetches later on its own (the editor).
+ */
+function staffChunks(dir: string): string[] {
+  const assets = join(dir, 'assets');
+  const files = readdirSync(assets);
+  const code = (f: string): string => readFileSync(join(assets, f), 'utf8');
+  const gz = (f: string): number => gzipSync(readFileSync(join(assets, f)), { level: 9 }).length;
+  const closure = (roots: string[]): Set<string> => {
+    const seen = new Set<string>();
+    const walk = (f: string): void => {
+      if (seen.has(f)) return;
+      seen.add(f);
+      for (const dep of importsOf(code(f), false)) walk(dep);
+    };
+    roots.forEach(walk);
+    return seen;
+  };
+  const sum = (set: Set<string>): number => [...set].reduce((n, f) => n + gz(f), 0);
+  return STAFF_SCREENS.flatMap((screen) => {
+    const file = files.find((f) => f.startsWith(`${screen}-`) && f.endsWith('.js'));
+    if (!file) return [];
+    const own = closure([file]);
+    const later = closure([...own].flatMap((f) => importsOf(code(f), true)));
+    for (const f of own) later.delete(f);
+    return [
+      `${screen} ${kib(sum(own))} gz${later.size ? ` + ${kib(sum(later))} gz on demand (${[...later].map((f) => f.replace(/-[^-]+\.js$/, '')).join(', ')})` : ''}`,
+    ];
+  });
+}
+
 // In the page before its scripts: note when the play button is first drawn and first active.
 const MARKS = `(() => {
   const marks = (window.__firstLoad = {});
@@ -73,7 +113,13 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
   return { ...sizes, drawnMs: marks.drawn, activeMs: marks.active };
 }
 
-async function measure(name: string, browser: Browser, url: string, dir: string, prepare?: (c: BrowserContext) => Promise<void>): Promise<void> {
+async function measure(
+  name: string,
+  browser: Browser,
+  url: string,
+  dir: string,
+  prepare?: (c: BrowserContext) => Promise<void>,
+): Promise<void> {
   const loads: Load[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     // A fresh context each round: nothing cached, as on a listener's first visit.
@@ -87,12 +133,16 @@ async function measure(name: string, browser: Browser, url: string, dir: string,
   const drawn = summary(loads.map((l) => l.drawnMs));
   const active = summary(loads.map((l) => l.activeMs));
   console.log(`\n${name} build, ${ROUNDS} rounds`);
-  console.log(`  "/" loads  JS ${kib(first.js)} gz, CSS ${kib(first.css)} gz`);
+  console.log(`  "/" loads  JS ${kib(first.js)} gz, CSS ${kib(first.css)} gz  (${first.js + first.css} bytes)`);
   console.log(`  whole build JS ${kib(all.js)} gz, CSS ${kib(all.css)} gz  (baseline)`);
   console.log(`  ratio      JS ${(first.js / all.js).toFixed(3)}, CSS ${(first.css / all.css).toFixed(3)}`);
   console.log(`  navigation → page drawn     median ${ms(drawn.median)} (min ${ms(drawn.min)}, max ${ms(drawn.max)})`);
   console.log(`  navigation → button active  median ${ms(active.median)} (min ${ms(active.min)}, max ${ms(active.max)})`);
-  console.log(`  over the ${CHECK_INTERVAL} ms first poll: median ${ms(active.median - CHECK_INTERVAL)}; ratio ${(active.median / CHECK_INTERVAL).toFixed(3)}`);
+  console.log(
+    `  over the ${CHECK_INTERVAL} ms first poll: median ${ms(active.median - CHECK_INTERVAL)}; ratio ${(active.median / CHECK_INTERVAL).toFixed(3)}`,
+  );
+  console.log('  staff chunks, not loaded by "/":');
+  for (const line of staffChunks(dir)) console.log(`    ${line}`);
 }
 
 async function main(): Promise<void> {

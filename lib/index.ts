@@ -2,6 +2,7 @@
 
 import './serverConfig';
 import './collections/posts';
+import './collections/mailing';
 import './collections/events';
 import './collections/streamUrl';
 import './collections/bgImgURL';

@@ -31,6 +31,15 @@ export function stationServices(s: Settings): Services {
       recordingCommands: recordingCommandsOf(s),
       commandMaxLength: s.COMMAND_MAX_LENGTH,
       commandMaxRunning: s.COMMAND_MAX_RUNNING,
+      mailing: {
+        apiKey: s.MAILCHIMP_API_KEY,
+        listId: s.TEST_SUB_LIST_ID,
+        apiUrl: s.MAILING_API_URL,
+        user: s.MAILING_USER,
+        replyTo: s.MAILING_REPLY_TO,
+        fromName: s.MAILING_FROM_NAME,
+        maxInFlight: s.MAILING_MAX_IN_FLIGHT,
+      },
     },
   };
 }

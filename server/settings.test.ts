@@ -14,7 +14,9 @@ describe('settings', () => {
   });
 
   it('derive the addresses from the station host unless overridden', () => {
-    const c = publicConfigOf(parseSettings({ STATION_HOST: 'radio.example', STREAM_CHECK_URL: 'http://127.0.0.1:9000/status-json.xsl' }));
+    const c = publicConfigOf(
+      parseSettings({ STATION_HOST: 'radio.example', STREAM_CHECK_URL: 'http://127.0.0.1:9000/status-json.xsl' }),
+    );
     expect(c.canonicalUrl).toBe('http://radio.example/');
     expect(c.streamingUrl).toBe('http://radio.example:8000/nimbrel.mp3');
     expect(c.streamCheckUrl).toBe('http://127.0.0.1:9000/status-json.xsl');
@@ -33,8 +35,19 @@ describe('settings', () => {
     ['LOG_PORT', '0'],
     ['LOG_HOST', 'tls://logs.example'],
     ['STATUS_MODE', 'everyone'],
+    // The mailing key rides in every request's authentication: never over plain http elsewhere.
+    ['MAILING_API_URL', 'http://us1.api.example.com'],
+    ['MAILING_REPLY_TO', 'not a mail address'],
+    ['MAILING_MAX_IN_FLIGHT', '0'],
   ])('a bad %s (%s) is refused by name', (variable, value) => {
     expect(() => parseSettings({ [variable]: value })).toThrow(SettingsError);
     expect(() => parseSettings({ [variable]: value })).toThrow(`Bad setting ${variable}`);
+  });
+
+  it('take the mailing service at an https address, or at plain http on a loopback address', () => {
+    for (const url of ['https://us1.api.example.com', 'http://127.0.0.1:8123', 'http://localhost:9/', 'http://[::1]:9']) {
+      expect(parseSettings({ MAILING_API_URL: url }).MAILING_API_URL).toBe(url);
+    }
+    expect(() => parseSettings({ MAILING_API_URL: 'http://127.0.0.1.example.com' })).toThrow('Bad setting MAILING_API_URL');
   });
 });

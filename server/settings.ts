@@ -139,6 +139,19 @@ const schema = z.object({
   /** Where the re-scrape request goes, and the token it carries (secret). */
   GRAPH_API_URL: z.url().default('https://graph.facebook.com/'),
   GRAPH_ACCESS_TOKEN: text,
+  /** The mailing service: the key (secret), the list, the account's API base address, user, reply-to and sender. */
+  MAILCHIMP_API_KEY: text,
+  TEST_SUB_LIST_ID: text,
+  MAILING_API_URL: z
+    .union([z.literal(''), z.url()])
+    .default('')
+    // The key travels in every request's basic authentication: plain http only to this host.
+    .refine((v) => v === '' || /^https:\/\//i.test(v) || /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/|$)/i.test(v), 'must be an https:// address'),
+  MAILING_USER: text,
+  MAILING_REPLY_TO: z.union([z.literal(''), z.email()]).default(''),
+  MAILING_FROM_NAME: text,
+  /** Mailing requests one connection may have waiting on the service at once. */
+  MAILING_MAX_IN_FLIGHT: positiveInt.default(3),
 });
 
 export type Settings = z.output<typeof schema>;

@@ -111,8 +111,12 @@ methods({
     const user = this.user();
     // An identifier whose account is gone is no signed-in caller either.
     if (!user) throw matchFailed();
+    // The id comes from the call's seed, which a resent call keeps: a call resent after its
+    // answer was lost (the server restarted) finds its post and does not store it twice.
+    const _id = this.idStreams.nextId('/collection/posts');
+    if (Posts.findOne(_id)?.userId === userId) return { _id };
     const submitted = this.isSimulation ? new Date() : this.services.clock.now();
-    const _id = await Posts.insert({ ...post, userId, author: user.username, submitted });
+    await Posts.insert({ _id, ...post, userId, author: user.username, submitted });
     return { _id };
   },
 

@@ -1,11 +1,123 @@
-/** `postSubmit`, the form for a new post: its heading, until the form is built. */
+/**
+ * `postSubmit`, the form for a new post. The text comes from the rich-text editor, which
+ * arrives as a chunk of its own once the form is drawn. Each creation of the form empties
+ * its messages and draws a new submit key, sent as the post's `imgId`.
+ */
 
-import type { JSX } from 'solid-js';
+import { createSignal, For, onCleanup, onMount, Show, type JSX } from 'solid-js';
+import type { MethodError } from '../../../framework/shared/errors';
+import { randomId } from '../../../framework/shared/random';
+import { call } from '../../../framework/shared/runtime';
+import { validatePost } from '../../../lib/collections/posts';
+import { throwError } from '../../helpers/errors';
+import { useGoTo } from '../../routing';
+import { getState, setState } from '../../state';
+import type { TextEditor } from './editor';
+import { FormGroup } from './formGroup';
+
+/** Every carriage return and every line feed becomes one "<br />". */
+export const withBreaks = (value: string): string => value.replace(/[\r\n]/g, '<br />');
+
+const TOOLS = [
+  { mark: 'bold', label: 'Bold', text: 'B' },
+  { mark: 'italic', label: 'Italic', text: 'I' },
+  { mark: 'bulletList', label: 'Bulleted list', text: '• List' },
+] as const;
 
 export default function PostSubmit(): JSX.Element {
+  setState('postSubmitErrors', {});
+  const submitKey = randomId();
+  const goTo = useGoTo();
+  const errors = () => getState('postSubmitErrors') ?? {};
+  const [editor, setEditor] = createSignal<TextEditor>();
+  const [tick, setTick] = createSignal(0);
+  const [sending, setSending] = createSignal(false);
+  let block!: HTMLDivElement;
+  let title!: HTMLInputElement;
+  let notice!: HTMLInputElement;
+
+  onMount(() => {
+    let gone = false;
+    onCleanup(() => {
+      gone = true;
+      editor()?.destroy();
+    });
+    void import('./editor').then(({ createTextEditor }) => {
+      if (gone) return;
+      const e = createTextEditor(block, 'Click to post', 'text-label');
+      e.onChange(() => setTick((n) => n + 1));
+      setEditor(e);
+    });
+  });
+
+  const onSubmit = (ev: SubmitEvent): void => {
+    ev.preventDefault();
+    const post = {
+      title: withBreaks(title.value),
+      notice: withBreaks(notice.value),
+      text: editor()?.html() ?? '',
+      imgId: submitKey,
+    };
+    const found = validatePost(post);
+    if (found.title !== undefined || found.text !== undefined) {
+      setState('postSubmitErrors', { ...found });
+      return;
+    }
+    setSending(true);
+    call('postInsert', post).then(
+      (result) => goTo('postPage', { _id: (result as { _id: string })._id }),
+      (err: unknown) => {
+        setSending(false);
+        throwError((err as MethodError).reason ?? String(err));
+      },
+    );
+  };
+
   return (
     <div class="post-submit">
       <h2>Submit a post</h2>
+      <form class="main form page post-form" onSubmit={onSubmit} novalidate>
+        <FormGroup for="title" label="Title" hasSlot message={errors()['title']}>
+          <input
+            ref={title}
+            id="title"
+            name="title"
+            type="text"
+            class="form-control"
+            placeholder="Name your post"
+            aria-describedby="title-message"
+          />
+        </FormGroup>
+        <FormGroup for="notice" label="Notice (optional)">
+          <input ref={notice} id="notice" name="notice" type="text" class="form-control" placeholder="Write Playbar notice" />
+        </FormGroup>
+        <FormGroup for="text" label="Text" labelId="text-label" hasSlot message={errors()['text']}>
+          <div class="editor-toolbar btn-group btn-group-sm mb-1" role="toolbar" aria-label="Text formatting">
+            <For each={TOOLS}>
+              {(tool) => (
+                <button
+                  type="button"
+                  class={`btn btn-outline-secondary tool-${tool.mark}`}
+                  aria-label={tool.label}
+                  aria-pressed={(tick(), editor()?.isActive(tool.mark) ?? false)}
+                  disabled={editor() === undefined}
+                  onClick={() => editor()?.toggle(tool.mark)}
+                >
+                  {tool.text}
+                </button>
+              )}
+            </For>
+          </div>
+          <Show when={editor() === undefined}>
+            <div class="form-control text-editor editor-loading text-body-secondary">Loading the editor…</div>
+          </Show>
+          {/* The editor owns what is inside this block; nothing else draws there. */}
+          <div ref={block} id="text" class="editor-block" aria-describedby="text-message" />
+        </FormGroup>
+        <button type="submit" class="btn btn-primary" disabled={sending()}>
+          Submit
+        </button>
+      </form>
     </div>
   );
 }

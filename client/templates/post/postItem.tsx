@@ -1,0 +1,59 @@
+/**
+ * `postItem`: one post, then the control that the current route offers below it: the way
+ * into the post page on the list, the mailing button on the post page. Its title, text and
+ * author line follow the document.
+ */
+
+import './posts.css';
+import { A } from '@solidjs/router';
+import { Match, Show, Switch, type JSX } from 'solid-js';
+import type { Post } from '../../../lib/collections/posts';
+import { pathFor } from '../../../lib/router';
+import { Markup } from '../../helpers/markup';
+import { useRouteName } from '../../routing';
+import { session } from '../../session';
+import { setState } from '../../state';
+import { MailingButton } from './mailingButton';
+
+/** The client's default long form, in local time: weekday, date, time to the second, zone. */
+export const longDateTime = (submitted: Date | string | number | undefined): string =>
+  submitted === undefined ? '' : new Date(submitted).toString();
+
+export function PostItem(props: { post: Post }): JSX.Element {
+  setState('sendingResult', {});
+  const route = useRouteName();
+  const own = () => session().userId() !== null && session().userId() === props.post.userId;
+  return (
+    <article class="post-item">
+      <div class="card card-body">
+        <Markup as="h3" class="card-title post-title" html={props.post.title} />
+        <p class="post-meta text-body-secondary">
+          Written at {longDateTime(props.post.submitted)} submitted by {props.post.author}
+          <Show when={own()}>
+            {' '}
+            <A class="post-edit-link" href={pathFor('postEdit', { _id: props.post._id })}>
+              Edit
+            </A>
+          </Show>
+        </p>
+        <br />
+        <br />
+        <Markup as="div" class="post-text" html={props.post.text} />
+        <Switch>
+          <Match when={route() === 'postsList'}>
+            <A class="btn btn-primary discuss" href={pathFor('postPage', { _id: props.post._id })}>
+              Discuss
+            </A>
+          </Match>
+          <Match when={route() === 'postPage'}>
+            <MailingButton post={props.post} />
+          </Match>
+        </Switch>
+      </div>
+      <br />
+      <br />
+      <br />
+      <br />
+    </article>
+  );
+}
