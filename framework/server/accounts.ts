@@ -133,6 +133,14 @@ export class Accounts {
     await Users.remove(userId);
   }
 
+  /** The account a resume token signs in, while the token is valid; for requests outside the data connection. */
+  async userIdForToken(token: string): Promise<string | undefined> {
+    const hash = hashToken(token);
+    const now = Date.now();
+    const user = (await this.all()).find((u) => (u.tokens ?? []).some((t) => t.hash === hash && new Date(t.expires).getTime() > now));
+    return user?._id;
+  }
+
   private async issueToken(user: UserDoc): Promise<{ token: string; hash: string; expires: Date }> {
     const token = randomBytes(32).toString('base64url');
     const hash = hashToken(token);
