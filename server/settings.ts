@@ -69,6 +69,9 @@ const schema = z.object({
   CLIENT_MESSAGE_BURST: positiveInt.default(200),
   CLIENT_MESSAGE_RATE: positiveInt.default(100),
   HEARTBEAT_MS: z.coerce.number().int().min(0).default(15_000),
+  /** The largest uploaded file, and the most files one upload request may carry. */
+  UPLOAD_MAX_BYTES: positiveInt.default(10 * 1024 * 1024),
+  UPLOAD_MAX_FILES: positiveInt.default(20),
   /** Page settings (public). */
   CONTACT_MAIL: text,
   ARTIST_ONE_NAME: text,
