@@ -25,7 +25,8 @@ export interface EventDialog {
   shown(): boolean;
   /** Counts the openings, so the fields are filled anew at each. */
   openings(): number;
-  open(): void;
+  /** Shows the dialog; `opener` takes the focus back when it closes, if it can. */
+  open(opener?: Element): void;
   close(): void;
 }
 
@@ -39,9 +40,9 @@ export function createEventDialog(): EventDialog {
     mounted,
     shown,
     openings,
-    open() {
+    open(from) {
       clearTimeout(fading);
-      opener = document.activeElement;
+      opener = from ?? null;
       setOpenings((n) => n + 1);
       setMounted(true);
       document.body.classList.add('modal-open');
@@ -54,7 +55,7 @@ export function createEventDialog(): EventDialog {
       document.body.classList.remove('modal-open');
       clearTimeout(fading);
       fading = setTimeout(() => setMounted(false), FADE_MS);
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     },
   };
 }

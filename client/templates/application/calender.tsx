@@ -72,14 +72,19 @@ export function Calender(): JSX.Element {
       displayEventTime: false,
       // Events take focus, and Enter on one opens it as a click does.
       eventInteractive: true,
+      // The range's title heads the calendar inside its block; the chevrons are drawn, the buttons carry the names.
+      datesSet: () => {
+        kalendar.querySelector('.fc-toolbar-title')?.setAttribute('aria-level', '3');
+        for (const icon of kalendar.querySelectorAll('.fc-toolbar .fc-icon')) icon.setAttribute('aria-hidden', 'true');
+      },
       dateClick: (info) => {
         proposeAt(info.date);
-        dialog.open();
+        dialog.open(info.dayEl);
       },
       eventClick: (info) => {
         info.jsEvent.preventDefault();
         setState('eventModal', { type: 'edit', event: info.event.id });
-        dialog.open();
+        dialog.open(info.el);
       },
     });
     c.render();
@@ -97,12 +102,12 @@ export function Calender(): JSX.Element {
   onCleanup(() => calendar?.destroy());
 
   // The keyboard's way to add: as a click on the first shown day (or today, when shown).
-  const addFromKeyboard = () => {
+  const addFromKeyboard = (e: MouseEvent) => {
     const view = calendar?.view;
     const today = new Date();
     today.setHours(0, 0, 0, 0);
     proposeAt(view && (today < view.currentStart || today >= view.currentEnd) ? view.currentStart : today);
-    dialog.open();
+    dialog.open(e.currentTarget as Element);
   };
 
   return (
@@ -114,7 +119,9 @@ export function Calender(): JSX.Element {
           Add an event
         </button>
       </div>
-      <div id="kalendar" ref={kalendar} />
+      <div class="kalendar-scroll">
+        <div id="kalendar" ref={kalendar} />
+      </div>
     </div>
   );
 }
