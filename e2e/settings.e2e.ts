@@ -95,18 +95,19 @@ test.describe('the address forms', () => {
     expect(logs).toContain('{url: }');
 
     // Another staff member's change does not reach the result text until it is drawn again.
-    await other.call('streamURLUpdate', [{ url: 'http://elsewhere.test:8000/nimbrel.mp3' }]);
-    await page.waitForTimeout(0);
+    // Closed ports on this machine: the header's player follows the address and must not leave it.
+    await other.call('streamURLUpdate', [{ url: 'http://127.0.0.1:9/elsewhere.mp3' }]);
+    await expect(page.locator('#audioSource')).toHaveAttribute('src', 'http://127.0.0.1:9/elsewhere.mp3');
     await expect(page.locator('#submitResult')).toHaveText(` : ${streamUrl}`);
 
-    await page.locator('#streamURL').fill('http://radio.test:8000/nimbrel.mp3');
+    await page.locator('#streamURL').fill('http://127.0.0.1:9/nimbrel.mp3');
     await page.locator('.address-setting').first().getByRole('button', { name: 'Submit' }).click();
-    await expect(page.locator('#submitResult')).toHaveText(' : http://radio.test:8000/nimbrel.mp3');
+    await expect(page.locator('#submitResult')).toHaveText(' : http://127.0.0.1:9/nimbrel.mp3');
     await expect(page.locator('#streamURLHelp')).toHaveText('Please fill in a stream source URL');
     await expect(group).toHaveClass(/has-error/);
 
     await page.reload();
-    await expect(page.locator('#submitResult')).toHaveText(' : http://radio.test:8000/nimbrel.mp3');
+    await expect(page.locator('#submitResult')).toHaveText(' : http://127.0.0.1:9/nimbrel.mp3');
     await expect(page.locator('#streamURLHelp')).toHaveText('');
     await expect(group).not.toHaveClass(/has-error/);
     await other.call('streamURLUpdate', [{ url: streamUrl }]);
@@ -304,6 +305,19 @@ test.describe('the broadcast calendar', () => {
     for (const id of [noEnd, far]) await other.call('removeEvent', [id]);
   });
 
+  test('the "events" subscription ends when the staff leave the screen', async ({ page }) => {
+    const sent: Record<string, unknown>[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => typeof f.payload === 'string' && sent.push(JSON.parse(f.payload) as Record<string, unknown>)),
+    );
+    await openSettings(page);
+    const sub = sent.find((f) => f['msg'] === 'sub' && f['name'] === 'events');
+    expect(sub).toBeTruthy();
+    await page.locator('#navigation a.nav-link', { hasText: 'Live' }).click();
+    await expect(page.locator('#kalendar')).toHaveCount(0);
+    await expect.poll(() => sent.some((f) => f['msg'] === 'unsub' && f['id'] === sub?.['id'])).toBe(true);
+  });
+
   test('"SetTime" and Enter in a time field reload the screen', async ({ page }) => {
     await openSettings(page);
     await page.locator('#startTime').fill('05:00');
@@ -364,6 +378,9 @@ test.describe('by keyboard, and for assistive technology', () => {
     expect(screen.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     await page.getByRole('button', { name: 'Add an event' }).click();
     await expect(dialog(page)).toHaveClass(/show/);
+    // Contrast is judged on the faded-in dialog.
+    await expect.poll(() => dialog(page).evaluate((m) => getComputedStyle(m).opacity)).toBe('1');
+    await expect.poll(() => page.locator('.modal-backdrop').evaluate((b) => getComputedStyle(b).opacity)).toBe('0.5');
     const open = await new AxeBuilder({ page }).include('#add-edit-event-modal').analyze();
     expect(open.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     await other.call('removeEvent', [id]);

@@ -165,7 +165,6 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
           aria-modal="true"
           aria-labelledby="add-edit-event-title"
           onKeyDown={onKeyDown}
-          onClick={(e) => e.target === modal && props.dialog.close()}
         >
           <div class="modal-dialog event-modal-dialog">
             <div class="modal-content">
