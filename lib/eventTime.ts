@@ -22,7 +22,17 @@ export function parseEventTime(text: string | undefined): Date | undefined {
   return parsed.isValid() ? parsed.toDate() : undefined;
 }
 
-/** A local time plus some hours, as event time text. */
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A local time plus some hours, as event time text. The hours are added to the wall
+ * clock, as the stored times are: a night when the clocks change does not move the result.
+ */
 export function hoursLater(time: Date, hours: number): string {
-  return formatEventTime(dayjs(time).add(hours, 'hour').toDate());
+  // UTC only as a calendar without clock changes: its fields are the wall clock's.
+  const wall = new Date(
+    Date.UTC(time.getFullYear(), time.getMonth(), time.getDate(), time.getHours() + hours, time.getMinutes()),
+  );
+  return `${MONTHS[wall.getUTCMonth()]} ${wall.getUTCDate()}, ${wall.getUTCFullYear()} ${twoDigits(wall.getUTCHours())}:${twoDigits(wall.getUTCMinutes())}`;
 }

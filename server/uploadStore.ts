@@ -110,14 +110,26 @@ export async function postgresUploads(connectionString: string, poolSize = 4): P
   const pool = new pg.Pool({ connectionString, max: poolSize, application_name: 'uploads' });
   // An idle connection that drops is replaced on demand.
   pool.on('error', () => undefined);
-  await pool.query(`
-    CREATE TABLE IF NOT EXISTS uploads (name text PRIMARY KEY, size bigint NOT NULL, created_at timestamptz NOT NULL DEFAULT now());
-    CREATE TABLE IF NOT EXISTS upload_chunks (
-      name text NOT NULL REFERENCES uploads (name) ON DELETE CASCADE,
-      seq integer NOT NULL,
-      data bytea NOT NULL,
-      PRIMARY KEY (name, seq)
-    );`);
+  // Instances starting together would race on creating the tables: one at a time.
+  const setup = await pool.connect();
+  try {
+    await setup.query('BEGIN');
+    await setup.query("SELECT pg_advisory_xact_lock(hashtextextended('nimbrel:uploads:schema', 0))");
+    await setup.query(`
+      CREATE TABLE IF NOT EXISTS uploads (name text PRIMARY KEY, size bigint NOT NULL, created_at timestamptz NOT NULL DEFAULT now());
+      CREATE TABLE IF NOT EXISTS upload_chunks (
+        name text NOT NULL REFERENCES uploads (name) ON DELETE CASCADE,
+        seq integer NOT NULL,
+        data bytea NOT NULL,
+        PRIMARY KEY (name, seq)
+      );`);
+    await setup.query('COMMIT');
+  } catch (err) {
+    await setup.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    setup.release();
+  }
   return {
     async begin() {
       const client = await pool.connect();
@@ -127,8 +139,11 @@ export async function postgresUploads(connectionString: string, poolSize = 4): P
         open = false;
         try {
           await client.query(sql);
-        } finally {
           client.release();
+        } catch (err) {
+          // A connection that cannot end its transaction is not given to anyone else.
+          client.release(err as Error);
+          throw err;
         }
       };
       try {
