@@ -70,6 +70,8 @@ export function Calender(): JSX.Element {
       events: (_range, success) => success(untrack(() => Events.find().fetch()).flatMap((e) => eventInput(e) ?? [])),
       eventContent,
       displayEventTime: false,
+      // Filled with the event's colour in the month view too, not drawn as a dot.
+      eventDisplay: 'block',
       // Events take focus, and Enter on one opens it as a click does.
       eventInteractive: true,
       // The range's title heads the calendar inside its block; the chevrons are drawn, the buttons carry the names.
