@@ -113,6 +113,26 @@ test.describe('the address forms', () => {
     await other.call('streamURLUpdate', [{ url: streamUrl }]);
   });
 
+  test("a server's refusal shows its reason as an error notice and changes nothing on the form", async ({ page }) => {
+    // The server refuses a signed-out caller; here the refusal is given on the way, to a caller still signed in.
+    await page.routeWebSocket(/\/websocket$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { msg?: string; method?: string; id?: string };
+        if (frame.msg !== 'method' || frame.method !== 'bgImgURLUpdate') return server.send(message);
+        ws.send(JSON.stringify({ msg: 'result', id: frame.id, error: { error: 401, reason: 'You need to login' } }));
+        ws.send(JSON.stringify({ msg: 'updated', methods: [frame.id] }));
+      });
+    });
+    await openSettings(page);
+    const before = await page.locator('#submitResultBG').textContent();
+    await page.locator('#bgImgURL').fill(`${station.url}/refused.png`);
+    await page.locator('#bgImgURL').press('Enter');
+    await expect(page.locator('#errors .alert')).toHaveText(/You need to login/);
+    await expect(page.locator('#submitResultBG')).toHaveText(before ?? '');
+    await expect(page.locator('#bgImgURLHelp')).toHaveText('');
+  });
+
   test('a saved background address changes the page background at once and shows after the label', async ({ page }) => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
