@@ -11,7 +11,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { UploadBatch, UploadStore } from './uploadStore';
+import { UPLOAD_NAME, type UploadBatch, type UploadStore } from './uploadStore';
 
 export interface UploadOptions {
   store: UploadStore;
@@ -36,9 +36,6 @@ export interface StoredFile {
 const IMAGE_TYPES = { 'image/png': 'png', 'image/jpeg': 'jpg' } as const;
 export type ImageType = keyof typeof IMAGE_TYPES;
 const TYPE_OF_EXTENSION: Record<string, ImageType> = { png: 'image/png', jpg: 'image/jpeg' };
-
-/** The names the service gives: 128 random bits, then the extension of the type found. */
-export const UPLOAD_NAME = /^[A-Za-z0-9_-]{22}\.(png|jpg)$/;
 
 /** The image type that a file's first bytes show, if it is one of the two accepted. */
 export function imageTypeOf(head: Buffer): ImageType | undefined {

@@ -7,7 +7,7 @@
  */
 
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -33,6 +33,9 @@ export interface UploadStore {
   read(name: string): Promise<StoredUpload | undefined>;
   close(): Promise<void>;
 }
+
+/** The names the upload service gives: 128 random bits, then the extension of the type found. */
+export const UPLOAD_NAME = /^[A-Za-z0-9_-]{22}\.(png|jpg)$/;
 
 const STAGING = '.partial';
 
@@ -186,11 +189,6 @@ export async function postgresUploads(connectionString: string, poolSize = 4): P
     },
     close: () => pool.end(),
   };
-}
-
-/** The names of the files in a folder store (tests). */
-export async function storedNames(dir: string): Promise<string[]> {
-  return (await readdir(dir)).filter((n) => n !== STAGING);
 }
 
 /** The store the settings choose: the database when it is PostgreSQL, else a folder beside the embedded store. */
