@@ -3,10 +3,12 @@
  * 15:09). The calendar writes it from, and reads it into, times of the local clock.
  */
 
-import dayjs from 'dayjs';
+import dayjs, { type Dayjs } from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
+import utc from 'dayjs/plugin/utc';
 
 dayjs.extend(customParseFormat);
+dayjs.extend(utc);
 
 export const EVENT_TIME_FORMAT = 'MMM D, YYYY HH:mm';
 
@@ -22,17 +24,18 @@ export function parseEventTime(text: string | undefined): Date | undefined {
   return parsed.isValid() ? parsed.toDate() : undefined;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
 /**
- * A local time plus some hours, as event time text. The hours are added to the wall
- * clock, as the stored times are: a night when the clocks change does not move the result.
+ * The wall clock a text names, held as UTC: a calendar without clock changes, so that
+ * hours added to it are hours of the wall clock, whatever the zone.
  */
+export function parseWallClock(text: string | undefined): Dayjs | undefined {
+  if (!text) return undefined;
+  const parsed = dayjs.utc(text, EVENT_TIME_FORMAT, true);
+  return parsed.isValid() ? parsed : undefined;
+}
+
+/** A local time plus some hours of the wall clock (a night when the clocks change does not move it), as event time text. */
 export function hoursLater(time: Date, hours: number): string {
-  // UTC only as a calendar without clock changes: its fields are the wall clock's.
-  const wall = new Date(
-    Date.UTC(time.getFullYear(), time.getMonth(), time.getDate(), time.getHours() + hours, time.getMinutes()),
-  );
-  return `${MONTHS[wall.getUTCMonth()]} ${wall.getUTCDate()}, ${wall.getUTCFullYear()} ${twoDigits(wall.getUTCHours())}:${twoDigits(wall.getUTCMinutes())}`;
+  const wall = dayjs.utc(Date.UTC(time.getFullYear(), time.getMonth(), time.getDate(), time.getHours(), time.getMinutes()));
+  return wall.add(hours, 'hour').format(EVENT_TIME_FORMAT);
 }

@@ -5,21 +5,9 @@
  */
 
 import dayjs from 'dayjs';
-import customParseFormat from 'dayjs/plugin/customParseFormat';
-import utc from 'dayjs/plugin/utc';
 import type { FastifyInstance } from 'fastify';
 import { Events, type BroadcastEvent } from '../lib/collections/events';
-import { EVENT_TIME_FORMAT } from '../lib/eventTime';
-
-dayjs.extend(customParseFormat);
-dayjs.extend(utc);
-
-/** The wall-clock time a text names, read in UTC only so that no zone's clock changes move it. */
-function wallClock(text: string | undefined): dayjs.Dayjs | undefined {
-  if (!text) return undefined;
-  const d = dayjs.utc(text, EVENT_TIME_FORMAT, true);
-  return d.isValid() ? d : undefined;
-}
+import { parseWallClock as wallClock } from '../lib/eventTime';
 
 /** RFC 5545 3.3.5, form 1: a date-time with no "Z" and no TZID is floating. */
 const floating = (d: dayjs.Dayjs): string => d.format('YYYYMMDD[T]HHmmss');
