@@ -4,7 +4,9 @@
  * headless Chromium from navigation to the drawn page and to the play button being active,
  * against a real streaming server that is on air. The button cannot turn active before the
  * first probe, one poll period after the home screen is drawn; the figure over that
- * period is what the page itself costs.
+ * period is what the page itself costs. Also the staff's settings screen: the gzipped size
+ * of the chunks it loads beyond what "/" loaded (the calendar among them), none of which
+ * "/" may load.
  *
  *   npx tsx bench/firstLoad.ts [--rounds 3]
  */
@@ -145,6 +147,52 @@ async function measure(
   for (const line of staffChunks(dir)) console.log(`    ${line}`);
 }
 
+/** Gzipped JS and CSS that a page load fetches, by address. */
+async function loadedFiles(
+  context: BrowserContext,
+  url: string,
+  ready: string,
+): Promise<Map<string, { type: 'js' | 'css'; gz: number }>> {
+  const page = await context.newPage();
+  const files = new Map<string, { type: 'js' | 'css'; gz: number }>();
+  const pending: Promise<void>[] = [];
+  page.on('response', (res) => {
+    const type = res.request().resourceType();
+    if (type !== 'script' && type !== 'stylesheet') return;
+    pending.push(
+      res.body().then(
+        (body) => void files.set(res.url(), { type: type === 'script' ? 'js' : 'css', gz: gzipSync(body, { level: 9 }).length }),
+        () => undefined,
+      ),
+    );
+  });
+  await page.goto(url);
+  await page.waitForSelector(ready, { timeout: 30_000 });
+  await Promise.all(pending);
+  await page.close();
+  return files;
+}
+
+async function measureSettings(browser: Browser, station: Awaited<ReturnType<typeof startTestStation>>): Promise<void> {
+  const client = await station.server.client();
+  const { token, tokenExpires } = await client.createUser(`bench${process.pid}`, 'bench-password');
+  const context = await browser.newContext();
+  await context.addInitScript(
+    ([t, e]) => localStorage.setItem('documentLayer.loginToken', JSON.stringify({ token: t, expires: e })),
+    [token, new Date(tokenExpires).getTime()] as const,
+  );
+  const home = await loadedFiles(context, `${station.url}/`, '#playbutton');
+  const settings = await loadedFiles(context, `${station.url}/settings`, '#kalendar .fc-view');
+  await context.close();
+  const own = [...settings].filter(([url]) => !home.has(url));
+  const sum = (type: 'js' | 'css') => own.reduce((n, [, f]) => n + (f.type === type ? f.gz : 0), 0);
+  const homeJs = [...home.values()].reduce((n, f) => n + (f.type === 'js' ? f.gz : 0), 0);
+  console.log('\nweb build, the settings screen (signed in)');
+  console.log(`  its own chunks  ${own.length} files, JS ${kib(sum('js'))} gz, CSS ${kib(sum('css'))} gz`);
+  console.log(`  against "/"     JS ${kib(homeJs)} gz (baseline); ratio ${(sum('js') / homeJs).toFixed(3)}`);
+  console.log(`  settings chunks that "/" loads: ${[...home.keys()].filter((url) => /\/settings-[^/]*\.js$/.test(url)).length}`);
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH');
@@ -155,6 +203,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...PHONE_LAUNCH_ARGS] });
   try {
     await measure('web', browser, `${station.url}/`, join(process.cwd(), 'dist', 'web'));
+    await measureSettings(browser, station);
     await measure('phone', browser, `${PHONE_ORIGIN}/`, phone.dir, (c) => servePhoneApp(c, phone));
   } finally {
     await browser.close();

@@ -52,7 +52,8 @@ test('staff sign in on "/adminSetup": the four links appear, lead to their scree
   await expect(page.locator('#main h2')).toHaveText('Posts');
   await links.filter({ hasText: 'Setting' }).click();
   await expect(page).toHaveURL(/\/settings$/);
-  await expect(page.locator('#main h2')).toHaveText('Settings');
+  // The calendar's range title is a heading of its own further down.
+  await expect(page.locator('#main h2').first()).toHaveText('Settings');
   // A new page load signs in again with the kept token: the guard waits for it.
   await page.goto(`${station.url}/postSubmit`);
   await expect(page.locator('#main h2')).toHaveText('Submit a post');

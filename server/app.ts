@@ -18,7 +18,10 @@ import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
 import { stationServices } from './services';
 import { builtAt, loadPage, sitemapXml } from './page';
+import { registerEventsFeed } from './eventsFeed';
 import { registerPublications } from './publications';
+import { registerUploads } from './upload';
+import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf } from './settings';
 import { sharedStatusWatch } from './statusWatch';
@@ -132,6 +135,15 @@ export async function startStation(settings: Settings, options: StationOptions =
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   };
   registerSiteFiles(http, settings, publicConfig.canonicalUrl, builtAt(join(webDir, 'index.html')) ?? new Date());
+  registerEventsFeed(http, publicConfig.stationHost);
+  const uploads = await openUploadStore(settings);
+  await registerUploads(http, {
+    store: uploads,
+    maxBytes: settings.UPLOAD_MAX_BYTES,
+    maxFiles: settings.UPLOAD_MAX_FILES,
+    userIdForToken: (token) => documents.accounts.userIdForToken(token),
+    allowedOrigins: settings.ALLOWED_ORIGINS,
+  });
   http.get('/', (_req, reply) => sendPage(reply));
   http.get('/index.html', (_req, reply) => sendPage(reply));
   // Client routes load directly: any other page address gets the client's page.
@@ -158,6 +170,7 @@ export async function startStation(settings: Settings, options: StationOptions =
         statusWatch?.stop();
         await ws.close();
         await http.close();
+        await uploads.close();
         await documents.close();
       })()),
   };

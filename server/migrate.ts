@@ -5,10 +5,14 @@
  * into the database of DATABASE_URL, documents and their order unchanged. A database that
  * already holds documents is left alone unless --force, which replaces what it holds.
  * Writes go through the shared store, so instances already running on the database follow.
+ * The uploaded images kept beside the file (DATA_DIR/uploads) go into the database too;
+ * one it holds already stays as it is.
  */
 
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { PostgresStore } from '../framework/server/store/postgres';
@@ -16,6 +20,7 @@ import { tableName } from '../framework/server/store/store';
 import type { Doc } from '../framework/shared/query';
 import { decode } from '../framework/shared/wire';
 import { loadDotEnv, parseSettings, SettingsError } from './settings';
+import { postgresUploads, UPLOAD_NAME } from './uploadStore';
 
 /** Documents per transaction: large enough to be quick, small enough to keep each commit short. */
 const BATCH = 500;
@@ -134,6 +139,34 @@ async function migrateFromSqlite(options: MigrateOptions): Promise<Map<string, n
   }
 }
 
+/** Copies the uploaded images beside the SQLite file into the database; resolves with how many it copied. */
+async function copyUploads(sqlitePath: string, databaseUrl: string, log: (line: string) => void): Promise<number> {
+  const dir = join(dirname(sqlitePath), 'uploads');
+  const names = existsSync(dir) ? (await readdir(dir)).filter((n) => UPLOAD_NAME.test(n)) : [];
+  if (names.length === 0) return 0;
+  const target = await postgresUploads(databaseUrl, 1);
+  let copied = 0;
+  try {
+    for (const name of names) {
+      if (await target.read(name)) continue;
+      // One file a transaction: a copy that stops keeps the files done so far, whole.
+      const batch = await target.begin();
+      try {
+        await batch.add(name, createReadStream(join(dir, name)));
+        await batch.commit();
+      } catch (err) {
+        await batch.abort();
+        throw err;
+      }
+      copied++;
+    }
+  } finally {
+    await target.close();
+  }
+  log(`uploads: ${copied} of ${names.length} files copied`);
+  return copied;
+}
+
 async function main(): Promise<number> {
   const usage = 'Usage: npm run migrate -- --from-sqlite PATH [--force]   (PATH: the server\'s DATA_DIR/nimbrel.sqlite)';
   let args;
@@ -154,6 +187,7 @@ async function main(): Promise<number> {
   const copied = await migrateFromSqlite({ sqlitePath, databaseUrl: settings.DATABASE_URL, force: args.force === true });
   const total = [...copied.values()].reduce((a, b) => a + b, 0);
   console.log(`Copied ${total} documents in ${copied.size} collections.`);
+  await copyUploads(sqlitePath, settings.DATABASE_URL, (line) => console.log(line));
   return 0;
 }
 

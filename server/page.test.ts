@@ -6,20 +6,30 @@ import { parseSettings, publicConfigOf } from './settings';
 const PAGE = '<html><head><title>t</title></head><body></body></html>';
 
 describe('the served page', () => {
-  it('carries the verification tokens, escaped, and the microdata image under the canonical address', () => {
+  it('carries the verification tokens, escaped, and the microdata image and calendar feed under the canonical address', () => {
     const config = publicConfigOf(
-      parseSettings({ CANONICAL_URL: 'http://radio.test/', GOOGLE_SITE_VERIFICATION: 'g1, g"2><script>', NAVER_SITE_VERIFICATION: 'n1' }),
+      parseSettings({
+        CANONICAL_URL: 'http://radio.test/',
+        GOOGLE_SITE_VERIFICATION: 'g1, g"2><script>',
+        NAVER_SITE_VERIFICATION: 'n1',
+      }),
     );
     const html = injectConfig(PAGE, config);
     expect(html).toContain('<meta name="google-site-verification" content="g1">');
     expect(html).toContain('<meta name="google-site-verification" content="g&quot;2&gt;&lt;script&gt;">');
     expect(html).toContain('<meta name="naver-site-verification" content="n1">');
     expect(html).toContain('<meta itemprop="image" content="http://radio.test/preview_gp.png">');
+    expect(html).toContain(
+      '<link rel="alternate" type="text/calendar" title="nimbrel broadcasts" href="http://radio.test/events.ics">',
+    );
     expect(html).not.toContain('g"2><script>');
   });
 
   it('carries the public settings, never the secret ones', () => {
-    const html = injectConfig(PAGE, publicConfigOf(parseSettings({ GRAPH_ACCESS_TOKEN: 'secret-token', FACEBOOK_APP_ID: '123' })));
+    const html = injectConfig(
+      PAGE,
+      publicConfigOf(parseSettings({ GRAPH_ACCESS_TOKEN: 'secret-token', FACEBOOK_APP_ID: '123' })),
+    );
     expect(html).toContain(`window.${PUBLIC_CONFIG_GLOBAL}=`);
     expect(html).toContain('"facebookAppId":"123"');
     expect(html).not.toContain('secret-token');

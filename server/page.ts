@@ -31,7 +31,7 @@ export function underCanonical(canonicalUrl: string, file: string): string {
   return `${canonicalUrl.endsWith('/') ? canonicalUrl : `${canonicalUrl}/`}${file}`;
 }
 
-/** Meta tags that follow the settings: verification tokens and the microdata image. */
+/** Head tags that follow the settings: verification tokens, the microdata image, the calendar feed's link. */
 export function headTags(config: PublicConfig): string {
   const meta = (attr: 'name' | 'itemprop', key: string, content: string) =>
     `<meta ${attr}="${key}" content="${escapeMarkup(content)}">`;
@@ -39,6 +39,8 @@ export function headTags(config: PublicConfig): string {
     ...config.page.googleSiteVerification.map((token) => meta('name', 'google-site-verification', token)),
     ...(config.page.naverSiteVerification ? [meta('name', 'naver-site-verification', config.page.naverSiteVerification)] : []),
     meta('itemprop', 'image', underCanonical(config.canonicalUrl, 'preview_gp.png')),
+    // The broadcast calendar's feed, for calendar programs to find.
+    `<link rel="alternate" type="text/calendar" title="nimbrel broadcasts" href="${escapeMarkup(underCanonical(config.canonicalUrl, 'events.ics'))}">`,
   ];
   return tags.join('');
 }

@@ -115,6 +115,9 @@ const schema = z.object({
   CLIENT_MAX_BUFFERED_BYTES: positiveInt.default(16 * 1024 * 1024),
   /** Distinct live queries the subscriptions of one publication may hold on this instance. */
   LIVE_QUERIES_PER_PUBLICATION: positiveInt.default(64),
+  /** The largest uploaded file, and the most files one upload request may carry. */
+  UPLOAD_MAX_BYTES: positiveInt.default(10 * 1024 * 1024),
+  UPLOAD_MAX_FILES: positiveInt.default(20),
   /** Page settings (public). */
   CONTACT_MAIL: text,
   ARTIST_ONE_NAME: text,

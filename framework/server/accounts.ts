@@ -167,6 +167,14 @@ export class Accounts {
     await Users.remove(userId);
   }
 
+  /** The account a resume token signs in, while the token is valid; for requests outside the data connection. */
+  async userIdForToken(token: string): Promise<string | undefined> {
+    const hash = hashToken(token);
+    const now = Date.now();
+    const user = (await this.all()).find((u) => live(u.tokens, now).some((t) => t.hash === hash));
+    return user?._id;
+  }
+
   /** A new token for an account whose password, when given, is still `passwordHash`. */
   private async issueToken(
     userId: string,

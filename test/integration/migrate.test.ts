@@ -5,7 +5,7 @@
 
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +56,9 @@ describe.skipIf(!serverUrl)(`npm run migrate -- --from-sqlite${serverUrl ? '' : 
   const databases: FreshDatabase[] = [];
   let source: Record<string, unknown[]>;
   let postId: string;
+  /** An image uploaded to the embedded station, by its address there. */
+  let upload: string;
+  const image = readFileSync('public/preview_fb.png');
 
   beforeAll(async () => {
     installClient(undefined);
@@ -66,6 +69,11 @@ describe.skipIf(!serverUrl)(`npm run migrate -- --from-sqlite${serverUrl ? '' : 
       await client.call('updatePostStatus', [postId, 'onNow', true]);
       await client.call('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/live' }]);
       await client.call('addEvent', [EVENT]);
+      const { token } = await (await station.client()).loginWithPassword(staffName, TEST_PASSWORD);
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(image)]), 'cover.png');
+      const res = await fetch(`${station.process.url}/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+      upload = ((await res.json()) as { files: { url: string }[] }).files[0]?.url ?? '';
     } finally {
       await station.stop();
     }
@@ -94,12 +102,13 @@ describe.skipIf(!serverUrl)(`npm run migrate -- --from-sqlite${serverUrl ? '' : 
     return d;
   };
 
-  it('copies every collection with its documents in order, and the station runs on the copy', async () => {
+  it('copies every collection with its documents in order and the uploads, and the station runs on the copy', async () => {
     const target = await database();
     const { code, out } = await migrate(['--from-sqlite', sqlitePath], target.url);
     expect(code, out).toBe(0);
     expect(out).toContain(`${ARCHIVE.name}: 1000 of ${ARCHIVE.size} documents`);
     expect(out).toContain(`Copied ${Object.values(source).flat().length} documents in ${collections.length} collections.`);
+    expect(out).toContain('uploads: 1 of 1 files copied');
     expect(source['posts']).toHaveLength(1);
     expect(await contents(new PostgresStore({ connectionString: target.url, poolSize: 1 }), collections)).toEqual(source);
 
@@ -108,6 +117,8 @@ describe.skipIf(!serverUrl)(`npm run migrate -- --from-sqlite${serverUrl ? '' : 
       const { client } = await station.signedInClient(staffName, TEST_PASSWORD);
       await client.subscribe('posts').whenReady();
       expect(client.collection('posts').findOne(postId)).toMatchObject({ title: 'Moved', isOnNow: true });
+      const served = await fetch(`${station.process.url}${upload}`);
+      expect(Buffer.from(await served.arrayBuffer()).equals(image)).toBe(true);
     } finally {
       await station.stop();
     }

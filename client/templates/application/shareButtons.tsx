@@ -60,7 +60,13 @@ export function ShareButtons(): JSX.Element {
     <div class="shareButtonsDiv btn-group float-end" role="group" aria-label="Share">
       <For each={links()}>
         {(link) => (
-          <a class="btn btn-sm btn-outline-secondary share-button" href={link.href} target="_blank" rel="noopener" onClick={(e) => openPopup(e, link.href)}>
+          <a
+            class="btn btn-sm btn-outline-secondary share-button"
+            href={link.href}
+            target="_blank"
+            rel="noopener"
+            onClick={(e) => openPopup(e, link.href)}
+          >
             {link.label}
           </a>
         )}

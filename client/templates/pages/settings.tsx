@@ -1,13 +1,30 @@
-/** `settings`, the staff's settings page: its heading and the recording panel, until the page is built. */
+/**
+ * `settings`, the staff's settings page: the stream and background addresses, the
+ * recording panel and the broadcast calendar, one block each, in that order.
+ */
 
 import type { JSX } from 'solid-js';
+import { BgImgURLSetting } from './bgImgURLSetting';
+import { PlayBarSetting } from './playBarSetting';
 import RecScript from './recScript';
+import { StreamURLSetting } from './streamURLSetting';
 
 export default function Settings(): JSX.Element {
   return (
     <div class="settings">
       <h2>Settings</h2>
-      <RecScript />
+      <div class="settings-block">
+        <StreamURLSetting />
+      </div>
+      <div class="settings-block">
+        <BgImgURLSetting />
+      </div>
+      <div class="settings-block">
+        <RecScript />
+      </div>
+      <div class="settings-block">
+        <PlayBarSetting />
+      </div>
     </div>
   );
 }

@@ -1,0 +1,89 @@
+/**
+ * What the two address forms of the settings screen share: the labelled field with its
+ * result text and error help, the validator before the method, the refusal as an error
+ * notice. The result text is written after the form is drawn and after a successful save
+ * from here, and does not follow the replica otherwise; the error key is emptied only
+ * when the form is made.
+ */
+
+import { createSignal, onMount, untrack, type JSX } from 'solid-js';
+import { call } from '../../../framework/shared/runtime';
+import type { AddressRecord } from '../../../lib/collections/addressSetting';
+import { throwError } from '../../helpers/errors';
+import { getState, setState } from '../../state';
+
+export interface AddressFormProps {
+  label: string;
+  /** The field's name and id, and the key of its message in the error record. */
+  field: 'streamURL' | 'bgImgURL';
+  resultId: string;
+  placeholder: string;
+  errorKey: 'stremURLSubmitErrors' | 'bgImgURLSubmitErrors';
+  validate(record: AddressRecord): { streamURL?: string; bgImgURL?: string };
+  method: 'streamURLUpdate' | 'bgImgURLUpdate';
+  /** The address in the replica now. */
+  current(): string | undefined;
+  /** What the form logs: the record before the check, or the method's result. */
+  log: 'record' | 'result';
+  /** Drawn between the help text and the button. */
+  children?: JSX.Element;
+}
+
+const resultText = (url: string | undefined) => (url === undefined ? '' : ` : ${url}`);
+
+export function AddressSettingForm(props: AddressFormProps): JSX.Element {
+  setState(props.errorKey, {});
+  const [result, setResult] = createSignal('');
+  const message = () => getState(props.errorKey)?.[props.field];
+  const helpId = `${props.field}Help`;
+  onMount(() => setResult(resultText(untrack(props.current))));
+
+  const onSubmit = (e: SubmitEvent) => {
+    e.preventDefault();
+    const input = (e.currentTarget as HTMLFormElement).elements.namedItem(props.field) as HTMLInputElement;
+    const record: AddressRecord = { url: input.value };
+    if (props.log === 'record') console.log(record);
+    const errors = props.validate(record);
+    if (errors[props.field]) {
+      setState(props.errorKey, errors as Record<string, string>);
+      return;
+    }
+    call(props.method, record).then(
+      (res) => {
+        if (props.log === 'result') console.log(res);
+        if (res) setResult(resultText(untrack(props.current)));
+      },
+      (err: unknown) => throwError((err as { reason?: string }).reason ?? String(err)),
+    );
+  };
+
+  return (
+    <form class="address-setting" onSubmit={onSubmit} novalidate>
+      <div class="mb-3" classList={{ 'has-error': !!message() }}>
+        <label class="form-label" for={props.field}>
+          {props.label}
+          <span id={props.resultId} class="submit-result">
+            {result()}
+          </span>
+        </label>
+        <input
+          class="form-control"
+          classList={{ 'is-invalid': !!message() }}
+          type="text"
+          name={props.field}
+          id={props.field}
+          placeholder={props.placeholder}
+          aria-invalid={message() ? 'true' : undefined}
+          aria-describedby={helpId}
+        />
+        <div class="form-text help-block" id={helpId}>
+          {message()}
+        </div>
+      </div>
+      {props.children}
+      <button type="submit" class="btn btn-primary">
+        Submit
+      </button>
+    </form>
+  );
+}

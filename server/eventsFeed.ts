@@ -1,0 +1,100 @@
+/**
+ * The broadcast calendar as an iCalendar feed (RFC 5545) at `/events.ics`, for listeners
+ * to subscribe to in any calendar program. Events carry wall-clock times with no zone,
+ * so they go out as floating local times; titles go out as plain text.
+ */
+
+import dayjs from 'dayjs';
+import type { FastifyInstance } from 'fastify';
+import { Events, type BroadcastEvent } from '../lib/collections/events';
+import { parseWallClock as wallClock } from '../lib/eventTime';
+
+/** RFC 5545 3.3.5, form 1: a date-time with no "Z" and no TZID is floating. */
+const floating = (d: dayjs.Dayjs): string => d.format('YYYYMMDD[T]HHmmss');
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+/** The text a title's markup shows: tags dropped (a line break or block end read as a blank), entities decoded. */
+export function plainText(html: string): string {
+  return html
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<br\b[^>]*>|<\/(p|div|h[1-6]|li)\s*>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, ref: string) => {
+      if (ref[0] !== '#') return ENTITIES[ref.toLowerCase()] ?? whole;
+      const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** RFC 5545 3.3.11: backslash, semicolon, comma and line breaks are escaped in TEXT. */
+export function escapeText(text: string): string {
+  return text.replace(/[\\;,]/g, (c) => `\\${c}`).replace(/\r\n|\r|\n/g, '\\n');
+}
+
+/** RFC 5545 3.1: lines longer than 75 octets are folded, a CRLF and a blank before each further part. */
+export function foldLine(line: string): string {
+  const parts: string[] = [];
+  let current = '';
+  let octets = 0;
+  for (const ch of line) {
+    const size = Buffer.byteLength(ch);
+    // The first line holds 75 octets; each further one a blank and 74.
+    if (octets + size > (parts.length === 0 ? 75 : 74)) {
+      parts.push(current);
+      current = '';
+      octets = 0;
+    }
+    current += ch;
+    octets += size;
+  }
+  parts.push(current);
+  return parts.join('\r\n ');
+}
+
+/** The VEVENT lines of an event; none when its start is no readable time. */
+function eventLines(event: BroadcastEvent, uidDomain: string, stamp: string): string[] {
+  const start = wallClock(event.start);
+  if (!start) return [];
+  const readEnd = wallClock(event.end);
+  // An end that is missing, unreadable or not after the start gives the calendar's default hour.
+  const end = readEnd && readEnd.isAfter(start) ? readEnd : start.add(1, 'hour');
+  return [
+    'BEGIN:VEVENT',
+    `UID:${event._id}@${uidDomain}`,
+    `DTSTAMP:${stamp}`,
+    `DTSTART:${floating(start)}`,
+    `DTEND:${floating(end)}`,
+    `SUMMARY:${escapeText(plainText(String(event.title ?? '')))}`,
+    `DESCRIPTION:${escapeText(`#${String(event.type ?? '')}`)}`,
+    `CATEGORIES:${escapeText(String(event.type ?? ''))}`,
+    'END:VEVENT',
+  ];
+}
+
+/** The whole calendar, with CRLF line ends. */
+export function calendarText(events: readonly BroadcastEvent[], stationHost: string, now = new Date()): string {
+  const stamp = dayjs.utc(now).format('YYYYMMDD[T]HHmmss[Z]');
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//nimbrel//broadcast calendar//EN',
+    'CALSCALE:GREGORIAN',
+    'METHOD:PUBLISH',
+    `X-WR-CALNAME:${escapeText(`nimbrel broadcasts`)}`,
+    ...events.flatMap((e) => eventLines(e, stationHost, stamp)),
+    'END:VCALENDAR',
+  ];
+  return `${lines.map(foldLine).join('\r\n')}\r\n`;
+}
+
+export function registerEventsFeed(http: FastifyInstance, stationHost: string): void {
+  http.get('/events.ics', (_req, reply) =>
+    reply
+      .type('text/calendar; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(calendarText(Events.find().fetch(), stationHost)),
+  );
+}

@@ -1,0 +1,193 @@
+/**
+ * The upload service behind the settings screen's image control. `POST /upload` takes
+ * multipart form data from signed-in staff (the sign-in token as a bearer token), keeps
+ * each PNG or JPEG under a name of its own choosing, and answers with the stored files'
+ * addresses; `GET /uploads/<name>` serves them read-only.
+ *
+ * A request is stored whole or not at all: one refused file (not an image by its content,
+ * over the size bound, past the count bound) leaves nothing of the request behind.
+ */
+
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { UPLOAD_NAME, type UploadBatch, type UploadStore } from './uploadStore';
+
+export interface UploadOptions {
+  store: UploadStore;
+  maxBytes: number;
+  maxFiles: number;
+  /** The signed-in account a sign-in token stands for, if any. */
+  userIdForToken(token: string): Promise<string | undefined>;
+  /** Origins besides the page's own that may send uploads (the phone app's). */
+  allowedOrigins: readonly string[];
+}
+
+/** What the service answers for each stored file. */
+export interface StoredFile {
+  /** The name it was sent under, for the sender's eyes only. */
+  filename: string;
+  /** Its address on this server. */
+  url: string;
+  type: ImageType;
+  size: number;
+}
+
+const IMAGE_TYPES = { 'image/png': 'png', 'image/jpeg': 'jpg' } as const;
+export type ImageType = keyof typeof IMAGE_TYPES;
+const TYPE_OF_EXTENSION: Record<string, ImageType> = { png: 'image/png', jpg: 'image/jpeg' };
+
+/** The image type that a file's first bytes show, if it is one of the two accepted. */
+export function imageTypeOf(head: Buffer): ImageType | undefined {
+  // PNG: the eight-byte signature. JPEG: start-of-image, then the first marker's 0xFF.
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  return undefined;
+}
+
+/** Reads the first bytes of a stream; the chunks handed back hold the whole stream again. */
+async function peek(stream: AsyncIterable<Buffer>, bytes: number): Promise<{ head: Buffer; chunks: AsyncIterable<Buffer> }> {
+  const iterator = stream[Symbol.asyncIterator]();
+  const held: Buffer[] = [];
+  let length = 0;
+  let done = false;
+  while (length < bytes) {
+    const next = await iterator.next();
+    if (next.done) {
+      done = true;
+      break;
+    }
+    held.push(next.value);
+    length += next.value.length;
+  }
+  async function* chunks(): AsyncGenerator<Buffer> {
+    yield* held;
+    if (done) return;
+    for (;;) {
+      const next = await iterator.next();
+      if (next.done) return;
+      yield next.value;
+    }
+  }
+  return { head: Buffer.concat(held), chunks: chunks() };
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function bearerToken(req: FastifyRequest): string | undefined {
+  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+  return m?.[1];
+}
+
+/** The parser's own refusals, in the words the control shows. */
+function refusalOf(err: unknown, options: UploadOptions): Refusal {
+  if (err instanceof Refusal) return err;
+  const code = (err as { code?: string }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') {
+    const filename = (err as { part?: { filename?: string } }).part?.filename;
+    return new Refusal(413, `${filename || 'A file'} is larger than ${options.maxBytes} bytes`);
+  }
+  if (code === 'FST_FILES_LIMIT') return new Refusal(413, `At most ${options.maxFiles} files at once`);
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return new Refusal(413, 'Too many form fields');
+  const status = (err as { statusCode?: number }).statusCode;
+  return new Refusal(status && status >= 400 && status < 500 ? status : 400, 'The upload could not be read');
+}
+
+const send = (reply: FastifyReply, status: number, body: unknown) =>
+  reply.code(status).type('application/json; charset=utf-8').send(body);
+
+export async function registerUploads(http: FastifyInstance, options: UploadOptions): Promise<void> {
+  const { store, maxBytes, maxFiles } = options;
+  await http.register(fastifyMultipart, {
+    limits: {
+      fileSize: maxBytes,
+      files: maxFiles,
+      fields: 20,
+      fieldSize: 1024,
+      fieldNameSize: 100,
+      parts: maxFiles + 20,
+      headerPairs: 100,
+    },
+  });
+
+  // The phone app's page has an origin of its own: it may send uploads with its token.
+  const allowOrigin = (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin;
+    if (origin && options.allowedOrigins.includes(origin))
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+  };
+  http.options('/upload', (req, reply) => {
+    allowOrigin(req, reply);
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'POST')
+      .header('access-control-allow-headers', 'authorization')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+
+  http.post('/upload', async (req, reply) => {
+    allowOrigin(req, reply);
+    const token = bearerToken(req);
+    // Judged before a byte of the body is read: nothing of a refused sender is kept.
+    if (!token || !(await options.userIdForToken(token))) return send(reply, 401, { error: 'You need to login' });
+    if (!req.isMultipart()) return send(reply, 415, { error: 'Send the files as multipart/form-data' });
+
+    let batch: UploadBatch | undefined;
+    const stored: StoredFile[] = [];
+    let refusal: Refusal | undefined;
+    try {
+      for await (const part of req.parts()) {
+        // The control's form fields (`id`, `other`, `hard`) ride along; nothing reads them.
+        if (part.type !== 'file') continue;
+        const { head, chunks } = await peek(part.file, 8);
+        const type = refusal ? undefined : imageTypeOf(head);
+        if (!type) {
+          refusal ??= new Refusal(415, `${part.filename || 'A file'} is not a PNG or JPEG image`);
+          // Read to its end, so the rest of the request still arrives and the answer is heard.
+          for await (const _ of chunks) void _;
+          continue;
+        }
+        batch ??= await store.begin();
+        const name = `${randomBytes(16).toString('base64url')}.${IMAGE_TYPES[type]}`;
+        const size = await batch.add(name, chunks);
+        if (part.file.truncated) refusal = new Refusal(413, `${part.filename || 'A file'} is larger than ${maxBytes} bytes`);
+        stored.push({ filename: part.filename, url: `/uploads/${name}`, type, size });
+      }
+      if (!refusal && stored.length === 0) refusal = new Refusal(400, 'No file was sent');
+      if (refusal) throw refusal;
+      await batch?.commit();
+    } catch (err) {
+      await batch?.abort();
+      const r = refusal ?? refusalOf(err, options);
+      if (!(err instanceof Refusal) && r.statusCode === 400) req.log.warn({ err }, 'upload failed');
+      // A body refused part-way may still be arriving: do not wait on it.
+      if (!req.raw.readableEnded) reply.header('connection', 'close');
+      return send(reply, r.statusCode, { error: r.message });
+    }
+    return send(reply, 200, { files: stored });
+  });
+
+  http.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    const { name } = req.params;
+    const file = UPLOAD_NAME.test(name) ? await store.read(name) : undefined;
+    if (!file) return reply.code(404).type('text/plain').send('Not found');
+    const type = TYPE_OF_EXTENSION[name.slice(name.lastIndexOf('.') + 1)] as ImageType;
+    return (
+      reply
+        .type(type)
+        .header('content-length', file.size)
+        .header('x-content-type-options', 'nosniff')
+        // A name is never given twice: its content never changes.
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(file.body)
+    );
+  });
+}

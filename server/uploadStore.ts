@@ -1,0 +1,197 @@
+/**
+ * Where uploaded files live. On the embedded store they are files in `DATA_DIR/uploads`;
+ * on PostgreSQL they are rows of the database, so that every instance serves every upload.
+ *
+ * A batch is one upload request: its files are written as they stream in, and become
+ * readable together on `commit`, or not at all on `abort` (nothing partial is left).
+ */
+
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import pg from 'pg';
+import type { Settings } from './settings';
+
+/** A stored file, ready to be sent. */
+export interface StoredUpload {
+  size: number;
+  body: Readable;
+}
+
+export interface UploadBatch {
+  /** Writes one file under `name` from the chunks; resolves with its size once written. */
+  add(name: string, chunks: AsyncIterable<Buffer>): Promise<number>;
+  commit(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export interface UploadStore {
+  begin(): Promise<UploadBatch>;
+  /** The file under `name`, or undefined when there is none. */
+  read(name: string): Promise<StoredUpload | undefined>;
+  close(): Promise<void>;
+}
+
+/** The names the upload service gives: 128 random bits, then the extension of the type found. */
+export const UPLOAD_NAME = /^[A-Za-z0-9_-]{22}\.(png|jpg)$/;
+
+const STAGING = '.partial';
+
+/** Files in a folder: each one written aside, then renamed into place (atomic on one file system). */
+export async function folderUploads(dir: string): Promise<UploadStore> {
+  const staging = join(dir, STAGING);
+  // Whatever a stopped process left half-written is of no use.
+  await rm(staging, { recursive: true, force: true });
+  await mkdir(staging, { recursive: true });
+  return {
+    async begin() {
+      const written: string[] = [];
+      return {
+        async add(name, chunks) {
+          const path = join(staging, name);
+          written.push(name);
+          const out = createWriteStream(path, { flags: 'wx' });
+          await pipeline(Readable.from(chunks), out);
+          return out.bytesWritten;
+        },
+        async commit() {
+          for (const name of written) await rename(join(staging, name), join(dir, name));
+          written.length = 0;
+        },
+        async abort() {
+          await Promise.all(written.splice(0).map((name) => rm(join(staging, name), { force: true })));
+        },
+      };
+    },
+    async read(name) {
+      try {
+        const info = await stat(join(dir, name));
+        if (!info.isFile()) return undefined;
+        return { size: info.size, body: createReadStream(join(dir, name)) };
+      } catch {
+        return undefined;
+      }
+    },
+    async close() {
+      // Nothing is held open between requests.
+    },
+  };
+}
+
+/** Rows of this size hold a file; a larger part of it is never in memory at once. */
+export const CHUNK_BYTES = 256 * 1024;
+
+/** Regroups a stream's chunks into pieces of `size` bytes (the last one shorter). */
+async function* pieces(chunks: AsyncIterable<Buffer>, size: number): AsyncGenerator<Buffer> {
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  for await (const chunk of chunks) {
+    let rest = chunk;
+    while (heldBytes + rest.length >= size) {
+      const take = size - heldBytes;
+      held.push(rest.subarray(0, take));
+      yield Buffer.concat(held);
+      held = [];
+      heldBytes = 0;
+      rest = rest.subarray(take);
+    }
+    if (rest.length > 0) {
+      held.push(rest);
+      heldBytes += rest.length;
+    }
+  }
+  if (heldBytes > 0) yield Buffer.concat(held);
+}
+
+/**
+ * Files as rows of PostgreSQL: a row per file and one per 256 KiB of it. A batch is one
+ * transaction, so another instance sees its files whole or not at all.
+ */
+export async function postgresUploads(connectionString: string, poolSize = 4): Promise<UploadStore> {
+  const pool = new pg.Pool({ connectionString, max: poolSize, application_name: 'uploads' });
+  // An idle connection that drops is replaced on demand.
+  pool.on('error', () => undefined);
+  // Instances starting together would race on creating the tables: one at a time.
+  const setup = await pool.connect();
+  try {
+    await setup.query('BEGIN');
+    await setup.query("SELECT pg_advisory_xact_lock(hashtextextended('nimbrel:uploads:schema', 0))");
+    await setup.query(`
+      CREATE TABLE IF NOT EXISTS uploads (name text PRIMARY KEY, size bigint NOT NULL, created_at timestamptz NOT NULL DEFAULT now());
+      CREATE TABLE IF NOT EXISTS upload_chunks (
+        name text NOT NULL REFERENCES uploads (name) ON DELETE CASCADE,
+        seq integer NOT NULL,
+        data bytea NOT NULL,
+        PRIMARY KEY (name, seq)
+      );`);
+    await setup.query('COMMIT');
+  } catch (err) {
+    await setup.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    setup.release();
+  }
+  return {
+    async begin() {
+      const client = await pool.connect();
+      let open = true;
+      const end = async (sql: string) => {
+        if (!open) return;
+        open = false;
+        try {
+          await client.query(sql);
+          client.release();
+        } catch (err) {
+          // A connection that cannot end its transaction is not given to anyone else.
+          client.release(err as Error);
+          throw err;
+        }
+      };
+      try {
+        await client.query('BEGIN');
+      } catch (err) {
+        client.release(true);
+        throw err;
+      }
+      return {
+        async add(name, chunks) {
+          await client.query('INSERT INTO uploads (name, size) VALUES ($1, 0)', [name]);
+          let size = 0;
+          let seq = 0;
+          for await (const piece of pieces(chunks, CHUNK_BYTES)) {
+            await client.query('INSERT INTO upload_chunks (name, seq, data) VALUES ($1, $2, $3)', [name, seq++, piece]);
+            size += piece.length;
+          }
+          await client.query('UPDATE uploads SET size = $2 WHERE name = $1', [name, size]);
+          return size;
+        },
+        commit: () => end('COMMIT'),
+        abort: () => end('ROLLBACK'),
+      };
+    },
+    async read(name) {
+      const row = (await pool.query<{ size: string }>('SELECT size FROM uploads WHERE name = $1', [name])).rows[0];
+      if (!row) return undefined;
+      const count = Math.ceil(Number(row.size) / CHUNK_BYTES);
+      // One row at a time, as the reader takes them.
+      async function* rows(): AsyncGenerator<Buffer> {
+        for (let seq = 0; seq < count; seq++) {
+          const chunk = (
+            await pool.query<{ data: Buffer }>('SELECT data FROM upload_chunks WHERE name = $1 AND seq = $2', [name, seq])
+          ).rows[0];
+          if (!chunk) throw new Error(`Upload ${name} lost its part ${seq}`);
+          yield chunk.data;
+        }
+      }
+      return { size: Number(row.size), body: Readable.from(rows()) };
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** The store the settings choose: the database when it is PostgreSQL, else a folder beside the embedded store. */
+export function openUploadStore(s: Settings): Promise<UploadStore> {
+  return s.DATABASE_URL ? postgresUploads(s.DATABASE_URL) : folderUploads(join(s.DATA_DIR, 'uploads'));
+}

@@ -1,0 +1,109 @@
+/**
+ * The calendar feed, read back by an iCalendar parser of its own: every event with its
+ * plain title and floating times, changes in place, removals, line folding.
+ */
+
+import ICAL from 'ical.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentClient } from '../../framework/client/documentClient';
+import { installClient } from '../../framework/client/runtime';
+import '../../lib/index';
+import { startStationServer, type StationServer } from '../fixtures/stationServer';
+
+const LIVE = { type: 'Live', backgroundColor: 'rgb(201, 48, 44)' };
+const RECORDED = { type: 'Recorded', backgroundColor: 'rgb(58, 135, 173)' };
+
+interface FeedEvent {
+  uid: string;
+  summary: string;
+  description: string;
+  start: string;
+  end: string;
+  floating: boolean;
+}
+
+async function feed(server: StationServer): Promise<{ type: string | null; events: FeedEvent[] }> {
+  const res = await fetch(`${server.process.url}/events.ics`);
+  const text = await res.text();
+  const calendar = new ICAL.Component(ICAL.parse(text));
+  const events = calendar.getAllSubcomponents('vevent').map((c) => {
+    const e = new ICAL.Event(c);
+    return {
+      uid: e.uid,
+      summary: e.summary,
+      description: e.description,
+      start: e.startDate.toString(),
+      end: e.endDate.toString(),
+      floating: e.startDate.zone?.tzid === 'floating' && e.endDate.zone?.tzid === 'floating',
+    };
+  });
+  return { type: res.headers.get('content-type'), events };
+}
+
+describe('the calendar feed', () => {
+  let server: StationServer;
+  let staff: DocumentClient;
+
+  beforeAll(async () => {
+    installClient(undefined);
+    server = await startStationServer();
+    ({ client: staff } = await server.signedUpClient());
+  }, 60_000);
+  afterAll(() => server?.stop());
+
+  it('gives every event as text with floating times, in place after an edit and gone after a removal', async () => {
+    const add = (fields: Record<string, string>) => staff.call('addEvent', [fields]) as Promise<string>;
+    const late = await add({
+      title: 'Late <b>night</b>, part 1; live<br>from the roof',
+      start: 'Dec 5, 2016 21:30',
+      end: 'Dec 6, 2016 02:30',
+      ...LIVE,
+    });
+    const noEnd = await add({ title: 'Tape &amp; talk', start: 'Mar 4, 2015 15:09', end: '', ...RECORDED });
+    const junkEnd = await add({ title: 'Junk end', start: 'Jan 1, 2020 00:00', end: 'soon', ...LIVE });
+    const unreadable = await add({ title: 'No time', start: 'tomorrow-ish', end: '', ...LIVE });
+
+    const first = await feed(server);
+    expect(first.type).toBe('text/calendar; charset=utf-8');
+    const byUid = new Map(first.events.map((e) => [e.uid, e]));
+    expect(byUid.get(`${late}@localhost`)).toEqual({
+      uid: `${late}@localhost`,
+      summary: 'Late night, part 1; live from the roof',
+      description: '#Live',
+      start: '2016-12-05T21:30:00',
+      end: '2016-12-06T02:30:00',
+      floating: true,
+    });
+    expect(byUid.get(`${noEnd}@localhost`)).toMatchObject({
+      summary: 'Tape & talk',
+      description: '#Recorded',
+      start: '2015-03-04T15:09:00',
+      end: '2015-03-04T16:09:00',
+      floating: true,
+    });
+    expect(byUid.get(`${junkEnd}@localhost`)).toMatchObject({ start: '2020-01-01T00:00:00', end: '2020-01-01T01:00:00' });
+    // A start that names no time cannot be placed in any calendar.
+    expect(byUid.has(`${unreadable}@localhost`)).toBe(false);
+    expect(first.events).toHaveLength(3);
+
+    await staff.call('editEvent', [{ _id: late, title: 'Early show', start: 'Dec 6, 2016 06:00', end: 'Dec 6, 2016 07:00' }]);
+    await staff.call('removeEvent', [noEnd]);
+    const second = await feed(server);
+    expect(second.events.map((e) => e.uid).sort()).toEqual([`${late}@localhost`, `${junkEnd}@localhost`].sort());
+    expect(second.events.find((e) => e.uid === `${late}@localhost`)).toMatchObject({
+      summary: 'Early show',
+      start: '2016-12-06T06:00:00',
+      end: '2016-12-06T07:00:00',
+    });
+  });
+
+  it('folds long lines and keeps every character of a long title', async () => {
+    const title = `${'Ünïcode ✓ and, commas; '.repeat(8)}end`;
+    const id = (await staff.call('addEvent', [
+      { title, start: 'Feb 1, 2021 10:00', end: 'Feb 1, 2021 11:00', ...LIVE },
+    ])) as string;
+    const text = await (await fetch(`${server.process.url}/events.ics`)).text();
+    for (const line of text.split('\r\n')) expect(Buffer.byteLength(line)).toBeLessThanOrEqual(75);
+    expect((await feed(server)).events.find((e) => e.uid === `${id}@localhost`)?.summary).toBe(title.replace(/\s+/g, ' '));
+  });
+});
