@@ -28,14 +28,27 @@ export default tseslint.config(
   },
   {
     // Node's globals only where Node runs: the server, tooling, tests.
-    files: ['framework/server/**', 'server/**', 'scripts/**', 'test/**', 'e2e/**', 'bench/**', '*.{ts,js}', '**/*.test.{ts,tsx}', '.ci/**'],
+    files: [
+      'framework/server/**',
+      'server/**',
+      'scripts/**',
+      'test/**',
+      'e2e/**',
+      'bench/**',
+      '*.{ts,js}',
+      '**/*.test.{ts,tsx}',
+      '.ci/**',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {
     files: ['framework/shared/**', 'lib/**'],
     rules: {
       'no-restricted-imports': restrict([
-        { group: ['**/server/**', '**/client/**', 'node:*'], message: 'Shared code runs in both halves: it imports neither half nor Node modules.' },
+        {
+          group: ['**/server/**', '**/client/**', 'node:*'],
+          message: 'Shared code runs in both halves: it imports neither half nor Node modules.',
+        },
       ]),
     },
   },
@@ -51,16 +64,17 @@ export default tseslint.config(
     files: ['framework/shared/**'],
     rules: {
       'no-restricted-imports': restrict([
-        { group: ['**/server/**', '**/client/**', 'node:*', '**/lib/**'], message: 'framework/shared imports neither half, nor the station, nor Node modules.' },
+        {
+          group: ['**/server/**', '**/client/**', 'node:*', '**/lib/**'],
+          message: 'framework/shared imports neither half, nor the station, nor Node modules.',
+        },
       ]),
     },
   },
   {
     files: ['client/**'],
     rules: {
-      'no-restricted-imports': restrict([
-        { group: ['**/server/**', 'node:*'], message: 'The client never imports the server.' },
-      ]),
+      'no-restricted-imports': restrict([{ group: ['**/server/**', 'node:*'], message: 'The client never imports the server.' }]),
     },
   },
   {

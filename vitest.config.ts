@@ -28,7 +28,13 @@ export default defineConfig({
           ...shared,
           name: 'node',
           environment: 'node',
-          include: ['framework/**/*.test.ts', 'lib/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'client/**/*.test.ts'],
+          include: [
+            'framework/**/*.test.ts',
+            'lib/**/*.test.ts',
+            'server/**/*.test.ts',
+            'test/**/*.test.ts',
+            'client/**/*.test.ts',
+          ],
         },
       },
       {

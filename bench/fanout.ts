@@ -38,15 +38,21 @@ async function memoryOf(ws: WebSocket, viaMethod: boolean): Promise<number> {
 async function main(): Promise<void> {
   console.log(`Fan-out: ${CLIENTS} clients, ${ROUNDS} rounds`);
   const env = { MSG_BURST: '100000', MSG_RATE: '100000' };
-  const doc: ServerProcess = await startServerProcess({ entry: 'test/fixtures/frameworkServer.ts', env, nodeArgs: ['--expose-gc'] });
+  const doc: ServerProcess = await startServerProcess({
+    entry: 'test/fixtures/frameworkServer.ts',
+    env,
+    nodeArgs: ['--expose-gc'],
+  });
   const bare: ServerProcess = await startServerProcess({ entry: 'bench/lib/bareServer.ts', nodeArgs: ['--expose-gc'] });
   try {
     // Document layer.
-    const control = (await openSockets(doc.wsUrl, 1, async (ws) => {
-      const p = nextFrame(ws, (t) => t.includes('"connected"'));
-      ws.send(JSON.stringify({ msg: 'connect', version: '1' }));
-      await p;
-    })).sockets[0] as WebSocket;
+    const control = (
+      await openSockets(doc.wsUrl, 1, async (ws) => {
+        const p = nextFrame(ws, (t) => t.includes('"connected"'));
+        ws.send(JSON.stringify({ msg: 'connect', version: '1' }));
+        await p;
+      })
+    ).sockets[0] as WebSocket;
     const itemId = (await call(control, 'addItem', ['fan-out'])).result as string;
     const docBefore = await memoryOf(control, true);
     const listeners = await openSockets(doc.wsUrl, CLIENTS, async (ws) => {
@@ -92,7 +98,9 @@ async function main(): Promise<void> {
     console.log(`ratio (median): ${(d.median / b.median).toFixed(2)}x`);
     const docPer = (docAfter - docBefore) / CLIENTS;
     const barePer = (bareAfter - bareBefore) / CLIENTS;
-    console.log(`server heap per client: document layer ${kib(docPer)}, bare ws ${kib(barePer)}, ratio ${(docPer / barePer).toFixed(2)}x`);
+    console.log(
+      `server heap per client: document layer ${kib(docPer)}, bare ws ${kib(barePer)}, ratio ${(docPer / barePer).toFixed(2)}x`,
+    );
   } finally {
     await doc.stop();
     await bare.stop();

@@ -32,8 +32,14 @@ async function station(): Promise<{ heap: number; rss: number }> {
   const server = await startStation({ entry: 'bench/lib/stationProbe.ts', nodeArgs: GC });
   try {
     const staff = await staffSocket(server);
-    for (const [button, title] of [['onNow', 'Now'], ['upNext', 'Next'], ['lastEp', 'Last']] as const) {
-      const { _id } = (await call(staff, 'postInsert', [{ title, notice: 'A notice', text: '<p>A text</p>', imgId: 'img' }]))['result'] as { _id: string };
+    for (const [button, title] of [
+      ['onNow', 'Now'],
+      ['upNext', 'Next'],
+      ['lastEp', 'Last'],
+    ] as const) {
+      const { _id } = (await call(staff, 'postInsert', [{ title, notice: 'A notice', text: '<p>A text</p>', imgId: 'img' }]))[
+        'result'
+      ] as { _id: string };
       await call(staff, 'updatePostStatus', [_id, button, true]);
     }
     const read = async (): Promise<Memory> => (await call(staff, 'benchMemory', []))['result'] as Memory;

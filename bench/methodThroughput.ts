@@ -27,7 +27,11 @@ interface Figures {
 }
 
 /** Every caller in a closed loop for the time given; a short warm-up first. */
-async function drive(label: string, callers: { ws: WebSocket; params: (n: number) => unknown[] }[], method: string): Promise<Figures> {
+async function drive(
+  label: string,
+  callers: { ws: WebSocket; params: (n: number) => unknown[] }[],
+  method: string,
+): Promise<Figures> {
   const run = async (untilMs: number, latencies?: number[]): Promise<number> => {
     const counts = await Promise.all(
       callers.map(async ({ ws, params }) => {
@@ -56,7 +60,9 @@ async function station(label: string, servers: ServerProcess[]): Promise<Figures
   const callers: { ws: WebSocket; params: (n: number) => unknown[] }[] = [];
   for (let i = 0; i < CLIENTS; i++) {
     const ws = await staffSocket(servers[i % servers.length] as ServerProcess);
-    const { _id } = (await call(ws, 'postInsert', [{ title: `Post ${i}`, notice: '', text: '<p>A text</p>', imgId: 'img' }]))['result'] as { _id: string };
+    const { _id } = (await call(ws, 'postInsert', [{ title: `Post ${i}`, notice: '', text: '<p>A text</p>', imgId: 'img' }]))[
+      'result'
+    ] as { _id: string };
     callers.push({ ws, params: (n) => [_id, BUTTONS[(i + n) % BUTTONS.length], true] });
   }
   try {
@@ -70,7 +76,11 @@ async function bare(): Promise<Figures> {
   const server = await startServerProcess({ entry: 'bench/lib/bareEcho.ts' });
   try {
     const pool = await openSockets(server.wsUrl, CLIENTS, connect);
-    const figures = await drive('bare ws', pool.sockets.map((ws) => ({ ws, params: () => ['post', 'onNow', true] })), 'updatePostStatus');
+    const figures = await drive(
+      'bare ws',
+      pool.sockets.map((ws) => ({ ws, params: () => ['post', 'onNow', true] })),
+      'updatePostStatus',
+    );
     pool.close();
     return figures;
   } finally {
@@ -112,7 +122,9 @@ async function main(): Promise<void> {
   const width = Math.max(...[...results, base].map((f) => f.label.length));
   for (const f of [...results, base]) {
     const ratio = f === base ? '' : `   ratio ${(f.perSecond / base.perSecond).toFixed(3)}x of bare ws`;
-    console.log(`${f.label.padEnd(width)}  ${f.perSecond.toFixed(0)} calls/s, latency median ${ms(f.median)}, p99 ${ms(f.p99)}${ratio}`);
+    console.log(
+      `${f.label.padEnd(width)}  ${f.perSecond.toFixed(0)} calls/s, latency median ${ms(f.median)}, p99 ${ms(f.p99)}${ratio}`,
+    );
   }
 }
 

@@ -29,7 +29,11 @@ interface Figures {
 }
 
 /** Rounds of: arm every listener, run the trigger, take the time until all had the marker. */
-async function rounds(pool: ListenerThreads, marker: string, trigger: () => Promise<unknown>): Promise<{ median: number; p99: number }> {
+async function rounds(
+  pool: ListenerThreads,
+  marker: string,
+  trigger: () => Promise<unknown>,
+): Promise<{ median: number; p99: number }> {
   const times: number[] = [];
   for (let r = 0; r < WARM_UP + ROUNDS; r++) {
     await pool.arm(marker);
@@ -50,7 +54,11 @@ async function measure(label: string, servers: ServerProcess[]): Promise<{ figur
   const postId = ((await call(staff, 'postInsert', [attributes]))['result'] as { _id: string })._id;
   await call(staff, 'updatePostStatus', [postId, 'onNow', true]);
   const share = (i: number): number => Math.floor(LISTENERS / servers.length) + (i < LISTENERS % servers.length ? 1 : 0);
-  const pool = await listenerThreads(servers.map((s, i) => ({ url: s.wsUrl, count: share(i) })), THREADS, true);
+  const pool = await listenerThreads(
+    servers.map((s, i) => ({ url: s.wsUrl, count: share(i) })),
+    THREADS,
+    true,
+  );
   // One more listener here, on the last instance, to keep a copy of the frame for the baseline.
   const sample = (await listeners(servers[servers.length - 1] as ServerProcess, 1)).sockets[0] as WebSocket;
   await sleep(500);
@@ -113,7 +121,9 @@ async function onPostgres(results: Figures[]): Promise<void> {
 
 async function main(): Promise<void> {
   checkFileLimit(LISTENERS + 10);
-  console.log(`Status change fan-out: ${LISTENERS} signed-out listeners on "posts" over ${THREADS} threads, ${ROUNDS} rounds (after ${WARM_UP} warm-up)`);
+  console.log(
+    `Status change fan-out: ${LISTENERS} signed-out listeners on "posts" over ${THREADS} threads, ${ROUNDS} rounds (after ${WARM_UP} warm-up)`,
+  );
   const results: Figures[] = [];
   let frame = '';
   const embedded = await startStation();
@@ -130,7 +140,8 @@ async function main(): Promise<void> {
   console.log(`frame: ${frame.length} bytes: ${frame}`);
   const width = Math.max(...[...results, base].map((f) => f.label.length));
   for (const f of [...results, base]) {
-    const ratio = f === base ? '' : `   ratio ${(f.median / base.median).toFixed(2)}x median, ${(f.p99 / base.p99).toFixed(2)}x p99`;
+    const ratio =
+      f === base ? '' : `   ratio ${(f.median / base.median).toFixed(2)}x median, ${(f.p99 / base.p99).toFixed(2)}x p99`;
     console.log(`${f.label.padEnd(width)}  median ${ms(f.median)}, p99 ${ms(f.p99)}${ratio}`);
   }
 }

@@ -40,7 +40,9 @@ export interface ChatSettings {
 
 export function chatSettings(): ChatSettings | undefined {
   const { chatRoomHandle, chatEmbedId, chatScriptUrl } = PAGE;
-  return chatRoomHandle && chatEmbedId && chatScriptUrl ? { roomHandle: chatRoomHandle, embedId: chatEmbedId, scriptUrl: chatScriptUrl } : undefined;
+  return chatRoomHandle && chatEmbedId && chatScriptUrl
+    ? { roomHandle: chatRoomHandle, embedId: chatEmbedId, scriptUrl: chatScriptUrl }
+    : undefined;
 }
 
 /** The embed element: a script the browser runs (one made by markup templates would not run). */
@@ -70,9 +72,5 @@ function ChatBox(props: { settings: ChatSettings }): JSX.Element {
 /** Shown only while the stream is on air, and only in the web build. */
 export function ChatAndGo(props: { onAir: boolean }): JSX.Element {
   const settings = chatSettings();
-  return (
-    <Show when={props.onAir && !isMobileApp() && settings}>
-      {(s) => <ChatBox settings={s()} />}
-    </Show>
-  );
+  return <Show when={props.onAir && !isMobileApp() && settings}>{(s) => <ChatBox settings={s()} />}</Show>;
 }

@@ -36,6 +36,9 @@ export async function registerPush(settings: PushSettings): Promise<boolean> {
   }
   if (permission.receive !== 'granted') return false;
   await PushNotifications.register();
-  console.log(`push registration for ${Capacitor.getPlatform()}`, settings[Capacitor.getPlatform() === 'ios' ? 'ios' : 'android']);
+  console.log(
+    `push registration for ${Capacitor.getPlatform()}`,
+    settings[Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'],
+  );
   return true;
 }

@@ -11,14 +11,28 @@ import { getState, setState } from './state';
 import { StreamingNotice } from './streamingNotice';
 
 // A client whose socket never opens: the replica is fed by hand, calls stay pending.
-const quietSocket = (): SocketLike => ({ readyState: 0, onopen: null, onclose: null, onerror: null, onmessage: null, send: () => undefined, close: () => undefined });
+const quietSocket = (): SocketLike => ({
+  readyState: 0,
+  onopen: null,
+  onclose: null,
+  onerror: null,
+  onmessage: null,
+  send: () => undefined,
+  close: () => undefined,
+});
 let client: DocumentClient;
 let dispose: (() => void) | undefined;
 
 function post(id: string, fields: Record<string, unknown>): void {
-  client.replica.receive({ msg: 'added', collection: 'posts', id, fields: { title: id, text: `text of ${id}`, notice: '', ...fields } });
+  client.replica.receive({
+    msg: 'added',
+    collection: 'posts',
+    id,
+    fields: { title: id, text: `text of ${id}`, notice: '', ...fields },
+  });
 }
-const change = (id: string, fields: Record<string, unknown>) => client.replica.receive({ msg: 'changed', collection: 'posts', id, fields });
+const change = (id: string, fields: Record<string, unknown>) =>
+  client.replica.receive({ msg: 'changed', collection: 'posts', id, fields });
 const show = () => {
   dispose?.();
   document.body.innerHTML = '';

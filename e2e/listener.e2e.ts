@@ -23,7 +23,11 @@ test.beforeAll(async () => {
   chatScript = await startHttpStub((_req, _body, res) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(CHAT_JS));
   station = await startTestStation({
     onAir: false,
-    env: { CHAT_ROOM_HANDLE: 'nimbrelroom', CHAT_EMBED_ID: 'cid0020000099999999999', CHAT_SCRIPT_URL: `${chatScript.url}/embed.js` },
+    env: {
+      CHAT_ROOM_HANDLE: 'nimbrelroom',
+      CHAT_EMBED_ID: 'cid0020000099999999999',
+      CHAT_SCRIPT_URL: `${chatScript.url}/embed.js`,
+    },
   });
 });
 

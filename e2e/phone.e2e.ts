@@ -36,7 +36,15 @@ test('shows the concert: its heading and notice, no footer, share buttons, SDK, 
   await expect(page.locator('#main .concert-notice p').first()).toHaveText(`- ${CONCERT}`);
   await expect(page).toHaveTitle('nimbrel+Ondrelle');
   await expect(page.locator('h1#mainTitle')).toHaveText('Ondrelle');
-  for (const absent of ['footer', '.shareButtonsDiv', '#fb-root', 'button.navbar-toggler', '.mailing-links', '.sections', '#chatAndGo']) {
+  for (const absent of [
+    'footer',
+    '.shareButtonsDiv',
+    '#fb-root',
+    'button.navbar-toggler',
+    '.mailing-links',
+    '.sections',
+    '#chatAndGo',
+  ]) {
     await expect(page.locator(absent), absent).toHaveCount(0);
   }
   await expect(page.locator('meta[name="itemprop"]')).toHaveAttribute('content', 'Artist run internet radio.');
@@ -47,7 +55,10 @@ test('shows the concert: its heading and notice, no footer, share buttons, SDK, 
   await expect(page.locator('#navigation')).toBeHidden();
 });
 
-test('offline, the loading screen asks for a connection; back online, it turns to the online form within 5 s', async ({ page, context }) => {
+test('offline, the loading screen asks for a connection; back online, it turns to the online form within 5 s', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(60_000);
   // The server stays out of reach until the test lets it in, so the loading screen stays.
   let serverReachable = false;

@@ -83,7 +83,9 @@ test('staff sign in on "/adminSetup": the four links appear, lead to their scree
 
 test('guarded paths deny a visitor; unknown paths and posts are "404" inside the layout', async ({ page }) => {
   const { client } = await station.server.signedUpClient();
-  const { _id } = (await client.call('postInsert', [{ title: 'T', notice: '', text: '<p>x</p>', imgId: 'i' }])) as { _id: string };
+  const { _id } = (await client.call('postInsert', [{ title: 'T', notice: '', text: '<p>x</p>', imgId: 'i' }])) as {
+    _id: string;
+  };
   const cases: [string, string, string][] = [
     ['/posts', 'Access Denied', "You can't get here! Please log in."],
     ['/settings', 'Access Denied', "You can't get here! Please log in."],
@@ -107,7 +109,13 @@ test('error notices fade over 2.7 s and go at 3 s', async ({ page }) => {
   await expect(box).toHaveText(/Cannot access the API/);
   const style = await box.evaluate((b) => {
     const s = getComputedStyle(b);
-    return { name: s.animationName, duration: s.animationDuration, fill: s.animationFillMode, width: s.width, layer: getComputedStyle(b.parentElement as Element).zIndex };
+    return {
+      name: s.animationName,
+      duration: s.animationDuration,
+      fill: s.animationFillMode,
+      width: s.width,
+      layer: getComputedStyle(b.parentElement as Element).zIndex,
+    };
   });
   expect(style).toEqual({ name: 'alert-fade', duration: '2.7s', fill: 'forwards', width: '250px', layer: '10000' });
   await expect(box).toHaveCount(0, { timeout: 3500 });
@@ -143,8 +151,16 @@ test('a share button opens one 600 × 500 pop-up and the page stays; the SDK is 
 
   const sdk = await page.evaluate(() => {
     const scripts = [...document.querySelectorAll('script')];
-    return { count: scripts.filter((s) => s.id === 'facebook-jssdk').length, first: scripts[0]?.id, src: document.getElementById('facebook-jssdk')?.getAttribute('src') };
+    return {
+      count: scripts.filter((s) => s.id === 'facebook-jssdk').length,
+      first: scripts[0]?.id,
+      src: document.getElementById('facebook-jssdk')?.getAttribute('src'),
+    };
   });
-  expect(sdk).toEqual({ count: 1, first: 'facebook-jssdk', src: `//connect.facebook.net/en_US/sdk.js#xfbml=1&version=v2.7&appId=${APP_ID}` });
+  expect(sdk).toEqual({
+    count: 1,
+    first: 'facebook-jssdk',
+    src: `//connect.facebook.net/en_US/sdk.js#xfbml=1&version=v2.7&appId=${APP_ID}`,
+  });
   await expect(page.locator('#fb-root')).toHaveCount(1);
 });

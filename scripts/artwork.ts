@@ -65,7 +65,12 @@ function png(w: number, h: number, shade: Shader): Buffer {
   ihdr[8] = 8;
   ihdr[9] = 2;
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** An icon file holding one PNG image. */
@@ -94,17 +99,21 @@ const inCircle = (x: number, y: number, cx: number, cy: number, r: number) => (x
 const inTriangle = (x: number, y: number) => x >= 0.38 && x <= 0.72 && Math.abs(y - 0.5) <= (0.72 - x) * 0.6;
 const inPause = (x: number, y: number) => y >= 0.32 && y <= 0.68 && ((x >= 0.36 && x <= 0.46) || (x >= 0.54 && x <= 0.64));
 
-const button = (ring: Rgb, mark: (x: number, y: number) => boolean): Shader => (x, y) => {
-  if (!inCircle(x, y, 0.5, 0.5, 0.46)) return PAPER;
-  return mark(x, y) ? PAPER : ring;
-};
+const button =
+  (ring: Rgb, mark: (x: number, y: number) => boolean): Shader =>
+  (x, y) => {
+    if (!inCircle(x, y, 0.5, 0.5, 0.46)) return PAPER;
+    return mark(x, y) ? PAPER : ring;
+  };
 
 /** Concentric waves from a point: the station's sound spreading out. */
-const waves = (cx: number, cy: number, aspect: number): Shader => (x, y) => {
-  const d = Math.hypot((x - cx) * aspect, y - cy);
-  if (d < 0.09) return RED;
-  return Math.floor(d / 0.06) % 2 === 0 ? INK : [44, 44, 52];
-};
+const waves =
+  (cx: number, cy: number, aspect: number): Shader =>
+  (x, y) => {
+    const d = Math.hypot((x - cx) * aspect, y - cy);
+    if (d < 0.09) return RED;
+    return Math.floor(d / 0.06) % 2 === 0 ? INK : [44, 44, 52];
+  };
 
 function jpeg(name: string, image: Buffer): void {
   const tmp = join(PUBLIC, 'images', `${name}.tmp.png`);

@@ -10,7 +10,10 @@ import { build } from 'vite';
 import { BUILD_MODES, type BuildMode } from '../vite.config';
 
 /** Runs one build; `outDir` overrides where it goes (tests build a phone app for their own server). */
-export async function buildClient(mode: BuildMode, options: { outDir?: string; logLevel?: 'info' | 'warn' | 'error' | 'silent' } = {}): Promise<void> {
+export async function buildClient(
+  mode: BuildMode,
+  options: { outDir?: string; logLevel?: 'info' | 'warn' | 'error' | 'silent' } = {},
+): Promise<void> {
   // The config imports TypeScript modules by extensionless paths, as the rest of the code does.
   process.env['VITE_CONFIG_NATIVE_IGNORE_WARNING'] ??= 'true';
   await build({

@@ -22,7 +22,10 @@ const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', '--watc
     ...process.env,
     PORT: port,
     // The dev page is another origin than the station server's.
-    ALLOWED_ORIGINS: [process.env['ALLOWED_ORIGINS'] ?? 'capacitor://localhost,http://localhost,https://localhost', ...devOrigins].join(','),
+    ALLOWED_ORIGINS: [
+      process.env['ALLOWED_ORIGINS'] ?? 'capacitor://localhost,http://localhost,https://localhost',
+      ...devOrigins,
+    ].join(','),
   },
 });
 

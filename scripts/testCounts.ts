@@ -36,7 +36,12 @@ function vitestTally(report: unknown): Tally {
     testResults?: { status?: unknown; name?: unknown; assertionResults?: { status?: unknown }[] }[];
   };
   if (typeof r !== 'object' || r === null || !('numPassedTests' in r)) throw new Error('not a Vitest JSON report');
-  const t: Tally = { passed: num(r.numPassedTests), failed: num(r.numFailedTests), skipped: num(r.numPendingTests) + num(r.numTodoTests), notes: [] };
+  const t: Tally = {
+    passed: num(r.numPassedTests),
+    failed: num(r.numFailedTests),
+    skipped: num(r.numPendingTests) + num(r.numTodoTests),
+    notes: [],
+  };
   for (const file of r.testResults ?? []) {
     const failedTests = (file.assertionResults ?? []).filter((a) => a.status === 'failed').length;
     if (file.status === 'failed' && failedTests === 0) {
@@ -53,7 +58,10 @@ function vitestTally(report: unknown): Tally {
 
 /** Playwright: stats per test, plus errors not tied to a test (config, global setup, teardown). */
 function playwrightTally(report: unknown): Tally {
-  const r = report as { stats?: { expected?: unknown; unexpected?: unknown; flaky?: unknown; skipped?: unknown }; errors?: unknown[] };
+  const r = report as {
+    stats?: { expected?: unknown; unexpected?: unknown; flaky?: unknown; skipped?: unknown };
+    errors?: unknown[];
+  };
   if (typeof r !== 'object' || r === null || typeof r.stats !== 'object') throw new Error('not a Playwright JSON report');
   const errors = Array.isArray(r.errors) ? r.errors.length : 0;
   const t: Tally = {
@@ -79,7 +87,12 @@ function main(): number {
     try {
       t = tally(readReport(path));
     } catch (e) {
-      t = { passed: 0, failed: 1, skipped: 0, notes: [`${name}: no readable report at ${path} (${(e as Error).message.split('\n')[0]})`] };
+      t = {
+        passed: 0,
+        failed: 1,
+        skipped: 0,
+        notes: [`${name}: no readable report at ${path} (${(e as Error).message.split('\n')[0]})`],
+      };
     }
     console.log(`${name}: ${t.passed} passed, ${t.failed} failed, ${t.skipped} skipped`);
     total.passed += t.passed;

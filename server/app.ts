@@ -43,7 +43,6 @@ export interface StationOptions {
   onStoreLost?: (err: Error) => void;
 }
 
-
 /** Per-connection bounds of the two open methods that reach outside services. */
 export const STREAM_CHECK_LIMIT = { capacity: 10, perSecond: 1 } as const;
 export const RESCRAPE_LIMIT = { capacity: 20, perSecond: 1 } as const;
@@ -69,7 +68,12 @@ function registerSiteFiles(http: FastifyInstance, settings: Settings, canonicalU
  * station host's in either scheme, and the configured ones (the phone app's).
  */
 export function stationOrigins(settings: Settings, canonicalUrl: string): string[] {
-  return [new URL(canonicalUrl).origin, `http://${settings.STATION_HOST}`, `https://${settings.STATION_HOST}`, ...settings.ALLOWED_ORIGINS];
+  return [
+    new URL(canonicalUrl).origin,
+    `http://${settings.STATION_HOST}`,
+    `https://${settings.STATION_HOST}`,
+    ...settings.ALLOWED_ORIGINS,
+  ];
 }
 
 export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {

@@ -95,13 +95,18 @@ async function migrateFromSqlite(options: MigrateOptions): Promise<Map<string, n
     const held = await heldDocuments(options.databaseUrl);
     if (held.size > 0 && !options.force) {
       const list = [...held].map(([c, n]) => `${c}: ${n}`).join(', ');
-      throw new MigrateError(`The database already holds documents (${list}). Nothing was copied; run again with --force to replace them.`);
+      throw new MigrateError(
+        `The database already holds documents (${list}). Nothing was copied; run again with --force to replace them.`,
+      );
     }
     await target.open(collections);
     for (const [c, n] of held) {
-      await target.transaction(async (tx) => {
-        for (const s of await tx.scan(c)) await tx.remove(c, s.doc._id);
-      }, () => undefined);
+      await target.transaction(
+        async (tx) => {
+          for (const s of await tx.scan(c)) await tx.remove(c, s.doc._id);
+        },
+        () => undefined,
+      );
       log(`${c}: removed ${n} documents the database held`);
     }
 
@@ -114,9 +119,12 @@ async function migrateFromSqlite(options: MigrateOptions): Promise<Map<string, n
       const flush = async (): Promise<void> => {
         const docs = batch;
         batch = [];
-        await target.transaction(async (tx) => {
-          for (const d of docs) await tx.insert(c, d);
-        }, () => undefined);
+        await target.transaction(
+          async (tx) => {
+            for (const d of docs) await tx.insert(c, d);
+          },
+          () => undefined,
+        );
         done += docs.length;
         if (done >= nextReport && done < total) {
           log(`${c}: ${done} of ${total} documents`);
@@ -168,7 +176,7 @@ async function copyUploads(sqlitePath: string, databaseUrl: string, log: (line: 
 }
 
 async function main(): Promise<number> {
-  const usage = 'Usage: npm run migrate -- --from-sqlite PATH [--force]   (PATH: the server\'s DATA_DIR/nimbrel.sqlite)';
+  const usage = "Usage: npm run migrate -- --from-sqlite PATH [--force]   (PATH: the server's DATA_DIR/nimbrel.sqlite)";
   let args;
   try {
     args = parseArgs({ options: { 'from-sqlite': { type: 'string' }, force: { type: 'boolean' } } }).values;
@@ -195,7 +203,9 @@ main().then(
   (code) => process.exit(code),
   (err: unknown) => {
     const known = err instanceof MigrateError || err instanceof SettingsError;
-    console.error(`Error: ${known ? (err as Error).message : `the copy stopped: ${(err as Error).message}. The database may hold part of it: run again with --force.`}`);
+    console.error(
+      `Error: ${known ? (err as Error).message : `the copy stopped: ${(err as Error).message}. The database may hold part of it: run again with --force.`}`,
+    );
     process.exit(1);
   },
 );

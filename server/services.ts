@@ -20,7 +20,11 @@ export function consoleAt(level: Settings['LOG_LEVEL']): Logger {
 export function stationServices(s: Settings): Services {
   return {
     http: createHttpClient(s.HTTP_TIMEOUT_MS),
-    commands: createCommandRunner({ timeoutMs: s.COMMAND_TIMEOUT_MS, maxOutputBytes: s.COMMAND_MAX_OUTPUT_BYTES, shell: s.COMMAND_SHELL }),
+    commands: createCommandRunner({
+      timeoutMs: s.COMMAND_TIMEOUT_MS,
+      maxOutputBytes: s.COMMAND_MAX_OUTPUT_BYTES,
+      shell: s.COMMAND_SHELL,
+    }),
     clock: { now: () => new Date() },
     log: consoleAt(s.LOG_LEVEL),
     config: {

@@ -11,12 +11,13 @@ import type { PageConfig, PublicConfig } from '../lib/publicConfig';
 import { STATUS_MODES, stationAddresses } from '../lib/publicConfig';
 import { COMMAND_RUNNER_MODES, DEFAULT_RECORDING_COMMANDS, type RecordingCommands } from '../lib/runCommand';
 
-const bool = z
-  .enum(['true', 'false', '1', '0', 'yes', 'no', ''])
-  .transform((v) => v === 'true' || v === '1' || v === 'yes');
+const bool = z.enum(['true', 'false', '1', '0', 'yes', 'no', '']).transform((v) => v === 'true' || v === '1' || v === 'yes');
 const port = z.coerce.number().int().min(0).max(65535);
 const positiveInt = z.coerce.number().int().positive();
-const optionalUrl = z.union([z.literal(''), z.url()]).optional().transform((v) => (v ? v : undefined));
+const optionalUrl = z
+  .union([z.literal(''), z.url()])
+  .optional()
+  .transform((v) => (v ? v : undefined));
 const text = z.string().default('');
 /** A file name served at the site root: no folders, nothing that climbs out. */
 const rootFileName = z
@@ -149,7 +150,10 @@ const schema = z.object({
     .union([z.literal(''), z.url()])
     .default('')
     // The key travels in every request's basic authentication: plain http only to this host.
-    .refine((v) => v === '' || /^https:\/\//i.test(v) || /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/|$)/i.test(v), 'must be an https:// address'),
+    .refine(
+      (v) => v === '' || /^https:\/\//i.test(v) || /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/|$)/i.test(v),
+      'must be an https:// address',
+    ),
   MAILING_USER: text,
   MAILING_REPLY_TO: z.union([z.literal(''), z.email()]).default(''),
   MAILING_FROM_NAME: text,
@@ -160,7 +164,10 @@ const schema = z.object({
 export type Settings = z.output<typeof schema>;
 
 export class SettingsError extends Error {
-  constructor(readonly variable: string, message: string) {
+  constructor(
+    readonly variable: string,
+    message: string,
+  ) {
     super(`Bad setting ${variable}: ${message}`);
     this.name = 'SettingsError';
   }

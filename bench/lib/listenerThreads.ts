@@ -19,7 +19,11 @@ export interface ListenerThreads {
 }
 
 /** Opens `count` listeners on each address in `urls`, over `threads` threads per address. */
-export async function listenerThreads(urls: { url: string; count: number }[], threads: number, station: boolean): Promise<ListenerThreads> {
+export async function listenerThreads(
+  urls: { url: string; count: number }[],
+  threads: number,
+  station: boolean,
+): Promise<ListenerThreads> {
   const workers: Worker[] = [];
   const inbox = new Map<Worker, FromWorker[]>();
   const waiters = new Map<Worker, ((m: FromWorker) => void)[]>();

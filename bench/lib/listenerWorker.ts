@@ -71,5 +71,7 @@ try {
   post({ opened: true });
 } catch (err) {
   const e = err as { code?: string; message?: string };
-  post({ failed: e.code === 'EMFILE' ? 'Out of file descriptors (EMFILE): raise ulimit -n or pass fewer listeners' : String(e.message) });
+  post({
+    failed: e.code === 'EMFILE' ? 'Out of file descriptors (EMFILE): raise ulimit -n or pass fewer listeners' : String(e.message),
+  });
 }

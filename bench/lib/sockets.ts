@@ -35,7 +35,10 @@ export async function openSockets(url: string, n: number, onOpen?: (ws: WebSocke
     allReceive: (marker, t0, timeoutMs = 30_000) =>
       new Promise((resolve, reject) => {
         for (const s of sockets) seen.delete(s);
-        const timer = setTimeout(() => reject(new Error(`Only ${n - (wanted?.left ?? 0)} of ${n} sockets got "${marker}"`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`Only ${n - (wanted?.left ?? 0)} of ${n} sockets got "${marker}"`)),
+          timeoutMs,
+        );
         wanted = {
           marker,
           left: n,

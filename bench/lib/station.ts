@@ -141,7 +141,9 @@ export function checkFileLimit(sockets: number): void {
   const limit = fileLimit();
   // Room for the runtime's own files, pipes to the children and database connections.
   if (limit !== undefined && sockets + 200 > limit) {
-    throw new Error(`${sockets} sockets need more open files than this process may have (${limit}): raise it (ulimit -n) or pass fewer`);
+    throw new Error(
+      `${sockets} sockets need more open files than this process may have (${limit}): raise it (ulimit -n) or pass fewer`,
+    );
   }
 }
 
@@ -151,7 +153,9 @@ export async function guardFiles<T>(fn: () => Promise<T>): Promise<T> {
     return await fn();
   } catch (err) {
     if ((err as { code?: string }).code === 'EMFILE') {
-      throw new Error(`Out of file descriptors (EMFILE; this process may have ${fileLimit() ?? '?'}): raise ulimit -n or pass fewer clients`);
+      throw new Error(
+        `Out of file descriptors (EMFILE; this process may have ${fileLimit() ?? '?'}): raise ulimit -n or pass fewer clients`,
+      );
     }
     throw err;
   }

@@ -63,7 +63,9 @@ export async function watchConnection(onChange: () => void): Promise<() => void>
  * Reads the connection type, stores its name under "networkState" and logs it. A type
  * with no name is stored as no value, which counts as online.
  */
-export async function checkNetworkState(readType: () => Promise<string> = currentConnectionType): Promise<ConnectionName | undefined> {
+export async function checkNetworkState(
+  readType: () => Promise<string> = currentConnectionType,
+): Promise<ConnectionName | undefined> {
   const name = connectionName(await readType());
   console.log(`networkState: ${name ?? 'no name'}`);
   setState('networkState', name);

@@ -54,7 +54,11 @@ export async function servePhoneApp(context: BrowserContext, app: PhoneApp): Pro
     const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname));
     let file = join(app.dir, path);
     if (!file.startsWith(app.dir) || !isFile(file)) file = join(app.dir, 'index.html');
-    await route.fulfill({ status: 200, body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+    await route.fulfill({
+      status: 200,
+      body: readFileSync(file),
+      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+    });
   });
 }
 

@@ -61,7 +61,9 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
 }
 
 /** A local HTTP server on port 0 that answers with `handler`; for outside services. */
-export async function startHttpStub(handler: (req: IncomingMessage, body: string, res: ServerResponse) => void): Promise<{ url: string; server: Server; close(): Promise<void> }> {
+export async function startHttpStub(
+  handler: (req: IncomingMessage, body: string, res: ServerResponse) => void,
+): Promise<{ url: string; server: Server; close(): Promise<void> }> {
   const server = createServer((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString('utf8')));

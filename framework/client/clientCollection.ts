@@ -10,7 +10,15 @@ import { queryMap } from '../shared/collection';
 import { accessDenied } from '../shared/errors';
 import type { MethodInvocation } from '../shared/methods';
 import type { Doc, FindOptions, Modifier, Selector } from '../shared/query';
-import { applyModifier, compileSelector, isOperatorModifier, modifiedFields, runQuery, selectorId, upsertDocument } from '../shared/query';
+import {
+  applyModifier,
+  compileSelector,
+  isOperatorModifier,
+  modifiedFields,
+  runQuery,
+  selectorId,
+  upsertDocument,
+} from '../shared/query';
 import type { DocSchema } from '../shared/schema';
 import { judgeDocument, judgeFields } from '../shared/schema';
 import { clone } from '../shared/wire';
@@ -113,7 +121,11 @@ export class ClientCollection<TDoc extends Doc = Doc> implements CollectionBacke
     if (!sim) throw accessDenied();
     const n = this.simUpdate(sim.methodId, selector, modifier, false);
     if (n > 0) return { numberAffected: n };
-    const doc = upsertDocument(selector, modifier, selectorId(selector) ?? sim.invocation.idStreams.nextId(`/collection/${this.name}`));
+    const doc = upsertDocument(
+      selector,
+      modifier,
+      selectorId(selector) ?? sim.invocation.idStreams.nextId(`/collection/${this.name}`),
+    );
     const insertedId = this.simInsert(sim.methodId, sim.invocation, doc as Partial<TDoc>);
     return { numberAffected: 1, insertedId };
   }

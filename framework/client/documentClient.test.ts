@@ -102,7 +102,11 @@ describe('DocumentClient', () => {
     const kept = client.collection('things').findOne('a');
 
     await reconnect();
-    expect(last().sent.filter((f) => f['msg'] === 'sub').map((f) => f['id'])).toEqual([subId]);
+    expect(
+      last()
+        .sent.filter((f) => f['msg'] === 'sub')
+        .map((f) => f['id']),
+    ).toEqual([subId]);
     // A subscription started while the client collects the new session's data.
     const late = client.subscribe('others');
     last().deliver({ msg: 'added', collection: 'things', id: 'a', fields: { v: 1 } });
@@ -110,10 +114,22 @@ describe('DocumentClient', () => {
     last().deliver({ msg: 'added', collection: 'others', id: 'o', fields: {} });
     last().deliver({ msg: 'ready', subs: [late.id] });
     // Nothing changes until every subscription of the old session is ready again.
-    expect(client.collection('things').find().map((d) => d._id).sort()).toEqual(['a', 'b']);
+    expect(
+      client
+        .collection('things')
+        .find()
+        .map((d) => d._id)
+        .sort(),
+    ).toEqual(['a', 'b']);
     last().deliver({ msg: 'ready', subs: [subId] });
 
-    expect(client.collection('things').find().map((d) => d._id).sort()).toEqual(['a', 'c']);
+    expect(
+      client
+        .collection('things')
+        .find()
+        .map((d) => d._id)
+        .sort(),
+    ).toEqual(['a', 'c']);
     expect(client.collection('things').findOne('a')).toBe(kept);
     expect(untrack(late.ready)).toBe(true);
   });

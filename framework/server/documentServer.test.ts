@@ -70,7 +70,8 @@ async function elsewhere(write: (tx: StoreTx) => Promise<unknown>, announce = tr
   if (announce) for (const id of ids) store.listener?.changed('items', id);
 }
 
-const put = (doc: Doc) => (tx: StoreTx) => tx.get('items', doc._id).then((s) => (s ? tx.replace('items', doc) : tx.insert('items', doc)));
+const put = (doc: Doc) => (tx: StoreTx) =>
+  tx.get('items', doc._id).then((s) => (s ? tx.replace('items', doc) : tx.insert('items', doc)));
 const mirrored = (): Doc | undefined => server.mirror.get('items', 'x');
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

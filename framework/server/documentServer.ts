@@ -245,7 +245,11 @@ export class DocumentServer {
   frameworkMethod(name: string): FrameworkMethod | undefined {
     if (Object.hasOwn(this.accountMethods, name)) return this.accountMethods[name];
     const direct = directWriteMethod(name);
-    return direct ? (function (this: MethodInvocation, _s: Session, params: unknown[]) { return direct.call(this, params); }) : undefined;
+    return direct
+      ? function (this: MethodInvocation, _s: Session, params: unknown[]) {
+          return direct.call(this, params);
+        }
+      : undefined;
   }
 
   userInfo(userId: string): UserInfo | undefined {

@@ -33,8 +33,7 @@ export function createHttpClient(defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS): Ht
       } catch (err) {
         const cause = (err as { cause?: { code?: string; message?: string } }).cause;
         const name = (err as Error).name;
-        const message =
-          name === 'TimeoutError' ? 'Request timed out' : (cause?.code ?? cause?.message ?? (err as Error).message);
+        const message = name === 'TimeoutError' ? 'Request timed out' : (cause?.code ?? cause?.message ?? (err as Error).message);
         throw new NoResponseError(message);
       }
       let text: string;

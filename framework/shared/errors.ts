@@ -30,11 +30,9 @@ export class MethodError extends Error {
   }
 }
 
-export const matchFailed = (details?: unknown): MethodError =>
-  new MethodError(400, 'Match failed', details);
+export const matchFailed = (details?: unknown): MethodError => new MethodError(400, 'Match failed', details);
 export const accessDenied = (): MethodError => new MethodError(403, 'Access denied');
-export const methodNotFound = (name: string): MethodError =>
-  new MethodError(404, `Method '${name}' not found`);
+export const methodNotFound = (name: string): MethodError => new MethodError(404, `Method '${name}' not found`);
 export const tooManyRequests = (): MethodError => new MethodError(429, 'Too many requests');
 export const internalError = (): MethodError => new MethodError(500, 'Internal server error');
 

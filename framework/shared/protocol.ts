@@ -55,9 +55,7 @@ export function parseClientMessage(value: unknown): ClientMessage | { invalid: s
   const m = value as Record<string, unknown>;
   switch (m['msg']) {
     case 'connect':
-      return isText(m['version'])
-        ? { msg: 'connect', version: m['version'] }
-        : { invalid: 'Malformed connect' };
+      return isText(m['version']) ? { msg: 'connect', version: m['version'] } : { invalid: 'Malformed connect' };
     case 'sub':
       if (!isText(m['id']) || !isText(m['name'])) return { invalid: 'Malformed sub' };
       if (m['params'] !== undefined && !Array.isArray(m['params'])) {

@@ -17,13 +17,14 @@ function refusal(schema: DocSchema, issue: z.core.$ZodIssue): MethodError {
   const field = String(issue.path[0] ?? '');
   const label = labelOf(schema, field);
   const missing = issue.code === 'invalid_type' && issue.input === undefined;
-  const reason = field === ''
-    ? `Document is invalid: ${issue.message}`
-    : missing
-      ? `${label} is required`
-      : issue.code === 'unrecognized_keys'
-        ? `${issue.keys.join(', ')} is not allowed by the schema`
-        : `${label} is invalid: ${issue.message}`;
+  const reason =
+    field === ''
+      ? `Document is invalid: ${issue.message}`
+      : missing
+        ? `${label} is required`
+        : issue.code === 'unrecognized_keys'
+          ? `${issue.keys.join(', ')} is not allowed by the schema`
+          : `${label} is invalid: ${issue.message}`;
   return new MethodError(400, reason, { field: field || undefined });
 }
 

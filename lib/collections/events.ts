@@ -16,7 +16,10 @@ export const EVENT_TYPES = ['Live', 'Recorded'] as const;
 export type EventType = (typeof EVENT_TYPES)[number];
 
 /** The colour the calendar fills an event of each type with. */
-export const EVENT_COLORS = { Live: 'rgb(201, 48, 44)', Recorded: 'rgb(58, 135, 173)' } as const satisfies Record<EventType, string>;
+export const EVENT_COLORS = { Live: 'rgb(201, 48, 44)', Recorded: 'rgb(58, 135, 173)' } as const satisfies Record<
+  EventType,
+  string
+>;
 
 export interface BroadcastEvent {
   _id: string;

@@ -92,8 +92,7 @@ const postAttributes = z.strictObject({
 export const STATUS_BUTTONS = { onNow: 'isOnNow', upNext: 'isUpNext', lastEp: 'isLastEp' } as const;
 export type StatusButton = keyof typeof STATUS_BUTTONS;
 
-const isStatusButton = (name: unknown): name is StatusButton =>
-  typeof name === 'string' && Object.hasOwn(STATUS_BUTTONS, name);
+const isStatusButton = (name: unknown): name is StatusButton => typeof name === 'string' && Object.hasOwn(STATUS_BUTTONS, name);
 
 /** Held across a status change's two writes, so no other status change lands between them. */
 const STATUS_LOCK = 'posts:onAirStatus';

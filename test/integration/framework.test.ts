@@ -134,7 +134,12 @@ describe('methods', () => {
   it('a simulated insert shows at once, with the id the server gives it', async () => {
     const c = await client();
     await c.subscribe('items').whenReady();
-    const before = new Set(c.collection('items').find().map((d) => d._id));
+    const before = new Set(
+      c
+        .collection('items')
+        .find()
+        .map((d) => d._id),
+    );
     const pending = c.call('addItem', ['simulated']);
     await Promise.resolve();
     const shown = c.collection('items').find({ title: 'simulated' });
@@ -248,7 +253,10 @@ describe('accounts', () => {
     const attempts = [];
     for (let i = 0; i < 6; i++) attempts.push((await w.call('login', [{ username: name, password: 'wrong-pass' }]))['error']);
     expect(attempts[0]).toEqual({ error: 403, reason: 'Login failed' });
-    expect((await w.call('login', [{ username: 'nobody-at-all', password: 'x' }]))['error']).toEqual({ error: 403, reason: 'Login failed' });
+    expect((await w.call('login', [{ username: 'nobody-at-all', password: 'x' }]))['error']).toEqual({
+      error: 403,
+      reason: 'Login failed',
+    });
     expect((await w.call('login', [{ resume: 'not-a-token' }]))['error']).toEqual({ error: 403, reason: 'Login failed' });
     expect(attempts[5]).toEqual({ error: 429, reason: 'Too many requests' });
     w.close();

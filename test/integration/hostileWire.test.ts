@@ -208,7 +208,9 @@ describe('subscriptions and live queries', () => {
     const page = await wire();
     expect((await subscribe(page, 'plain', 'posts')).msg).toBe('ready');
     const staff = await wire();
-    expect((await staff.call('createUser', [{ username: freshUsername('lq'), password: TEST_PASSWORD }]))['error']).toBeUndefined();
+    expect(
+      (await staff.call('createUser', [{ username: freshUsername('lq'), password: TEST_PASSWORD }]))['error'],
+    ).toBeUndefined();
     expect((await subscribe(staff, 'list', 'posts', [{ limit: 7 }])).msg).toBe('ready');
     a.close();
     await a.closed();

@@ -16,7 +16,13 @@ import '../../lib/index';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
 import { insertPost, startStationServer, TEST_PASSWORD } from '../fixtures/stationServer';
 
-const EVENT = { title: 'Live set', start: 'Mar 4, 2015 15:09', end: 'Mar 4, 2015 16:09', type: 'Live', backgroundColor: 'rgb(201, 48, 44)' };
+const EVENT = {
+  title: 'Live set',
+  start: 'Mar 4, 2015 15:09',
+  end: 'Mar 4, 2015 16:09',
+  type: 'Live',
+  backgroundColor: 'rgb(201, 48, 44)',
+};
 /** A collection the station does not declare, long enough for progress lines. */
 const ARCHIVE = { name: 'archive', size: 2500 };
 
@@ -26,7 +32,10 @@ function migrate(args: string[], databaseUrl: string | undefined): Promise<{ cod
   delete env['DATABASE_URL'];
   if (databaseUrl !== undefined) env['DATABASE_URL'] = databaseUrl;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/migrate.ts', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/migrate.ts', ...args], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
     child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
@@ -48,120 +57,152 @@ async function contents(store: SqliteStore | PostgresStore, collections: string[
 
 const serverUrl = testDatabaseUrl();
 
-describe.skipIf(!serverUrl)(`npm run migrate -- --from-sqlite${serverUrl ? '' : ' (skipped: TEST_DATABASE_URL is not set)'}`, () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-migrate-'));
-  const sqlitePath = join(dataDir, 'nimbrel.sqlite');
-  const staffName = `mover${process.pid}`;
-  let collections: string[];
-  const databases: FreshDatabase[] = [];
-  let source: Record<string, unknown[]>;
-  let postId: string;
-  /** An image uploaded to the embedded station, by its address there. */
-  let upload: string;
-  const image = readFileSync('public/preview_fb.png');
+describe.skipIf(!serverUrl)(
+  `npm run migrate -- --from-sqlite${serverUrl ? '' : ' (skipped: TEST_DATABASE_URL is not set)'}`,
+  () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-migrate-'));
+    const sqlitePath = join(dataDir, 'nimbrel.sqlite');
+    const staffName = `mover${process.pid}`;
+    let collections: string[];
+    const databases: FreshDatabase[] = [];
+    let source: Record<string, unknown[]>;
+    let postId: string;
+    /** An image uploaded to the embedded station, by its address there. */
+    let upload: string;
+    const image = readFileSync('public/preview_fb.png');
 
-  beforeAll(async () => {
-    installClient(undefined);
-    const station = await startStationServer({ dataDir });
-    try {
-      const { client } = await station.signedUpClient(staffName);
-      postId = await insertPost(client, { title: 'Moved' });
-      await client.call('updatePostStatus', [postId, 'onNow', true]);
-      await client.call('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/live' }]);
-      await client.call('addEvent', [EVENT]);
-      const { token } = await (await station.client()).loginWithPassword(staffName, TEST_PASSWORD);
-      const form = new FormData();
-      form.append('file', new Blob([new Uint8Array(image)]), 'cover.png');
-      const res = await fetch(`${station.process.url}/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
-      upload = ((await res.json()) as { files: { url: string }[] }).files[0]?.url ?? '';
-    } finally {
-      await station.stop();
-    }
-    const extra = new SqliteStore(sqlitePath);
-    await extra.open([ARCHIVE.name]);
-    await extra.transaction(async (tx) => {
-      for (let i = 0; i < ARCHIVE.size; i++) await tx.insert(ARCHIVE.name, { _id: `a${i}`, n: i, at: new Date(1_700_000_000_000 + i), tags: ['ü', { deep: [i] }] });
-    }, () => undefined);
-    await extra.close();
-    const file = new Database(sqlitePath, { readonly: true });
-    const tables = file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'c\\_%' ESCAPE '\\'").all() as { name: string }[];
-    file.close();
-    collections = tables.map((t) => t.name.slice(2));
-    expect(collections).toEqual(expect.arrayContaining(['users', 'posts', 'events', 'streamUrl', ARCHIVE.name]));
-    source = await contents(new SqliteStore(sqlitePath), collections);
-  }, 60_000);
+    beforeAll(async () => {
+      installClient(undefined);
+      const station = await startStationServer({ dataDir });
+      try {
+        const { client } = await station.signedUpClient(staffName);
+        postId = await insertPost(client, { title: 'Moved' });
+        await client.call('updatePostStatus', [postId, 'onNow', true]);
+        await client.call('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/live' }]);
+        await client.call('addEvent', [EVENT]);
+        const { token } = await (await station.client()).loginWithPassword(staffName, TEST_PASSWORD);
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(image)]), 'cover.png');
+        const res = await fetch(`${station.process.url}/upload`, {
+          method: 'POST',
+          body: form,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        upload = ((await res.json()) as { files: { url: string }[] }).files[0]?.url ?? '';
+      } finally {
+        await station.stop();
+      }
+      const extra = new SqliteStore(sqlitePath);
+      await extra.open([ARCHIVE.name]);
+      await extra.transaction(
+        async (tx) => {
+          for (let i = 0; i < ARCHIVE.size; i++)
+            await tx.insert(ARCHIVE.name, {
+              _id: `a${i}`,
+              n: i,
+              at: new Date(1_700_000_000_000 + i),
+              tags: ['ü', { deep: [i] }],
+            });
+        },
+        () => undefined,
+      );
+      await extra.close();
+      const file = new Database(sqlitePath, { readonly: true });
+      const tables = file
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'c\\_%' ESCAPE '\\'")
+        .all() as { name: string }[];
+      file.close();
+      collections = tables.map((t) => t.name.slice(2));
+      expect(collections).toEqual(expect.arrayContaining(['users', 'posts', 'events', 'streamUrl', ARCHIVE.name]));
+      source = await contents(new SqliteStore(sqlitePath), collections);
+    }, 60_000);
 
-  afterAll(async () => {
-    for (const d of databases) await d.drop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  const database = async (): Promise<FreshDatabase> => {
-    const d = await freshDatabase();
-    databases.push(d);
-    return d;
-  };
-
-  it('copies every collection with its documents in order and the uploads, and the station runs on the copy', async () => {
-    const target = await database();
-    const { code, out } = await migrate(['--from-sqlite', sqlitePath], target.url);
-    expect(code, out).toBe(0);
-    expect(out).toContain(`${ARCHIVE.name}: 1000 of ${ARCHIVE.size} documents`);
-    expect(out).toContain(`Copied ${Object.values(source).flat().length} documents in ${collections.length} collections.`);
-    expect(out).toContain('uploads: 1 of 1 files copied');
-    expect(source['posts']).toHaveLength(1);
-    expect(await contents(new PostgresStore({ connectionString: target.url, poolSize: 1 }), collections)).toEqual(source);
-
-    const station = await startStationServer({ env: { DATABASE_URL: target.url } });
-    try {
-      const { client } = await station.signedInClient(staffName, TEST_PASSWORD);
-      await client.subscribe('posts').whenReady();
-      expect(client.collection('posts').findOne(postId)).toMatchObject({ title: 'Moved', isOnNow: true });
-      const served = await fetch(`${station.process.url}${upload}`);
-      expect(Buffer.from(await served.arrayBuffer()).equals(image)).toBe(true);
-    } finally {
-      await station.stop();
-    }
-  });
-
-  it('leaves a database that holds documents alone, and replaces them with --force', async () => {
-    const target = await database();
-    const other = new PostgresStore({ connectionString: target.url, poolSize: 1 });
-    await other.open(['posts', 'elsewhere']);
-    await other.transaction(async (tx) => {
-      await tx.insert('posts', { _id: 'kept' });
-      await tx.insert('elsewhere', { _id: 'e' });
-    }, () => undefined);
-    await other.close();
-
-    const refused = await migrate(['--from-sqlite', sqlitePath], target.url);
-    expect(refused.code).toBe(1);
-    expect(refused.out).toContain('Error: The database already holds documents (');
-    expect(refused.out).toContain('posts: 1');
-    expect(await contents(new PostgresStore({ connectionString: target.url, poolSize: 1 }), ['posts', 'users'])).toEqual({
-      posts: [{ _id: 'kept' }],
-      users: [],
+    afterAll(async () => {
+      for (const d of databases) await d.drop();
+      rmSync(dataDir, { recursive: true, force: true });
     });
 
-    const forced = await migrate(['--from-sqlite', sqlitePath, '--force'], target.url);
-    expect(forced.code, forced.out).toBe(0);
-    expect(await contents(new PostgresStore({ connectionString: target.url, poolSize: 1 }), [...collections, 'elsewhere'])).toEqual({
-      ...source,
-      elsewhere: [],
-    });
-  });
+    const database = async (): Promise<FreshDatabase> => {
+      const d = await freshDatabase();
+      databases.push(d);
+      return d;
+    };
 
-  it.each([
-    { what: 'no source given', args: [], url: true, code: 2, says: 'Usage: npm run migrate -- --from-sqlite PATH' },
-    { what: 'no database given', args: ['--from-sqlite', 'SOURCE'], url: false, code: 1, says: 'Error: Set DATABASE_URL' },
-    { what: 'a source that is missing', args: ['--from-sqlite', 'MISSING'], url: true, code: 1, says: 'Error: No SQLite store at' },
-    { what: 'a source that is no SQLite file', args: ['--from-sqlite', 'JUNK'], url: true, code: 1, says: 'as a SQLite store' },
-  ])('refuses $what', async ({ args, url, code, says }) => {
-    const junk = join(dataDir, 'junk.sqlite');
-    writeFileSync(junk, 'not a database, only text that is long enough to have a header '.repeat(4));
-    const paths: Record<string, string> = { SOURCE: sqlitePath, MISSING: join(dataDir, 'missing.sqlite'), JUNK: junk };
-    const target = url ? (await database()).url : undefined;
-    const res = await migrate(args.map((a) => paths[a] ?? a), target);
-    expect({ code: res.code, says: res.out.includes(says) }, res.out).toEqual({ code, says: true });
-  });
-});
+    it('copies every collection with its documents in order and the uploads, and the station runs on the copy', async () => {
+      const target = await database();
+      const { code, out } = await migrate(['--from-sqlite', sqlitePath], target.url);
+      expect(code, out).toBe(0);
+      expect(out).toContain(`${ARCHIVE.name}: 1000 of ${ARCHIVE.size} documents`);
+      expect(out).toContain(`Copied ${Object.values(source).flat().length} documents in ${collections.length} collections.`);
+      expect(out).toContain('uploads: 1 of 1 files copied');
+      expect(source['posts']).toHaveLength(1);
+      expect(await contents(new PostgresStore({ connectionString: target.url, poolSize: 1 }), collections)).toEqual(source);
+
+      const station = await startStationServer({ env: { DATABASE_URL: target.url } });
+      try {
+        const { client } = await station.signedInClient(staffName, TEST_PASSWORD);
+        await client.subscribe('posts').whenReady();
+        expect(client.collection('posts').findOne(postId)).toMatchObject({ title: 'Moved', isOnNow: true });
+        const served = await fetch(`${station.process.url}${upload}`);
+        expect(Buffer.from(await served.arrayBuffer()).equals(image)).toBe(true);
+      } finally {
+        await station.stop();
+      }
+    });
+
+    it('leaves a database that holds documents alone, and replaces them with --force', async () => {
+      const target = await database();
+      const other = new PostgresStore({ connectionString: target.url, poolSize: 1 });
+      await other.open(['posts', 'elsewhere']);
+      await other.transaction(
+        async (tx) => {
+          await tx.insert('posts', { _id: 'kept' });
+          await tx.insert('elsewhere', { _id: 'e' });
+        },
+        () => undefined,
+      );
+      await other.close();
+
+      const refused = await migrate(['--from-sqlite', sqlitePath], target.url);
+      expect(refused.code).toBe(1);
+      expect(refused.out).toContain('Error: The database already holds documents (');
+      expect(refused.out).toContain('posts: 1');
+      expect(await contents(new PostgresStore({ connectionString: target.url, poolSize: 1 }), ['posts', 'users'])).toEqual({
+        posts: [{ _id: 'kept' }],
+        users: [],
+      });
+
+      const forced = await migrate(['--from-sqlite', sqlitePath, '--force'], target.url);
+      expect(forced.code, forced.out).toBe(0);
+      expect(
+        await contents(new PostgresStore({ connectionString: target.url, poolSize: 1 }), [...collections, 'elsewhere']),
+      ).toEqual({
+        ...source,
+        elsewhere: [],
+      });
+    });
+
+    it.each([
+      { what: 'no source given', args: [], url: true, code: 2, says: 'Usage: npm run migrate -- --from-sqlite PATH' },
+      { what: 'no database given', args: ['--from-sqlite', 'SOURCE'], url: false, code: 1, says: 'Error: Set DATABASE_URL' },
+      {
+        what: 'a source that is missing',
+        args: ['--from-sqlite', 'MISSING'],
+        url: true,
+        code: 1,
+        says: 'Error: No SQLite store at',
+      },
+      { what: 'a source that is no SQLite file', args: ['--from-sqlite', 'JUNK'], url: true, code: 1, says: 'as a SQLite store' },
+    ])('refuses $what', async ({ args, url, code, says }) => {
+      const junk = join(dataDir, 'junk.sqlite');
+      writeFileSync(junk, 'not a database, only text that is long enough to have a header '.repeat(4));
+      const paths: Record<string, string> = { SOURCE: sqlitePath, MISSING: join(dataDir, 'missing.sqlite'), JUNK: junk };
+      const target = url ? (await database()).url : undefined;
+      const res = await migrate(
+        args.map((a) => paths[a] ?? a),
+        target,
+      );
+      expect({ code: res.code, says: res.out.includes(says) }, res.out).toEqual({ code, says: true });
+    });
+  },
+);

@@ -15,15 +15,25 @@ import { waitFor } from '../fixtures/client';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
 import { insertPost, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
 
-const EVENT = { title: 'Live set', start: 'Mar 4, 2015 15:09', end: 'Mar 4, 2015 16:09', type: 'Live', backgroundColor: 'rgb(201, 48, 44)' };
+const EVENT = {
+  title: 'Live set',
+  start: 'Mar 4, 2015 15:09',
+  end: 'Mar 4, 2015 16:09',
+  type: 'Live',
+  backgroundColor: 'rgb(201, 48, 44)',
+};
 /** Reconnects back off up to 5 s; a reload follows. */
 const CATCH_UP_MS = 20_000;
 
 type Docs = Record<string, unknown>[];
 /** JSON with keys in order: a document read back from the database may list its fields in another order. */
 const canonical = (docs: Docs): string =>
-  JSON.stringify([...docs].sort((x, y) => String(x['_id']).localeCompare(String(y['_id']))), (_k, v: unknown) =>
-    v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).sort(([x], [y]) => x.localeCompare(y))) : v,
+  JSON.stringify(
+    [...docs].sort((x, y) => String(x['_id']).localeCompare(String(y['_id']))),
+    (_k, v: unknown) =>
+      v && typeof v === 'object' && !Array.isArray(v)
+        ? Object.fromEntries(Object.entries(v).sort(([x], [y]) => x.localeCompare(y)))
+        : v,
   );
 const view = (c: DocumentClient, collection: string): string => canonical(c.collection(collection).find());
 

@@ -43,9 +43,11 @@ async function stub(): Promise<Stub> {
   return s;
 }
 
-const answer = (status: number, body: string, type = 'application/json'): Handler => (_req, _body, res) => {
-  res.writeHead(status, { 'content-type': type }).end(body);
-};
+const answer =
+  (status: number, body: string, type = 'application/json'): Handler =>
+  (_req, _body, res) => {
+    res.writeHead(status, { 'content-type': type }).end(body);
+  };
 const dropConnection: Handler = (req) => req.socket.destroy();
 const neverAnswer: Handler = () => undefined;
 
@@ -93,7 +95,13 @@ describe('checkStreamingOn', () => {
   });
 
   it.each([
-    ['an error answer', answer(404, '<h1>No such page</h1>', 'text/html'), 404, '<h1>No such page</h1>', 'ERROR: status 404: <h1>No such page</h1>'],
+    [
+      'an error answer',
+      answer(404, '<h1>No such page</h1>', 'text/html'),
+      404,
+      '<h1>No such page</h1>',
+      'ERROR: status 404: <h1>No such page</h1>',
+    ],
     ['a dropped connection', dropConnection, 500, 'Internal Server Error', 'ERROR: '],
     ['no answer within the time limit', neverAnswer, 500, 'Internal Server Error', 'ERROR: Request timed out'],
   ])('fails on %s and logs it', async (_what, handler, code, reason, logLine) => {
@@ -135,9 +143,19 @@ describe('fbRescrape', () => {
   });
 
   it.each([
-    ['an API error', answer(400, '{"error":{"message":"Invalid OAuth access token.","type":"OAuthException","code":190}}'), 190, 'Invalid OAuth access token.'],
+    [
+      'an API error',
+      answer(400, '{"error":{"message":"Invalid OAuth access token.","type":"OAuthException","code":190}}'),
+      190,
+      'Invalid OAuth access token.',
+    ],
     ['a flat error body', answer(403, '{"code":"denied","message":"Not for you"}'), 'denied', 'Not for you'],
-    ['an error page', answer(502, '<html>Bad gateway</html>', 'text/html'), 502, 'The Graph API refused the re-scrape (status 502)'],
+    [
+      'an error page',
+      answer(502, '<html>Bad gateway</html>', 'text/html'),
+      502,
+      'The Graph API refused the re-scrape (status 502)',
+    ],
     ['no answer', dropConnection, 500, 'Cannot access the API'],
   ])('fails on %s with its code and message', async (_what, handler, code, reason) => {
     graph.handle = handler;

@@ -9,7 +9,13 @@ let station: StationServer;
 let staff: DocumentClient;
 let calendar: DocumentClient;
 
-const live = { title: 'Live set', start: 'Mar 4, 2015 15:09', end: 'Mar 4, 2015 16:09', type: 'Live', backgroundColor: 'rgb(201, 48, 44)' };
+const live = {
+  title: 'Live set',
+  start: 'Mar 4, 2015 15:09',
+  end: 'Mar 4, 2015 16:09',
+  type: 'Live',
+  backgroundColor: 'rgb(201, 48, 44)',
+};
 
 beforeAll(async () => {
   installClient(undefined);
@@ -69,7 +75,13 @@ describe('refusals', () => {
     ['addEvent with a title that is not a text', true, 'addEvent', () => ({ ...live, title: 5 }), mismatch],
     ['addEvent, signed out', false, 'addEvent', () => live, needLogin],
     ['editEvent without end', true, 'editEvent', (_id: string) => ({ _id, start: 'a', title: 'T' }), mismatch],
-    ['editEvent with a further field', true, 'editEvent', (_id: string) => ({ _id, start: 'a', end: 'b', allDay: true }), mismatch],
+    [
+      'editEvent with a further field',
+      true,
+      'editEvent',
+      (_id: string) => ({ _id, start: 'a', end: 'b', allDay: true }),
+      mismatch,
+    ],
     ['editEvent, signed out', false, 'editEvent', (_id: string) => ({ _id, start: 'a', end: 'b' }), needLogin],
     ['removeEvent with an identifier that is not a text', true, 'removeEvent', () => 5, mismatch],
     ['removeEvent, signed out', false, 'removeEvent', (id: string) => id, needLogin],

@@ -11,7 +11,10 @@ let staff: SignedInClient;
 type Flags = Pick<Record<string, unknown>, 'isOnNow' | 'isUpNext' | 'isLastEp'>;
 const flagsOf = (c: DocumentClient): Record<string, Flags> =>
   Object.fromEntries(
-    c.collection('posts').find().map((p) => [p._id, { isOnNow: p['isOnNow'], isUpNext: p['isUpNext'], isLastEp: p['isLastEp'] }]),
+    c
+      .collection('posts')
+      .find()
+      .map((p) => [p._id, { isOnNow: p['isOnNow'], isUpNext: p['isUpNext'], isLastEp: p['isLastEp'] }]),
   );
 
 beforeAll(async () => {
@@ -28,7 +31,9 @@ afterAll(async () => {
 describe('postInsert', () => {
   it('stores the post with its author, time and no flag, and answers with its id', async () => {
     const before = Date.now();
-    const res = (await staff.client.call('postInsert', [{ title: ' ', notice: '', text: '<p>body</p>', imgId: 'img-1' }])) as { _id: string };
+    const res = (await staff.client.call('postInsert', [{ title: ' ', notice: '', text: '<p>body</p>', imgId: 'img-1' }])) as {
+      _id: string;
+    };
     expect(Object.keys(res)).toEqual(['_id']);
     const post = staff.client.collection('posts').findOne(res._id);
     expect(post).toEqual({
@@ -106,6 +111,10 @@ describe('updatePostStatus failures', () => {
     const mark = station.process.output().length;
     expect(await staff.client.call('updatePostStatus', [postId, 'onAir', value])).toBe(false);
     expect(flagsOf(staff.client)).toEqual(before);
-    await waitFor(() => station.process.output().slice(mark).includes('undefined button - nothing updated'), 5000, 'the log line');
+    await waitFor(
+      () => station.process.output().slice(mark).includes('undefined button - nothing updated'),
+      5000,
+      'the log line',
+    );
   });
 });

@@ -3,7 +3,14 @@ import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
 import { waitFor } from '../fixtures/client';
-import { failureOf, freshUsername, insertPost, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
+import {
+  failureOf,
+  freshUsername,
+  insertPost,
+  startStationServer,
+  TEST_PASSWORD,
+  type StationServer,
+} from '../fixtures/stationServer';
 import { openWire, type Frame } from '../fixtures/wire';
 
 let station: StationServer;
@@ -42,7 +49,12 @@ describe('"posts"', () => {
       expect(sortedIds(posts)).toEqual([ids.now, ids.next, ids.last].sort());
       for (const p of posts) {
         for (const f of STAFF_FIELDS) expect(p, f).not.toHaveProperty(f);
-        expect(p).toMatchObject({ title: expect.any(String), notice: expect.any(String), text: expect.any(String), submitted: expect.any(Date) });
+        expect(p).toMatchObject({
+          title: expect.any(String),
+          notice: expect.any(String),
+          text: expect.any(String),
+          submitted: expect.any(Date),
+        });
       }
     };
     publicView();
@@ -50,7 +62,11 @@ describe('"posts"', () => {
     await c.loginWithPassword(staffName, TEST_PASSWORD);
     // No waiting: the new set is in the replica when the sign-in settles.
     expect(c.collection('posts').find()).toEqual(staff.collection('posts').find());
-    expect(c.collection('posts').findOne(ids.none)).toMatchObject({ userId: expect.any(String), imgId: 'img', author: staffName });
+    expect(c.collection('posts').findOne(ids.none)).toMatchObject({
+      userId: expect.any(String),
+      imgId: 'img',
+      author: staffName,
+    });
 
     await c.logout();
     publicView();
@@ -79,10 +95,13 @@ describe('"posts"', () => {
     expect(sortedIds(signedOut.collection('posts').find())).toEqual([ids.now, ids.next, ids.last].sort());
   });
 
-  it.each([[{ limit: 'five' }], [{ limit: 5, skip: 2 }], ['five'], [{ limit: -1 }]])('refuses the find options %j', async (options) => {
-    const c = await station.client();
-    expect(await failureOf(c.subscribe('posts', options).whenReady())).toMatchObject({ error: 400, reason: 'Match failed' });
-  });
+  it.each([[{ limit: 'five' }], [{ limit: 5, skip: 2 }], ['five'], [{ limit: -1 }]])(
+    'refuses the find options %j',
+    async (options) => {
+      const c = await station.client();
+      expect(await failureOf(c.subscribe('posts', options).whenReady())).toMatchObject({ error: 400, reason: 'Match failed' });
+    },
+  );
 });
 
 describe('the bare wire protocol', () => {
@@ -97,18 +116,31 @@ describe('the bare wire protocol', () => {
     for (const f of added) for (const field of STAFF_FIELDS) expect(fieldsOf(f)).not.toHaveProperty(field);
 
     // A bad call, answered with the error object.
-    expect((await w.call('updatePostStatus', [ids.now, 'onNow', false]))['error']).toEqual({ error: 401, reason: 'You need to login' });
+    expect((await w.call('updatePostStatus', [ids.now, 'onNow', false]))['error']).toEqual({
+      error: 401,
+      reason: 'You need to login',
+    });
 
     let mark = w.frames.length;
     const login = await w.call('login', [{ username: staffName, password: TEST_PASSWORD }]);
     expect(login['result']).toMatchObject({ id: expect.any(String), token: expect.any(String) });
     const afterLogin = w.frames.slice(mark);
-    expect(afterLogin.some((f) => f.msg === 'added' && f['collection'] === 'users' && fieldsOf(f)['username'] === staffName)).toBe(true);
+    expect(
+      afterLogin.some((f) => f.msg === 'added' && f['collection'] === 'users' && fieldsOf(f)['username'] === staffName),
+    ).toBe(true);
     expect(afterLogin.some((f) => f.msg === 'added' && f['id'] === ids.none)).toBe(true);
-    expect(fieldsOf(afterLogin.find((f) => f.msg === 'changed' && f['id'] === ids.now) ?? {})).toMatchObject({ author: staffName, imgId: 'img' });
+    expect(fieldsOf(afterLogin.find((f) => f.msg === 'changed' && f['id'] === ids.now) ?? {})).toMatchObject({
+      author: staffName,
+      imgId: 'img',
+    });
 
     mark = w.frames.length;
-    w.send({ msg: 'method', id: 'insert-1', method: 'postInsert', params: [{ title: 'wire', notice: '', text: 'by frames', imgId: 'w' }] });
+    w.send({
+      msg: 'method',
+      id: 'insert-1',
+      method: 'postInsert',
+      params: [{ title: 'wire', notice: '', text: 'by frames', imgId: 'w' }],
+    });
     const result = await w.next((f) => f.msg === 'result' && f['id'] === 'insert-1', 5000, mark);
     const postId = (result['result'] as { _id: string })._id;
     await w.next((f) => f.msg === 'updated' && (f['methods'] as string[]).includes('insert-1'), 5000, mark);

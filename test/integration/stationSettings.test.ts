@@ -21,7 +21,13 @@ afterAll(async () => {
 });
 
 describe.each([
-  { method: 'streamURLUpdate', name: 'streamUrl', field: 'streamURL', code: 'invalid-streamURL', reason: 'You must set a streamURL' },
+  {
+    method: 'streamURLUpdate',
+    name: 'streamUrl',
+    field: 'streamURL',
+    code: 'invalid-streamURL',
+    reason: 'You must set a streamURL',
+  },
   { method: 'bgImgURLUpdate', name: 'bgImgUrl', field: 'bgImgURL', code: 'invalid-bgImgURL', reason: 'You must set a bgImgURL' },
 ])('$method', ({ method, name, field, code, reason }) => {
   beforeAll(async () => {
@@ -54,7 +60,10 @@ describe.each([
     expect(next).toEqual({ numberAffected: 1 });
     const expected = [{ _id: first.insertedId, [field]: { url: 'http://127.0.0.1:8000/second' } }];
     expect(staff.collection(name).find()).toEqual(expected);
-    await waitFor(() => (listener.collection(name).findOne()?.[field] as { url?: string } | undefined)?.url === 'http://127.0.0.1:8000/second');
+    await waitFor(
+      () =>
+        (listener.collection(name).findOne()?.[field] as { url?: string } | undefined)?.url === 'http://127.0.0.1:8000/second',
+    );
     expect(listener.collection(name).find()).toEqual(expected);
   });
 });

@@ -53,7 +53,8 @@ describe('direct updates of a post', () => {
   ] as const)('by the %s with %j: allowed %s', async (who, modifier, allowed) => {
     const id = await insertPost(author.client);
     const before = author.client.collection('posts').findOne(id);
-    const write = callers()[who].collection('posts').update(id, modifier as Record<string, unknown>);
+    const caller = callers()[who];
+    const write = caller.collection('posts').update(id, modifier as Record<string, unknown>);
     if (allowed) {
       expect(await write).toBe(1);
       expect(author.client.collection('posts').findOne(id)).toEqual({ ...before, ...(modifier as { $set: object }).$set });
@@ -88,7 +89,9 @@ describe('direct removals of a post', () => {
 
 describe('direct writes to the other collections', () => {
   beforeAll(async () => {
-    await author.client.call('addEvent', [{ title: 'E', start: 'Mar 4, 2015 15:09', end: 'Mar 4, 2015 16:09', type: 'Live', backgroundColor: 'rgb(201, 48, 44)' }]);
+    await author.client.call('addEvent', [
+      { title: 'E', start: 'Mar 4, 2015 15:09', end: 'Mar 4, 2015 16:09', type: 'Live', backgroundColor: 'rgb(201, 48, 44)' },
+    ]);
     await author.client.call('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/nimbrel.mp3' }]);
     await author.client.call('bgImgURLUpdate', [{ url: 'http://127.0.0.1/bg.png' }]);
   });

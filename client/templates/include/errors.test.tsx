@@ -7,7 +7,12 @@ import { ErrorsList } from './errors';
 
 let dispose: () => void;
 const boxes = () => [...document.querySelectorAll('#errors .alert')].map((b) => b.textContent?.replace('×', '').trim());
-const entries = () => untrack(() => Errors.find({}).fetch().map((e) => e.message));
+const entries = () =>
+  untrack(() =>
+    Errors.find({})
+      .fetch()
+      .map((e) => e.message),
+  );
 
 beforeAll(() => installClient(undefined));
 

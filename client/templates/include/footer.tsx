@@ -26,7 +26,8 @@ export function FooterCol2(): JSX.Element {
       <p class="footer-col-2 text-center">
         nimbrel is an artist-run internet radio project initiated by{' '}
         <Show when={named()} fallback={<>its two founding artists</>}>
-          <Artist name={PAGE.artistOneName} url={PAGE.artistOneUrl} /> and <Artist name={PAGE.artistTwoName} url={PAGE.artistTwoUrl} />
+          <Artist name={PAGE.artistOneName} url={PAGE.artistOneUrl} /> and{' '}
+          <Artist name={PAGE.artistTwoName} url={PAGE.artistTwoUrl} />
         </Show>
         , exploring live audio streaming.
         <br />

@@ -49,8 +49,19 @@ function Player(props: { onReady: (player: LivePlayer) => void }): JSX.Element {
     followSharedStatus();
     followMediaSession(p);
     // `getStreamSrc`: follows the stream address document from the first render on.
-    createEffect(on(() => StreamURL.findOne()?.streamURL?.url, (url) => p.loadStreamSource(url)));
-    createEffect(on(() => getStreamReady() === true, () => p.redrawButton(), { defer: true }));
+    createEffect(
+      on(
+        () => StreamURL.findOne()?.streamURL?.url,
+        (url) => p.loadStreamSource(url),
+      ),
+    );
+    createEffect(
+      on(
+        () => getStreamReady() === true,
+        () => p.redrawButton(),
+        { defer: true },
+      ),
+    );
   });
   const paused = () => player()?.form() !== 'pause';
   const label = () => player()?.label() ?? BUTTON_LABELS.offAir;
@@ -97,7 +108,13 @@ export function Header(): JSX.Element {
     <nav class="navbar navbar-expand-md navbar-light station-navbar" classList={{ 'no-toggle': isMobileApp() }}>
       <div class="navbar-header">
         <Show when={!isMobileApp()}>
-          <button type="button" class="navbar-toggler" aria-controls="navigation" aria-expanded={open()} onClick={() => setOpen(!open())}>
+          <button
+            type="button"
+            class="navbar-toggler"
+            aria-controls="navigation"
+            aria-expanded={open()}
+            onClick={() => setOpen(!open())}
+          >
             <span class="visually-hidden">Toggle navigation</span>
             <span class="icon-bar" />
             <span class="icon-bar" />

@@ -88,7 +88,13 @@ export function SignIn(): JSX.Element {
 
   return (
     <li class="nav-item dropdown sign-in" id="login-dropdown-list">
-      <a class="nav-link dropdown-toggle" id="login-sign-in-link" role="button" aria-expanded={open()} onClick={() => setOpen(!open())}>
+      <a
+        class="nav-link dropdown-toggle"
+        id="login-sign-in-link"
+        role="button"
+        aria-expanded={open()}
+        onClick={() => setOpen(!open())}
+      >
         {signedIn() ? userName() || 'Signed in' : 'Sign in'}
       </a>
       <div class="dropdown-menu dropdown-menu-end p-3 sign-in-menu" classList={{ show: open() }}>
@@ -96,37 +102,82 @@ export function SignIn(): JSX.Element {
           <Switch>
             <Match when={current() === 'signIn' || current() === 'signUp'}>
               <div class="mb-2">
-                <label class="form-label" for="login-username">Username</label>
+                <label class="form-label" for="login-username">
+                  Username
+                </label>
                 <input class="form-control" id="login-username" name="username" autocomplete="username" ref={username} required />
               </div>
               <div class="mb-2">
-                <label class="form-label" for="login-password">Password</label>
-                <input class="form-control" id="login-password" type="password" name="password" ref={password} required
-                  autocomplete={current() === 'signUp' ? 'new-password' : 'current-password'} />
+                <label class="form-label" for="login-password">
+                  Password
+                </label>
+                <input
+                  class="form-control"
+                  id="login-password"
+                  type="password"
+                  name="password"
+                  ref={password}
+                  required
+                  autocomplete={current() === 'signUp' ? 'new-password' : 'current-password'}
+                />
               </div>
               <button type="submit" class="btn btn-primary w-100" id="login-buttons-password" disabled={busy()}>
                 {current() === 'signUp' ? 'Create account' : 'Sign in'}
               </button>
-              <button type="button" class="btn btn-link w-100" id="signup-link" onClick={() => setMode(current() === 'signUp' ? 'signIn' : 'signUp')}>
+              <button
+                type="button"
+                class="btn btn-link w-100"
+                id="signup-link"
+                onClick={() => setMode(current() === 'signUp' ? 'signIn' : 'signUp')}
+              >
                 {current() === 'signUp' ? 'Sign in instead' : 'Create account'}
               </button>
             </Match>
             <Match when={current() === 'menu'}>
-              <button type="button" class="btn btn-secondary w-100 mb-2" id="login-buttons-open-change-password" onClick={() => setMode('changePassword')}>
+              <button
+                type="button"
+                class="btn btn-secondary w-100 mb-2"
+                id="login-buttons-open-change-password"
+                onClick={() => setMode('changePassword')}
+              >
                 Change password
               </button>
-              <button type="button" class="btn btn-outline-secondary w-100" id="login-buttons-logout" disabled={busy()} onClick={() => void run(() => client.logout())}>
+              <button
+                type="button"
+                class="btn btn-outline-secondary w-100"
+                id="login-buttons-logout"
+                disabled={busy()}
+                onClick={() => void run(() => client.logout())}
+              >
                 Sign out
               </button>
             </Match>
             <Match when={current() === 'changePassword'}>
               <div class="mb-2">
-                <label class="form-label" for="login-old-password">Current password</label>
-                <input class="form-control" id="login-old-password" type="password" autocomplete="current-password" ref={oldPassword} required />
+                <label class="form-label" for="login-old-password">
+                  Current password
+                </label>
+                <input
+                  class="form-control"
+                  id="login-old-password"
+                  type="password"
+                  autocomplete="current-password"
+                  ref={oldPassword}
+                  required
+                />
               </div>
               <div class="mb-2">
-                <label class="form-label" for="login-new-password">New password</label>
-                <input class="form-control" id="login-new-password" type="password" autocomplete="new-password" ref={newPassword} required />
+                <label class="form-label" for="login-new-password">
+                  New password
+                </label>
+                <input
+                  class="form-control"
+                  id="login-new-password"
+                  type="password"
+                  autocomplete="new-password"
+                  ref={newPassword}
+                  required
+                />
               </div>
               <button type="submit" class="btn btn-primary w-100" id="login-buttons-do-change-password" disabled={busy()}>
                 Change password

@@ -55,7 +55,8 @@ describe.skipIf(!serverUrl)(`PostgresStore${serverUrl ? '' : ' (skipped: TEST_DA
     let a: PostgresStore;
     let b: PostgresStore;
 
-    const instance = (name: string): PostgresStore => new PostgresStore({ connectionString: db.url, poolSize: 4, instanceId: `${name}-${unique()}` });
+    const instance = (name: string): PostgresStore =>
+      new PostgresStore({ connectionString: db.url, poolSize: 4, instanceId: `${name}-${unique()}` });
     /** Backends of an instance, by its application names. */
     const backends = (s: PostgresStore, extra = ''): Promise<{ pid: number }[]> =>
       query<{ pid: number }>(db.url, `SELECT pid FROM pg_stat_activity WHERE application_name IN ($1, $2) ${extra}`, [
@@ -95,10 +96,12 @@ describe.skipIf(!serverUrl)(`PostgresStore${serverUrl ? '' : ' (skipped: TEST_DA
     it('announces nothing for a transaction that rolled back', async () => {
       const heard = recorder();
       b.subscribeExternal(heard);
-      await a.transaction(async (tx) => {
-        await tx.insert('items', { _id: 'never' });
-        throw new Error('rolled back');
-      }, noCommit).catch(() => undefined);
+      await a
+        .transaction(async (tx) => {
+          await tx.insert('items', { _id: 'never' });
+          throw new Error('rolled back');
+        }, noCommit)
+        .catch(() => undefined);
       await a.transaction((tx) => tx.insert('items', { _id: 'marker' }), noCommit);
       await vi.waitFor(() => expect(heard.heard).toContain('items/marker'));
       expect(heard.heard).toEqual(['items/marker']);
@@ -114,7 +117,11 @@ describe.skipIf(!serverUrl)(`PostgresStore${serverUrl ? '' : ' (skipped: TEST_DA
 
     describe('announces within the payload bound', () => {
       const cases = [
-        { what: 'hundreds of ids in one commit, each by name', ids: Array.from({ length: 400 }, (_, i) => `${'ü'.repeat(20)}-${i}`), resets: 0 },
+        {
+          what: 'hundreds of ids in one commit, each by name',
+          ids: Array.from({ length: 400 }, (_, i) => `${'ü'.repeat(20)}-${i}`),
+          resets: 0,
+        },
         { what: 'an id too long for any payload, as a reset', ids: ['short', 'x'.repeat(9000)], resets: 1 },
       ];
       it.each(cases)('$what', async ({ ids, resets }) => {
@@ -124,7 +131,9 @@ describe.skipIf(!serverUrl)(`PostgresStore${serverUrl ? '' : ' (skipped: TEST_DA
           for (const id of ids) await tx.insert('items', { _id: id });
         }, noCommit);
         const named = ids.filter((id) => id.length < 1000).map((id) => `items/${id}`);
-        await vi.waitFor(() => expect({ heard: new Set(heard.heard), resets: heard.resets }).toEqual({ heard: new Set(named), resets }));
+        await vi.waitFor(() =>
+          expect({ heard: new Set(heard.heard), resets: heard.resets }).toEqual({ heard: new Set(named), resets }),
+        );
       });
     });
 
@@ -157,13 +166,19 @@ describe.skipIf(!serverUrl)(`PostgresStore${serverUrl ? '' : ' (skipped: TEST_DA
       const log: StoreChange[] = [];
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
-      const removal = a.transaction(async (tx) => {
-        const v = await tx.remove('items', 'x');
-        await held;
-        return v;
-      }, (ch) => log.push(...ch));
+      const removal = a.transaction(
+        async (tx) => {
+          const v = await tx.remove('items', 'x');
+          await held;
+          return v;
+        },
+        (ch) => log.push(...ch),
+      );
       await vi.waitFor(async () => expect(await backends(a, "AND state = 'idle in transaction'")).toHaveLength(1));
-      const insert = b.transaction((tx) => tx.insert('items', { _id: 'x', gen: 2 }), (ch) => log.push(...ch));
+      const insert = b.transaction(
+        (tx) => tx.insert('items', { _id: 'x', gen: 2 }),
+        (ch) => log.push(...ch),
+      );
       await vi.waitFor(async () => expect(await backends(b, "AND wait_event_type = 'Lock'")).toHaveLength(1));
       release();
       const [removed, inserted] = await Promise.all([removal, insert]);

@@ -148,7 +148,10 @@ export class PostgresStore implements Store {
       client.release();
     } catch (err) {
       live = false;
-      const healthy = await client.query('ROLLBACK').then(() => true, () => false);
+      const healthy = await client.query('ROLLBACK').then(
+        () => true,
+        () => false,
+      );
       client.release(!healthy);
       // A commit whose answer was lost may have happened, unseen by onCommit: reload to be sure.
       if (committing && changes.length > 0) this.deliverReset();
@@ -194,17 +197,18 @@ export class PostgresStore implements Store {
         return changed(c, doc._id, doc, rows[0]);
       },
       replace: async (c, doc) => {
-        const rows = await run(`UPDATE ${quoted(c)} SET doc = $2::jsonb, version = ${NEXT_VERSION} WHERE id = $1 RETURNING version`, [
-          doc._id,
-          encode(doc),
-        ]);
+        const rows = await run(
+          `UPDATE ${quoted(c)} SET doc = $2::jsonb, version = ${NEXT_VERSION} WHERE id = $1 RETURNING version`,
+          [doc._id, encode(doc)],
+        );
         if (rows.length === 0) throw new Error(`No document ${doc._id} in ${c}`);
         return changed(c, doc._id, doc, rows[0]);
       },
       remove: async (c, id) => {
-        const rows = await run(`WITH gone AS (DELETE FROM ${quoted(c)} WHERE id = $1 RETURNING 1) SELECT ${NEXT_VERSION} AS version FROM gone`, [
-          id,
-        ]);
+        const rows = await run(
+          `WITH gone AS (DELETE FROM ${quoted(c)} WHERE id = $1 RETURNING 1) SELECT ${NEXT_VERSION} AS version FROM gone`,
+          [id],
+        );
         return rows.length === 0 ? undefined : changed(c, id, undefined, rows[0]);
       },
     };
@@ -218,7 +222,10 @@ export class PostgresStore implements Store {
         await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
         return await fn();
       } finally {
-        const healthy = await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]).then(() => true, () => false);
+        const healthy = await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]).then(
+          () => true,
+          () => false,
+        );
         // A connection that could not unlock is closed: the server drops its locks with it.
         client.release(!healthy);
       }

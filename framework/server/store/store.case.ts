@@ -84,14 +84,25 @@ export function storeContract(name: string, make: () => Promise<StoreFixture>): 
       const doc: Doc = {
         _id: 'ü-🎶-東京',
         title: 'Nachtfunk — Ünïcødé 東京 🎧 e\u0301 \u202Eright-to-left\u202C "quoted" \\ back',
-        show: { airs: new Date(Date.UTC(2024, 1, 29, 23, 59, 59, 999)), slots: [{ at: new Date(0) }, { at: new Date(-86_400_000) }] },
+        show: {
+          airs: new Date(Date.UTC(2024, 1, 29, 23, 59, 59, 999)),
+          slots: [{ at: new Date(0) }, { at: new Date(-86_400_000) }],
+        },
         numbers: [0, -3, 0.1 + 0.2, 2 ** 53 - 1, 1e21, -1.5e-7],
         flags: { on: true, off: false, none: null },
         empty: { list: [], map: {} },
       };
       await write((tx) => tx.insert('items', doc));
-      const inTx = await write(async (tx) => [await tx.get('items', doc._id), (await tx.scan('items'))[0], await tx.first('items')]);
-      const reads = [(await store.get('items', doc._id))?.doc, (await store.loadAll('items'))[0]?.doc, ...inTx.map((s) => s?.doc)];
+      const inTx = await write(async (tx) => [
+        await tx.get('items', doc._id),
+        (await tx.scan('items'))[0],
+        await tx.first('items'),
+      ]);
+      const reads = [
+        (await store.get('items', doc._id))?.doc,
+        (await store.loadAll('items'))[0]?.doc,
+        ...inTx.map((s) => s?.doc),
+      ];
       for (const read of reads) {
         expect(read).toEqual(doc);
         expect((read?.['show'] as { airs: unknown }).airs).toBeInstanceOf(Date);
@@ -101,7 +112,9 @@ export function storeContract(name: string, make: () => Promise<StoreFixture>): 
     it('draws strictly growing versions across writes, transactions and collections', async () => {
       const versions: number[] = [];
       versions.push(await write((tx) => tx.insert('items', { _id: 'a', n: 0 })));
-      versions.push(...(await write(async (tx) => [await tx.insert('other', { _id: 'b' }), await tx.replace('items', { _id: 'a', n: 1 })])));
+      versions.push(
+        ...(await write(async (tx) => [await tx.insert('other', { _id: 'b' }), await tx.replace('items', { _id: 'a', n: 1 })])),
+      );
       versions.push(await write((tx) => tx.replace('items', { _id: 'a', n: 2 })));
       versions.push((await write((tx) => tx.remove('other', 'b'))) ?? Number.NaN);
       versions.push(await write((tx) => tx.insert('other', { _id: 'b' })));
@@ -155,7 +168,12 @@ export function storeContract(name: string, make: () => Promise<StoreFixture>): 
         });
         const before = await contents(store);
         let committed = false;
-        const failure = await store.transaction(fn, () => (committed = true)).then(() => undefined, (err: unknown) => err);
+        const failure = await store
+          .transaction(fn, () => (committed = true))
+          .then(
+            () => undefined,
+            (err: unknown) => err,
+          );
         error(failure);
         expect(committed).toBe(false);
         expect(await contents(store)).toEqual(before);
@@ -167,7 +185,10 @@ export function storeContract(name: string, make: () => Promise<StoreFixture>): 
     it('keeps a transaction usable after it caught a DuplicateIdError', async () => {
       await write((tx) => tx.insert('items', { _id: 'a' }));
       const caught = await write(async (tx) => {
-        const err = await tx.insert('items', { _id: 'a', n: 2 }).then(() => undefined, (e: unknown) => e);
+        const err = await tx.insert('items', { _id: 'a', n: 2 }).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
         await tx.insert('items', { _id: 'b' });
         return err;
       });
@@ -191,7 +212,10 @@ export function storeContract(name: string, make: () => Promise<StoreFixture>): 
 
     it('returns undefined for the removal of a missing id and reports no change for it', async () => {
       const log: StoreChange[] = [];
-      const result = await store.transaction((tx) => tx.remove('items', 'nobody'), (ch) => log.push(...ch));
+      const result = await store.transaction(
+        (tx) => tx.remove('items', 'nobody'),
+        (ch) => log.push(...ch),
+      );
       expect(result).toBeUndefined();
       expect(log).toEqual([]);
     });
@@ -255,7 +279,12 @@ export function storeContract(name: string, make: () => Promise<StoreFixture>): 
         expect(stored?.doc).toEqual({ _id: 'counter', n: 50 });
         expect(new Set(versions).size).toBe(50);
         expect(calls).toBe(50);
-        expect(newestCopies(log).get('items/counter')).toEqual({ collection: 'items', id: 'counter', doc: stored?.doc, version: stored?.version });
+        expect(newestCopies(log).get('items/counter')).toEqual({
+          collection: 'items',
+          id: 'counter',
+          doc: stored?.doc,
+          version: stored?.version,
+        });
       });
     });
 
@@ -274,7 +303,14 @@ export function storeContract(name: string, make: () => Promise<StoreFixture>): 
         const results = await Promise.allSettled(Array.from({ length: 8 }, (_, i) => hold(i)));
         expect(most).toBe(1);
         expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([
-          0, 1, 'holder 2 failed', 3, 4, 5, 6, 7,
+          0,
+          1,
+          'holder 2 failed',
+          3,
+          4,
+          5,
+          6,
+          7,
         ]);
       });
 
