@@ -28,10 +28,17 @@ describe('the served page', () => {
   it('carries the public settings, never the secret ones', () => {
     const html = injectConfig(
       PAGE,
-      publicConfigOf(parseSettings({ GRAPH_ACCESS_TOKEN: 'secret-token', FACEBOOK_APP_ID: '123' })),
+      publicConfigOf(
+        parseSettings({
+          GRAPH_ACCESS_TOKEN: 'secret-token',
+          MAILCHIMP_API_KEY: 'secret-mailing-key-us1',
+          FACEBOOK_APP_ID: '123',
+        }),
+      ),
     );
     expect(html).toContain(`window.${PUBLIC_CONFIG_GLOBAL}=`);
     expect(html).toContain('"facebookAppId":"123"');
     expect(html).not.toContain('secret-token');
+    expect(html).not.toContain('secret-mailing-key');
   });
 });
