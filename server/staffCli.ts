@@ -27,7 +27,7 @@ async function readAll(): Promise<string> {
 
 /** Asks without echo on a terminal; takes the first line of standard input otherwise. */
 async function askPassword(confirm: boolean): Promise<string> {
-  if (!process.stdin.isTTY) return (await readAll()).split(/\r?\n/)[0] ?? '';
+  if (!process.stdin.isTTY) return givenPassword((await readAll()).split(/\r?\n/)[0] ?? '');
   let muted = false;
   const output = new Writable({
     write(chunk, _enc, cb) {
@@ -47,7 +47,7 @@ async function askPassword(confirm: boolean): Promise<string> {
       });
     });
   try {
-    const first = await ask('Password: ');
+    const first = givenPassword(await ask('Password: '));
     if (confirm && (await ask('Again: ')) !== first) throw new Error('The passwords differ');
     return first;
   } finally {
@@ -55,17 +55,19 @@ async function askPassword(confirm: boolean): Promise<string> {
   }
 }
 
-async function saveAddress(which: 'stream-url' | 'bg-url', url: string): Promise<void> {
-  const record = { url };
-  if (which === 'stream-url') {
-    const error = validateStreamUrl(record).streamURL;
-    if (error) throw new Error(error);
-    await saveStreamURL(record);
-  } else {
-    const error = validateBgImgUrl(record).bgImgURL;
-    if (error) throw new Error(error);
-    await saveBgImgURL(record);
-  }
+function givenPassword(password: string): string {
+  if (password === '') throw new Error('No password given; nothing was changed.');
+  return password;
+}
+
+/** Why the address may not be saved, or undefined: the form's own check, then an absolute http(s) address. */
+function addressProblem(which: 'stream-url' | 'bg-url', url: string): string | undefined {
+  const formError = which === 'stream-url' ? validateStreamUrl({ url }).streamURL : validateBgImgUrl({ url }).bgImgURL;
+  if (formError) return formError;
+  // Stricter than URL(), which forgives surrounding blanks and a missing "//".
+  if (/^https?:\/\/[^/?#\s]/i.test(url) && url.trim() === url && URL.canParse(url)) return undefined;
+  const example = which === 'stream-url' ? 'http://radio.example:8000/nimbrel.mp3' : 'https://radio.example/background.jpg';
+  return `Not an absolute http(s) address: ${JSON.stringify(url)}. Give the whole address, like ${example}. Nothing was changed.`;
 }
 
 async function main(): Promise<number> {
@@ -75,6 +77,15 @@ async function main(): Promise<number> {
     console.error(usage);
     return 2;
   }
+  // Bad input is refused before the store is opened, so that nothing at all is written.
+  if (command === 'stream-url' || command === 'bg-url') {
+    const problem = addressProblem(command, name as string);
+    if (problem) {
+      console.error(`Error: ${problem}`);
+      return 2;
+    }
+  }
+  const password = command === 'add' ? await askPassword(true) : undefined;
   loadDotEnv();
   const settings = parseSettings(process.env);
   const server = new DocumentServer({ store: await openStore(settings, 2), services: stationServices(settings) });
@@ -89,7 +100,7 @@ async function main(): Promise<number> {
         return 0;
       }
       case 'add': {
-        await accounts.create(name as string, await askPassword(true));
+        await accounts.create(name as string, password as string);
         console.log(`Staff account "${name}" created.`);
         return 0;
       }
@@ -110,7 +121,8 @@ async function main(): Promise<number> {
       case 'stream-url':
       case 'bg-url': {
         // The same save as the settings screen's, so the running server takes it like one.
-        await saveAddress(command, name as string);
+        if (command === 'stream-url') await saveStreamURL({ url: name as string });
+        else await saveBgImgURL({ url: name as string });
         console.log(`${command === 'stream-url' ? 'Stream' : 'Background image'} address set to ${name}.`);
         return 0;
       }

@@ -47,8 +47,49 @@ describe('staff tool', () => {
     expect(listener.collection('streamUrl').find()).toHaveLength(1);
   });
 
-  it('refuses an empty address and a missing name with a message', async () => {
-    await expect(station.staffTool(['stream-url', ''])).rejects.toThrow('Please fill in a stream source URL');
+  it('refuses what is not an absolute http(s) address, and a missing name, saving nothing', async () => {
+    const listener = await station.client();
+    await Promise.all([listener.subscribe('streamUrl').whenReady(), listener.subscribe('bgImgUrl').whenReady()]);
+    const streamBefore = listener.collection('streamUrl').find();
+    const notAbsolute = 'Not an absolute http(s) address';
+    const cases: [string, string, string][] = [
+      ['stream-url', '', 'Please fill in a stream source URL'],
+      ['bg-url', '', 'Please fill in a bgImg source URL'],
+      ['stream-url', '/nimbrel.mp3', notAbsolute],
+      ['stream-url', 'radio.example:8000/nimbrel.mp3', notAbsolute],
+      ['bg-url', 'radio.example/background.jpg', notAbsolute],
+      ['stream-url', 'javascript:alert(1)', notAbsolute],
+      ['bg-url', 'javascript:alert(1)', notAbsolute],
+      ['stream-url', 'ftp://radio.example/nimbrel.mp3', notAbsolute],
+      ['bg-url', 'data:image/png;base64,AAAA', notAbsolute],
+      ['stream-url', 'http:radio.example/nimbrel.mp3', notAbsolute],
+      ['stream-url', ' http://radio.example/nimbrel.mp3', notAbsolute],
+    ];
+    await Promise.all(
+      cases.map(([command, url, message]) =>
+        expect(station.staffTool([command, url]), `${command} ${url}`).rejects.toThrow(
+          new RegExp(`exited [1-9]\\d*:\\n.*${message.replace(/[()]/g, '\\$&')}`),
+        ),
+      ),
+    );
     await expect(station.staffTool(['add'])).rejects.toThrow('Usage');
+    // A save would have reached the open client by now: the good one after them does.
+    await station.staffTool(['bg-url', 'https://radio.example/after.jpg']);
+    await waitFor(() =>
+      (listener.collection('bgImgUrl').findOne()?.['bgImgURL'] as { url?: string } | undefined)?.url?.endsWith('after.jpg'),
+    );
+    expect(listener.collection('streamUrl').find()).toEqual(streamBefore);
+  }, 60_000);
+
+  it('says that no password was given and changes nothing', async () => {
+    const name = freshUsername('nopw');
+    await expect(station.staffTool(['add', name], '\n')).rejects.toThrow(/exited 1:\n.*No password given/);
+    await expect(station.staffTool(['add', name], '')).rejects.toThrow('No password given');
+    expect(await station.staffTool(['list'])).not.toContain(name);
+
+    await station.addStaff(name);
+    await expect(station.staffTool(['passwd', name], '\n')).rejects.toThrow('No password given');
+    const { client } = await station.signedInClient(name);
+    await waitFor(() => client.user()?.username === name);
   });
 });
