@@ -1,5 +1,6 @@
 /** Entry point: read the settings, start the station, stop cleanly on SIGTERM. */
 
+import { StreamURL, type AddressRecord } from '../lib/collections/streamUrl';
 import { startStation } from './app';
 import { startRemoteLogger } from './remoteLogger';
 import { loadDotEnv, parseSettings, SettingsError } from './settings';
@@ -15,6 +16,16 @@ try {
     process.exit(2);
   }
   throw err;
+}
+
+/** Where the station serves and which stream address is saved; whether it is on air is the status page's to say. */
+function startupLine(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const saved = (StreamURL.findOne()?.streamURL as Partial<AddressRecord> | undefined)?.url;
+  const stream = saved
+    ? `the saved stream address is ${saved}`
+    : 'no stream address is saved yet (npm run staff -- stream-url URL, or the settings screen)';
+  return `nimbrel is serving at http://${shown}:${port}/; ${stream}`;
 }
 
 let station: Awaited<ReturnType<typeof startStation>>;
@@ -35,7 +46,7 @@ try {
   throw err;
 }
 console.log(`LISTENING ${station.port}`);
-console.log(`nimbrel is on the air at http://${settings.HOST === '0.0.0.0' ? 'localhost' : settings.HOST}:${station.port}/`);
+console.log(startupLine(settings.HOST, station.port));
 
 let stopping = false;
 function stop(signal: string, code = 0): void {
