@@ -1,7 +1,8 @@
 /**
  * The listener's first load, in each build: the gzipped size of the JS and CSS that "/"
- * loads (against the whole build, the baseline measured in the same run), and the time in
- * headless Chromium from navigation to the drawn page and to the play button being active,
+ * loads (against the whole build, the baseline measured in the same run), the bytes as
+ * sent (brotli from the station server; the phone build's files as they are), and the
+ * time in headless Chromium from navigation to the drawn page and to the play button being active,
  * against a real streaming server that is on air. The button cannot turn active before the
  * first probe, one poll period after the home screen is drawn; the figure over that
  * period is what the page itself costs. Also the staff's settings screen: the gzipped size
@@ -30,6 +31,8 @@ const ACTIVE_SRC = '/images/big_play.jpg';
 interface Load {
   js: number;
   css: number;
+  /** Bytes as they came over the wire, in the encodings the server chose. */
+  wire: { js: number; css: number; encodings: string[] };
   drawnMs: number;
   activeMs: number;
 }
@@ -100,19 +103,38 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
   const page = await context.newPage();
   await page.addInitScript(MARKS);
   const sizes = { js: 0, css: 0 };
+  const wire = { js: 0, css: 0, encodings: new Set<string>() };
+  const pending: Promise<unknown>[] = [];
   page.on('response', (res) => {
     const type = res.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
-    void res.body().then(
-      (body) => (sizes[type === 'script' ? 'js' : 'css'] += gzipSync(body, { level: 9 }).length),
-      () => undefined,
+    const key = type === 'script' ? 'js' : 'css';
+    wire.encodings.add(res.headers()['content-encoding'] ?? 'none');
+    pending.push(
+      res.body().then(
+        (body) => (sizes[key] += gzipSync(body, { level: 9 }).length),
+        () => undefined,
+      ),
+      res
+        .request()
+        .sizes()
+        .then(
+          (s) => (wire[key] += s.responseBodySize),
+          () => undefined,
+        ),
     );
   });
   await page.goto(url);
   await page.waitForSelector(`#playbutton[src="${ACTIVE_SRC}"]`, { timeout: CHECK_INTERVAL * 4 });
   const marks = await page.evaluate(() => (window as unknown as { __firstLoad: { drawn: number; active: number } }).__firstLoad);
+  await Promise.all(pending);
   await page.close();
-  return { ...sizes, drawnMs: marks.drawn, activeMs: marks.active };
+  return {
+    ...sizes,
+    wire: { js: wire.js, css: wire.css, encodings: [...wire.encodings].sort() },
+    drawnMs: marks.drawn,
+    activeMs: marks.active,
+  };
 }
 
 async function measure(
@@ -136,6 +158,9 @@ async function measure(
   const active = summary(loads.map((l) => l.activeMs));
   console.log(`\n${name} build, ${ROUNDS} rounds`);
   console.log(`  "/" loads  JS ${kib(first.js)} gz, CSS ${kib(first.css)} gz  (${first.js + first.css} bytes)`);
+  console.log(
+    `  as sent    JS ${kib(first.wire.js)}, CSS ${kib(first.wire.css)}  (${first.wire.js + first.wire.css} bytes, ${first.wire.encodings.join(', ')})`,
+  );
   console.log(`  whole build JS ${kib(all.js)} gz, CSS ${kib(all.css)} gz  (baseline)`);
   console.log(`  ratio      JS ${(first.js / all.js).toFixed(3)}, CSS ${(first.css / all.css).toFixed(3)}`);
   console.log(`  navigation → page drawn     median ${ms(drawn.median)} (min ${ms(drawn.min)}, max ${ms(drawn.max)})`);

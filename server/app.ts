@@ -3,9 +3,11 @@
  * connection at /websocket, the document layer on the chosen store, the publications.
  */
 
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import { constants as zlib } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DocumentServer } from '../framework/server/documentServer';
@@ -17,7 +19,7 @@ import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
 import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
 import { stationServices } from './services';
-import { builtAt, loadPage, sitemapXml } from './page';
+import { builtAt, configScript, loadPage, sitemapXml } from './page';
 import { registerEventsFeed } from './eventsFeed';
 import { registerPublications } from './publications';
 import { registerUploads } from './upload';
@@ -25,6 +27,7 @@ import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf } from './settings';
 import { sharedStatusWatch } from './statusWatch';
+import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, scriptHashSource, webManifest } from './webHygiene';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -124,20 +127,41 @@ export async function startStation(settings: Settings, options: StationOptions =
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
   });
+  // Text replies, the built files among them, in brotli or gzip as the client accepts; a
+  // brotli quality that beats gzip's size at a cost fit for compressing on every request.
+  await http.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 6 } },
+  });
+  const assetsDir = resolve(webDir, 'assets');
   if (existsSync(webDir)) {
     await http.register(fastifyStatic, {
       root: webDir,
       index: false,
       wildcard: true,
+      // Its own cache header would replace the one set here.
+      cacheControl: false,
       setHeaders: (res, path) => {
-        if (path.includes(`${join(webDir, 'assets')}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        res.setHeader('cache-control', path.startsWith(`${assetsDir}/`) ? IMMUTABLE : 'public, max-age=0');
       },
     });
   }
-  const sendPage = (reply: FastifyReply) => {
+  const inlineScripts = [scriptHashSource(configScript(publicConfig))];
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
     if (!page) return reply.code(503).type('text/plain').send('The client is not built: run npm run build');
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header(
+        'content-security-policy',
+        contentSecurityPolicy({ page: publicConfig.page, inlineScripts, host: req.headers.host }),
+      )
+      .send(page);
   };
+  const manifest = JSON.stringify(webManifest());
+  http.get(`/${MANIFEST_FILE}`, (_req, reply) =>
+    reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache').send(manifest),
+  );
   registerSiteFiles(http, settings, publicConfig.canonicalUrl, builtAt(join(webDir, 'index.html')) ?? new Date());
   registerEventsFeed(http, publicConfig.stationHost);
   const uploads = await openUploadStore(settings);
@@ -148,11 +172,13 @@ export async function startStation(settings: Settings, options: StationOptions =
     userIdForToken: (token) => documents.accounts.userIdForToken(token),
     allowedOrigins: settings.ALLOWED_ORIGINS,
   });
-  http.get('/', (_req, reply) => sendPage(reply));
-  http.get('/index.html', (_req, reply) => sendPage(reply));
-  // Client routes load directly: any other page address gets the client's page.
+  http.get('/', (req, reply) => sendPage(req, reply));
+  http.get('/index.html', (req, reply) => sendPage(req, reply));
+  // Client routes load directly: any other page address gets the client's page, but a
+  // missing built file is missing, never a page in its place.
   http.setNotFoundHandler((req, reply) => {
-    if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) return sendPage(reply);
+    const isAsset = req.url.startsWith('/assets/');
+    if (req.method === 'GET' && !isAsset && (req.headers.accept ?? '').includes('text/html')) return sendPage(req, reply);
     return reply.code(404).type('text/plain').send('Not found');
   });
 

@@ -23,6 +23,8 @@ describe('the served page', () => {
       '<link rel="alternate" type="text/calendar" title="nimbrel broadcasts" href="http://radio.test/events.ics">',
     );
     expect(html).not.toContain('g"2><script>');
+    // The manifest is the serving host's: the phone build, made by this same injection, has none.
+    expect(html).not.toContain('rel="manifest"');
   });
 
   it('carries the public settings, never the secret ones', () => {

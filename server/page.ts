@@ -8,6 +8,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import type { PublicConfig } from '../lib/publicConfig';
 import { PUBLIC_CONFIG_GLOBAL } from '../lib/publicConfig';
+import { MANIFEST_FILE, THEME_COLOUR } from './webHygiene';
 
 /** JSON that is safe inside a script element: no "</script>", no "<!--". */
 export function scriptJson(value: unknown): string {
@@ -45,15 +46,26 @@ export function headTags(config: PublicConfig): string {
   return tags.join('');
 }
 
-export function injectConfig(html: string, config: PublicConfig): string {
-  const tag = `${headTags(config)}<script>window.${PUBLIC_CONFIG_GLOBAL}=${scriptJson(config)};</script>`;
+/** The text of the inline script that carries the public settings (the policy allows it by its hash). */
+export function configScript(config: PublicConfig): string {
+  return `window.${PUBLIC_CONFIG_GLOBAL}=${scriptJson(config)};`;
+}
+
+/**
+ * Head tags of the page this server serves only, not of the phone build: the manifest
+ * (root-relative, so it is the serving host's own) and the theme colour.
+ */
+export const SERVED_HEAD_TAGS = `<link rel="manifest" href="/${MANIFEST_FILE}"><meta name="theme-color" content="${THEME_COLOUR}">`;
+
+export function injectConfig(html: string, config: PublicConfig, extraHead = ''): string {
+  const tag = `${headTags(config)}${extraHead}<script>${configScript(config)}</script>`;
   return html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
 }
 
 /** Reads the built page once; undefined when the client has not been built. */
 export function loadPage(file: string, config: PublicConfig): string | undefined {
   try {
-    return injectConfig(readFileSync(file, 'utf8'), config);
+    return injectConfig(readFileSync(file, 'utf8'), config, SERVED_HEAD_TAGS);
   } catch {
     return undefined;
   }
