@@ -6,6 +6,7 @@
  */
 
 import 'bootstrap/dist/css/bootstrap.min.css';
+import '@fontsource/noto-sans-kr/400.css';
 import './main.css';
 import { render } from 'solid-js/web';
 import '../lib/index';

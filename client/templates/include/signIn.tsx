@@ -88,16 +88,17 @@ export function SignIn(): JSX.Element {
 
   return (
     <li class="nav-item dropdown sign-in" id="login-dropdown-list">
-      <a
+      <button
+        type="button"
         class="nav-link dropdown-toggle"
         id="login-sign-in-link"
-        role="button"
         aria-expanded={open()}
+        aria-controls="login-dropdown-menu"
         onClick={() => setOpen(!open())}
       >
         {signedIn() ? userName() || 'Signed in' : 'Sign in'}
-      </a>
-      <div class="dropdown-menu dropdown-menu-end p-3 sign-in-menu" classList={{ show: open() }}>
+      </button>
+      <div id="login-dropdown-menu" class="dropdown-menu dropdown-menu-end p-3 sign-in-menu" classList={{ show: open() }}>
         <form onSubmit={submit} autocomplete="on">
           <Switch>
             <Match when={current() === 'signIn' || current() === 'signUp'}>
