@@ -135,6 +135,20 @@ test('keyboard alone: a staff member signs in on the admin screen', async ({ pag
   await expect(page.locator('#navigation a.nav-link[href]')).toHaveCount(4);
 });
 
+test('the Korean face loads only the slices that hold the Korean glyphs shown', async ({ page }) => {
+  const fonts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname);
+  });
+  await open(page, '/', '#main .sections');
+  await expect(page.locator('.mailing-links [lang="ko"]')).toHaveText(['아카이브', '구독']);
+  await expect.poll(() => page.evaluate(() => document.fonts.check('16px "Noto Sans KR"', '아카이브구독'))).toBe(true);
+  expect(fonts.length).toBeGreaterThan(0);
+  // Six syllables fall in a few of the face's slices; no Latin or other slice comes with them.
+  expect(fonts.length).toBeLessThanOrEqual(6);
+  for (const f of fonts) expect(f).toMatch(/noto-sans-kr-\d+-400-normal/);
+});
+
 test('at 390 px the footer leaves the last content block in view, below it and apart', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await open(page, '/', '#main .sections');
