@@ -149,17 +149,19 @@ test('the Korean face loads only the slices that hold the Korean glyphs shown', 
   for (const f of fonts) expect(f).toMatch(/noto-sans-kr-\d+-400-normal/);
 });
 
-test('at 390 px the footer leaves the last content block in view, below it and apart', async ({ page }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  await open(page, '/', '#main .sections');
-  const last = page.locator('#main .sections > section').last();
-  await last.scrollIntoViewIfNeeded();
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-  const content = await boxOf(last);
-  const footer = await boxOf(page.locator('footer'));
-  expect(footer.y).toBeGreaterThanOrEqual(content.y + content.height);
-  expect(await pageWidth(page)).toBeLessThanOrEqual(390);
-});
+for (const width of [390, 1280]) {
+  test(`at ${width} px the footer leaves the last content block in view, below it and apart`, async ({ page, context }) => {
+    // Signed in, the home screen is at its longest: the staff's links and notice in the header.
+    await signInContext(context, station.server, staffName);
+    await page.setViewportSize({ width, height: 844 });
+    await open(page, '/', '#main .sections');
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const content = await boxOf(page.locator('#main .sections > section').last());
+    const footer = await boxOf(page.locator('footer'));
+    expect(footer.y).toBeGreaterThanOrEqual(content.y + content.height);
+    expect(await pageWidth(page)).toBeLessThanOrEqual(width);
+  });
+}
 
 for (const width of [390, 1280]) {
   test(`at ${width} px the sign-in drop-down stays inside the window, also with a message`, async ({ page }) => {
