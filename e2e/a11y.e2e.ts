@@ -132,6 +132,12 @@ test('keyboard alone: a staff member signs in on the admin screen', async ({ pag
   await page.keyboard.type(TEST_PASSWORD);
   await page.keyboard.press('Enter');
   await expect(toggle).toHaveText(staffName);
+  // Open again, Escape closes the drop-down and leaves the focus on its control.
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.sign-in-menu')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.sign-in-menu')).toBeHidden();
+  await expect(toggle).toBeFocused();
   await expect(page.locator('#navigation a.nav-link[href]')).toHaveCount(4);
 });
 
