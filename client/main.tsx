@@ -29,6 +29,8 @@ function start(): void {
   render(() => <PageBody body={body} />, body);
   body.id = 'background';
   setState('siteTitle', document.title);
+  // The Korean face's many slice rules come in a file of their own, after the first paint.
+  requestAnimationFrame(() => void import('@fontsource/noto-sans-kr/400.css'));
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

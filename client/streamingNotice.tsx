@@ -40,7 +40,6 @@ function capture(): Captured {
 export function startInterval(probe: () => void = () => void probeStream()): void {
   if (pollTimer !== undefined) clearInterval(pollTimer);
   pollTimer = setInterval(probe, CHECK_INTERVAL);
-  console.log('startInterval()');
 }
 
 /** `setCng`: the chat frame is visible while on air, hidden otherwise. */
@@ -111,7 +110,7 @@ export const CONCERT_NOTICE: readonly string[] = [
 
 function ConcertNotice(): JSX.Element {
   return (
-    <div class="concert-notice">
+    <div class="concert-notice" lang="ko">
       <For each={CONCERT_NOTICE}>{(point) => <p>- {point}</p>}</For>
     </div>
   );

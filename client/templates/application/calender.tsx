@@ -64,7 +64,8 @@ export function Calender(): JSX.Element {
     const c = new Calendar(kalendar, {
       plugins: [dayGridPlugin, timeGridPlugin, interactionPlugin],
       initialView: 'timeGridWeek',
-      aspectRatio: 2,
+      // The whole day shows at once: no inner scroller that only a pointer could scroll.
+      height: 'auto',
       headerToolbar: { left: 'prev,next today', center: 'title', right: 'dayGridMonth,timeGridWeek,timeGridDay' },
       // Every event of the replica on every fetch, whatever range is shown.
       events: (_range, success) => success(untrack(() => Events.find().fetch()).flatMap((e) => eventInput(e) ?? [])),

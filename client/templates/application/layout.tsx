@@ -15,9 +15,9 @@ export function Layout(props: { children?: JSX.Element }): JSX.Element {
     <div class="container layout">
       <Header />
       <ErrorsList />
-      <div id="main" class="main-region">
+      <main id="main" class="main-region">
         {props.children}
-      </div>
+      </main>
       <Show when={!isMobileApp()}>
         <Footer />
       </Show>

@@ -12,33 +12,37 @@ import { ShareButtons } from './shareButtons';
 
 function WebHeading(): JSX.Element {
   return (
-    <div class="container page-heading">
-      <FacebookSdk />
-      <ShareButtons />
-      <h1 id="mainTitle">nimbrel</h1>
-      <p class="mailing-links">
-        <a href={PAGE.mailingArchiveUrl || undefined} target="_blank" rel="noopener">
-          아카이브 nimbrel 2015
-        </a>{' '}
-        <a href={PAGE.mailingSignupUrl || undefined} target="_blank" rel="noopener">
-          구독 subscribe
-        </a>
-      </p>
-    </div>
+    <header class="container page-heading">
+      <div class="heading-panel">
+        <FacebookSdk />
+        <ShareButtons />
+        <h1 id="mainTitle">nimbrel</h1>
+        <p class="mailing-links">
+          <a href={PAGE.mailingArchiveUrl || undefined} target="_blank" rel="noopener">
+            <span lang="ko">아카이브</span> nimbrel 2015
+          </a>{' '}
+          <a href={PAGE.mailingSignupUrl || undefined} target="_blank" rel="noopener">
+            <span lang="ko">구독</span> subscribe
+          </a>
+        </p>
+      </div>
+    </header>
   );
 }
 
 function PhoneHeading(): JSX.Element {
   return (
-    <div class="container page-heading">
-      <br />
-      <br />
-      <h1 id="mainTitle">
-        Ondr
+    <header class="container page-heading">
+      <div class="heading-panel">
         <br />
-        elle
-      </h1>
-    </div>
+        <br />
+        <h1 id="mainTitle">
+          Ondr
+          <br />
+          elle
+        </h1>
+      </div>
+    </header>
   );
 }
 

@@ -36,7 +36,7 @@ export function startRescrapeWatch(): void {
 export default function AdminSetup(): JSX.Element {
   onMount(startRescrapeWatch);
   return (
-    <nav class="navbar navbar-expand navbar-light admin-setup">
+    <nav class="navbar navbar-expand navbar-light admin-setup" aria-label="Staff">
       <span class="navbar-brand">Staff</span>
       <ul class="navbar-nav ms-auto">
         <SignIn />

@@ -1,17 +1,17 @@
 /**
  * The footer of the web build: one centred paragraph about the station, its weekly
- * schedule, the stream's direct link and the contact address. Its links share one
- * browser window, named "blank".
+ * schedule, the stream's direct link and the contact address. Its links open a new
+ * window each.
  */
 
-import { Show, type JSX } from 'solid-js';
+import { onCleanup, onMount, Show, type JSX } from 'solid-js';
 import { PAGE, STREAMING_URL } from '../../../lib/constants';
 import { isMobileApp } from '../../globalHelper';
 
 function Artist(props: { name: string; url: string }): JSX.Element {
   return (
     <Show when={props.url} fallback={<>{props.name}</>}>
-      <a href={props.url} target="blank" rel="noopener">
+      <a href={props.url} target="_blank" rel="noopener">
         {props.name}
       </a>
     </Show>
@@ -32,7 +32,7 @@ export function FooterCol2(): JSX.Element {
         , exploring live audio streaming.
         <br />
         Every Sunday the station starts with live streaming, followed by a repeat that lasts 24 hours.{' '}
-        <a href={STREAMING_URL} target="blank" rel="noopener">
+        <a href={STREAMING_URL} target="_blank" rel="noopener">
           direct link
         </a>
         <Show when={PAGE.contactMail}>
@@ -44,9 +44,21 @@ export function FooterCol2(): JSX.Element {
   );
 }
 
+/** Keeps the page's room below its content as tall as the fixed footer, whatever its text wraps to. */
+function reserveHeight(footer: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  const observer = new ResizeObserver(() =>
+    document.body.style.setProperty('--footer-height', `${Math.ceil(footer.getBoundingClientRect().height)}px`),
+  );
+  observer.observe(footer);
+  onCleanup(() => observer.disconnect());
+}
+
 export function Footer(): JSX.Element {
+  let footer!: HTMLElement;
+  onMount(() => reserveHeight(footer));
   return (
-    <footer class="footer station-footer">
+    <footer class="footer station-footer" ref={footer}>
       <FooterCol2 />
     </footer>
   );

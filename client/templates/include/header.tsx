@@ -65,25 +65,17 @@ function Player(props: { onReady: (player: LivePlayer) => void }): JSX.Element {
   });
   const paused = () => player()?.form() !== 'pause';
   const label = () => player()?.label() ?? BUTTON_LABELS.offAir;
-  const activate = (e: KeyboardEvent) => {
-    if (e.key !== 'Enter' && e.key !== ' ') return;
-    e.preventDefault();
-    player()?.click();
-  };
   return (
     <span class="player">
       <audio id="audio" ref={audio} preload="auto">
         <source id="audioSource" ref={source} type="audio/mpeg" />
       </audio>
-      {/* A link that leads nowhere: it only gives the pointer its hand; keys work it as a button. */}
-      <a
+      <button
+        type="button"
         class="play-link"
-        role="button"
-        tabindex="0"
         title={label()}
         aria-disabled={player()?.offAir() ?? true}
         onClick={() => player()?.click()}
-        onKeyDown={activate}
       >
         <img
           id={paused() ? 'playbutton' : 'pausebutton'}
@@ -92,7 +84,7 @@ function Player(props: { onReady: (player: LivePlayer) => void }): JSX.Element {
           width="50"
           height="55"
         />
-      </a>
+      </button>
       <span class="player-status" role="status">
         {player()?.reconnecting() ? RECONNECTING_TEXT : ''}
       </span>
@@ -105,7 +97,11 @@ export function Header(): JSX.Element {
   const [player, setPlayer] = createSignal<LivePlayer>();
   const signedIn = () => session().userId() !== null;
   return (
-    <nav class="navbar navbar-expand-md navbar-light station-navbar" classList={{ 'no-toggle': isMobileApp() }}>
+    <nav
+      class="navbar navbar-expand-md navbar-light station-navbar"
+      classList={{ 'no-toggle': isMobileApp() }}
+      aria-label="Station"
+    >
       <div class="navbar-header">
         <Show when={!isMobileApp()}>
           <button
@@ -143,9 +139,9 @@ export function Header(): JSX.Element {
             </For>
           </Show>
           <li class="nav-item playbar-notice">
-            <a class="nav-link">
+            <span class="nav-link">
               <Markup as="strong" html={getPlaybarNotice()} />
-            </a>
+            </span>
           </li>
         </ul>
       </div>

@@ -58,7 +58,6 @@ function OnlineTest(): JSX.Element {
   const online = createMemo(() => {
     if (!checked()) return undefined;
     const name = getState('networkState');
-    console.log(`online test: ${name ?? 'no name'}`);
     return countsAsOnline(name);
   });
   void untrack(() => checkNetworkState()).finally(() => setChecked(true));
@@ -78,14 +77,12 @@ export function Loading(): JSX.Element {
   setState('networkState', 'Unknown');
   if (isMobileApp()) {
     onMount(() => {
-      const connected = untrack(() => session().status().connected);
-      console.log(`servState: ${connected}`);
-      setState('servState', connected);
+      setState(
+        'servState',
+        untrack(() => session().status().connected),
+      );
     });
-    onCleanup(() => {
-      stopChecker();
-      console.log('loading screen destroyed');
-    });
+    onCleanup(stopChecker);
   }
   return (
     <div class="loading">

@@ -42,6 +42,7 @@ export function SignIn(): JSX.Element {
   let password!: HTMLInputElement;
   let oldPassword!: HTMLInputElement;
   let newPassword!: HTMLInputElement;
+  let toggle!: HTMLButtonElement;
 
   const run = async (action: () => Promise<unknown>, done?: string) => {
     setBusy(true);
@@ -49,7 +50,11 @@ export function SignIn(): JSX.Element {
     try {
       await action();
       if (done) show('info', done);
-      else setOpen(false);
+      else {
+        setOpen(false);
+        // The control that had the focus is gone with the closed drop-down.
+        toggle.focus();
+      }
       setMode(signedIn() ? 'menu' : 'signIn');
     } catch (err) {
       show('danger', reasonOf(err));
@@ -86,18 +91,28 @@ export function SignIn(): JSX.Element {
 
   const userName = () => client.user()?.username ?? '';
 
+  // Escape closes the open drop-down and gives the focus back to its control.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || !open()) return;
+    e.preventDefault();
+    setOpen(false);
+    toggle.focus();
+  };
+
   return (
-    <li class="nav-item dropdown sign-in" id="login-dropdown-list">
-      <a
+    <li class="nav-item dropdown sign-in" id="login-dropdown-list" onKeyDown={onKeyDown}>
+      <button
+        ref={toggle}
+        type="button"
         class="nav-link dropdown-toggle"
         id="login-sign-in-link"
-        role="button"
         aria-expanded={open()}
+        aria-controls="login-dropdown-menu"
         onClick={() => setOpen(!open())}
       >
         {signedIn() ? userName() || 'Signed in' : 'Sign in'}
-      </a>
-      <div class="dropdown-menu dropdown-menu-end p-3 sign-in-menu" classList={{ show: open() }}>
+      </button>
+      <div id="login-dropdown-menu" class="dropdown-menu dropdown-menu-end p-3 sign-in-menu" classList={{ show: open() }}>
         <form onSubmit={submit} autocomplete="on">
           <Switch>
             <Match when={current() === 'signIn' || current() === 'signUp'}>
