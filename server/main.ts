@@ -49,10 +49,18 @@ console.log(`LISTENING ${station.port}`);
 console.log(startupLine(settings.HOST, station.port));
 
 let stopping = false;
+const STOP_TIMEOUT_MS = 10_000;
+
 function stop(signal: string, code = 0): void {
   if (stopping) return;
   stopping = true;
   console.log(`${signal}: closing connections and the store`);
+  // A request that never ends (a client holding a response open) must not keep a stopping
+  // server alive: the store's writes are already durable, so a late exit loses nothing.
+  setTimeout(() => {
+    console.error(`Closing took over ${STOP_TIMEOUT_MS / 1000} s: exiting now`);
+    process.exit(code === 0 ? 1 : code);
+  }, STOP_TIMEOUT_MS).unref();
   station.close().then(
     () => process.exit(code),
     (err: unknown) => {
