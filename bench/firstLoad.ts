@@ -7,7 +7,7 @@
  * first probe, one poll period after the home screen is drawn; the figure over that
  * period is what the page itself costs. Also the staff's settings screen: the gzipped size
  * of the chunks it loads beyond what "/" loaded (the calendar among them), none of which
- * "/" may load.
+ * "/" may load. The goals for "/" are printed beside the figures, met or not, per build.
  *
  *   npx tsx bench/firstLoad.ts [--rounds 3]
  */
@@ -27,6 +27,11 @@ const args = process.argv.slice(2);
 const roundsAt = args.indexOf('--rounds');
 const ROUNDS = roundsAt >= 0 ? Number(args[roundsAt + 1]) : 3;
 const ACTIVE_SRC = '/images/big_play.jpg';
+/** What "/" may load in either build, gzipped. */
+const GOALS = { js: 45 * 1024, css: 15 * 1024 } as const;
+
+const verdict = (kind: 'js' | 'css', bytes: number): string =>
+  `${kind === 'js' ? 'JS' : 'CSS'} ${kib(bytes)} <= ${kib(GOALS[kind])}: ${bytes <= GOALS[kind] ? 'met' : 'NOT met'}`;
 
 interface Load {
   js: number;
@@ -143,7 +148,7 @@ async function measure(
   url: string,
   dir: string,
   prepare?: (c: BrowserContext) => Promise<void>,
-): Promise<void> {
+): Promise<boolean> {
   const loads: Load[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     // A fresh context each round: nothing cached, as on a listener's first visit.
@@ -163,6 +168,7 @@ async function measure(
   );
   console.log(`  whole build JS ${kib(all.js)} gz, CSS ${kib(all.css)} gz  (baseline)`);
   console.log(`  ratio      JS ${(first.js / all.js).toFixed(3)}, CSS ${(first.css / all.css).toFixed(3)}`);
+  console.log(`  goal       ${verdict('js', first.js)}; ${verdict('css', first.css)}`);
   console.log(`  navigation → page drawn     median ${ms(drawn.median)} (min ${ms(drawn.min)}, max ${ms(drawn.max)})`);
   console.log(`  navigation → button active  median ${ms(active.median)} (min ${ms(active.min)}, max ${ms(active.max)})`);
   console.log(
@@ -170,6 +176,7 @@ async function measure(
   );
   console.log('  staff chunks, not loaded by "/":');
   for (const line of staffChunks(dir)) console.log(`    ${line}`);
+  return first.js <= GOALS.js && first.css <= GOALS.css;
 }
 
 /** Gzipped JS and CSS that a page load fetches, by address. */
@@ -227,9 +234,12 @@ async function main(): Promise<void> {
   const phone = await buildPhoneApp(station.url);
   const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...PHONE_LAUNCH_ARGS] });
   try {
-    await measure('web', browser, `${station.url}/`, join(process.cwd(), 'dist', 'web'));
+    const web = await measure('web', browser, `${station.url}/`, join(process.cwd(), 'dist', 'web'));
     await measureSettings(browser, station);
-    await measure('phone', browser, `${PHONE_ORIGIN}/`, phone.dir, (c) => servePhoneApp(c, phone));
+    const app = await measure('phone', browser, `${PHONE_ORIGIN}/`, phone.dir, (c) => servePhoneApp(c, phone));
+    console.log(
+      `\nfirst-load goals (JS <= ${kib(GOALS.js)}, CSS <= ${kib(GOALS.css)} gz): web ${web ? 'met' : 'NOT met'}, phone ${app ? 'met' : 'NOT met'}`,
+    );
   } finally {
     await browser.close();
     phone.remove();

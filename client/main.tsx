@@ -8,8 +8,6 @@
 import 'bootstrap/dist/css/bootstrap.min.css';
 import './main.css';
 import { render } from 'solid-js/web';
-import '../framework/client/noEval';
-import '../lib/index';
 import { PAGE } from '../lib/constants';
 import { dataConnectionUrl } from './buildInfo';
 import { configureSignIn } from './helpers/config';

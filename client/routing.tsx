@@ -9,6 +9,7 @@ import { Route, Router, useLocation, useNavigate, type RouteSectionProps } from 
 import { createMemo, lazy, Match, onCleanup, Suspense, Switch, untrack, type Component, type JSX } from 'solid-js';
 import { Posts, type Post } from '../lib/collections/posts';
 import { chooseScreen, matchRoute, pathFor, POSTS_LIST_SUBSCRIPTION, ROUTE_NAMES, ROUTES, type RouteName } from '../lib/router';
+import { loadDefinitions } from './definitions';
 import { session, subscriptionsReady } from './session';
 import { StreamingNotice } from './streamingNotice';
 import { AccessDenied } from './templates/include/accessDenied';
@@ -23,14 +24,18 @@ export interface ScreenProps {
   data?: unknown;
 }
 
+/** A staff screen's chunk, loaded after the definitions: the calls it makes are simulated, and its schemas made after the set-up. */
+const staffScreen = (load: () => Promise<{ default: Component<ScreenProps> }>): Component<ScreenProps> =>
+  lazy(() => loadDefinitions().then(load));
+
 const SCREENS: Record<RouteName, Component<ScreenProps>> = {
   streamingNotice: StreamingNotice,
-  postsList: lazy(() => import('./templates/post/postsList')),
-  postPage: lazy(() => import('./templates/post/postPage')),
-  postEdit: lazy(() => import('./templates/post/postEdit')),
-  postSubmit: lazy(() => import('./templates/post/postSubmit')),
-  settings: lazy(() => import('./templates/pages/settings')),
-  adminSetup: lazy(() => import('./templates/include/adminSetup')),
+  postsList: staffScreen(() => import('./templates/post/postsList')),
+  postPage: staffScreen(() => import('./templates/post/postPage')),
+  postEdit: staffScreen(() => import('./templates/post/postEdit')),
+  postSubmit: staffScreen(() => import('./templates/post/postSubmit')),
+  settings: staffScreen(() => import('./templates/pages/settings')),
+  adminSetup: staffScreen(() => import('./templates/include/adminSetup')),
 };
 
 /** Reactive: the name of the current route (inside the router), undefined on a path no route has. */

@@ -3,10 +3,12 @@
  * shared code, and the three subscriptions that every route waits on.
  */
 
+import { createEffect, createRoot } from 'solid-js';
 import { DocumentClient } from '../framework/client/documentClient';
 import type { SubscriptionHandle } from '../framework/client/documentClient';
 import { installClient } from '../framework/client/runtime';
 import { ROUTER_SUBSCRIPTIONS } from '../lib/router';
+import { loadDefinitions } from './definitions';
 
 let current: DocumentClient | undefined;
 let basic: SubscriptionHandle[] = [];
@@ -23,6 +25,12 @@ export function installSession(client: DocumentClient): void {
   current = client;
   installClient(client);
   basic = ROUTER_SUBSCRIPTIONS.map((name) => client.subscribe(name));
+  // Staff's calls are simulated from the moment they are signed in.
+  createRoot(() =>
+    createEffect(() => {
+      if (client.userId()) void loadDefinitions();
+    }),
+  );
 }
 
 export function session(): DocumentClient {

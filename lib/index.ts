@@ -1,11 +1,17 @@
-/** Every shared module of the station, loaded by both halves at start. */
+/**
+ * Every shared module of the station: the server loads them at start; the client loads
+ * them when someone signs in or a staff screen opens (their method bodies simulate staff's
+ * calls), and imports what a listener's page reads directly.
+ */
 
 import './serverConfig';
 import './collections/posts';
+import './collections/postMethods';
 import './collections/mailing';
 import './collections/events';
 import './collections/streamUrl';
 import './collections/bgImgURL';
+import './collections/addressMethods';
 import './collections/playTime';
 import './checkStreaming';
 import './fbRescrape';

@@ -129,8 +129,12 @@ export class DocumentClient {
   collection(name: string): ClientCollection {
     let c = this.collections.get(name);
     if (!c) {
-      const declared = namedCollections().find((d) => d.name === name);
-      c = new ClientCollection(this, name, () => declared?.schema as DocSchema | undefined);
+      // Looked up at each write: a collection's declaration may load after its first documents.
+      c = new ClientCollection(
+        this,
+        name,
+        () => namedCollections().find((d) => d.name === name)?.schema as DocSchema | undefined,
+      );
       this.collections.set(name, c);
     }
     return c;

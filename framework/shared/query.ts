@@ -1,12 +1,16 @@
 /**
- * The query engine shared by the server's mirror and the client's replica: selectors,
- * update operators, sort/skip/limit and field projection, all on mingo, so both halves
- * judge a query the same way.
+ * Queries as the server's mirror and the client's replica run them: the checks of what a
+ * client hands over, selectors, update operators, sort/skip/limit and field projection.
+ * The engine behind them is the full one in Node and a small one that agrees with it in
+ * the browser builds (see `engine.ts`).
  */
 
-import { Query, find as mingoFind, update as mingoUpdate } from 'mingo';
+import { engine } from '#query-engine';
+import type { Matcher } from './engine';
 import { MethodError, matchFailed } from './errors';
 import { clone, equals } from './wire';
+
+export type { Matcher } from './engine';
 
 export interface Doc {
   _id: string;
@@ -25,9 +29,6 @@ export interface FindOptions {
   limit?: number;
   fields?: FieldSpec;
 }
-
-// The engine never runs code that came with a query or an update.
-const MINGO_OPTIONS = { scriptEnabled: false } as const;
 
 /**
  * Bounds of what a client may hand the engine. The server sets them from its settings;
@@ -389,8 +390,6 @@ export function normalizeSelector(selector: Selector | undefined): Record<string
   return selector;
 }
 
-export type Matcher = (doc: Doc) => boolean;
-
 /** Compiles a selector; a malformed one is a 400 for the caller. */
 export function compileSelector(selector: Selector | undefined): Matcher {
   const sel = normalizeSelector(selector);
@@ -402,8 +401,7 @@ export function compileSelector(selector: Selector | undefined): Matcher {
     return (doc) => doc._id === id;
   }
   try {
-    const q = new Query(sel, MINGO_OPTIONS);
-    return (doc) => q.test(doc);
+    return engine.compile(sel);
   } catch (err) {
     throw new MethodError(400, `Invalid selector: ${(err as Error).message}`);
   }
@@ -436,11 +434,11 @@ export function applyModifier<TDoc extends Doc>(doc: TDoc, modifier: Modifier): 
   const { $setOnInsert: ignoredOnInsert, ...ops } = modifier;
   void ignoredOnInsert;
   if (Object.keys(ops).length === 0) return copy;
-  // Setting and unsetting plain paths is most of what is written; mingo's general updater
+  // Setting and unsetting plain paths is most of what is written; the full engine's updater
   // sets itself up anew on every call, which costs far more than the write.
   if (applyPlainSetUnset(copy, ops)) return copy;
   try {
-    mingoUpdate(copy, clone(ops), undefined, undefined, { cloneMode: 'none', queryOptions: MINGO_OPTIONS });
+    engine.update(copy, clone(ops));
   } catch (err) {
     throw new MethodError(400, `Invalid modifier: ${(err as Error).message}`);
   }
@@ -450,7 +448,7 @@ export function applyModifier<TDoc extends Doc>(doc: TDoc, modifier: Modifier): 
 /**
  * `$set` and `$unset` over paths that cross only plain objects, applied in place. Returns
  * false, having changed nothing, when anything else is asked (arrays on the way, positional
- * paths, other operators): mingo then does the whole write.
+ * paths, other operators): the engine then does the whole write.
  */
 function applyPlainSetUnset(doc: Doc, ops: Modifier): boolean {
   const plan: [string[], unknown, boolean][] = [];
@@ -529,7 +527,7 @@ export function runQuery<TDoc extends Doc>(docs: Iterable<TDoc>, matcher: Matche
   let out: TDoc[] = [];
   for (const d of docs) if (matcher(d)) out.push(d);
   if (options.sort && Object.keys(options.sort).length > 0) {
-    out = mingoFind(out, {}, undefined, MINGO_OPTIONS).sort(options.sort).all() as TDoc[];
+    out = engine.sort(out, options.sort);
   }
   if (options.skip) out = out.slice(options.skip);
   if (options.limit !== undefined && options.limit > 0) out = out.slice(0, options.limit);

@@ -1,11 +1,11 @@
 /**
  * The page's background image address: a single settings document, absent until staff
- * first save it. Its validator (shared by the settings form) and the method that saves it.
+ * first save it. Its validator (shared by the settings form) and its save; the method is in
+ * `addressMethods.ts`.
  */
 
 import { Collection, type UpsertResult } from '../../framework/shared/collection';
 import { MethodError } from '../../framework/shared/errors';
-import { methods } from '../../framework/shared/methods';
 import type { Doc } from '../../framework/shared/query';
 import { addressSetting, urlMissing, type AddressRecord } from './addressSetting';
 
@@ -26,7 +26,8 @@ export function validateBgImgUrl(record: Partial<AddressRecord> | undefined): Bg
   return urlMissing(record) ? { bgImgURL: "Please fill in a bgImg source URL. Nothing's changed." } : {};
 }
 
-const setting = addressSetting({
+/** The background image address setting, which the save method judges by. */
+export const bgImgUrlSetting = addressSetting({
   collection: BackgroundImageURL as unknown as Collection<Doc>,
   field: 'bgImgURL',
   invalid: (record) => validateBgImgUrl(record as Partial<AddressRecord>).bgImgURL !== undefined,
@@ -34,12 +35,4 @@ const setting = addressSetting({
 });
 
 /** The one write of the background image address; saves run one at a time, on every server instance. */
-export const saveBgImgURL: (record: AddressRecord) => Promise<UpsertResult> = setting.save;
-
-methods({
-  /**
-   * Saves the background image address: changes the settings document, or creates it on
-   * the first save (the result then carries its identifier).
-   */
-  bgImgURLUpdate: setting.method,
-});
+export const saveBgImgURL: (record: AddressRecord) => Promise<UpsertResult> = bgImgUrlSetting.save;

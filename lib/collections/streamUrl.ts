@@ -1,11 +1,10 @@
 /**
  * The stream address: a single settings document, absent until staff first save it. Its
- * validator (shared by the settings form) and the method that saves it.
+ * validator (shared by the settings form) and its save; the method is in `addressMethods.ts`.
  */
 
 import { Collection, type UpsertResult } from '../../framework/shared/collection';
 import { MethodError } from '../../framework/shared/errors';
-import { methods } from '../../framework/shared/methods';
 import type { Doc } from '../../framework/shared/query';
 import { addressSetting, urlMissing, type AddressRecord } from './addressSetting';
 
@@ -28,7 +27,8 @@ export function validateStreamUrl(record: Partial<AddressRecord> | undefined): S
   return urlMissing(record) ? { streamURL: 'Please fill in a stream source URL' } : {};
 }
 
-const setting = addressSetting({
+/** The stream address setting, which the save method judges by. */
+export const streamUrlSetting = addressSetting({
   collection: StreamURL as unknown as Collection<Doc>,
   field: 'streamURL',
   invalid: (record) => validateStreamUrl(record as Partial<AddressRecord>).streamURL !== undefined,
@@ -36,12 +36,4 @@ const setting = addressSetting({
 });
 
 /** The one write of the stream address; saves run one at a time, on every server instance. */
-export const saveStreamURL: (record: AddressRecord) => Promise<UpsertResult> = setting.save;
-
-methods({
-  /**
-   * Saves the stream address: changes the settings document, or creates it on the first
-   * save (the result then carries its identifier).
-   */
-  streamURLUpdate: setting.method,
-});
+export const saveStreamURL: (record: AddressRecord) => Promise<UpsertResult> = streamUrlSetting.save;

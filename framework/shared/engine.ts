@@ -1,0 +1,21 @@
+/**
+ * What a query engine does for `query.ts`: match a selector, order by a sort spec, and run
+ * the update operators that are not plain sets. Two sit beside this interface: the full
+ * engine (`mingoEngine.ts`) that the server and Node run, and the small one
+ * (`lightEngine.ts`) that the browser builds take instead (package.json's `#query-engine`,
+ * by the "browser" condition), which runs the forms the client's own code uses and
+ * refuses the rest.
+ */
+
+import type { Doc, Modifier, SortSpec } from './query';
+
+export type Matcher = (doc: Doc) => boolean;
+
+export interface QueryEngine {
+  /** A selector that passed the path checks, compiled; throws an Error naming what it cannot run. */
+  compile(selector: Record<string, unknown>): Matcher;
+  /** The documents in the order of `spec`; documents that compare equal keep their order. */
+  sort<TDoc extends Doc>(docs: TDoc[], spec: SortSpec): TDoc[];
+  /** Applies a judged operator modifier to `doc` in place; throws an Error when it cannot. */
+  update(doc: Doc, modifier: Modifier): void;
+}

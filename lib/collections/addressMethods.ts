@@ -1,0 +1,39 @@
+/**
+ * The save methods of the two address settings, in their order of tests: the address, then
+ * the user, then the write. Apart from the settings, so that a listener's page, which
+ * reads the addresses but never saves one, does not load the argument schema.
+ */
+
+import { z } from 'zod';
+import { check } from '../../framework/shared/check';
+import type { UpsertResult } from '../../framework/shared/collection';
+import { MethodError } from '../../framework/shared/errors';
+import { methods, type MethodInvocation } from '../../framework/shared/methods';
+import type { AddressSetting } from './addressSetting';
+import { bgImgUrlSetting } from './bgImgURL';
+import { streamUrlSetting } from './streamUrl';
+
+/** The shape of an address argument, once its `url` is known to be a text. */
+const addressRecord = z.strictObject({ url: z.string() });
+
+function saveMethod(setting: AddressSetting) {
+  return async function (this: MethodInvocation, record: unknown): Promise<UpsertResult> {
+    if (setting.invalid(record)) throw setting.failure();
+    const address = check(record, addressRecord);
+    if (!this.userId) throw new MethodError(401, 'You need to login');
+    return setting.save(address);
+  };
+}
+
+methods({
+  /**
+   * Saves the stream address: changes the settings document, or creates it on the first
+   * save (the result then carries its identifier).
+   */
+  streamURLUpdate: saveMethod(streamUrlSetting),
+  /**
+   * Saves the background image address: changes the settings document, or creates it on
+   * the first save (the result then carries its identifier).
+   */
+  bgImgURLUpdate: saveMethod(bgImgUrlSetting),
+});
