@@ -37,7 +37,13 @@ async function settled(read: () => Promise<Memory>): Promise<Memory> {
   return read();
 }
 
-async function station(): Promise<{ heap: number; rss: number; profile?: string[] }> {
+/**
+ * The station's growth per listener: as memory figures, or (`profile`, a run of its own, as
+ * writing snapshots swells RSS) as the census of what the listeners added.
+ */
+async function station(): Promise<{ heap: number; rss: number }>;
+async function station(profile: true): Promise<string[]>;
+async function station(profile = false): Promise<{ heap: number; rss: number } | string[]> {
   const server = await startStation({ entry: 'bench/lib/stationProbe.ts', nodeArgs: GC });
   try {
     const staff = await staffSocket(server);
@@ -53,6 +59,7 @@ async function station(): Promise<{ heap: number; rss: number; profile?: string[
     }
     const read = async (): Promise<Memory> => (await call(staff, 'benchMemory', []))['result'] as Memory;
     const snapshot = async (): Promise<HeapCensus> => {
+      await settled(read);
       const file = (await call(staff, 'benchHeapSnapshot', []))['result'] as string;
       try {
         return census(file);
@@ -60,18 +67,20 @@ async function station(): Promise<{ heap: number; rss: number; profile?: string[
         rmSync(file, { force: true });
       }
     };
+    if (profile) {
+      const before = await snapshot();
+      const pool = await listeners(server, LISTENERS);
+      const lines = growthLines(before, await snapshot(), LISTENERS);
+      pool.close();
+      staff.terminate();
+      return lines;
+    }
     const before = await settled(read);
-    const censusBefore = PROFILE ? await snapshot() : undefined;
     const pool = await listeners(server, LISTENERS);
     const after = await settled(read);
-    const profile = censusBefore ? growthLines(censusBefore, await snapshot(), LISTENERS) : undefined;
     pool.close();
     staff.terminate();
-    return {
-      heap: (after.heapUsed - before.heapUsed) / LISTENERS,
-      rss: (after.rss - before.rss) / LISTENERS,
-      ...(profile ? { profile } : {}),
-    };
+    return { heap: (after.heapUsed - before.heapUsed) / LISTENERS, rss: (after.rss - before.rss) / LISTENERS };
   } finally {
     await server.stop();
   }
@@ -109,7 +118,7 @@ async function main(): Promise<void> {
   console.log(
     `goal: heap per listener <= ${GOAL_RATIO}x bare ws heap — ${ratio <= GOAL_RATIO ? 'met' : 'not met'} (${ratio.toFixed(2)}x)`,
   );
-  if (s.profile) for (const line of s.profile) console.log(line);
+  if (PROFILE) for (const line of await station(true)) console.log(line);
 }
 
 await main();
