@@ -52,7 +52,7 @@ export class MergeBox {
    * Subscription order, by first publication: a subscription keeps its place when one of
    * its documents leaves and comes back, so a field does not change hands on the way.
    */
-  private readonly rank: string[] = [];
+  private rank: readonly string[] = [];
 
   constructor(private readonly sink: Emit | DataSink) {}
 
@@ -70,7 +70,8 @@ export class MergeBox {
    * box keeps it as it is; anything else is copied.
    */
   added(subId: string, collection: string, id: string, fields: Record<string, unknown>, shared = false): void {
-    if (!this.rank.includes(subId)) this.rank.push(subId);
+    // Copied rather than pushed to: a pushed array reserves room for a dozen more.
+    if (!this.rank.includes(subId)) this.rank = [...this.rank, subId];
     let byId = this.views.get(collection);
     if (!byId) this.views.set(collection, (byId = new Map()));
     const own: Fields = shared ? fields : { ...fields };
@@ -135,8 +136,7 @@ export class MergeBox {
     for (const [collection, byId] of this.views) {
       for (const [id, v] of [...byId]) if (v.fieldsOf(subId)) this.removed(subId, collection, id);
     }
-    const i = this.rank.indexOf(subId);
-    if (i >= 0) this.rank.splice(i, 1);
+    if (this.rank.includes(subId)) this.rank = this.rank.filter((s) => s !== subId);
   }
 
   /** The per-subscription fields of a document, made when a second publisher arrives. */

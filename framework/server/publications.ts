@@ -174,14 +174,19 @@ export class Subscription implements LiveObserver {
     const collection = cursor.collection.name as string;
     const registry = this.host.liveQueries;
     if (!this.clientSub) {
-      (this.handles ??= []).push(registry.observe(collection, cursor.selector, cursor.options, this));
+      this.hold(registry.observe(collection, cursor.selector, cursor.options, this));
       return;
     }
     // The argument-less subscriptions every page makes, and signed-in users, are not counted.
     const exempt = this.params.length === 0 || this.host.userId !== null;
     const handle = registry.observeFor(this.name, exempt, collection, cursor.selector, cursor.options, this);
     if (handle instanceof MethodError) this.fail(handle);
-    else (this.handles ??= []).push(handle);
+    else this.hold(handle);
+  }
+
+  /** Most subscriptions hold one query: an array of exactly their handles, not one grown by push. */
+  private hold(handle: LiveHandle): void {
+    this.handles = this.handles ? [...this.handles, handle] : [handle];
   }
 
   added(ch: LiveChange): void {
@@ -233,7 +238,9 @@ export class Subscription implements LiveObserver {
   stop(keepDocuments = false): void {
     if (this.stopped) return;
     this.stopped = true;
-    if (this.handles) for (const h of this.handles.splice(0)) h.stop();
+    const handles = this.handles;
+    this.handles = undefined;
+    if (handles) for (const h of handles) h.stop();
     if (this.stopCallbacks) {
       for (const fn of this.stopCallbacks.splice(0)) {
         try {

@@ -81,7 +81,7 @@ export class Session implements SubscriptionHost, DataSink {
   private sendingData = true;
   private readonly subs = new Map<string, Subscription>();
   private deferredReady: string[] | undefined;
-  private readonly queue: MethodMessage[] = [];
+  private queue: MethodMessage[] | undefined;
   private blocked = false;
   private rerunChain: Promise<void> | undefined;
   private readonly bucket: TokenBucket;
@@ -227,7 +227,7 @@ export class Session implements SubscriptionHost, DataSink {
         const { maxPendingMethods } = this.server.limits;
         const refusal =
           this.argumentsRefusal('Method', bytes, message.params) ??
-          (this.queue.length >= maxPendingMethods
+          ((this.queue?.length ?? 0) >= maxPendingMethods
             ? new MethodError(429, `Too many calls waiting (limit ${maxPendingMethods})`, { limit: maxPendingMethods })
             : this.bucket.take()
               ? undefined
@@ -237,7 +237,7 @@ export class Session implements SubscriptionHost, DataSink {
           this.send({ msg: 'updated', methods: [message.id] });
           return;
         }
-        this.queue.push(message);
+        (this.queue ??= []).push(message);
         this.pump();
         return;
       }
@@ -335,7 +335,7 @@ export class Session implements SubscriptionHost, DataSink {
   }
 
   private pump(): void {
-    while (!this.blocked && this.queue.length > 0 && !this.closed) {
+    while (!this.blocked && this.queue && this.queue.length > 0 && !this.closed) {
       const message = this.queue.shift() as MethodMessage;
       this.blocked = true;
       let released = false;
@@ -468,7 +468,7 @@ export class Session implements SubscriptionHost, DataSink {
     this.closed = true;
     for (const s of this.subs.values()) s.stop(true);
     this.subs.clear();
-    this.queue.length = 0;
+    this.queue = undefined;
     this.server.sessionClosed(this);
   }
 }
