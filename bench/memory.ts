@@ -4,16 +4,25 @@
  * of the station server's heap and RSS after a full collection, next to the same number
  * of sockets on a bare `ws` server in the same run.
  *
- *   npx tsx bench/memory.ts [--listeners 5000]
+ * The goal: the station's heap per listener at most twice the bare socket's. With
+ * `--profile`, also a heap-snapshot census of the station server: what kinds of object
+ * each listener added, by their own sizes.
+ *
+ *   npx tsx bench/memory.ts [--listeners 5000] [--profile]
  */
 
+import { rmSync } from 'node:fs';
 import type { WebSocket } from 'ws';
 import { startServerProcess } from '../test/fixtures/serverProcess';
 import { nextFrame, openSockets } from './lib/sockets';
 import { call, checkFileLimit, flag, guardFiles, listeners, staffSocket, startStation } from './lib/station';
+import { census, growthLines, type HeapCensus } from './lib/heapProfile';
 import { kib, sleep } from './lib/stats';
 
 const LISTENERS = flag('listeners', 5000);
+const PROFILE = process.argv.includes('--profile');
+/** Heap per listener, as a multiple of the bare socket's. */
+const GOAL_RATIO = 2;
 const GC = ['--expose-gc'];
 
 interface Memory {
@@ -28,7 +37,13 @@ async function settled(read: () => Promise<Memory>): Promise<Memory> {
   return read();
 }
 
-async function station(): Promise<{ heap: number; rss: number }> {
+/**
+ * The station's growth per listener: as memory figures, or (`profile`, a run of its own, as
+ * writing snapshots swells RSS) as the census of what the listeners added.
+ */
+async function station(): Promise<{ heap: number; rss: number }>;
+async function station(profile: true): Promise<string[]>;
+async function station(profile = false): Promise<{ heap: number; rss: number } | string[]> {
   const server = await startStation({ entry: 'bench/lib/stationProbe.ts', nodeArgs: GC });
   try {
     const staff = await staffSocket(server);
@@ -43,6 +58,23 @@ async function station(): Promise<{ heap: number; rss: number }> {
       await call(staff, 'updatePostStatus', [_id, button, true]);
     }
     const read = async (): Promise<Memory> => (await call(staff, 'benchMemory', []))['result'] as Memory;
+    const snapshot = async (): Promise<HeapCensus> => {
+      await settled(read);
+      const file = (await call(staff, 'benchHeapSnapshot', []))['result'] as string;
+      try {
+        return census(file);
+      } finally {
+        rmSync(file, { force: true });
+      }
+    };
+    if (profile) {
+      const before = await snapshot();
+      const pool = await listeners(server, LISTENERS);
+      const lines = growthLines(before, await snapshot(), LISTENERS);
+      pool.close();
+      staff.terminate();
+      return lines;
+    }
     const before = await settled(read);
     const pool = await listeners(server, LISTENERS);
     const after = await settled(read);
@@ -81,7 +113,12 @@ async function main(): Promise<void> {
   const b = await bare();
   console.log(`station server: heap ${kib(s.heap)}, RSS ${kib(s.rss)} per listener`);
   console.log(`bare ws:        heap ${kib(b.heap)}, RSS ${kib(b.rss)} per socket`);
-  console.log(`ratio: heap ${(s.heap / b.heap).toFixed(2)}x, RSS ${(s.rss / b.rss).toFixed(2)}x`);
+  const ratio = s.heap / b.heap;
+  console.log(`ratio: heap ${ratio.toFixed(2)}x, RSS ${(s.rss / b.rss).toFixed(2)}x`);
+  console.log(
+    `goal: heap per listener <= ${GOAL_RATIO}x bare ws heap — ${ratio <= GOAL_RATIO ? 'met' : 'not met'} (${ratio.toFixed(2)}x)`,
+  );
+  if (PROFILE) for (const line of await station(true)) console.log(line);
 }
 
 await main();

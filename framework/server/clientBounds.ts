@@ -17,23 +17,19 @@ export type FrameVerdict = 'accept' | 'refuse' | 'warn' | 'close';
 /**
  * Frames per second of one connection. Past the rate a frame is refused unread; the first
  * refusal of an episode is to be answered, and a connection that goes on past the rate by
- * another burst is to be closed.
+ * another burst is to be closed. The gate is its own bucket: one object per connection.
  */
-export class FrameGate {
-  private readonly bucket: TokenBucket;
+export class FrameGate extends TokenBucket {
   private refused = 0;
   private lastRefusal = -Infinity;
 
-  constructor(
-    private readonly config: BucketConfig,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.bucket = new TokenBucket(config, now);
+  constructor(config: BucketConfig, now: () => number = Date.now) {
+    super(config, now);
   }
 
   admit(bytes: number): FrameVerdict {
     const cost = Math.min(this.config.capacity, 1 + Math.floor(bytes / FRAME_COST_BYTES));
-    if (this.bucket.take(cost)) return 'accept';
+    if (this.take(cost)) return 'accept';
     const t = this.now();
     if (t - this.lastRefusal > EPISODE_MS) this.refused = 0;
     this.lastRefusal = t;

@@ -88,6 +88,8 @@ export class DocumentServer {
   readonly limits: SessionLimits;
   readonly accounts: Accounts;
   private readonly sessions = new Set<Session>();
+  /** One heartbeat timer for every session, running while there are sessions. */
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
   private readonly accountMethods: Record<string, FrameworkMethod>;
   private readonly universal: PublishHandler[] = [];
   private started = false;
@@ -261,11 +263,22 @@ export class DocumentServer {
   openSession(transport: Transport, clientAddress: string | undefined): Session {
     const s = new Session(this, transport, clientAddress);
     this.sessions.add(s);
+    const every = this.limits.heartbeatMs;
+    if (every > 0 && !this.heartbeat) this.heartbeat = setInterval(() => this.checkHeartbeats(), every);
     return s;
+  }
+
+  /** A session may close while checked: deleting from a Set being iterated is well defined. */
+  private checkHeartbeats(): void {
+    for (const s of this.sessions) s.checkHeartbeat();
   }
 
   sessionClosed(session: Session): void {
     this.sessions.delete(session);
+    if (this.sessions.size === 0 && this.heartbeat) {
+      clearInterval(this.heartbeat);
+      this.heartbeat = undefined;
+    }
   }
 
   get sessionCount(): number {

@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { compileSelector, runQuery, type Doc, type FindOptions } from '../shared/query';
 import { LiveQueryRegistry } from './liveQuery';
+import type { LiveChange } from './liveQuery';
 import { Mirror } from './mirror';
 
 function follow(registry: LiveQueryRegistry, selector: Record<string, unknown>, options: FindOptions) {
@@ -73,5 +74,26 @@ describe('limited live queries', () => {
     run().observe('posts', {}, { limit: 3 }, none);
     // limit 1 is still held by its other observer.
     expect(refusals).toHaveLength(3);
+  });
+});
+
+describe('fields shared by observers', () => {
+  it('hand every observer one frozen object per document, and each change the full fields after it', () => {
+    const mirror = new Mirror();
+    const registry = new LiveQueryRegistry(mirror);
+    mirror.put('posts', 'a', { _id: 'a', title: 't', secret: 's' }, 1, false);
+    const seen: LiveChange[][] = [[], []];
+    for (const log of seen) {
+      const push = (c: LiveChange) => log.push(c);
+      registry.observe('posts', {}, { fields: { secret: 0 } }, { added: push, changed: push, removed: push });
+    }
+    mirror.put('posts', 'a', { _id: 'a', title: 'u', n: 1, secret: 's' }, 2, false);
+    const [first, second] = seen as [LiveChange[], LiveChange[]];
+    expect(first[0]?.fields).toBe(second[0]?.fields);
+    expect(Object.isFrozen(first[0]?.fields)).toBe(true);
+    expect(first[0]?.fields).toEqual({ title: 't' });
+    expect(first[1]).toMatchObject({ kind: 'changed', fields: { title: 'u', n: 1 }, current: { title: 'u', n: 1 } });
+    expect(first[1]?.current).toBe(second[1]?.current);
+    expect(Object.isFrozen(first[1]?.current)).toBe(true);
   });
 });

@@ -2,7 +2,8 @@
  * Live queries over the mirror. One live query per distinct (collection, selector, options)
  * serves every subscription that asks for it, so a change is matched and projected once
  * however many clients follow it; each change travels as one shared object, which lets
- * sessions reuse its encoded frame.
+ * sessions reuse its encoded frame, and a document's fields as one frozen object that
+ * every session's merge box holds by reference instead of copying.
  */
 
 import { MethodError } from '../shared/errors';
@@ -16,8 +17,11 @@ export interface LiveChange {
   kind: 'added' | 'changed' | 'removed';
   collection: string;
   id: string;
+  /** For `added`, every field (shared and frozen); for `changed`, the ones set. */
   fields?: Record<string, unknown>;
   cleared?: string[];
+  /** For `changed`: every field after the change, shared and frozen. */
+  current?: Readonly<Record<string, unknown>>;
 }
 
 export interface LiveObserver {
@@ -30,9 +34,19 @@ export interface LiveHandle {
   stop(): void;
 }
 
-function fieldsOf(doc: Doc): Record<string, unknown> {
-  const { _id: ignored, ...fields } = doc;
-  void ignored;
+/**
+ * A result document's fields without `_id`, made once per document copy: mirror copies and
+ * projections are never mutated, so one frozen object serves every observer of it.
+ */
+const fieldsByDoc = new WeakMap<Doc, Readonly<Record<string, unknown>>>();
+
+function fieldsOf(doc: Doc): Readonly<Record<string, unknown>> {
+  let fields = fieldsByDoc.get(doc);
+  if (!fields) {
+    const { _id: ignored, ...rest } = doc;
+    void ignored;
+    fieldsByDoc.set(doc, (fields = Object.freeze(rest)));
+  }
   return fields;
 }
 
@@ -52,6 +66,7 @@ class LiveQuery {
 
   constructor(
     private readonly mirror: Mirror,
+    readonly key: string,
     readonly collection: string,
     private readonly selectorKey: string,
     selector: Selector | undefined,
@@ -78,20 +93,22 @@ class LiveQuery {
     return this.options.fields ? projectFields(doc, this.options.fields) : doc;
   }
 
-  addObserver(o: LiveObserver): LiveHandle {
+  addObserver(o: LiveObserver, held?: HeldQueries): LiveHandle {
     this.observers.add(o);
     for (const d of this.results.values()) {
       o.added({ kind: 'added', collection: this.collection, id: d._id, fields: fieldsOf(d) });
     }
-    return {
-      stop: () => {
-        if (!this.observers.delete(o)) return;
-        if (this.observers.size === 0) {
-          this.unlisten();
-          this.onIdle();
-        }
-      },
-    };
+    return new ObserverHandle(this, o, held);
+  }
+
+  /** False when `o` was not observing. */
+  removeObserver(o: LiveObserver): boolean {
+    if (!this.observers.delete(o)) return false;
+    if (this.observers.size === 0) {
+      this.unlisten();
+      this.onIdle();
+    }
+    return true;
   }
 
   private emit(change: LiveChange): void {
@@ -113,7 +130,7 @@ class LiveQuery {
       if (wasIn) {
         const diff = diffFields(this.results.get(e.id) as Doc, next);
         this.results.set(e.id, next);
-        if (diff) this.emit({ kind: 'changed', collection: this.collection, id: e.id, ...diff });
+        if (diff) this.emit({ kind: 'changed', collection: this.collection, id: e.id, ...diff, current: fieldsOf(next) });
       } else {
         this.results.set(e.id, next);
         this.emit({ kind: 'added', collection: this.collection, id: e.id, fields: fieldsOf(next) });
@@ -139,9 +156,43 @@ class LiveQuery {
         this.emit({ kind: 'added', collection: this.collection, id, fields: fieldsOf(d) });
       } else if (before !== d) {
         const diff = diffFields(before, d);
-        if (diff) this.emit({ kind: 'changed', collection: this.collection, id, ...diff });
+        if (diff) this.emit({ kind: 'changed', collection: this.collection, id, ...diff, current: fieldsOf(d) });
       }
     }
+  }
+}
+
+/**
+ * One observer's hold on a live query: a class rather than a closure, as every connection
+ * keeps one per query it follows.
+ */
+class ObserverHandle implements LiveHandle {
+  constructor(
+    private readonly query: LiveQuery,
+    private readonly observer: LiveObserver,
+    private readonly held: HeldQueries | undefined,
+  ) {}
+
+  stop(): void {
+    if (this.query.removeObserver(this.observer)) this.held?.release(this.query.key);
+  }
+}
+
+/** The distinct queries the subscriptions of one publication hold, with their observer counts. */
+class HeldQueries {
+  readonly keys = new Map<string, number>();
+
+  constructor(private readonly onEmpty: () => void) {}
+
+  hold(key: string): void {
+    this.keys.set(key, (this.keys.get(key) ?? 0) + 1);
+  }
+
+  release(key: string): void {
+    const n = (this.keys.get(key) ?? 1) - 1;
+    if (n > 0) this.keys.set(key, n);
+    else this.keys.delete(key);
+    if (this.keys.size === 0) this.onEmpty();
   }
 }
 
@@ -163,7 +214,7 @@ const NO_HANDLE: LiveHandle = { stop: () => undefined };
 export class LiveQueryRegistry implements LiveQueries {
   private readonly queries = new Map<string, LiveQuery>();
   /** Per publication: the keys its subscriptions observe, with their observer counts. */
-  private readonly held = new Map<string, Map<string, number>>();
+  private readonly held = new Map<string, HeldQueries>();
 
   constructor(
     private readonly mirror: Mirror,
@@ -171,22 +222,41 @@ export class LiveQueryRegistry implements LiveQueries {
   ) {}
 
   observe(collection: string, selector: Selector | undefined, options: FindOptions, observer: LiveObserver): LiveHandle {
-    return this.observeKey(encode([collection, selector ?? {}, options]), collection, selector, options, observer);
+    return this.query(encode([collection, selector ?? {}, options]), collection, selector, options).addObserver(observer);
   }
 
-  private observeKey(
-    key: string,
+  private query(key: string, collection: string, selector: Selector | undefined, options: FindOptions): LiveQuery {
+    let q = this.queries.get(key);
+    if (!q) {
+      q = new LiveQuery(this.mirror, key, collection, encode(selector ?? {}), selector, options, () => this.queries.delete(key));
+      this.queries.set(key, q);
+    }
+    return q;
+  }
+
+  /**
+   * Observes for a subscription to `publication`, counting against its bound unless
+   * `exempt`; past the bound, answers the refusal instead of a handle.
+   */
+  observeFor(
+    publication: string,
+    exempt: boolean,
     collection: string,
     selector: Selector | undefined,
     options: FindOptions,
     observer: LiveObserver,
-  ): LiveHandle {
-    let q = this.queries.get(key);
-    if (!q) {
-      q = new LiveQuery(this.mirror, collection, encode(selector ?? {}), selector, options, () => this.queries.delete(key));
-      this.queries.set(key, q);
+  ): LiveHandle | MethodError {
+    const key = encode([collection, selector ?? {}, options]);
+    if (exempt) return this.query(key, collection, selector, options).addObserver(observer);
+    let held = this.held.get(publication);
+    if (!held) this.held.set(publication, (held = new HeldQueries(() => this.held.delete(publication))));
+    if (!held.keys.has(key) && !this.queries.has(key) && held.keys.size >= this.perPublication) {
+      return new MethodError(429, `Too many distinct queries of '${publication}' on this server (limit ${this.perPublication})`, {
+        limit: this.perPublication,
+      });
     }
-    return q.addObserver(observer);
+    held.hold(key);
+    return this.query(key, collection, selector, options).addObserver(observer, held);
   }
 
   /**
@@ -198,33 +268,11 @@ export class LiveQueryRegistry implements LiveQueries {
     return {
       observe: (collection, selector, options, observer) => {
         if (isRefused) return NO_HANDLE;
-        const key = encode([collection, selector ?? {}, options]);
-        if (exempt()) return this.observeKey(key, collection, selector, options, observer);
-        let keys = this.held.get(publication);
-        if (!keys) this.held.set(publication, (keys = new Map()));
-        if (!keys.has(key) && !this.queries.has(key) && keys.size >= this.perPublication) {
-          isRefused = true;
-          refused(
-            new MethodError(429, `Too many distinct queries of '${publication}' on this server (limit ${this.perPublication})`, {
-              limit: this.perPublication,
-            }),
-          );
-          return NO_HANDLE;
-        }
-        keys.set(key, (keys.get(key) ?? 0) + 1);
-        const inner = this.observeKey(key, collection, selector, options, observer);
-        let stopped = false;
-        return {
-          stop: () => {
-            if (stopped) return;
-            stopped = true;
-            inner.stop();
-            const n = (keys.get(key) ?? 1) - 1;
-            if (n > 0) keys.set(key, n);
-            else keys.delete(key);
-            if (keys.size === 0) this.held.delete(publication);
-          },
-        };
+        const handle = this.observeFor(publication, exempt(), collection, selector, options, observer);
+        if (!(handle instanceof MethodError)) return handle;
+        isRefused = true;
+        refused(handle);
+        return NO_HANDLE;
       },
     };
   }

@@ -59,3 +59,44 @@ describe('merge box precedence', () => {
     expect(sent.map((m) => m.msg)).toEqual(['added', 'removed']);
   });
 });
+
+describe('merge boxes sharing one document object', () => {
+  // Two sessions' boxes hold the live query's frozen fields by reference.
+  const shared = (): Readonly<Record<string, unknown>> => Object.freeze({ color: 'red', size: 1 });
+
+  it('give a box its own view when a second publisher diverges it, leaving the other box and the object alone', () => {
+    const fields = shared();
+    const one = box();
+    const two = box();
+    one.box.added('A', 'c', 'd', fields, true);
+    two.box.added('A', 'c', 'd', fields, true);
+    one.box.added('B', 'c', 'd', { color: 'yellow', extra: true });
+    one.box.changed('A', 'c', 'd', { size: 2 }, undefined);
+    expect(one.view()).toEqual({ color: 'red', size: 2, extra: true });
+    expect(fields).toEqual({ color: 'red', size: 1 });
+    expect(two.box.snapshot().get('c')?.get('d')).toBe(fields);
+    expect(two.sent.map((m) => m.msg)).toEqual(['added']);
+    // Back to one publisher: its changes pass through as given again.
+    one.box.removed('B', 'c', 'd');
+    expect(one.view()).toEqual({ color: 'red', size: 2 });
+    const change = { color: 'blue' };
+    one.box.changed('A', 'c', 'd', change, undefined);
+    expect(one.sent.at(-1)).toMatchObject({ msg: 'changed', fields: change });
+    expect(one.view()).toEqual({ color: 'blue', size: 2 });
+  });
+
+  it('take a change’s full fields by reference, and copy what a hand-made publication gives', () => {
+    const { box: b, view } = box();
+    b.added('A', 'c', 'd', shared(), true);
+    const next = Object.freeze({ color: 'green' });
+    b.changed('A', 'c', 'd', { color: 'green' }, ['size'], next);
+    expect(b.snapshot().get('c')?.get('d')).toBe(next);
+    expect(view()).toEqual({ color: 'green' });
+    const byHand: Record<string, unknown> = { label: 'x' };
+    b.added('M', 'c', 'm', byHand);
+    byHand['label'] = 'changed by its giver';
+    b.changed('M', 'c', 'm', { n: 1 }, undefined);
+    expect(b.snapshot().get('c')?.get('m')).toEqual({ label: 'x', n: 1 });
+    expect(byHand).toEqual({ label: 'changed by its giver' });
+  });
+});

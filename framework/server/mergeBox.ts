@@ -3,21 +3,48 @@
  * subscriptions publish it. A document is added once, changed as the union of what its
  * subscriptions publish (the earliest subscription wins a field they disagree on), and
  * removed only when no subscription publishes it any more.
+ *
+ * Memory: a document that one subscription publishes (nearly all, for most clients) keeps
+ * no copy of its own: its view holds the fields object it was given, which for a live
+ * query is the one frozen object every session shares. Fields are never changed in place;
+ * a change replaces the object, so a view that diverges gets its own and the others keep
+ * theirs.
  */
 
 import type { DataMessage } from '../shared/protocol';
 import { diffFields } from '../shared/query';
 
-type Fields = Record<string, unknown>;
+type Fields = Readonly<Record<string, unknown>>;
 
-interface DocView {
-  /** Fields published for this document, per subscription. */
-  bySub: Map<string, Fields>;
-  /** What the client holds now. */
-  sent: Fields;
+/** One document as the client holds it. */
+class DocView {
+  constructor(
+    /** The only subscription publishing the document; undefined while several do (`bySub`). */
+    public sole: string | undefined,
+    /** What the client holds now; with a sole publisher, that publisher's own fields. */
+    public sent: Fields,
+    /** Fields published for this document, per subscription, once more than one publishes it. */
+    public bySub: Map<string, Fields> | undefined,
+  ) {}
+
+  fieldsOf(subId: string): Fields | undefined {
+    return this.bySub ? this.bySub.get(subId) : this.sole === subId ? this.sent : undefined;
+  }
 }
 
 export type Emit = (message: DataMessage) => void;
+
+/** Where a merge box sends its messages: a function, or an object that takes them (no closure per session). */
+export interface DataSink {
+  data(message: DataMessage): void;
+}
+
+/** `fields` with `set` applied and `cleared` removed, as a new object. */
+function applied(fields: Fields, set: Fields, cleared: readonly string[] | undefined): Fields {
+  const next: Record<string, unknown> = { ...fields, ...set };
+  if (cleared) for (const k of cleared) delete next[k];
+  return next;
+}
 
 export class MergeBox {
   private readonly views = new Map<string, Map<string, DocView>>();
@@ -25,42 +52,59 @@ export class MergeBox {
    * Subscription order, by first publication: a subscription keeps its place when one of
    * its documents leaves and comes back, so a field does not change hands on the way.
    */
-  private readonly rank = new Map<string, number>();
-  private nextRank = 0;
+  private rank: readonly string[] = [];
 
-  constructor(private readonly emit: Emit) {}
+  constructor(private readonly sink: Emit | DataSink) {}
+
+  private emit(message: DataMessage): void {
+    if (typeof this.sink === 'function') this.sink(message);
+    else this.sink.data(message);
+  }
 
   private view(collection: string, id: string): DocView | undefined {
     return this.views.get(collection)?.get(id);
   }
 
-  added(subId: string, collection: string, id: string, fields: Fields): void {
-    if (!this.rank.has(subId)) this.rank.set(subId, this.nextRank++);
+  /**
+   * `shared`: the fields object is never changed by its giver (a live query's), so the
+   * box keeps it as it is; anything else is copied.
+   */
+  added(subId: string, collection: string, id: string, fields: Record<string, unknown>, shared = false): void {
+    // Copied rather than pushed to: a pushed array reserves room for a dozen more.
+    if (!this.rank.includes(subId)) this.rank = [...this.rank, subId];
     let byId = this.views.get(collection);
     if (!byId) this.views.set(collection, (byId = new Map()));
+    const own: Fields = shared ? fields : { ...fields };
     const v = byId.get(id);
     if (!v) {
-      byId.set(id, { bySub: new Map([[subId, { ...fields }]]), sent: { ...fields } });
+      byId.set(id, new DocView(subId, own, undefined));
       this.emit({ msg: 'added', collection, id, fields });
       return;
     }
-    v.bySub.set(subId, { ...fields });
+    this.publishers(v).set(subId, own);
     this.resend(collection, id, v);
   }
 
   /**
    * A fast path keeps fan-out cheap: a document published by one subscription passes its
-   * change through as given, so every such session sends the same object.
+   * change through as given, so every such session sends the same object. `current`, when
+   * given, is every field after the change, kept by reference like a shared `added`.
    */
-  changed(subId: string, collection: string, id: string, fields: Fields, cleared: readonly string[] | undefined): void {
+  changed(
+    subId: string,
+    collection: string,
+    id: string,
+    fields: Record<string, unknown>,
+    cleared: readonly string[] | undefined,
+    current?: Fields,
+  ): void {
     const v = this.view(collection, id);
-    const mine = v?.bySub.get(subId);
+    const mine = v?.fieldsOf(subId);
     if (!v || !mine) return;
-    Object.assign(mine, fields);
-    if (cleared) for (const k of cleared) delete mine[k];
-    if (v.bySub.size === 1) {
-      Object.assign(v.sent, fields);
-      if (cleared) for (const k of cleared) delete v.sent[k];
+    const next = current ?? applied(mine, fields, cleared);
+    if (v.bySub) v.bySub.set(subId, next);
+    if (!v.bySub || v.bySub.size === 1) {
+      v.sent = next;
       const msg: DataMessage = { msg: 'changed', collection, id, fields };
       if (cleared && cleared.length > 0) msg.cleared = [...cleared];
       this.emit(msg);
@@ -71,7 +115,14 @@ export class MergeBox {
 
   removed(subId: string, collection: string, id: string): void {
     const v = this.view(collection, id);
-    if (!v || !v.bySub.delete(subId)) return;
+    if (!v) return;
+    if (!v.bySub) {
+      if (v.sole !== subId) return;
+      this.views.get(collection)?.delete(id);
+      this.emit({ msg: 'removed', collection, id });
+      return;
+    }
+    if (!v.bySub.delete(subId)) return;
     if (v.bySub.size === 0) {
       this.views.get(collection)?.delete(id);
       this.emit({ msg: 'removed', collection, id });
@@ -83,15 +134,28 @@ export class MergeBox {
   /** Drops every document of one subscription (it stopped). */
   removeSubscription(subId: string): void {
     for (const [collection, byId] of this.views) {
-      for (const [id, v] of [...byId]) if (v.bySub.has(subId)) this.removed(subId, collection, id);
+      for (const [id, v] of [...byId]) if (v.fieldsOf(subId)) this.removed(subId, collection, id);
     }
-    this.rank.delete(subId);
+    if (this.rank.includes(subId)) this.rank = this.rank.filter((s) => s !== subId);
+  }
+
+  /** The per-subscription fields of a document, made when a second publisher arrives. */
+  private publishers(v: DocView): Map<string, Fields> {
+    if (!v.bySub) {
+      v.bySub = new Map([[v.sole as string, v.sent]]);
+      v.sole = undefined;
+    }
+    return v.bySub;
   }
 
   private resend(collection: string, id: string, v: DocView): void {
-    const merged: Fields = {};
-    const order = (subId: string): number => this.rank.get(subId) ?? Infinity;
-    const latestFirst = [...v.bySub].sort(([a], [b]) => order(b) - order(a));
+    const bySub = v.bySub as Map<string, Fields>;
+    const order = (subId: string): number => {
+      const r = this.rank.indexOf(subId);
+      return r < 0 ? Infinity : r;
+    };
+    const latestFirst = [...bySub].sort(([a], [b]) => order(b) - order(a));
+    const merged: Record<string, unknown> = {};
     for (const [, f] of latestFirst) Object.assign(merged, f);
     const diff = diffFields(v.sent, merged);
     v.sent = merged;

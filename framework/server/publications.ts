@@ -10,7 +10,7 @@ import { MethodError, toWireError } from '../shared/errors';
 import type { WireError } from '../shared/protocol';
 import type { Doc } from '../shared/query';
 import { assertSafeFindOptions, assertSafeSelector, assertSafeValue } from '../shared/query';
-import type { LiveHandle, LiveQueries } from './liveQuery';
+import type { LiveChange, LiveHandle, LiveObserver, LiveQueryRegistry } from './liveQuery';
 import type { MergeBox } from './mergeBox';
 
 export interface PublicationContext {
@@ -47,55 +47,91 @@ export class PublicationRegistry {
 export interface SubscriptionHost {
   readonly connectionId: string;
   readonly userId: string | null;
-  readonly liveQueries: LiveQueries;
+  readonly liveQueries: LiveQueryRegistry;
   mergeBox(): MergeBox;
   sendReady(subId: string): void;
   sendNosub(subId: string, error: WireError | undefined): void;
   logError(message: string, err: unknown): void;
 }
 
-/** One running subscription of one session. */
-export class Subscription {
-  private readonly handles: LiveHandle[] = [];
-  private readonly stopCallbacks: (() => void)[] = [];
+/** `this` of a publication function: one per run, its methods on the prototype. */
+class RunContext implements PublicationContext {
+  readonly userId: string | null;
+  readonly connectionId: string;
+
+  constructor(private readonly sub: Subscription) {
+    this.userId = sub.host.userId;
+    this.connectionId = sub.host.connectionId;
+  }
+
+  added(collection: string, id: string, fields: Record<string, unknown>): void {
+    this.sub.publishAdded(collection, id, fields);
+  }
+
+  changed(collection: string, id: string, fields: Record<string, unknown>, cleared?: string[]): void {
+    this.sub.publishChanged(collection, id, fields, cleared);
+  }
+
+  removed(collection: string, id: string): void {
+    this.sub.publishRemoved(collection, id);
+  }
+
+  ready(): void {
+    this.sub.markReady();
+  }
+
+  onStop(fn: () => void): void {
+    this.sub.onStop(fn);
+  }
+
+  error(err: unknown): void {
+    this.sub.fail(err);
+  }
+
+  stop(): void {
+    this.sub.stop();
+    this.sub.host.sendNosub(this.sub.id, undefined);
+  }
+}
+
+const NO_PARAMS: readonly unknown[] = Object.freeze([]);
+
+/**
+ * One running subscription of one session, and the observer of its live queries. A
+ * client's subscription (`clientSub`) announces its readiness and has its live queries
+ * counted against its publication's bound; a universal one does neither.
+ */
+export class Subscription implements LiveObserver {
+  private handles: LiveHandle[] | undefined;
+  private stopCallbacks: (() => void)[] | undefined;
   private isReady = false;
   private stopped = false;
+  /** Whether the session sent `ready` for this id; carried over when a run replaces this one. */
+  readySent = false;
+  readonly params: readonly unknown[];
   /** Where this run publishes: the merge box of the run's start. */
   private readonly box: MergeBox;
 
   constructor(
-    private readonly host: SubscriptionHost,
+    readonly host: SubscriptionHost,
     readonly id: string,
     readonly name: string,
-    readonly params: unknown[],
+    params: readonly unknown[],
     private readonly handler: PublishHandler,
-    private readonly announceReady: boolean,
+    private readonly clientSub: boolean,
   ) {
+    this.params = params.length === 0 ? NO_PARAMS : params;
     this.box = host.mergeBox();
   }
 
   /** Runs the handler; resolves once its first documents are in the merge box. */
   async start(): Promise<void> {
-    const self = this;
-    const ctx: PublicationContext = {
-      userId: this.host.userId,
-      connectionId: this.host.connectionId,
-      added: (c, id, f) => !self.stopped && self.box.added(self.id, c, id, f),
-      changed: (c, id, f, cleared) => !self.stopped && self.box.changed(self.id, c, id, f, cleared),
-      removed: (c, id) => !self.stopped && self.box.removed(self.id, c, id),
-      ready: () => self.markReady(),
-      onStop: (fn) => self.stopCallbacks.push(fn),
-      error: (err) => self.fail(err),
-      stop: () => {
-        self.stop();
-        self.host.sendNosub(self.id, undefined);
-      },
-    };
+    const ctx = new RunContext(this);
     let returned: unknown;
     try {
       // Whatever the publication makes of its arguments, none of them carries a key into the engine.
       assertSafeValue(this.params);
-      returned = await this.handler.apply(ctx, this.params);
+      returned = await this.handler.apply(ctx, this.params as unknown[]);
     } catch (err) {
       this.fail(err);
       return;
@@ -125,34 +161,73 @@ export class Subscription {
         this.fail(err);
         return;
       }
-      for (const c of cursors as Cursor<Doc>[]) this.observe(c);
+      for (const c of cursors as Cursor<Doc>[]) {
+        // A refused query ends the subscription, and the rest are not asked for.
+        if (this.stopped) return;
+        this.observe(c);
+      }
       this.markReady();
     }
   }
 
   private observe(cursor: Cursor<Doc>): void {
-    const box = this.box;
-    const subId = this.id;
-    this.handles.push(
-      this.host.liveQueries.observe(cursor.collection.name as string, cursor.selector, cursor.options, {
-        added: (ch) => box.added(subId, ch.collection, ch.id, ch.fields ?? {}),
-        changed: (ch) => box.changed(subId, ch.collection, ch.id, ch.fields ?? {}, ch.cleared),
-        removed: (ch) => box.removed(subId, ch.collection, ch.id),
-      }),
-    );
+    const collection = cursor.collection.name as string;
+    const registry = this.host.liveQueries;
+    if (!this.clientSub) {
+      this.hold(registry.observe(collection, cursor.selector, cursor.options, this));
+      return;
+    }
+    // The argument-less subscriptions every page makes, and signed-in users, are not counted.
+    const exempt = this.params.length === 0 || this.host.userId !== null;
+    const handle = registry.observeFor(this.name, exempt, collection, cursor.selector, cursor.options, this);
+    if (handle instanceof MethodError) this.fail(handle);
+    else this.hold(handle);
+  }
+
+  /** Most subscriptions hold one query: an array of exactly their handles, not one grown by push. */
+  private hold(handle: LiveHandle): void {
+    this.handles = this.handles ? [...this.handles, handle] : [handle];
+  }
+
+  added(ch: LiveChange): void {
+    this.box.added(this.id, ch.collection, ch.id, ch.fields ?? {}, true);
+  }
+
+  changed(ch: LiveChange): void {
+    this.box.changed(this.id, ch.collection, ch.id, ch.fields ?? {}, ch.cleared, ch.current);
+  }
+
+  removed(ch: LiveChange): void {
+    this.box.removed(this.id, ch.collection, ch.id);
+  }
+
+  publishAdded(collection: string, id: string, fields: Record<string, unknown>): void {
+    if (!this.stopped) this.box.added(this.id, collection, id, fields);
+  }
+
+  publishChanged(collection: string, id: string, fields: Record<string, unknown>, cleared: string[] | undefined): void {
+    if (!this.stopped) this.box.changed(this.id, collection, id, fields, cleared);
+  }
+
+  publishRemoved(collection: string, id: string): void {
+    if (!this.stopped) this.box.removed(this.id, collection, id);
+  }
+
+  onStop(fn: () => void): void {
+    (this.stopCallbacks ??= []).push(fn);
   }
 
   get ready(): boolean {
     return this.isReady;
   }
 
-  private markReady(): void {
+  markReady(): void {
     if (this.isReady || this.stopped) return;
     this.isReady = true;
-    if (this.announceReady) this.host.sendReady(this.id);
+    if (this.clientSub) this.host.sendReady(this.id);
   }
 
-  private fail(err: unknown): void {
+  fail(err: unknown): void {
     if (this.stopped) return;
     if (!(err instanceof MethodError)) this.host.logError(`Publication '${this.name}' failed`, err);
     this.stop();
@@ -163,12 +238,16 @@ export class Subscription {
   stop(keepDocuments = false): void {
     if (this.stopped) return;
     this.stopped = true;
-    for (const h of this.handles.splice(0)) h.stop();
-    for (const fn of this.stopCallbacks.splice(0)) {
-      try {
-        fn();
-      } catch (err) {
-        this.host.logError(`Publication '${this.name}' stop callback failed`, err);
+    const handles = this.handles;
+    this.handles = undefined;
+    if (handles) for (const h of handles) h.stop();
+    if (this.stopCallbacks) {
+      for (const fn of this.stopCallbacks.splice(0)) {
+        try {
+          fn();
+        } catch (err) {
+          this.host.logError(`Publication '${this.name}' stop callback failed`, err);
+        }
       }
     }
     if (!keepDocuments) this.box.removeSubscription(this.id);

@@ -10,8 +10,8 @@ export class TokenBucket {
   private last: number;
 
   constructor(
-    private readonly config: BucketConfig,
-    private readonly now: () => number = Date.now,
+    protected readonly config: BucketConfig,
+    protected readonly now: () => number = Date.now,
   ) {
     this.tokens = config.capacity;
     this.last = now();

@@ -1,7 +1,12 @@
 /**
  * One client connection: its handshake, subscriptions and merge box, its method queue and
- * its heartbeat. Transport-free: the WebSocket adapter hands it decoded text frames and
- * gives it a way to send and close.
+ * its heartbeat state (the server's one timer checks every session). Transport-free: the
+ * WebSocket adapter hands it decoded text frames and gives it a way to send and close.
+ *
+ * Memory: a server holds thousands of these, so a session keeps no closures of its own
+ * (its subscriptions, observers and handles are objects with prototype methods) and makes
+ * the rarely used parts (per-method buckets, the deferred-ready list, the rerun chain) only
+ * when first needed.
  *
  * Method order: one call at a time, in the order sent; a call that runs `this.unblock()`
  * lets the next one start. `result` is sent when a body settles, then `updated`: every
@@ -17,6 +22,7 @@ import { IdStreams, newSeed, randomId } from '../shared/random';
 import { decode, encode } from '../shared/wire';
 import type { DocumentServer } from './documentServer';
 import { runInInvocation } from './invocationContext';
+import type { DataSink } from './mergeBox';
 import { diffViews, MergeBox } from './mergeBox';
 import type { PublishHandler, SubscriptionHost } from './publications';
 import { Subscription } from './publications';
@@ -59,8 +65,11 @@ function encodeFrame(message: ServerMessage): string {
 }
 
 const UNIVERSAL_PREFIX = '\u0000universal:';
+/** The ids of universal subscriptions, one string for every session. */
+const universalIds: string[] = [];
+const universalId = (i: number): string => (universalIds[i] ??= `${UNIVERSAL_PREFIX}${i}`);
 
-export class Session implements SubscriptionHost {
+export class Session implements SubscriptionHost, DataSink {
   readonly id = randomId();
   readonly connectionId = this.id;
   private connected = false;
@@ -71,28 +80,24 @@ export class Session implements SubscriptionHost {
   private box: MergeBox;
   private sendingData = true;
   private readonly subs = new Map<string, Subscription>();
-  private readonly readySent = new Set<string>();
-  private deferredReady: string[] = [];
-  private readonly queue: MethodMessage[] = [];
+  private deferredReady: string[] | undefined;
+  private queue: MethodMessage[] | undefined;
   private blocked = false;
-  private rerunChain: Promise<void> = Promise.resolve();
+  private rerunChain: Promise<void> | undefined;
   private readonly bucket: TokenBucket;
   private readonly frames: FrameGate;
-  private readonly methodBuckets = new Map<string, TokenBucket>();
+  private methodBuckets: Map<string, TokenBucket> | undefined;
   private lastReceived = Date.now();
   private pingSent = false;
-  private heartbeat: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly server: DocumentServer,
     private readonly transport: Transport,
     readonly clientAddress: string | undefined,
   ) {
-    this.box = this.newBox();
+    this.box = new MergeBox(this);
     this.bucket = new TokenBucket(server.limits.messages);
     this.frames = new FrameGate(server.limits.frames);
-    const hb = server.limits.heartbeatMs;
-    if (hb > 0) this.heartbeat = setInterval(() => this.checkHeartbeat(), hb);
   }
 
   get userId(): string | null {
@@ -107,10 +112,9 @@ export class Session implements SubscriptionHost {
     return this.box;
   }
 
-  private newBox(): MergeBox {
-    return new MergeBox((m) => {
-      if (this.sendingData) this.send(m);
-    });
+  /** What the merge box sends; held back while a sign-in change reruns the subscriptions. */
+  data(message: DataMessage): void {
+    if (this.sendingData) this.send(message);
   }
 
   send(message: ServerMessage): void {
@@ -223,7 +227,7 @@ export class Session implements SubscriptionHost {
         const { maxPendingMethods } = this.server.limits;
         const refusal =
           this.argumentsRefusal('Method', bytes, message.params) ??
-          (this.queue.length >= maxPendingMethods
+          ((this.queue?.length ?? 0) >= maxPendingMethods
             ? new MethodError(429, `Too many calls waiting (limit ${maxPendingMethods})`, { limit: maxPendingMethods })
             : this.bucket.take()
               ? undefined
@@ -233,7 +237,7 @@ export class Session implements SubscriptionHost {
           this.send({ msg: 'updated', methods: [message.id] });
           return;
         }
-        this.queue.push(message);
+        (this.queue ??= []).push(message);
         this.pump();
         return;
       }
@@ -261,7 +265,7 @@ export class Session implements SubscriptionHost {
 
   private startUniversal(): void {
     this.server.universalPublications().forEach((handler, i) => {
-      const sub = new Subscription(this, `${UNIVERSAL_PREFIX}${i}`, '', [], handler, false);
+      const sub = new Subscription(this, universalId(i), '', [], handler, false);
       this.subs.set(sub.id, sub);
       void sub.start();
     });
@@ -297,54 +301,31 @@ export class Session implements SubscriptionHost {
    * A subscription of the client's, whose live queries count against its publication's
    * bound: one refused ends the subscription with the reason.
    */
-  private subscription(id: string, name: string, params: unknown[], handler: PublishHandler): Subscription {
-    const liveQueries = this.server.liveQueries.forPublication(
-      name,
-      (err) => {
-        if (this.subs.get(id) !== sub) return;
-        sub.stop();
-        this.sendNosub(id, err.toWire());
-      },
-      () => params.length === 0 || this.userId !== null,
-    );
-    const userId = (): string | null => this.userId;
-    const host: SubscriptionHost = {
-      connectionId: this.connectionId,
-      get userId() {
-        return userId();
-      },
-      liveQueries,
-      mergeBox: () => this.mergeBox(),
-      sendReady: (subId) => this.sendReady(subId),
-      sendNosub: (subId, error) => this.sendNosub(subId, error),
-      logError: (message, err) => this.logError(message, err),
-    };
-    const sub: Subscription = new Subscription(host, id, name, params, handler, true);
-    return sub;
+  private subscription(id: string, name: string, params: readonly unknown[], handler: PublishHandler): Subscription {
+    return new Subscription(this, id, name, params, handler, true);
   }
 
   private handleUnsub(id: string): void {
     const sub = this.subs.get(id);
     if (!sub || id.startsWith(UNIVERSAL_PREFIX)) return;
     this.subs.delete(id);
-    this.readySent.delete(id);
     sub.stop();
     this.send({ msg: 'nosub', id });
   }
 
   sendReady(subId: string): void {
-    if (this.readySent.has(subId) || !this.subs.has(subId)) return;
+    const sub = this.subs.get(subId);
+    if (!sub || sub.readySent) return;
     if (!this.sendingData) {
-      this.deferredReady.push(subId);
+      (this.deferredReady ??= []).push(subId);
       return;
     }
-    this.readySent.add(subId);
+    sub.readySent = true;
     this.send({ msg: 'ready', subs: [subId] });
   }
 
   sendNosub(subId: string, error: WireError | undefined): void {
     if (!this.subs.delete(subId)) return;
-    this.readySent.delete(subId);
     if (subId.startsWith(UNIVERSAL_PREFIX)) return;
     this.send(error ? { msg: 'nosub', id: subId, error } : { msg: 'nosub', id: subId });
   }
@@ -354,7 +335,7 @@ export class Session implements SubscriptionHost {
   }
 
   private pump(): void {
-    while (!this.blocked && this.queue.length > 0 && !this.closed) {
+    while (!this.blocked && this.queue && this.queue.length > 0 && !this.closed) {
       const message = this.queue.shift() as MethodMessage;
       this.blocked = true;
       let released = false;
@@ -371,8 +352,9 @@ export class Session implements SubscriptionHost {
   private methodAllowed(name: string): boolean {
     const cfg = this.server.methodLimits.get(name);
     if (!cfg) return true;
-    let b = this.methodBuckets.get(name);
-    if (!b) this.methodBuckets.set(name, (b = new TokenBucket(cfg)));
+    const buckets = (this.methodBuckets ??= new Map());
+    let b = buckets.get(name);
+    if (!b) buckets.set(name, (b = new TokenBucket(cfg)));
     return b.take();
   }
 
@@ -425,7 +407,7 @@ export class Session implements SubscriptionHost {
    */
   setUserId(userId: string | null): Promise<void> {
     this.currentUserId = userId;
-    const run = this.rerunChain.then(() => this.rerunSubscriptions());
+    const run = (this.rerunChain ?? Promise.resolve()).then(() => this.rerunSubscriptions());
     this.rerunChain = run.catch(() => undefined);
     return run;
   }
@@ -436,7 +418,7 @@ export class Session implements SubscriptionHost {
     const old = [...this.subs.values()];
     for (const s of old) s.stop(true);
     this.sendingData = false;
-    this.box = this.newBox();
+    this.box = new MergeBox(this);
     const fresh = old.map((s) => {
       const sub = s.id.startsWith(UNIVERSAL_PREFIX)
         ? new Subscription(
@@ -448,6 +430,7 @@ export class Session implements SubscriptionHost {
             false,
           )
         : this.subscription(s.id, s.name, s.params, this.server.publications.get(s.name) as PublishHandler);
+      sub.readySent = s.readySent;
       this.subs.set(s.id, sub);
       return sub;
     });
@@ -457,11 +440,12 @@ export class Session implements SubscriptionHost {
     if (this.closed) return;
     for (const m of diffViews(before, after) as DataMessage[]) this.send(m);
     const ready = this.deferredReady;
-    this.deferredReady = [];
-    for (const id of ready) this.sendReady(id);
+    this.deferredReady = undefined;
+    if (ready) for (const id of ready) this.sendReady(id);
   }
 
-  private checkHeartbeat(): void {
+  /** Pings a quiet client, and closes one that did not answer in time; the server calls it every `heartbeatMs`. */
+  checkHeartbeat(): void {
     const { heartbeatMs, heartbeatTimeoutMs } = this.server.limits;
     const idle = Date.now() - this.lastReceived;
     if (idle > heartbeatMs + heartbeatTimeoutMs && this.pingSent) {
@@ -482,10 +466,9 @@ export class Session implements SubscriptionHost {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.heartbeat) clearInterval(this.heartbeat);
     for (const s of this.subs.values()) s.stop(true);
     this.subs.clear();
-    this.queue.length = 0;
+    this.queue = undefined;
     this.server.sessionClosed(this);
   }
 }

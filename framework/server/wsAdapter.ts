@@ -6,9 +6,10 @@
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { MAX_FRAME_BYTES } from '../shared/protocol';
 import type { DocumentServer } from './documentServer';
+import type { Session, Transport } from './session';
 
 export interface WebSocketOptions {
   path: string;
@@ -71,12 +72,55 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/**
+ * A socket that knows its session, so that one set of listeners on the prototype's level
+ * serves every socket: thousands of connections keep no closures of their own.
+ */
+class SessionSocket extends WebSocket {
+  session: Session | undefined;
+}
+
+/** The session's way out through its socket. */
+class SocketTransport implements Transport {
+  constructor(private readonly ws: WebSocket) {}
+
+  send(frame: string): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
+
+  abort(): void {
+    this.ws.terminate();
+  }
+
+  bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+}
+
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  (this as SessionSocket).session?.receive(buf, isBinary);
+}
+
+function onGone(this: WebSocket): void {
+  (this as SessionSocket).session?.dispose();
+}
+
 export interface AttachedWebSocket {
   close(): Promise<void>;
 }
 
 export function attachWebSocket(http: Server, server: DocumentServer, options: WebSocketOptions): AttachedWebSocket {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: HARD_FRAME_LIMIT,
+    perMessageDeflate: false,
+    WebSocket: SessionSocket,
+  });
   const allowed = options.allowedOrigins.map(normalizeOrigin).filter((o): o is string => o !== undefined);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -89,27 +133,14 @@ export function attachWebSocket(http: Server, server: DocumentServer, options: W
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws as SessionSocket, req));
   };
 
-  const accept = (ws: WebSocket, req: IncomingMessage): void => {
-    const session = server.openSession(
-      {
-        send: (frame) => {
-          if (ws.readyState === ws.OPEN) ws.send(frame);
-        },
-        close: (code, reason) => ws.close(code, reason),
-        abort: () => ws.terminate(),
-        bufferedAmount: () => ws.bufferedAmount,
-      },
-      clientAddress(req, options.trustProxy),
-    );
-    ws.on('message', (data, isBinary) => {
-      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      session.receive(buf, isBinary);
-    });
-    ws.on('close', () => session.dispose());
-    ws.on('error', () => session.dispose());
+  const accept = (ws: SessionSocket, req: IncomingMessage): void => {
+    ws.session = server.openSession(new SocketTransport(ws), clientAddress(req, options.trustProxy));
+    ws.on('message', onMessage);
+    ws.on('close', onGone);
+    ws.on('error', onGone);
   };
 
   http.on('upgrade', onUpgrade);
