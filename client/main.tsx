@@ -5,7 +5,7 @@
  * "background", and the page title is kept under "siteTitle".
  */
 
-import 'bootstrap/dist/css/bootstrap.min.css';
+import './styles/listener.scss';
 import './main.css';
 import { render } from 'solid-js/web';
 import { PAGE } from '../lib/constants';
