@@ -94,6 +94,10 @@ describe("the build's own Korean face rules", () => {
     expect(subset.length).toBeLessThan(20);
   });
 
+  it('always covers the space, which makes the face the first available font', () => {
+    expect(pointsOf(parseFaceRules(subsetFaceCss(full, '아카이브구독')))).toEqual(points('아카이브구독 '));
+  });
+
   it('gives an overlapping character to the last rule, and drops what no rule has', () => {
     const rules = parseFaceRules(
       "@font-face { font-family: 'F'; src: url(./a.woff2) format('woff2'), url(./a.woff) format('woff'); unicode-range: U+41-5A; }" +

@@ -82,11 +82,13 @@ function rangeList(points: number[]): string {
  * them, its rule with the range cut to those. Where slices overlap, a character goes to the
  * last rule that covers it, the one the browser picks over the full rules (CSS Fonts: the
  * last-defined face is tried first), so every glyph comes from the same file as with them.
- * Characters no slice has are left out.
+ * Characters no slice has are left out; the space is always in.
  */
 export function subsetFaceCss(rules: readonly FaceRule[], text: string): string {
   const bySlice = new Map<number, number[]>();
-  for (const cp of new Set([...text].map((c) => c.codePointAt(0) as number))) {
+  // The space always: only a face that covers U+0020 is an element's first available font,
+  // the one whose metrics set its line box, as the full rules' face is.
+  for (const cp of new Set([...` ${text}`].map((c) => c.codePointAt(0) as number))) {
     const at = rules.findLastIndex((rule) => covers(rule, cp));
     if (at >= 0) bySlice.set(at, [...(bySlice.get(at) ?? []), cp]);
   }
