@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import solid from 'vite-plugin-solid';
 import { z } from 'zod';
+import { clientStyles } from './scripts/clientStyles';
 import { injectConfig } from './server/page';
 import { loadDotEnv, parseSettings, publicConfigOf } from './server/settings';
 
@@ -41,7 +42,7 @@ export default defineConfig(({ mode, command }) => {
     root: here('./client'),
     publicDir: here('./public'),
     envDir: here('.'),
-    plugins: [solid(), ...(phone || serving ? [bakeSettings()] : [])],
+    plugins: [solid(), ...clientStyles(phone), ...(phone || serving ? [bakeSettings()] : [])],
     define: {
       __PHONE_SERVER_URL__: JSON.stringify(serverUrl),
     },

@@ -5,13 +5,15 @@
  * "background", and the page title is kept under "siteTitle".
  */
 
-import 'bootstrap/dist/css/bootstrap.min.css';
+import './styles/listener.scss';
 import './main.css';
+import { KOREAN_COVERED } from 'virtual:korean-face';
 import { render } from 'solid-js/web';
 import { PAGE } from '../lib/constants';
 import { dataConnectionUrl } from './buildInfo';
 import { configureSignIn } from './helpers/config';
 import './helpers/errors';
+import { watchForHangul } from './koreanFace';
 import { PageBody } from './pageBody';
 import { pushSettings, registerPush } from './push_AUTH';
 import { startSession } from './session';
@@ -27,8 +29,8 @@ function start(): void {
   render(() => <PageBody body={body} />, body);
   body.id = 'background';
   setState('siteTitle', document.title);
-  // The Korean face's many slice rules come in a file of their own, after the first paint.
-  requestAnimationFrame(() => void import('@fontsource/noto-sans-kr/400.css'));
+  // The Korean face's many slice rules come in a file of their own, once Hangul the build's own face rules lack shows.
+  requestAnimationFrame(() => watchForHangul(body, KOREAN_COVERED, () => import('@fontsource/noto-sans-kr/400.css')));
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

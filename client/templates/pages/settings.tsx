@@ -4,6 +4,7 @@
  */
 
 import type { JSX } from 'solid-js';
+import '../../styles/staff.scss';
 import { BgImgURLSetting } from './bgImgURLSetting';
 import { PlayBarSetting } from './playBarSetting';
 import RecScript from './recScript';

@@ -4,6 +4,7 @@
  * message is there.
  */
 
+import '../../styles/staff.scss';
 import './posts.css';
 import { Show, type JSX } from 'solid-js';
 

@@ -4,6 +4,7 @@
  * author line follow the document.
  */
 
+import '../../styles/staff.scss';
 import './posts.css';
 import { A } from '@solidjs/router';
 import { Match, Show, Switch, type JSX } from 'solid-js';
