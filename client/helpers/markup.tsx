@@ -19,7 +19,7 @@
 import type { JSX } from 'solid-js';
 import { Dynamic } from 'solid-js/web';
 
-const words = (text: string): ReadonlySet<string> => new Set(text.split(' '));
+const words = (text: string): ReadonlySet<string> => new Set(text.split(' ').filter((w) => w !== ''));
 
 /** Elements kept, with the global attributes below and their own. */
 const ELEMENTS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
