@@ -162,6 +162,9 @@ test.describe('the mailing button', () => {
       await page.locator('#mailing').click();
       await expect(page.locator('#mailing')).toBeEnabled({ timeout: 10_000 });
       await expect(page.locator('#mailing')).toHaveText('Send as mailing');
+      // The service's reason shows too, not only which step failed.
+      if (refused) await expect(page.locator('#errors .alert')).toHaveText(/No thanks/);
+      else await expect(page.locator('#errors .alert')).toHaveCount(0);
       const seen = await labelsSeen();
       const shown = seen.filter((s, i) => i === 0 || s.label !== seen[i - 1]?.label).map((s) => s.label);
       expect(shown).toEqual([...labels, 'Send as mailing']);
