@@ -44,11 +44,14 @@ export function FooterCol2(): JSX.Element {
   );
 }
 
-/** Keeps the page's room below its content as tall as the fixed footer, whatever its text wraps to. */
+/**
+ * Keeps the page's room below its content, and the scroll padding that keeps a focused
+ * control clear of the footer, as tall as the fixed footer, whatever its text wraps to.
+ */
 function reserveHeight(footer: HTMLElement): void {
   if (typeof ResizeObserver === 'undefined') return;
   const observer = new ResizeObserver(() =>
-    document.body.style.setProperty('--footer-height', `${Math.ceil(footer.getBoundingClientRect().height)}px`),
+    document.documentElement.style.setProperty('--footer-height', `${Math.ceil(footer.getBoundingClientRect().height)}px`),
   );
   observer.observe(footer);
   onCleanup(() => observer.disconnect());
