@@ -5,7 +5,7 @@
  * page's title stays as it is.
  */
 
-import { useLocation } from '@solidjs/router';
+import { useBeforeLeave, useLocation } from '@solidjs/router';
 import { createEffect, on, onCleanup } from 'solid-js';
 
 /** How long a screen may take to draw its heading (a lazy screen's chunk, the subscriptions). */
@@ -18,13 +18,20 @@ const headingIn = (main: HTMLElement): HTMLElement | null => main.querySelector<
 export function focusHeadingOnRouteChange(main: () => HTMLElement | undefined): void {
   const location = useLocation();
   let cancel: (() => void) | undefined;
+  // Taken before the router leaves: a screen already loaded may be drawn before the effect runs.
+  let leaving: HTMLElement | null = null;
+  useBeforeLeave(() => {
+    const region = main();
+    leaving = region ? headingIn(region) : null;
+  });
   createEffect(
     on(
       () => location.pathname,
       () => {
         cancel?.();
         const region = main();
-        if (region) cancel = focusWhenDrawn(region);
+        if (region) cancel = focusWhenDrawn(region, leaving);
+        leaving = null;
       },
       { defer: true },
     ),
@@ -37,9 +44,8 @@ export function focusHeadingOnRouteChange(main: () => HTMLElement | undefined): 
  * meanwhile. The old screen may stay a while (its successor's chunk is loading): its
  * heading is not the one. A screen that stays for a new path keeps the focus where it is.
  */
-function focusWhenDrawn(main: HTMLElement): () => void {
+function focusWhenDrawn(main: HTMLElement, old: HTMLElement | null): () => void {
   const before = document.activeElement;
-  const old = headingIn(main);
   const attempt = () => {
     const active = document.activeElement;
     if (active !== before && active !== document.body && active !== null) return stop();
