@@ -138,6 +138,10 @@ test('a start that fails shows the error in the output area and the status, and 
     );
     await expect(status(page)).toHaveText('Record status : Error - while trying to start recording');
     await expect(record(page)).not.toHaveAttribute('aria-disabled', 'true');
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.locator('#recScript').screenshot({ path: `test-results/screens/recScript-failed-${width}.png` });
+    }
     await station.server.process.waitForOutput('error: exit status 1: streamripper could not record');
   } finally {
     await station.streaming.startSource();

@@ -485,12 +485,20 @@ test.describe('mistakes in the calendar', () => {
       await showDate(page, '2016-12-05', 'timeGridWeek');
       await page.getByRole('button', { name: 'Add an event' }).click();
       await expect(dialog(page)).toHaveClass(/show/);
+      // Two refusals stack; the same one again takes the first one's place.
       await dialog(page).locator('[name="start"]').fill('tomorrow 8pm');
-      for (let i = 0; i < 2; i++) await dialog(page).locator('#submitButton').click();
+      for (let i = 0; i < 2; i++) {
+        await dialog(page).locator('#submitButton').click();
+        await expect(dialog(page).locator('.toast')).toHaveCount(1);
+      }
+      await dialog(page).locator('[name="start"]').fill('Dec 4, 2016 10:00');
+      await dialog(page).locator('[name="end"]').fill('Dec 4, 2016 09:00');
+      await dialog(page).locator('#submitButton').click();
       await expect(dialog(page).locator('.toast')).toHaveCount(2);
       const inDialog = await controlsAndToasts(page);
       for (const t of inDialog.toasts)
         for (const c of inDialog.controls) expect(overlap(t, c), `${t.what} over ${c.what}`).toBe(false);
+      await expectNoViolations(page, `the dialog with its refusals at ${width} px`);
       await page.screenshot({ path: `test-results/screens/event-dialog-refused-${width}.png` });
 
       // A success closes the dialog: its toast shows on the screen, as do the dialog's no more.
@@ -530,8 +538,9 @@ test.describe('mistakes in the calendar', () => {
     await expect(rows).toHaveCount(2);
     const row = rows.filter({ hasText: 'in words' });
     await expect(row.locator('strong b')).toHaveText('in words');
-    await expect(row.locator('dd')).toHaveText(['tomorrow 8pm', '(empty)']);
-    await expect(rows.filter({ hasText: 'Stored empty' }).locator('dd')).toHaveText(['(empty)', 'soon']);
+    await expect(row.locator('dd')).toHaveText(['tomorrow 8pm', 'empty']);
+    await expect(row.locator('dd code')).toHaveText(['tomorrow 8pm']);
+    await expect(rows.filter({ hasText: 'Stored empty' }).locator('dd')).toHaveText(['empty', 'soon']);
     await expectNoViolations(page, 'settings with unreadable events');
     await screenshots(page, 'settings-unreadable-events');
 

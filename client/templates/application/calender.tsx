@@ -78,7 +78,8 @@ function UnreadableEvents(props: { dialog: EventDialog }): JSX.Element {
     Events.find()
       .fetch()
       .filter((e) => eventInput(e) === undefined);
-  const shownTime = (text: unknown) => (typeof text === 'string' && text !== '' ? text : '(empty)');
+  const shownTime = (text: unknown): JSX.Element =>
+    typeof text === 'string' && text !== '' ? <code>{text}</code> : <em class="text-body-secondary">empty</em>;
   const remove = (id: string) => {
     if (!window.confirm('Are you sure? This is permanent.')) return;
     call('removeEvent', id).then(
@@ -99,13 +100,9 @@ function UnreadableEvents(props: { dialog: EventDialog }): JSX.Element {
                   <Markup as="strong" html={String(event.title ?? '')} />
                   <dl>
                     <dt>Starts</dt>
-                    <dd>
-                      <code>{shownTime(event.start)}</code>
-                    </dd>
+                    <dd>{shownTime(event.start)}</dd>
                     <dt>Ends</dt>
-                    <dd>
-                      <code>{shownTime(event.end)}</code>
-                    </dd>
+                    <dd>{shownTime(event.end)}</dd>
                   </dl>
                 </div>
                 <div class="unreadable-event-actions">

@@ -26,10 +26,11 @@ let nextId = 1;
 
 const dismiss = (id: number) => setToasts((all) => all.filter((t) => t.id !== id));
 
-/** Shows a toast with this text (as plain text). */
+/** Shows a toast with this text (as plain text); the same one shown again replaces the first, at the end. */
 export function showToast(kind: ToastKind, text: string, place: ToastPlace = 'page'): void {
   const id = nextId++;
-  setToasts((all) => [...all, { id, kind, text, place }]);
+  const same = (t: ToastEntry) => t.kind === kind && t.text === text && t.place === place;
+  setToasts((all) => [...all.filter((t) => !same(t)), { id, kind, text, place }]);
   setTimeout(() => dismiss(id), TOAST_LIFETIME_MS);
 }
 
