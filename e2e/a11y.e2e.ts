@@ -199,7 +199,7 @@ test('over a dark background image every text of the page reads at 4.5:1 or bett
       body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#000"/></svg>',
     }),
   );
-  await station.staff.call('bgImgURLUpdate', [{ url: '/dark-background.svg' }]);
+  await station.staff.call('bgImgURLUpdate', [{ url: `${station.url}/dark-background.svg` }]);
   try {
     for (const width of [390, 1280]) {
       await page.setViewportSize({ width, height: 844 });

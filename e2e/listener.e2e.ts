@@ -131,10 +131,12 @@ test("staff changes of the on-air status reach an open page's playbar notice at 
 test('the background image follows its saved address without a reload', async ({ page }) => {
   await page.goto(station.url);
   await expect(page.locator('body')).toHaveAttribute('id', 'background');
-  await station.staff.call('bgImgURLUpdate', [{ url: '/preview_fb.png' }]);
-  await expect.poll(() => page.evaluate(() => document.body.style.backgroundImage)).toBe('url("/preview_fb.png")');
-  await station.staff.call('bgImgURLUpdate', [{ url: '/preview_twitter.png' }]);
-  await expect.poll(() => page.evaluate(() => document.body.style.backgroundImage)).toBe('url("/preview_twitter.png")');
+  await station.staff.call('bgImgURLUpdate', [{ url: `${station.url}/preview_fb.png` }]);
+  await expect.poll(() => page.evaluate(() => document.body.style.backgroundImage)).toBe(`url("${station.url}/preview_fb.png")`);
+  await station.staff.call('bgImgURLUpdate', [{ url: `${station.url}/preview_twitter.png` }]);
+  await expect
+    .poll(() => page.evaluate(() => document.body.style.backgroundImage))
+    .toBe(`url("${station.url}/preview_twitter.png")`);
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundSize)).toBe('cover');
 });
 

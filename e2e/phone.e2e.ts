@@ -5,6 +5,7 @@
 
 import { expect, test } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../test/fixtures/chromium';
+import { insertPost } from '../test/fixtures/stationServer';
 import { buildPhoneApp, PHONE_LAUNCH_ARGS, PHONE_ORIGIN, servePhoneApp, type PhoneApp } from './support/phoneApp';
 import { startTestStation, type TestStation } from './support/station';
 
@@ -50,9 +51,25 @@ test('shows the concert: its heading and notice, no footer, share buttons, SDK, 
   await expect(page.locator('meta[name="itemprop"]')).toHaveAttribute('content', 'Artist run internet radio.');
   // The phone's poll goes to the server it was built for.
   await expect(page.locator('#playbutton')).toHaveAttribute('src', '/images/big_play.jpg', { timeout: 8000 });
-  // Its navigation, the notice included, stays closed on a narrow screen.
-  await page.setViewportSize({ width: 400, height: 800 });
-  await expect(page.locator('#navigation')).toBeHidden();
+});
+
+test('at 390 px the playbar notice shows what is on air, with no toggle to open first', async ({ page }) => {
+  const id = await insertPost(station.staff, { title: 'Concert', notice: 'Now: <em>Ondrelle</em> live' });
+  await station.staff.call('updatePostStatus', [id, 'onNow', true]);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`${PHONE_ORIGIN}/`);
+  const notice = page.locator('#navigation .playbar-notice');
+  await expect(notice).toBeVisible();
+  await expect(notice).toHaveText('Now: Ondrelle live');
+  await expect(notice.locator('em')).toHaveText('Ondrelle');
+  const box = await notice.boundingBox();
+  expect(box && box.x >= 0 && box.x + box.width <= 390 && box.height > 0).toBe(true);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await page.screenshot({ path: 'test-results/screens/phone-notice-390.png', fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 844 });
+  await expect(notice).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/phone-notice-1280.png', fullPage: true });
+  await station.staff.call('updatePostStatus', [id, 'onNow', false]);
 });
 
 test('offline, the loading screen asks for a connection; back online, it turns to the online form within 5 s', async ({

@@ -8,7 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { json, serviceLike } from '../test/fixtures/mailingService';
 import { insertPost } from '../test/fixtures/stationServer';
 import { usePostStation } from './support/postStation';
-import { tapWire } from './support/staffPage';
+import { screenshots, tapWire } from './support/staffPage';
 
 const ps = usePostStation();
 
@@ -160,8 +160,15 @@ test.describe('the mailing button', () => {
       await expect(page.locator('#mailing')).toBeVisible();
       const labelsSeen = await recordLabels(page);
       await page.locator('#mailing').click();
+      if (refused === '/3.0/campaigns') {
+        await expect(page.locator('#errors .alert')).toBeVisible();
+        await screenshots(page, 'post-mailing-refused');
+      }
       await expect(page.locator('#mailing')).toBeEnabled({ timeout: 10_000 });
       await expect(page.locator('#mailing')).toHaveText('Send as mailing');
+      // The service's reason shows too, not only which step failed.
+      if (refused) await expect(page.locator('#errors .alert')).toHaveText(/No thanks/);
+      else await expect(page.locator('#errors .alert')).toHaveCount(0);
       const seen = await labelsSeen();
       const shown = seen.filter((s, i) => i === 0 || s.label !== seen[i - 1]?.label).map((s) => s.label);
       expect(shown).toEqual([...labels, 'Send as mailing']);

@@ -97,7 +97,7 @@ test('"Record" starts a recorder that outlives the call, the process check finds
   expect(durationOf(file)).toBeGreaterThanOrEqual(4);
 });
 
-test('the command field by keyboard: output as plain text with its line breaks, a failure as "Error: REASON [CODE]", Enter submits the form', async ({
+test('the command field by keyboard: output as plain text with its line breaks, a failure as "Error: REASON [CODE]" and why, Enter submits the form', async ({
   page,
 }) => {
   await openPanel(page);
@@ -114,7 +114,7 @@ test('the command field by keyboard: output as plain text with its line breaks, 
   await field.fill('false');
   await page.locator('#recScript .runCommand').focus();
   await page.keyboard.press(' ');
-  await expect(output(page)).toHaveText('Error: false failed [linuxcommand-failed]');
+  await expect(output(page)).toHaveText('Error: false failed [linuxcommand-failed]\nexit status 1', { useInnerText: true });
   await expect(status(page)).toHaveText('Record status : Stoped.');
 
   // The browser's own submission: the screen loads again, with a new panel.
@@ -131,9 +131,17 @@ test('a start that fails shows the error in the output area and the status, and 
     await openPanel(page);
     await expect(status(page)).toHaveText('Record status : Stoped.');
     await record(page).click();
-    await expect(output(page)).toHaveText(`Error: ${REC_START} failed [linuxcommand-failed]`, { timeout: 20_000 });
+    // The reason follows on a second line: the exit status and the first line of the error output.
+    await expect(output(page)).toHaveText(
+      new RegExp(`^Error: ${REC_START} failed \\[linuxcommand-failed\\]\\nexit status 1: streamripper could not record http`),
+      { timeout: 20_000, useInnerText: true },
+    );
     await expect(status(page)).toHaveText('Record status : Error - while trying to start recording');
     await expect(record(page)).not.toHaveAttribute('aria-disabled', 'true');
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.locator('#recScript').screenshot({ path: `test-results/screens/recScript-failed-${width}.png` });
+    }
     await station.server.process.waitForOutput('error: exit status 1: streamripper could not record');
   } finally {
     await station.streaming.startSource();

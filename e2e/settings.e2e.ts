@@ -10,6 +10,8 @@ import { readFileSync } from 'node:fs';
 import type { DocumentClient } from '../framework/client/documentClient';
 import type { BroadcastEvent } from '../lib/collections/events';
 import { freshUsername, TEST_PASSWORD } from '../test/fixtures/stationServer';
+import { boxOf, expectNoViolations, pageWidth, type Box } from './support/a11y';
+import { screenshots } from './support/staffPage';
 import { startTestStation, type TestStation } from './support/station';
 
 const LIVE = { type: 'Live', backgroundColor: 'rgb(201, 48, 44)' };
@@ -145,6 +147,67 @@ test.describe('the address forms', () => {
     await expect(page.locator('#submitResultBG')).toHaveText(` : ${address}`);
     await expect.poll(() => page.evaluate(() => document.body.style.backgroundImage)).toBe(`url("${address}")`);
     expect(logs.some((l) => l.includes('numberAffected'))).toBe(true);
+  });
+});
+
+test.describe('addresses that no player could play', () => {
+  const streamMessage = 'Please fill in a whole stream address, starting with http:// or https://';
+  const bgMessage = "Please fill in a whole image address, starting with http:// or https://. Nothing's changed.";
+  // What a new member of staff might type: each would leave every listener at "Reconnecting…".
+  const BAD = [
+    'http//127.0.0.1:8000/nimbrel.mp3',
+    ' ',
+    '127.0.0.1:8000/nimbrel.mp3',
+    '/nimbrel.mp3',
+    'http:/127.0.0.1:8000/nimbrel.mp3',
+    ' http://127.0.0.1:8000/nimbrel.mp3',
+    'javascript:alert(1)',
+  ];
+
+  test('are refused under the field, one after another, and nothing is sent or saved', async ({ page }) => {
+    const sent: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && sent.push(f.payload)));
+    await openSettings(page);
+    const saved = other.collection('streamUrl').findOne()?.['streamURL'];
+    const before = await page.locator('#submitResult').textContent();
+    for (const url of BAD) {
+      await page.locator('#streamURL').fill(url);
+      await page.locator('#streamURL').press('Enter');
+      await expect(page.locator('#streamURLHelp'), JSON.stringify(url)).toHaveText(streamMessage);
+      await expect(page.locator('#streamURL').locator('..')).toHaveClass(/has-error/);
+      await expect(page.locator('#streamURL')).toHaveValue(url);
+    }
+    await page.locator('#bgImgURL').fill('background.jpg');
+    await page.locator('#bgImgURL').press('Enter');
+    await expect(page.locator('#bgImgURLHelp')).toHaveText(bgMessage);
+    await screenshots(page, 'settings-refused-address');
+    expect(sent.filter((f) => /URLUpdate/.test(f))).toEqual([]);
+    await expect(page.locator('#submitResult')).toHaveText(before ?? '');
+    expect(other.collection('streamUrl').findOne()?.['streamURL']).toEqual(saved);
+    await expect(page.locator('#streamURLSaved')).toHaveCount(0);
+  });
+
+  test('one saved before the rule shows with a warning, which a whole address takes away', async ({ page }) => {
+    const good = station.streaming.streamUrl();
+    await station.server.storeDirectly('streamUrl', [{ streamURL: { url: 'http//127.0.0.1:8000/nimbrel.mp3' } }]);
+    try {
+      await openSettings(page);
+      const warning = page.locator('#streamURLSaved');
+      await expect(warning).toHaveText(
+        "The saved address is not a whole http:// or https:// address: listeners' players cannot play it. Save a whole address to mend it.",
+      );
+      await expect(page.locator('#streamURL')).toHaveAttribute('aria-describedby', 'streamURLHelp streamURLSaved');
+      await expect(page.locator('#submitResult')).toHaveText(' : http//127.0.0.1:8000/nimbrel.mp3');
+      await expect(page.locator('#bgImgURLSaved')).toHaveCount(0);
+      await expectNoViolations(page, 'settings with a warning');
+      await screenshots(page, 'settings-saved-broken-address');
+      await page.locator('#streamURL').fill(good);
+      await page.locator('#streamURL').press('Enter');
+      await expect(page.locator('#submitResult')).toHaveText(` : ${good}`);
+      await expect(warning).toHaveCount(0);
+    } finally {
+      await other.call('streamURLUpdate', [{ url: good }]);
+    }
   });
 });
 
@@ -300,7 +363,10 @@ test.describe('the broadcast calendar', () => {
     await openSettings(page);
     await showDate(page, '2016-12-05', 'timeGridWeek');
     const markup = await addByOther({ title: 'Line one<br>line two<img src=x onerror="window.hacked=1">' });
-    const noEnd = await addByOther({ title: 'No end', start: 'Dec 8, 2016 09:00', end: '', ...RECORDED });
+    // Stored before an empty end was refused.
+    const [noEnd] = await station.server.storeDirectly('events', [
+      { title: 'No end', start: 'Dec 8, 2016 09:00', end: '', ...RECORDED },
+    ]);
     const far = await addByOther({ title: 'Far away', start: 'Jan 3, 2030 10:00', end: 'Jan 3, 2030 11:00' });
     const cell = page.locator('#kalendar .fc-event', { hasText: 'Line one' });
     await expect(cell.locator('h4 br')).toHaveCount(1);
@@ -347,6 +413,226 @@ test.describe('the broadcast calendar', () => {
     await Promise.all([page.waitForEvent('load'), page.locator('#endTime').press('Enter')]);
     await expect(page.locator('#kalendar .fc-view')).toBeVisible();
   });
+});
+
+/** Whether two boxes share any area. */
+const overlap = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The boxes of the shown controls outside the toasts, and those of the toasts. */
+const controlsAndToasts = (page: Page) =>
+  page.evaluate(() => {
+    const box = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height, what: e.outerHTML.slice(0, 80) };
+    };
+    const shown = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+    };
+    // An open dialog covers the screen: its own controls are the ones to keep clear.
+    const scope = document.querySelector('.modal.show') ?? document;
+    const controls = [...scope.querySelectorAll('button, a[href], input, select, textarea, .fc-event')].filter(
+      (e) => shown(e) && !e.closest('.toast'),
+    );
+    return { controls: controls.map(box), toasts: [...document.querySelectorAll('.toast')].filter(shown).map(box) };
+  });
+
+test.describe('mistakes in the calendar', () => {
+  const HOW = 'write it like Dec 5, 2016 21:30 (month, day, year, 24-hour time)';
+  // start | end as typed → the reason in the danger toast
+  const BAD_TIMES: [start: string, end: string, reason: string][] = [
+    ['tomorrow 8pm', 'Dec 6, 2016 07:00', `The start "tomorrow 8pm" is not a time the calendar can read: ${HOW}`],
+    ['Dec 6 2016 10:00', 'Dec 6, 2016 11:00', `The start "Dec 6 2016 10:00" is not a time the calendar can read: ${HOW}`],
+    ['Dec 32, 2016 10:00', 'Dec 6, 2016 11:00', `The start "Dec 32, 2016 10:00" is not a time the calendar can read: ${HOW}`],
+    ['Dec 6, 2016 10:00', '', `The end is empty: ${HOW}`],
+    ['Dec 6, 2016 10:00', 'Dec 6, 2016 9:30 pm', `The end "Dec 6, 2016 9:30 pm" is not a time the calendar can read: ${HOW}`],
+    ['Dec 6, 2016 10:00', 'Dec 6, 2016 09:00', 'The end (Dec 6, 2016 09:00) comes before the start (Dec 6, 2016 10:00)'],
+  ];
+
+  test('times that do not read are refused in a danger toast inside the dialog, which keeps what was typed', async ({ page }) => {
+    await openSettings(page);
+    await showDate(page, '2016-12-05', 'timeGridWeek');
+    for (const [start, end, reason] of BAD_TIMES) {
+      await page.getByRole('button', { name: 'Add an event' }).click();
+      await dialog(page).locator('[name="title"]').fill(`Mistyped ${start}`);
+      await dialog(page).locator('[name="start"]').fill(start);
+      await dialog(page).locator('[name="end"]').fill(end);
+      await dialog(page).locator('#submitButton').click();
+      const toast = dialog(page).locator('.toast.text-bg-danger');
+      await expect(toast).toHaveText(reason);
+      await expect(toast).toHaveAttribute('role', 'alert');
+      expect(await fieldValues(page)).toEqual({ type: 'Live', title: `Mistyped ${start}`, start, end });
+      expect(other.collection('events').findOne({ title: `Mistyped ${start}` })).toBeUndefined();
+      await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+    }
+    // An edit that puts the end before the start changes nothing either.
+    const id = await addByOther({ title: 'Kept as it was', start: 'Dec 6, 2016 10:00', end: 'Dec 6, 2016 12:00' });
+    await page.locator('#kalendar .fc-event', { hasText: 'Kept as it was' }).click();
+    await dialog(page).locator('[name="end"]').fill('Dec 5, 2016 12:00');
+    await dialog(page).locator('#submitButton').click();
+    await expect(dialog(page).locator('.toast.text-bg-danger')).toHaveText(/^The end \(Dec 5, 2016 12:00\) comes before/);
+    expect(other.collection('events').findOne(id)).toMatchObject({ end: 'Dec 6, 2016 12:00' });
+    await page.keyboard.press('Escape');
+    await other.call('removeEvent', [id]);
+  });
+
+  for (const width of [390, 1280]) {
+    test(`at ${width} px no toast covers a control, in the dialog or on the screen`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 844 });
+      await openSettings(page);
+      await showDate(page, '2016-12-05', 'timeGridWeek');
+      await page.getByRole('button', { name: 'Add an event' }).click();
+      await expect(dialog(page)).toHaveClass(/show/);
+      // Two refusals stack; the same one again takes the first one's place.
+      await dialog(page).locator('[name="start"]').fill('tomorrow 8pm');
+      for (let i = 0; i < 2; i++) {
+        await dialog(page).locator('#submitButton').click();
+        await expect(dialog(page).locator('.toast')).toHaveCount(1);
+      }
+      await dialog(page).locator('[name="start"]').fill('Dec 4, 2016 10:00');
+      await dialog(page).locator('[name="end"]').fill('Dec 4, 2016 09:00');
+      await dialog(page).locator('#submitButton').click();
+      await expect(dialog(page).locator('.toast')).toHaveCount(2);
+      const inDialog = await controlsAndToasts(page);
+      for (const t of inDialog.toasts)
+        for (const c of inDialog.controls) expect(overlap(t, c), `${t.what} over ${c.what}`).toBe(false);
+      await expectNoViolations(page, `the dialog with its refusals at ${width} px`);
+      await page.screenshot({ path: `test-results/screens/event-dialog-refused-${width}.png` });
+
+      // A success closes the dialog: its toast shows on the screen, as do the dialog's no more.
+      await dialog(page).locator('[name="title"]').fill('Toast check');
+      await dialog(page).locator('[name="start"]').fill('Dec 6, 2016 10:00');
+      await dialog(page).locator('[name="end"]').fill('Dec 6, 2016 11:00');
+      await dialog(page).locator('#submitButton').click();
+      await expect(dialog(page)).toHaveCount(0);
+      await expect(page.locator('.toast')).toHaveCount(1);
+      await expect(page.locator('.calender-actions .toast.text-bg-success')).toHaveText('Event added!');
+      for (const scroll of ['top', 'toolbar']) {
+        if (scroll === 'toolbar') await page.locator('#kalendar .fc-toolbar').scrollIntoViewIfNeeded();
+        else await page.evaluate(() => window.scrollTo(0, 0));
+        const onScreen = await controlsAndToasts(page);
+        for (const t of onScreen.toasts)
+          for (const c of onScreen.controls) expect(overlap(t, c), `${scroll}: ${t.what} over ${c.what}`).toBe(false);
+      }
+      await page
+        .locator('.settings-block')
+        .last()
+        .screenshot({ path: `test-results/screens/calendar-toast-${width}.png` });
+      const added = other.collection('events').findOne({ title: 'Toast check' });
+      if (added) await other.call('removeEvent', [added._id]);
+    });
+  }
+
+  test('events stored with unreadable times are listed under the calendar, to be mended or deleted', async ({ page }) => {
+    const [words, empty] = await station.server.storeDirectly('events', [
+      { title: 'Stored <b>in words</b>', start: 'tomorrow 8pm', end: '', ...LIVE },
+      { title: 'Stored empty', start: '', end: 'soon', ...RECORDED },
+    ]);
+    await openSettings(page);
+    await showDate(page, '2016-12-05', 'timeGridWeek');
+    const list = page.locator('.unreadable-events');
+    await expect(list.getByRole('heading', { name: 'Events the calendar cannot show' })).toBeVisible();
+    const rows = list.locator('.unreadable-event');
+    await expect(rows).toHaveCount(2);
+    const row = rows.filter({ hasText: 'in words' });
+    await expect(row.locator('strong b')).toHaveText('in words');
+    await expect(row.locator('dd')).toHaveText(['tomorrow 8pm', 'empty']);
+    await expect(row.locator('dd code')).toHaveText(['tomorrow 8pm']);
+    await expect(rows.filter({ hasText: 'Stored empty' }).locator('dd')).toHaveText(['empty', 'soon']);
+    await expectNoViolations(page, 'settings with unreadable events');
+    await screenshots(page, 'settings-unreadable-events');
+
+    // Mended through the dialog: it opens on the stored texts, and the event moves into the calendar.
+    await row.getByRole('button', { name: 'Edit' }).click();
+    expect(await fieldValues(page)).toMatchObject({
+      title: 'Stored <b>in words</b>',
+      start: 'tomorrow 8pm',
+      end: 'tomorrow 8pm',
+    });
+    await dialog(page).locator('[name="start"]').fill('Dec 7, 2016 20:00');
+    await dialog(page).locator('[name="end"]').fill('Dec 7, 2016 21:00');
+    await dialog(page).locator('#submitButton').click();
+    await expect(page.locator('.toast').filter({ hasText: 'Event edited!' })).toBeVisible();
+    await expect(page.locator('#kalendar .fc-event', { hasText: 'in words' })).toBeVisible();
+    await expect(rows).toHaveCount(1);
+
+    // Deleted from the list, after the dialog's confirmation; refused, it stays.
+    const last = rows.filter({ hasText: 'Stored empty' });
+    page.once('dialog', (d) => void d.dismiss());
+    await last.getByRole('button', { name: 'Delete' }).click();
+    await expect(rows).toHaveCount(1);
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('Are you sure? This is permanent.');
+      void d.accept();
+    });
+    await last.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.locator('.toast').filter({ hasText: 'Event deleted!' })).toBeVisible();
+    await expect(list).toHaveCount(0);
+    await expect.poll(() => other.collection('events').findOne(String(empty))).toBeUndefined();
+    await other.call('removeEvent', [words]);
+  });
+});
+
+test.describe('every calendar view', () => {
+  /** Words of the events and the day headers drawn on two lines (broken inside), as "text: word". */
+  const brokenWords = (page: Page) =>
+    page.evaluate(() => {
+      const broken: string[] = [];
+      const cells = document.querySelectorAll(
+        '#kalendar .event-title, #kalendar [class^="type-"], #kalendar .fc-col-header-cell-cushion',
+      );
+      for (const cell of cells) {
+        const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? '';
+          // A hyphen is a place to break, as a blank is ("Long-" and "form").
+          for (const m of text.matchAll(/[^\s-]+-?/g)) {
+            const range = document.createRange();
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+            if (lines.size > 1) broken.push(`${text}: ${m[0]}`);
+          }
+        }
+      }
+      return broken;
+    });
+
+  for (const width of [390, 1280]) {
+    test(`at ${width} px: axe finds nothing in month, week and day; nothing scrolls sideways and no word breaks`, async ({
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      await page.setViewportSize({ width, height: 844 });
+      const ids = await Promise.all(
+        [
+          ['Broadcast night special', 'Dec 6, 2016 10:00', 'Dec 6, 2016 12:00', LIVE],
+          ['Morning tapes', 'Dec 8, 2016 06:00', 'Dec 8, 2016 08:00', RECORDED],
+          ['Soundwalk', 'Dec 9, 2016 16:00', 'Dec 9, 2016 18:00', LIVE],
+          ['Long-form conversation', 'Dec 13, 2016 20:00', 'Dec 13, 2016 22:00', RECORDED],
+          ['Marathon', 'Dec 20, 2016 08:00', 'Dec 20, 2016 20:00', LIVE],
+          ['Late show', 'Dec 28, 2016 22:00', 'Dec 28, 2016 23:30', RECORDED],
+        ].map(([title, start, end, kind]) =>
+          addByOther({ title: title as string, start: start as string, end: end as string, ...(kind as typeof LIVE) }),
+        ),
+      );
+      await openSettings(page);
+      for (const view of ['dayGridMonth', 'timeGridWeek', 'timeGridDay'] as const) {
+        await showDate(page, '2016-12-06', view);
+        await expect(page.locator('#kalendar .fc-event', { hasText: 'Broadcast' })).toBeVisible();
+        await expectNoViolations(page, `${view} at ${width} px`);
+        expect(await pageWidth(page), view).toBeLessThanOrEqual(width);
+        const calendar = await boxOf(page.locator('#kalendar'));
+        expect(calendar.x + calendar.width, view).toBeLessThanOrEqual(width);
+        expect(await page.locator('#kalendar').evaluate((k) => k.scrollWidth - k.clientWidth), view).toBeLessThanOrEqual(0);
+        expect(await brokenWords(page), view).toEqual([]);
+        await page.locator('.playbar-setting').screenshot({ path: `test-results/screens/calendar-${view}-${width}.png` });
+      }
+      for (const id of ids) await other.call('removeEvent', [id]);
+    });
+  }
 });
 
 test.describe('by keyboard, and for assistive technology', () => {

@@ -12,8 +12,6 @@ export interface PublicConfig {
   streamCheckUrl: string;
   /** Page settings, chat and sharing ids; each may be empty. */
   page: PageConfig;
-  /** The recording panel's command lines (the defaults when absent). */
-  recording?: { processList: string; start: string; stop: string };
   /** How clients learn whether the stream is on air; absent means `per-client`. */
   statusMode?: StatusMode;
 }

@@ -10,7 +10,6 @@ import { check } from '../framework/shared/check';
 import { MethodError } from '../framework/shared/errors';
 import { methods, serverOnly, type MethodInvocation } from '../framework/shared/methods';
 import type { CommandResult } from '../framework/shared/services';
-import { publicConfig } from './constants';
 import { logger } from './logger';
 
 /** `any`: every command line; `recording`: the three recording command lines only; `off`: none. */
@@ -29,11 +28,6 @@ export const DEFAULT_RECORDING_COMMANDS: RecordingCommands = {
   start: '/host_Home/rec.sh',
   stop: '/host_Home/stoprec.sh',
 };
-
-/** The recording command lines the page was given (the defaults in a page that carries none). */
-export function recordingCommands(): RecordingCommands {
-  return publicConfig().recording ?? DEFAULT_RECORDING_COMMANDS;
-}
 
 declare module '../framework/shared/services' {
   interface AppConfig {
@@ -66,15 +60,44 @@ const oneLine = (text: string, max = 500) => {
   return flat.length > max ? `${flat.slice(0, max)}…` : flat;
 };
 
-/** Why a command failed, for the server's log; undefined when it succeeded. */
-export function commandFailure(result: RunnerOutcome): string | undefined {
+/** How a command that failed ended: its exit status, its signal, or the runner's reason; undefined when it succeeded. */
+function howItEnded(result: RunnerOutcome): string | undefined {
   if (result.startError !== undefined) return `could not start the shell: ${result.startError}`;
   if (result.timedOut) return 'time limit reached: its process group was killed';
   if (result.truncated) return 'output beyond the bound: its process group was killed';
   if (result.code === 0) return undefined;
+  return result.code === null ? `killed by ${result.signal ?? 'a signal'}` : `exit status ${result.code}`;
+}
+
+/** Why a command failed, for the server's log; undefined when it succeeded. */
+export function commandFailure(result: RunnerOutcome): string | undefined {
+  const how = howItEnded(result);
+  if (how === undefined) return undefined;
   const stderr = oneLine(result.stderr);
-  const how = result.code === null ? `killed by ${result.signal ?? 'a signal'}` : `exit status ${result.code}`;
-  return stderr ? `${how}: ${stderr}` : how;
+  return stderr && result.startError === undefined ? `${how}: ${stderr}` : how;
+}
+
+/** The longest first line of a failed command's error output that its caller is shown. */
+export const FIRST_ERROR_LINE_MAX = 300;
+
+/**
+ * What the caller of a failed command is told besides the command line (the details of its
+ * method error): how it ended, and the first line of its error output, cut short.
+ */
+export interface CommandFailureDetails {
+  ended: string;
+  firstErrorLine?: string;
+}
+
+export function failureDetails(result: RunnerOutcome): CommandFailureDetails {
+  const ended = howItEnded(result) ?? 'exit status 0';
+  const line =
+    result.stderr
+      .split('\n')
+      .find((l) => l.trim() !== '')
+      ?.trim() ?? '';
+  if (line === '' || result.startError !== undefined) return { ended };
+  return { ended, firstErrorLine: line.length > FIRST_ERROR_LINE_MAX ? `${line.slice(0, FIRST_ERROR_LINE_MAX)}…` : line };
 }
 
 let running = 0;
@@ -98,10 +121,20 @@ function allowed(
 
 methods({
   /**
+   * The recording panel's three command lines, for signed-in staff only: they tell how the
+   * host is laid out, so they are not in the page's public settings.
+   */
+  recordingCommands: serverOnly(function (this: MethodInvocation): RecordingCommands {
+    if (!this.userId) throw new MethodError(401, 'You need to login');
+    return { ...this.services.config.recordingCommands };
+  }),
+
+  /**
    * Runs `commandLine` with the server's environment and working folder and resolves with
    * its standard output; standard error is dropped. Any failure (a non-zero status, a shell
    * that did not start, a signal, the time limit, output beyond the bound) is logged with
-   * its cause and reaches the caller as "linuxcommand-failed" naming only the command line.
+   * its cause and reaches the caller as "linuxcommand-failed" naming the command line, with
+   * how it ended and the first line of its error output as the error's details.
    */
   runCommand: serverOnly(async function (this: MethodInvocation, commandLine: unknown): Promise<string> {
     const { config, commands, log } = this.services;
@@ -134,6 +167,6 @@ methods({
     }
     log.error(`error: ${failure}`);
     audit(this, line, `failed: ${failure}`, startedAt);
-    throw new MethodError('linuxcommand-failed', `${line} failed`);
+    throw new MethodError('linuxcommand-failed', `${line} failed`, failureDetails(result));
   }),
 });

@@ -1,6 +1,7 @@
 /**
- * `npm start`: builds the clients when the web build is missing or older than its sources,
- * then serves the station (by default on the embedded store, see DATABASE_URL).
+ * `npm start`: builds the clients when the web build is missing or older than its sources
+ * (in one line that says what it built), then serves the station (by default on the
+ * embedded store, see DATABASE_URL).
  */
 
 import { existsSync, readdirSync, statSync } from 'node:fs';

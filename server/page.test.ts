@@ -35,6 +35,10 @@ describe('the served page', () => {
           GRAPH_ACCESS_TOKEN: 'secret-token',
           MAILCHIMP_API_KEY: 'secret-mailing-key-us1',
           FACEBOOK_APP_ID: '123',
+          // How the host is laid out: staff ask for these, visitors never see them.
+          PROCESS_LIST_COMMAND: 'ps-for-staff',
+          REC_START_COMMAND: '/srv/hidden/rec.sh',
+          REC_STOP_COMMAND: '/srv/hidden/stoprec.sh',
         }),
       ),
     );
@@ -42,5 +46,6 @@ describe('the served page', () => {
     expect(html).toContain('"facebookAppId":"123"');
     expect(html).not.toContain('secret-token');
     expect(html).not.toContain('secret-mailing-key');
+    for (const hidden of ['ps-for-staff', '/srv/hidden', 'recording']) expect(html).not.toContain(hidden);
   });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseSettings, publicConfigOf, SettingsError } from './settings';
 
@@ -49,5 +50,15 @@ describe('settings', () => {
       expect(parseSettings({ MAILING_API_URL: url }).MAILING_API_URL).toBe(url);
     }
     expect(() => parseSettings({ MAILING_API_URL: 'http://127.0.0.1.example.com' })).toThrow('Bad setting MAILING_API_URL');
+  });
+
+  it('.env.example gives good values, each named in the README, and sets nothing until a line is uncommented', () => {
+    const example = readFileSync('.env.example', 'utf8');
+    const lines = [...example.matchAll(/^#([A-Z][A-Z0-9_]*)=(.*)$/gm)].map(([, name, value]) => [name ?? '', value ?? '']);
+    expect(lines.length).toBeGreaterThan(20);
+    expect(example).not.toMatch(/^[A-Z]/m);
+    expect(() => parseSettings(Object.fromEntries(lines))).not.toThrow();
+    const readme = readFileSync('README.md', 'utf8');
+    for (const [name] of lines) expect(readme, name).toContain(`\`${name}\``);
   });
 });

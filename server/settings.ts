@@ -239,7 +239,6 @@ export function publicConfigOf(s: Settings): PublicConfig {
       streamCheckUrl: s.STREAM_CHECK_URL,
     }),
     page: pageConfig(s),
-    recording: recordingCommandsOf(s),
     statusMode: s.STATUS_MODE,
   };
 }

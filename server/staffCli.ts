@@ -13,6 +13,7 @@
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { DocumentServer } from '../framework/server/documentServer';
+import { isAbsoluteHttpAddress } from '../lib/collections/addressSetting';
 import { saveBgImgURL, validateBgImgUrl } from '../lib/collections/bgImgURL';
 import { saveStreamURL, validateStreamUrl } from '../lib/collections/streamUrl';
 import { openStore } from './openStore';
@@ -60,12 +61,10 @@ function givenPassword(password: string): string {
   return password;
 }
 
-/** Why the address may not be saved, or undefined: the form's own check, then an absolute http(s) address. */
+/** Why the address may not be saved, or undefined: the settings screen's own rule. */
 function addressProblem(which: 'stream-url' | 'bg-url', url: string): string | undefined {
-  const formError = which === 'stream-url' ? validateStreamUrl({ url }).streamURL : validateBgImgUrl({ url }).bgImgURL;
-  if (formError) return formError;
-  // Stricter than URL(), which forgives surrounding blanks and a missing "//".
-  if (/^https?:\/\/[^/?#\s]/i.test(url) && url.trim() === url && URL.canParse(url)) return undefined;
+  if (url === '') return which === 'stream-url' ? validateStreamUrl({ url }).streamURL : validateBgImgUrl({ url }).bgImgURL;
+  if (isAbsoluteHttpAddress(url)) return undefined;
   const example = which === 'stream-url' ? 'http://radio.example:8000/nimbrel.mp3' : 'https://radio.example/background.jpg';
   return `Not an absolute http(s) address: ${JSON.stringify(url)}. Give the whole address, like ${example}. Nothing was changed.`;
 }

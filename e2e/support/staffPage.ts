@@ -129,6 +129,8 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   const size = page.viewportSize() ?? { width: 1280, height: 800 };
   for (const width of [390, 1280]) {
     await page.setViewportSize({ width, height: 900 });
+    // Widgets lay themselves out again a moment after a resize (the calendar after 100 ms).
+    await page.waitForTimeout(300);
     await page.screenshot({ path: `test-results/screens/${name}-${width}.png`, fullPage: true });
   }
   await page.setViewportSize(size);

@@ -18,7 +18,7 @@ const addressRecord = z.strictObject({ url: z.string() });
 
 function saveMethod(setting: AddressSetting) {
   return async function (this: MethodInvocation, record: unknown): Promise<UpsertResult> {
-    if (setting.invalid(record)) throw setting.failure();
+    if (setting.invalid(record)) throw setting.failure(record);
     const address = check(record, addressRecord);
     if (!this.userId) throw new MethodError(401, 'You need to login');
     return setting.save(address);

@@ -13,10 +13,37 @@ export interface AddressRecord {
   url: string;
 }
 
-/** A url that is missing, empty or not a text: true. Blanks pass; the form of an address is not judged. */
+/** The record's url when it is a text. */
+function urlOf(record: unknown): unknown {
+  return typeof record === 'object' && record !== null ? (record as { url?: unknown }).url : undefined;
+}
+
+/** A url that is missing, empty or not a text: true. */
 export function urlMissing(record: unknown): boolean {
-  const url = typeof record === 'object' && record !== null ? (record as { url?: unknown }).url : undefined;
+  const url = urlOf(record);
   return typeof url !== 'string' || url === '';
+}
+
+/**
+ * A whole http:// or https:// address with a host, and nothing around it. Stricter than
+ * `URL`, which forgives surrounding blanks and a missing "//": saved, either would reach
+ * every listener's player, or the page's style, as an address that does not load.
+ */
+export function isAbsoluteHttpAddress(url: unknown): url is string {
+  if (typeof url !== 'string' || !/^https?:\/\/[^/?#\s]/i.test(url) || url.trim() !== url) return false;
+  // Not `URL.canParse`: older phone web views lack it.
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What is wrong with a record's url: nothing, missing (or empty), or not a whole http(s) address. */
+export function addressFault(record: unknown): 'missing' | 'notAnAddress' | undefined {
+  if (urlMissing(record)) return 'missing';
+  return isAbsoluteHttpAddress(urlOf(record)) ? undefined : 'notAnAddress';
 }
 
 export interface AddressSetting {
@@ -25,14 +52,14 @@ export interface AddressSetting {
   /** True when the address may not be saved. */
   invalid(record: unknown): boolean;
   /** What the save method answers an address that may not be saved. */
-  failure(): MethodError;
+  failure(record: unknown): MethodError;
 }
 
 export function addressSetting(options: {
   collection: Collection<Doc>;
   field: string;
   invalid: (record: unknown) => boolean;
-  failure: () => MethodError;
+  failure: (record: unknown) => MethodError;
 }): AddressSetting {
   const { collection, field } = options;
   return {

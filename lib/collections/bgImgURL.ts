@@ -7,7 +7,7 @@
 import { Collection, type UpsertResult } from '../../framework/shared/collection';
 import { MethodError } from '../../framework/shared/errors';
 import type { Doc } from '../../framework/shared/query';
-import { addressSetting, urlMissing, type AddressRecord } from './addressSetting';
+import { addressFault, addressSetting, type AddressRecord } from './addressSetting';
 
 export interface BgImgUrlDoc {
   _id: string;
@@ -23,7 +23,11 @@ export interface BgImgUrlErrors {
 
 /** The background image form's message, or an empty record when the address may be saved. */
 export function validateBgImgUrl(record: Partial<AddressRecord> | undefined): BgImgUrlErrors {
-  return urlMissing(record) ? { bgImgURL: "Please fill in a bgImg source URL. Nothing's changed." } : {};
+  const fault = addressFault(record);
+  if (fault === 'missing') return { bgImgURL: "Please fill in a bgImg source URL. Nothing's changed." };
+  return fault === 'notAnAddress'
+    ? { bgImgURL: "Please fill in a whole image address, starting with http:// or https://. Nothing's changed." }
+    : {};
 }
 
 /** The background image address setting, which the save method judges by. */
@@ -31,7 +35,10 @@ export const bgImgUrlSetting = addressSetting({
   collection: BackgroundImageURL as unknown as Collection<Doc>,
   field: 'bgImgURL',
   invalid: (record) => validateBgImgUrl(record as Partial<AddressRecord>).bgImgURL !== undefined,
-  failure: () => new MethodError('invalid-bgImgURL', 'You must set a bgImgURL'),
+  failure: (record) =>
+    addressFault(record) === 'notAnAddress'
+      ? new MethodError('invalid-bgImgURL', 'The bgImgURL must be a whole http:// or https:// address')
+      : new MethodError('invalid-bgImgURL', 'You must set a bgImgURL'),
 });
 
 /** The one write of the background image address; saves run one at a time, on every server instance. */

@@ -3,7 +3,9 @@
  * methods through which alone events change (direct client writes are all refused).
  *
  * `start` and `end` are wall-clock times as text, "MMM D, YYYY HH:mm" (Mar 4, 2015 15:09),
- * written and read by the calendar; the server stores them as they come.
+ * written and read by the calendar. The add and edit methods refuse other texts and an end
+ * before the start: an event whose times cannot be read is drawn nowhere, so nobody could
+ * open it again. The schema stays silent on them, so that events stored before still load.
  */
 
 import { z } from 'zod';
@@ -11,6 +13,7 @@ import { check } from '../../framework/shared/check';
 import { Collection } from '../../framework/shared/collection';
 import { MethodError } from '../../framework/shared/errors';
 import { methods, type MethodInvocation } from '../../framework/shared/methods';
+import { parseWallClock } from '../eventTime';
 
 export const EVENT_TYPES = ['Live', 'Recorded'] as const;
 export type EventType = (typeof EVENT_TYPES)[number];
@@ -68,6 +71,32 @@ function requireUser(inv: MethodInvocation): void {
   if (!inv.userId) throw new MethodError(401, 'You need to login');
 }
 
+const HOW_TO_WRITE = 'write it like Dec 5, 2016 21:30 (month, day, year, 24-hour time)';
+
+/** A time text as a refusal quotes it: in quotes, and cut short when long. */
+const quoted = (text: string): string => JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
+
+/**
+ * Why an event's times may not be stored, or undefined: each must read as event time text,
+ * and the end may not come before the start (the same time is an event of no length).
+ */
+export function eventTimesFault(start: string, end: string): string | undefined {
+  const unreadable = (which: string, text: string) =>
+    `${text === '' ? `The ${which} is empty` : `The ${which} ${quoted(text)} is not a time the calendar can read`}: ${HOW_TO_WRITE}`;
+  const from = parseWallClock(start);
+  if (!from) return unreadable('start', start);
+  const to = parseWallClock(end);
+  if (!to) return unreadable('end', end);
+  if (to.isBefore(from)) return `The end (${end}) comes before the start (${start})`;
+  return undefined;
+}
+
+/** The method error of times that may not be stored. */
+function requireReadableTimes(start: string, end: string): void {
+  const fault = eventTimesFault(start, end);
+  if (fault) throw new MethodError('invalid-event-time', fault);
+}
+
 /** A refusal by the schema or a failure of the store, as the calendar's toast shows it: code "500" (a text). */
 async function storeOperation<T>(operation: () => Promise<T>): Promise<T> {
   try {
@@ -83,6 +112,7 @@ methods({
   async addEvent(this: MethodInvocation, event: unknown) {
     const fields = check(event, newEvent);
     requireUser(this);
+    requireReadableTimes(fields.start, fields.end);
     return storeOperation(() => Events.insert(fields as Omit<BroadcastEvent, '_id'>));
   },
 
@@ -90,6 +120,7 @@ methods({
   async editEvent(this: MethodInvocation, event: unknown) {
     const { _id, ...fields } = check(event, eventChange);
     requireUser(this);
+    requireReadableTimes(fields.start, fields.end);
     return storeOperation(() => Events.update(_id, { $set: fields }));
   },
 

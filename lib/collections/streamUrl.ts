@@ -6,7 +6,7 @@
 import { Collection, type UpsertResult } from '../../framework/shared/collection';
 import { MethodError } from '../../framework/shared/errors';
 import type { Doc } from '../../framework/shared/query';
-import { addressSetting, urlMissing, type AddressRecord } from './addressSetting';
+import { addressFault, addressSetting, type AddressRecord } from './addressSetting';
 
 export type { AddressRecord } from './addressSetting';
 
@@ -24,7 +24,11 @@ export interface StreamUrlErrors {
 
 /** The stream address form's message, or an empty record when the address may be saved. */
 export function validateStreamUrl(record: Partial<AddressRecord> | undefined): StreamUrlErrors {
-  return urlMissing(record) ? { streamURL: 'Please fill in a stream source URL' } : {};
+  const fault = addressFault(record);
+  if (fault === 'missing') return { streamURL: 'Please fill in a stream source URL' };
+  return fault === 'notAnAddress'
+    ? { streamURL: 'Please fill in a whole stream address, starting with http:// or https://' }
+    : {};
 }
 
 /** The stream address setting, which the save method judges by. */
@@ -32,7 +36,10 @@ export const streamUrlSetting = addressSetting({
   collection: StreamURL as unknown as Collection<Doc>,
   field: 'streamURL',
   invalid: (record) => validateStreamUrl(record as Partial<AddressRecord>).streamURL !== undefined,
-  failure: () => new MethodError('invalid-streamURL', 'You must set a streamURL'),
+  failure: (record) =>
+    addressFault(record) === 'notAnAddress'
+      ? new MethodError('invalid-streamURL', 'The streamURL must be a whole http:// or https:// address')
+      : new MethodError('invalid-streamURL', 'You must set a streamURL'),
 });
 
 /** The one write of the stream address; saves run one at a time, on every server instance. */

@@ -19,15 +19,41 @@ describe('validatePost', () => {
 describe('the address validators', () => {
   const stream = { streamURL: 'Please fill in a stream source URL' };
   const bg = { bgImgURL: "Please fill in a bgImg source URL. Nothing's changed." };
+  const streamNotAddress = { streamURL: 'Please fill in a whole stream address, starting with http:// or https://' };
+  const bgNotAddress = {
+    bgImgURL: "Please fill in a whole image address, starting with http:// or https://. Nothing's changed.",
+  };
   it.each([
     [{ url: 'http://127.0.0.1:8000/nimbrel.mp3' }, {}, {}],
-    [{ url: ' ' }, {}, {}],
+    [{ url: 'HTTPS://radio.example/a%20b.jpg?x=1#y' }, {}, {}],
+    [{ url: 'http://[::1]:8000/nimbrel.mp3' }, {}, {}],
     [{ url: '' }, stream, bg],
     [{}, stream, bg],
     [undefined, stream, bg],
   ])('%j', (record, streamErrors, bgErrors) => {
     expect(validateStreamUrl(record)).toEqual(streamErrors);
     expect(validateBgImgUrl(record)).toEqual(bgErrors);
+  });
+
+  // Each of these would reach every listener's player (or the page's style) and not load.
+  it.each([
+    ' ',
+    'http//host:8000/nimbrel.mp3',
+    'http:/host/x',
+    'http:host/x',
+    '/nimbrel.mp3',
+    'host:8000/nimbrel.mp3',
+    ' http://host/x',
+    'http://host/x ',
+    'http://',
+    'http:///x',
+    'http://host:99999/x',
+    'ftp://host/x',
+    'javascript:alert(1)',
+    'data:image/png;base64,AAAA',
+  ])('%j is not a whole http(s) address', (url) => {
+    expect(validateStreamUrl({ url })).toEqual(streamNotAddress);
+    expect(validateBgImgUrl({ url })).toEqual(bgNotAddress);
   });
 });
 

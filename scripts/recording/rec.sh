@@ -47,7 +47,8 @@ tries=$((wait_s * 10))
 while [ "$tries" -gt 0 ]; do
   if ! alive "$pid"; then
     rm -f "$pid_file"
-    echo "streamripper could not record $url: $(cat "$log")" >&2
+    # One line, so the panel, which shows the first line of the error output, shows why.
+    echo "streamripper could not record $url: $(tr -s '\r\n' '  ' <"$log" | sed 's/^ *//; s/ *$//')" >&2
     rm -f "$log"
     exit 1
   fi

@@ -59,9 +59,12 @@ describe('the calendar feed', () => {
       end: 'Dec 6, 2016 02:30',
       ...LIVE,
     });
-    const noEnd = await add({ title: 'Tape &amp; talk', start: 'Mar 4, 2015 15:09', end: '', ...RECORDED });
-    const junkEnd = await add({ title: 'Junk end', start: 'Jan 1, 2020 00:00', end: 'soon', ...LIVE });
-    const unreadable = await add({ title: 'No time', start: 'tomorrow-ish', end: '', ...LIVE });
+    // Times the methods refuse now, stored before they did.
+    const [noEnd, junkEnd, unreadable] = await server.storeDirectly('events', [
+      { title: 'Tape &amp; talk', start: 'Mar 4, 2015 15:09', end: '', ...RECORDED },
+      { title: 'Junk end', start: 'Jan 1, 2020 00:00', end: 'soon', ...LIVE },
+      { title: 'No time', start: 'tomorrow-ish', end: '', ...LIVE },
+    ]);
 
     const first = await feed(server);
     expect(first.type).toBe('text/calendar; charset=utf-8');

@@ -34,7 +34,7 @@ const signedIn = async () => (await station.signedUpClient()).client;
 const failure = async (line: unknown) => {
   const c = await signedIn();
   const err = await failureOf(c.call('runCommand', [line]));
-  return { code: err.error, reason: err.reason };
+  return { code: err.error, reason: err.reason, ...(err.details === undefined ? {} : { details: err.details }) };
 };
 
 describe('runCommand in mode any', () => {
@@ -47,14 +47,37 @@ describe('runCommand in mode any', () => {
     expect(await c.call('runCommand', ['echo "$REC_STOP_COMMAND"'])).toBe('echo stopped\n');
   });
 
+  // command line | the server's log line | the error's details: how it ended, the first line of its error output
   it.each([
-    ['false', 'error: exit status 1'],
-    ['no-such-command-here', 'error: exit status 127: /bin/sh: 1: no-such-command-here: not found'],
-    ['kill -KILL $$', 'error: killed by SIGKILL'],
-    ['sleep 30 & sleep 30', 'error: time limit reached: its process group was killed'],
-    ['yes', 'error: output beyond the bound: its process group was killed'],
-  ])('%s fails as "linuxcommand-failed" naming the command line; the cause stays in the log', async (line, logLine) => {
-    expect(await failure(line)).toEqual({ code: 'linuxcommand-failed', reason: `${line} failed` });
+    ['false', 'error: exit status 1', { ended: 'exit status 1' }],
+    [
+      'no-such-command-here',
+      'error: exit status 127: /bin/sh: 1: no-such-command-here: not found',
+      { ended: 'exit status 127', firstErrorLine: '/bin/sh: 1: no-such-command-here: not found' },
+    ],
+    [
+      'echo; echo " first " >&2; echo second >&2; exit 3',
+      'error: exit status 3: first; second',
+      { ended: 'exit status 3', firstErrorLine: 'first' },
+    ],
+    [
+      `printf '%0500d' 0 >&2; exit 4`,
+      `error: exit status 4: ${'0'.repeat(500)}`,
+      { ended: 'exit status 4', firstErrorLine: `${'0'.repeat(300)}…` },
+    ],
+    ['kill -KILL $$', 'error: killed by SIGKILL', { ended: 'killed by SIGKILL' }],
+    [
+      'sleep 30 & sleep 30',
+      'error: time limit reached: its process group was killed',
+      { ended: 'time limit reached: its process group was killed' },
+    ],
+    [
+      'yes',
+      'error: output beyond the bound: its process group was killed',
+      { ended: 'output beyond the bound: its process group was killed' },
+    ],
+  ])('%s fails as "linuxcommand-failed" naming the command line, with how it ended', async (line, logLine, details) => {
+    expect(await failure(line)).toEqual({ code: 'linuxcommand-failed', reason: `${line} failed`, details });
     await station.process.waitForOutput(logLine);
     await station.process.waitForOutput(`${JSON.stringify(line)} failed: ${logLine.slice('error: '.length)}`);
   });
@@ -72,6 +95,17 @@ describe('runCommand in mode any', () => {
     const err = await failureOf(c.call('runCommand', [`touch ${marker}`]));
     expect({ code: err.error, reason: err.reason }).toEqual({ code: 401, reason: 'You need to login' });
     expect(existsSync(marker)).toBe(false);
+  });
+
+  it('gives the recording command lines to signed-in staff only', async () => {
+    const c = await signedIn();
+    expect(await c.call('recordingCommands', [])).toEqual({
+      processList: RECORDING_ENV.PROCESS_LIST_COMMAND,
+      start: RECORDING_ENV.REC_START_COMMAND,
+      stop: RECORDING_ENV.REC_STOP_COMMAND,
+    });
+    const err = await failureOf((await station.client()).call('recordingCommands', []));
+    expect({ code: err.error, reason: err.reason }).toEqual({ code: 401, reason: 'You need to login' });
   });
 
   it.each([[42], [null], ['x'.repeat(5000)]])(

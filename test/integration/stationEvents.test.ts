@@ -35,9 +35,10 @@ const addEvent = async (fields: Record<string, unknown> = {}): Promise<string> =
   (await staff.call('addEvent', [{ ...live, ...fields }])) as string;
 
 describe('the event methods', () => {
-  it('add an event as given, times in any form, and every calendar receives it', async () => {
-    const id = await addEvent({ start: 'tomorrow at noon', type: 'Recorded', backgroundColor: 'rgb(58, 135, 173)' });
-    const expected = { ...live, _id: id, start: 'tomorrow at noon', type: 'Recorded', backgroundColor: 'rgb(58, 135, 173)' };
+  it('add an event as given, and every calendar receives it', async () => {
+    const recorded = { type: 'Recorded', backgroundColor: 'rgb(58, 135, 173)' };
+    const id = await addEvent({ end: 'Mar 4, 2015 15:09', ...recorded });
+    const expected = { ...live, _id: id, end: 'Mar 4, 2015 15:09', ...recorded };
     expect(staff.collection('events').findOne(id)).toEqual(expected);
     expect(await waitFor(() => calendar.collection('events').findOne(id))).toEqual(expected);
   });
@@ -59,7 +60,7 @@ describe('the event methods', () => {
     await waitFor(() => !calendar.collection('events').findOne(id));
     const before = staff.collection('events').find();
     expect(await staff.call('removeEvent', [id])).toBe(0);
-    expect(await staff.call('editEvent', [{ _id: id, start: 'x', end: 'y' }])).toBe(0);
+    expect(await staff.call('editEvent', [{ _id: id, start: live.start, end: live.end }])).toBe(0);
     expect(staff.collection('events').find()).toEqual(before);
   });
 });
@@ -96,7 +97,11 @@ describe('refusals', () => {
 
   it.each([
     ['addEvent with a type that differs from "Live" in letter case', 'addEvent', { ...live, type: 'live' }],
-    ['editEvent setting another type', 'editEvent', (_id: string) => ({ _id, start: 'a', end: 'b', type: 'Concert' })],
+    [
+      'editEvent setting another type',
+      'editEvent',
+      (_id: string) => ({ _id, start: live.start, end: live.end, type: 'Concert' }),
+    ],
   ])('%s is refused by the schema with the text code "500", naming the field', async (_case, method, arg) => {
     const id = await addEvent();
     const before = staff.collection('events').find();
@@ -105,5 +110,57 @@ describe('refusals', () => {
     expect(err.error).not.toBe(500);
     expect(err.reason).toContain('What type of event is this?');
     expect(staff.collection('events').find()).toEqual(before);
+  });
+
+  // The reason names the field and shows how to write it; the dialog shows it as is.
+  const howTo = 'write it like Dec 5, 2016 21:30 (month, day, year, 24-hour time)';
+  it.each([
+    [
+      'addEvent',
+      'a start typed in words',
+      { start: 'tomorrow 8pm' },
+      `The start "tomorrow 8pm" is not a time the calendar can read: ${howTo}`,
+    ],
+    ['addEvent', 'an empty start', { start: '' }, `The start is empty: ${howTo}`],
+    ['addEvent', 'a day with a leading zero', { start: 'Mar 04, 2015 15:09' }, /^The start "Mar 04, 2015 15:09" is not/],
+    ['addEvent', 'a day the month does not have', { start: 'Feb 30, 2016 10:00' }, /^The start "Feb 30, 2016 10:00" is not/],
+    ['addEvent', 'an hour without its zero', { start: 'Mar 4, 2015 3:09' }, /^The start "Mar 4, 2015 3:09" is not/],
+    [
+      'addEvent',
+      'a long text, cut short in the reason',
+      { start: 'x'.repeat(500) },
+      `The start "${'x'.repeat(40)}…" is not a time the calendar can read: ${howTo}`,
+    ],
+    ['addEvent', 'an end in another form', { end: '2015-03-04T16:09' }, /^The end "2015-03-04T16:09" is not/],
+    ['addEvent', 'an empty end', { end: '' }, `The end is empty: ${howTo}`],
+    [
+      'addEvent',
+      'an end before the start',
+      { end: 'Mar 4, 2015 15:08' },
+      'The end (Mar 4, 2015 15:08) comes before the start (Mar 4, 2015 15:09)',
+    ],
+    ['editEvent', 'a start typed in words', { start: 'tomorrow 8pm' }, /^The start "tomorrow 8pm" is not/],
+    [
+      'editEvent',
+      'an end before the start',
+      { start: 'Mar 5, 2015 10:00', end: 'Mar 4, 2015 10:00' },
+      /^The end \(Mar 4, 2015 10:00\) comes before/,
+    ],
+  ])('%s refuses %s with "invalid-event-time", storing nothing', async (method, _case, times, reason) => {
+    const id = await addEvent();
+    const before = staff.collection('events').find();
+    const arg = method === 'addEvent' ? { ...live, ...times } : { _id: id, start: live.start, end: live.end, ...times };
+    const err = await failureOf(staff.call(method, [arg]));
+    expect(err.error).toBe('invalid-event-time');
+    if (typeof reason === 'string') expect(err.reason).toBe(reason);
+    else expect(err.reason).toMatch(reason);
+    expect(staff.collection('events').find()).toEqual(before);
+  });
+
+  it('accept an end at the start itself, and a signed-out caller still gets 401 first', async () => {
+    const id = await addEvent({ end: live.start });
+    expect(staff.collection('events').findOne(id)).toMatchObject({ start: live.start, end: live.start });
+    const err = await failureOf((await station.client()).call('addEvent', [{ ...live, start: 'soon' }]));
+    expect(err.error).toBe(401);
   });
 });

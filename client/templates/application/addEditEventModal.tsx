@@ -4,8 +4,9 @@
  * and tells the outcome in a toast. It reads "eventModal" for what it shows and sends
  * what is typed as it is: the methods judge it.
  *
- * Open → (submit | delete) → a toast; success closes it, failure leaves it open as typed.
- * "×", "Cancel" and Escape close it and do nothing else.
+ * Open → (submit | delete) → a toast; success closes it (the toast shows above the
+ * calendar), failure leaves it open as typed, with the reason inside it. "×", "Cancel" and
+ * Escape close it and do nothing else.
  */
 
 import { createEffect, createSignal, Show, untrack, type JSX } from 'solid-js';
@@ -13,7 +14,7 @@ import { Portal } from 'solid-js/web';
 import { EVENT_COLORS, EVENT_TYPES, Events, type EventType } from '../../../lib/collections/events';
 import { call } from '../../../framework/shared/runtime';
 import { getState } from '../../state';
-import { showToast } from './toasts';
+import { dismissToasts, showToast, Toasts } from './toasts';
 
 /** How long Bootstrap's fade of the dialog and its backdrop takes. */
 const FADE_MS = 300;
@@ -51,6 +52,8 @@ export function createEventDialog(): EventDialog {
     },
     close() {
       if (!untrack(mounted)) return;
+      // What the dialog said goes with it: a later opening starts without it.
+      dismissToasts('dialog');
       setShown(false);
       document.body.classList.remove('modal-open');
       clearTimeout(fading);
@@ -98,10 +101,10 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
     call
       .then(
         () => {
-          showToast('success', success);
+          showToast('success', success, 'page');
           props.dialog.close();
         },
-        (err: unknown) => showToast('danger', reasonOf(err)),
+        (err: unknown) => showToast('danger', reasonOf(err), 'dialog'),
       )
       .finally(() => setPending(false));
   };
@@ -178,6 +181,7 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
               </div>
               <form id="add-edit-event-form" ref={form} onSubmit={onSubmit}>
                 <div class="modal-body">
+                  <Toasts place="dialog" />
                   <div class="mb-3">
                     <label class="form-label" for="event-type">
                       Event Type

@@ -3,20 +3,23 @@
  * every event of the replica in a week time grid (month and day views a click away), and
  * opens the event dialog: to add at a clicked day or slot, to edit a clicked event. It
  * writes nothing itself; a change shows once it reaches the replica, from whichever client.
+ * Events whose start names no time (stored before such times were refused) cannot be
+ * placed in any view: they are listed under the calendar, to be mended or deleted.
  */
 
 import { Calendar, type EventContentArg, type EventInput } from '@fullcalendar/core';
 import dayGridPlugin from '@fullcalendar/daygrid';
 import interactionPlugin from '@fullcalendar/interaction';
 import timeGridPlugin from '@fullcalendar/timegrid';
-import { createEffect, on, onCleanup, onMount, untrack, type JSX } from 'solid-js';
+import { createEffect, For, on, onCleanup, onMount, Show, untrack, type JSX } from 'solid-js';
 import { Events, type BroadcastEvent } from '../../../lib/collections/events';
 import { hoursLater, parseEventTime } from '../../../lib/eventTime';
-import { sanitize } from '../../helpers/markup';
+import { call } from '../../../framework/shared/runtime';
+import { Markup, sanitize } from '../../helpers/markup';
 import { session } from '../../session';
 import { setState } from '../../state';
-import { AddEditEventModal, createEventDialog } from './addEditEventModal';
-import { Toasts } from './toasts';
+import { AddEditEventModal, createEventDialog, type EventDialog } from './addEditEventModal';
+import { showToast, Toasts } from './toasts';
 
 /** What the widget is given of an event; one whose start names no time cannot be placed. */
 export function eventInput(event: BroadcastEvent): EventInput | undefined {
@@ -48,6 +51,90 @@ function eventContent(arg: EventContentArg): { domNodes: Node[] } {
   return { domNodes: [title, type] };
 }
 
+/**
+ * A day cell of the month view is named by its date alone, yet holds its events too: its
+ * name would not contain what it shows. Named by its content instead, the date link and
+ * the events read in order.
+ */
+function nameCellByContent(arg: { el: HTMLElement }): void {
+  arg.el.removeAttribute('aria-labelledby');
+}
+
+/** A title cut short in a narrow column is there in full on hover. */
+function titleOnHover(arg: { el: HTMLElement }): void {
+  const text = arg.el.querySelector('.event-title')?.textContent?.trim();
+  if (text) arg.el.title = text;
+}
+
+const reasonOf = (err: unknown): string =>
+  (err as { reason?: string }).reason ?? (err instanceof Error ? err.message : String(err));
+
+/**
+ * The events no view can place, with their times as stored: "Edit" opens the dialog on
+ * them, "Delete" removes them after the same confirmation as the dialog's.
+ */
+function UnreadableEvents(props: { dialog: EventDialog }): JSX.Element {
+  const unreadable = () =>
+    Events.find()
+      .fetch()
+      .filter((e) => eventInput(e) === undefined);
+  const shownTime = (text: unknown): JSX.Element =>
+    typeof text === 'string' && text !== '' ? <code>{text}</code> : <em class="text-body-secondary">empty</em>;
+  const remove = (id: string) => {
+    if (!window.confirm('Are you sure? This is permanent.')) return;
+    call('removeEvent', id).then(
+      () => showToast('success', 'Event deleted!'),
+      (err: unknown) => showToast('danger', reasonOf(err)),
+    );
+  };
+  return (
+    <Show when={unreadable().length > 0}>
+      <section class="unreadable-events" aria-labelledby="unreadable-events-title">
+        <h4 id="unreadable-events-title">Events the calendar cannot show</h4>
+        <p>Their start is not a time the calendar can read. Give each a time like Dec 5, 2016 21:30, or delete it.</p>
+        <ul class="list-group">
+          <For each={unreadable()}>
+            {(event) => (
+              <li class="list-group-item unreadable-event">
+                <div class="unreadable-event-text" id={`unreadable-${event._id}`}>
+                  <Markup as="strong" html={String(event.title ?? '')} />
+                  <dl>
+                    <dt>Starts</dt>
+                    <dd>{shownTime(event.start)}</dd>
+                    <dt>Ends</dt>
+                    <dd>{shownTime(event.end)}</dd>
+                  </dl>
+                </div>
+                <div class="unreadable-event-actions">
+                  <button
+                    type="button"
+                    class="btn btn-sm btn-outline-primary"
+                    aria-describedby={`unreadable-${event._id}`}
+                    onClick={(e) => {
+                      setState('eventModal', { type: 'edit', event: event._id });
+                      props.dialog.open(e.currentTarget);
+                    }}
+                  >
+                    Edit
+                  </button>
+                  <button
+                    type="button"
+                    class="btn btn-sm btn-outline-danger"
+                    aria-describedby={`unreadable-${event._id}`}
+                    onClick={() => remove(event._id)}
+                  >
+                    Delete
+                  </button>
+                </div>
+              </li>
+            )}
+          </For>
+        </ul>
+      </section>
+    </Show>
+  );
+}
+
 /** The dialog in add mode, for a time: it proposes 5 to 7 hours after it. */
 function proposeAt(time: Date): void {
   setState('eventModal', { type: 'add', start: hoursLater(time, 5), end: hoursLater(time, 7) });
@@ -64,6 +151,8 @@ export function Calender(): JSX.Element {
     const c = new Calendar(kalendar, {
       plugins: [dayGridPlugin, timeGridPlugin, interactionPlugin],
       initialView: 'timeGridWeek',
+      // The range's title names the month: "Sun 4" fits seven days on a phone's width.
+      views: { timeGridWeek: { dayHeaderFormat: { weekday: 'short', day: 'numeric' } } },
       // The whole day shows at once: no inner scroller that only a pointer could scroll.
       height: 'auto',
       headerToolbar: { left: 'prev,next today', center: 'title', right: 'dayGridMonth,timeGridWeek,timeGridDay' },
@@ -75,6 +164,8 @@ export function Calender(): JSX.Element {
       eventDisplay: 'block',
       // Events take focus, and Enter on one opens it as a click does.
       eventInteractive: true,
+      eventDidMount: titleOnHover,
+      dayCellDidMount: nameCellByContent,
       // The range's title heads the calendar inside its block; the chevrons are drawn, the buttons carry the names.
       datesSet: () => {
         kalendar.querySelector('.fc-toolbar-title')?.setAttribute('aria-level', '3');
@@ -116,15 +207,14 @@ export function Calender(): JSX.Element {
   return (
     <div class="calender">
       <AddEditEventModal dialog={dialog} />
-      <Toasts />
       <div class="calender-actions">
+        <Toasts place="page" />
         <button type="button" class="btn btn-sm btn-outline-primary" onClick={addFromKeyboard}>
           Add an event
         </button>
       </div>
-      <div class="kalendar-scroll">
-        <div id="kalendar" ref={kalendar} />
-      </div>
+      <div id="kalendar" ref={kalendar} />
+      <UnreadableEvents dialog={dialog} />
     </div>
   );
 }

@@ -1,17 +1,22 @@
 /**
- * Toasts: short notices of an outcome, success or danger, in a stack at the top right of
- * the window. Each one goes by itself after `TOAST_LIFETIME_MS`, or at its close button.
+ * Toasts: short notices of an outcome, success or danger. They are drawn in the page's
+ * flow where they were raised, in the event dialog or above the calendar, never over it:
+ * a layer over the page would cover whichever control lay beneath. Each one goes by itself
+ * after `TOAST_LIFETIME_MS`, or at its close button.
  */
 
 import { createSignal, For, type JSX } from 'solid-js';
-import { Portal } from 'solid-js/web';
 
 export type ToastKind = 'success' | 'danger';
+
+/** Where a toast shows: in the open event dialog, or above the calendar. */
+export type ToastPlace = 'dialog' | 'page';
 
 interface ToastEntry {
   id: number;
   kind: ToastKind;
   text: string;
+  place: ToastPlace;
 }
 
 export const TOAST_LIFETIME_MS = 5000;
@@ -21,11 +26,17 @@ let nextId = 1;
 
 const dismiss = (id: number) => setToasts((all) => all.filter((t) => t.id !== id));
 
-/** Shows a toast with this text (as plain text). */
-export function showToast(kind: ToastKind, text: string): void {
+/** Shows a toast with this text (as plain text); the same one shown again replaces the first, at the end. */
+export function showToast(kind: ToastKind, text: string, place: ToastPlace = 'page'): void {
   const id = nextId++;
-  setToasts((all) => [...all, { id, kind, text }]);
+  const same = (t: ToastEntry) => t.kind === kind && t.text === text && t.place === place;
+  setToasts((all) => [...all.filter((t) => !same(t)), { id, kind, text, place }]);
   setTimeout(() => dismiss(id), TOAST_LIFETIME_MS);
+}
+
+/** Takes away the toasts of one place at once (those of a dialog that closes). */
+export function dismissToasts(place: ToastPlace): void {
+  setToasts((all) => all.filter((t) => t.place !== place));
 }
 
 function Toast(props: { toast: ToastEntry }): JSX.Element {
@@ -51,13 +62,11 @@ function Toast(props: { toast: ToastEntry }): JSX.Element {
   );
 }
 
-/** The stack of toasts; draw it once on a screen that shows toasts. */
-export function Toasts(): JSX.Element {
+/** The toasts of one place, in the flow of the screen there. */
+export function Toasts(props: { place: ToastPlace }): JSX.Element {
   return (
-    <Portal>
-      <div class="toast-container position-fixed top-0 end-0 p-3 station-toasts">
-        <For each={toasts()}>{(t) => <Toast toast={t} />}</For>
-      </div>
-    </Portal>
+    <div class={`station-toasts station-toasts-${props.place}`}>
+      <For each={toasts().filter((t) => t.place === props.place)}>{(t) => <Toast toast={t} />}</For>
+    </div>
   );
 }

@@ -44,19 +44,48 @@ export function FooterCol2(): JSX.Element {
   );
 }
 
-/** Keeps the page's room below its content as tall as the fixed footer, whatever its text wraps to. */
+/**
+ * Keeps the page's room below its content, and the scroll padding that keeps a focused
+ * control clear of the footer, as tall as the fixed footer, whatever its text wraps to.
+ */
 function reserveHeight(footer: HTMLElement): void {
   if (typeof ResizeObserver === 'undefined') return;
   const observer = new ResizeObserver(() =>
-    document.body.style.setProperty('--footer-height', `${Math.ceil(footer.getBoundingClientRect().height)}px`),
+    document.documentElement.style.setProperty('--footer-height', `${Math.ceil(footer.getBoundingClientRect().height)}px`),
   );
   observer.observe(footer);
   onCleanup(() => observer.disconnect());
 }
 
+/** Room kept between a focused control and the footer's edge. */
+const CLEARANCE_PX = 8;
+
+/**
+ * Scrolls a control that takes the keyboard's focus out from under the fixed footer. The
+ * scroll padding does it where the browser scrolls by itself, but a control that is partly
+ * in view (a tall text area) is left where it is.
+ */
+function keepFocusClear(footer: HTMLElement): void {
+  const onFocus = (e: FocusEvent) => {
+    const el = e.target;
+    if (!(el instanceof Element) || footer.contains(el) || el.closest('.modal')) return;
+    if (getComputedStyle(footer).position !== 'fixed' || !el.matches(':focus-visible')) return;
+    const box = el.getBoundingClientRect();
+    const edge = footer.getBoundingClientRect().top - CLEARANCE_PX;
+    if (box.height === 0 || box.bottom <= edge) return;
+    // Its end above the footer, but never its start out of the top of the window.
+    window.scrollBy({ top: Math.min(box.bottom - edge, Math.max(0, box.top - CLEARANCE_PX)), behavior: 'instant' });
+  };
+  document.addEventListener('focusin', onFocus);
+  onCleanup(() => document.removeEventListener('focusin', onFocus));
+}
+
 export function Footer(): JSX.Element {
   let footer!: HTMLElement;
-  onMount(() => reserveHeight(footer));
+  onMount(() => {
+    reserveHeight(footer);
+    keepFocusClear(footer);
+  });
   return (
     <footer class="footer station-footer" ref={footer}>
       <FooterCol2 />

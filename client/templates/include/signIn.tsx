@@ -3,10 +3,12 @@
  * as `configureSignIn` set it), changing the password and signing out. Its messages are
  * alert boxes, so they fade like every alert of the page.
  *
- * Modes: signed out, `signIn` ⇄ `signUp`; signed in, `menu` ⇄ `changePassword`.
+ * Modes: signed out, `signIn` ⇄ `signUp`; signed in, `menu` ⇄ `changePassword`. The open
+ * drop-down closes at its control, on Escape, on a press outside it and when the focus
+ * leaves it.
  */
 
-import { createSignal, Match, Show, Switch, type JSX } from 'solid-js';
+import { createSignal, Match, onCleanup, onMount, Show, Switch, type JSX } from 'solid-js';
 import type { MethodError } from '../../../framework/shared/errors';
 import { signInConfig } from '../../helpers/config';
 import { session } from '../../session';
@@ -43,6 +45,20 @@ export function SignIn(): JSX.Element {
   let oldPassword!: HTMLInputElement;
   let newPassword!: HTMLInputElement;
   let toggle!: HTMLButtonElement;
+  let root!: HTMLLIElement;
+
+  onMount(() => {
+    const pressOutside = (e: PointerEvent) => {
+      if (open() && e.target instanceof Node && !root.contains(e.target)) setOpen(false);
+    };
+    document.addEventListener('pointerdown', pressOutside);
+    onCleanup(() => document.removeEventListener('pointerdown', pressOutside));
+  });
+
+  // Only a focus that goes somewhere else closes it: a control that goes with a change of mode leaves none.
+  const onFocusOut = (e: FocusEvent) => {
+    if (open() && e.relatedTarget instanceof Node && !root.contains(e.relatedTarget)) setOpen(false);
+  };
 
   const run = async (action: () => Promise<unknown>, done?: string) => {
     setBusy(true);
@@ -100,7 +116,7 @@ export function SignIn(): JSX.Element {
   };
 
   return (
-    <li class="nav-item dropdown sign-in" id="login-dropdown-list" onKeyDown={onKeyDown}>
+    <li class="nav-item dropdown sign-in" id="login-dropdown-list" ref={root} onKeyDown={onKeyDown} onFocusOut={onFocusOut}>
       <button
         ref={toggle}
         type="button"

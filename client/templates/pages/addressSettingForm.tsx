@@ -3,12 +3,13 @@
  * result text and error help, the validator before the method, the refusal as an error
  * notice. The result text is written after the form is drawn and after a successful save
  * from here, and does not follow the replica otherwise; the error key is emptied only
- * when the form is made.
+ * when the form is made. A saved address that no player or style sheet could load (saved
+ * before such addresses were refused) is shown with a warning for as long as it is saved.
  */
 
-import { createSignal, onMount, untrack, type JSX } from 'solid-js';
+import { createSignal, onMount, Show, untrack, type JSX } from 'solid-js';
 import { call } from '../../../framework/shared/runtime';
-import type { AddressRecord } from '../../../lib/collections/addressSetting';
+import { isAbsoluteHttpAddress, type AddressRecord } from '../../../lib/collections/addressSetting';
 import { throwError } from '../../helpers/errors';
 import { getState, setState } from '../../state';
 
@@ -23,6 +24,8 @@ export interface AddressFormProps {
   method: 'streamURLUpdate' | 'bgImgURLUpdate';
   /** The address in the replica now. */
   current(): string | undefined;
+  /** What a saved address that is not a whole http(s) address breaks, for its warning. */
+  brokenEffect: string;
   /** What the form logs: the record before the check, or the method's result. */
   log: 'record' | 'result';
   /** Drawn between the help text and the button. */
@@ -36,6 +39,11 @@ export function AddressSettingForm(props: AddressFormProps): JSX.Element {
   const [result, setResult] = createSignal('');
   const message = () => getState(props.errorKey)?.[props.field];
   const helpId = `${props.field}Help`;
+  const warningId = `${props.field}Saved`;
+  const savedBroken = () => {
+    const saved = props.current();
+    return saved !== undefined && !isAbsoluteHttpAddress(saved);
+  };
   onMount(() => setResult(resultText(untrack(props.current))));
 
   const onSubmit = (e: SubmitEvent) => {
@@ -74,11 +82,16 @@ export function AddressSettingForm(props: AddressFormProps): JSX.Element {
           id={props.field}
           placeholder={props.placeholder}
           aria-invalid={message() ? 'true' : undefined}
-          aria-describedby={helpId}
+          aria-describedby={savedBroken() ? `${helpId} ${warningId}` : helpId}
         />
         <div class="form-text help-block" id={helpId}>
           {message()}
         </div>
+        <Show when={savedBroken()}>
+          <p class="saved-address-warning" id={warningId}>
+            The saved address is not a whole http:// or https:// address: {props.brokenEffect}. Save a whole address to mend it.
+          </p>
+        </Show>
       </div>
       {props.children}
       <button type="submit" class="btn btn-primary">

@@ -19,6 +19,7 @@ export function BgImgURLSetting(): JSX.Element {
       validate={validateBgImgUrl}
       method="bgImgURLUpdate"
       current={() => BackgroundImageURL.findOne()?.bgImgURL?.url}
+      brokenEffect="the page cannot show it"
       log="result"
     >
       <ImageUpload />

@@ -7,18 +7,28 @@
  * "Record" is enabled whenever the panel is created; only a successful start disables it
  * and only a successful stop enables it again. "recStatus" outlives the panel, but each
  * creation empties it and checks the process list again.
+ *
+ * The three recording command lines come from the server for signed-in staff (they are
+ * not in the page's public settings), once per panel, asked again after a failure.
  */
 
 import { createSignal, type JSX } from 'solid-js';
 import { call } from '../../../framework/shared/runtime';
-import { listsRecorder, recordingCommands } from '../../../lib/runCommand';
+import { listsRecorder, type CommandFailureDetails, type RecordingCommands } from '../../../lib/runCommand';
 import { getState, setState } from '../../state';
 
-/** How the output area shows a method error: "Error: REASON [CODE]". */
+/**
+ * How the output area shows a method error: "Error: REASON [CODE]", and for a failed
+ * command a second line with how it ended and the first line of its error output.
+ */
 export function errorText(err: unknown): string {
-  const e = err as { reason?: unknown; error?: unknown } | null;
-  if (e && typeof e.reason === 'string') return `Error: ${e.reason} [${String(e.error)}]`;
-  return `Error: ${err instanceof Error ? err.message : String(err)}`;
+  const e = err as { reason?: unknown; error?: unknown; details?: Partial<CommandFailureDetails> } | null;
+  if (!e || typeof e.reason !== 'string') return `Error: ${err instanceof Error ? err.message : String(err)}`;
+  const text = `Error: ${e.reason} [${String(e.error)}]`;
+  const ended = e.details?.ended;
+  if (typeof ended !== 'string') return text;
+  const line = e.details?.firstErrorLine;
+  return `${text}\n${typeof line === 'string' ? `${ended}: ${line}` : ended}`;
 }
 
 const run = (commandLine: string): Promise<string> => call('runCommand', commandLine) as Promise<string>;
@@ -48,46 +58,57 @@ function LinkButton(props: { class: string; disabled?: boolean; onPress: () => v
 }
 
 export default function RecScript(): JSX.Element {
-  const commands = recordingCommands();
+  let asked: Promise<RecordingCommands> | undefined;
+  const commands = (): Promise<RecordingCommands> =>
+    (asked ??= (call('recordingCommands') as Promise<RecordingCommands>).catch((err: unknown) => {
+      asked = undefined;
+      throw err;
+    }));
   const [output, setOutput] = createSignal('');
   const [recordDisabled, setRecordDisabled] = createSignal(false);
   let field: HTMLInputElement | undefined;
 
   setState('recStatus', '');
-  run(commands.processList).then(
-    (list) => {
-      const recording = listsRecorder(list);
-      console.log(recording);
-      setState('recStatus', recording ? 'Recording...' : 'Stoped.');
-    },
-    () => setState('recStatus', 'Error'),
-  );
+  commands()
+    .then((c) => run(c.processList))
+    .then(
+      (list) => {
+        const recording = listsRecorder(list);
+        console.log(recording);
+        setState('recStatus', recording ? 'Recording...' : 'Stoped.');
+      },
+      () => setState('recStatus', 'Error'),
+    );
 
   const record = () =>
-    run(commands.start).then(
-      (text) => {
-        setOutput(text);
-        setState('recStatus', 'Recording...');
-        setRecordDisabled(true);
-      },
-      (err: unknown) => {
-        setOutput(errorText(err));
-        setState('recStatus', 'Error - while trying to start recording');
-      },
-    );
+    commands()
+      .then((c) => run(c.start))
+      .then(
+        (text) => {
+          setOutput(text);
+          setState('recStatus', 'Recording...');
+          setRecordDisabled(true);
+        },
+        (err: unknown) => {
+          setOutput(errorText(err));
+          setState('recStatus', 'Error - while trying to start recording');
+        },
+      );
 
   const stop = () =>
-    run(commands.stop).then(
-      (text) => {
-        setOutput(text);
-        setState('recStatus', 'Stopped.');
-        setRecordDisabled(false);
-      },
-      (err: unknown) => {
-        setOutput(errorText(err));
-        setState('recStatus', 'Error - while trying to stop recording');
-      },
-    );
+    commands()
+      .then((c) => run(c.stop))
+      .then(
+        (text) => {
+          setOutput(text);
+          setState('recStatus', 'Stopped.');
+          setRecordDisabled(false);
+        },
+        (err: unknown) => {
+          setOutput(errorText(err));
+          setState('recStatus', 'Error - while trying to stop recording');
+        },
+      );
 
   const runTyped = () =>
     run(field?.value ?? '').then(

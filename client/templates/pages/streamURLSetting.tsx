@@ -17,6 +17,7 @@ export function StreamURLSetting(): JSX.Element {
       validate={validateStreamUrl}
       method="streamURLUpdate"
       current={getStreamURL}
+      brokenEffect="listeners' players cannot play it"
       log="record"
     />
   );

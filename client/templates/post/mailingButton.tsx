@@ -2,12 +2,14 @@
  * The post page's "Send as mailing" button: creates a campaign with the post's title as
  * subject, gives it the post's text, sends it, and reports each step on its own label.
  * The button stays disabled from the click until the label is restored, 1000 ms after the
- * flow ends. Leaving the page does not stop a running flow.
+ * flow ends; a failed step also shows the service's (or the server's) reason as an error
+ * notice. Leaving the page does not stop a running flow.
  */
 
 import { createSignal, type JSX } from 'solid-js';
 import { call } from '../../../framework/shared/runtime';
 import type { Post } from '../../../lib/collections/posts';
+import { throwError } from '../../helpers/errors';
 import { setState } from '../../state';
 
 /** What the flow drives: a label and whether the button takes clicks. */
@@ -48,6 +50,7 @@ export async function sendAsMailing(button: FlowButton, post: Pick<Post, 'title'
     } catch (err) {
       setState('sendingResult', { error: err });
       button.setLabel(failed);
+      throwError((err as { reason?: unknown }).reason?.toString() ?? (err instanceof Error ? err.message : String(err)));
       resetButtonValue(button, restore, RESTORE_DELAY_MS);
       return { ok: false };
     }

@@ -49,7 +49,7 @@ export default function PostEdit(props: ScreenProps): JSX.Element {
     );
   };
 
-  const onDelete = (ev: MouseEvent): void => {
+  const onDelete = (ev: Event): void => {
     ev.preventDefault();
     if (!confirm('Delete this post?')) return;
     const current = post();
@@ -102,7 +102,16 @@ export default function PostEdit(props: ScreenProps): JSX.Element {
           Update
         </button>
         <hr />
-        <a class="btn btn-danger delete" href="#" role="button" onClick={onDelete}>
+        {/* A link drawn as a button: Enter follows it, and Space presses it as it would a button. */}
+        <a
+          class="btn btn-danger delete"
+          href="#"
+          role="button"
+          onClick={onDelete}
+          onKeyDown={(ev) => {
+            if (ev.key === ' ') onDelete(ev);
+          }}
+        >
           Delete post
         </a>
       </form>
