@@ -68,7 +68,7 @@ const fieldValues = (page: Page) =>
   });
 
 const addByOther = (fields: Partial<Record<keyof BroadcastEvent, string>>): Promise<string> =>
-  other.call('addEvent', [
+  other.apply('addEvent', [
     { title: 'Other show', start: 'Dec 7, 2016 10:00', end: 'Dec 7, 2016 11:00', ...LIVE, ...fields },
   ]) as Promise<string>;
 
@@ -96,7 +96,7 @@ test.describe('the address forms', () => {
 
     // Another staff member's change does not reach the result text until it is drawn again.
     // Closed ports on this machine: the header's player follows the address and must not leave it.
-    await other.call('streamURLUpdate', [{ url: 'http://127.0.0.1:9/elsewhere.mp3' }]);
+    await other.apply('streamURLUpdate', [{ url: 'http://127.0.0.1:9/elsewhere.mp3' }]);
     await expect(page.locator('#audioSource')).toHaveAttribute('src', 'http://127.0.0.1:9/elsewhere.mp3');
     await expect(page.locator('#submitResult')).toHaveText(` : ${streamUrl}`);
 
@@ -110,7 +110,7 @@ test.describe('the address forms', () => {
     await expect(page.locator('#submitResult')).toHaveText(' : http://127.0.0.1:9/nimbrel.mp3');
     await expect(page.locator('#streamURLHelp')).toHaveText('');
     await expect(group).not.toHaveClass(/has-error/);
-    await other.call('streamURLUpdate', [{ url: streamUrl }]);
+    await other.apply('streamURLUpdate', [{ url: streamUrl }]);
   });
 
   test("a server's refusal shows its reason as an error notice and changes nothing on the form", async ({ page }) => {
@@ -319,10 +319,10 @@ test.describe('the broadcast calendar', () => {
     await page.keyboard.press('Escape');
     await expect(dialog(page)).toHaveCount(0);
 
-    await other.call('removeEvent', [markup]);
+    await other.apply('removeEvent', [markup]);
     await expect(cell).toHaveCount(0);
     await expect.poll(given).not.toContain(markup);
-    for (const id of [noEnd, far]) await other.call('removeEvent', [id]);
+    for (const id of [noEnd, far]) await other.apply('removeEvent', [id]);
   });
 
   test('the "events" subscription ends when the staff leave the screen', async ({ page }) => {
@@ -386,7 +386,7 @@ test.describe('by keyboard, and for assistive technology', () => {
     await page.keyboard.press('Enter');
     expect(await fieldValues(page)).toMatchObject({ title: 'Keyboard show' });
     await page.keyboard.press('Escape');
-    await other.call('removeEvent', [id]);
+    await other.apply('removeEvent', [id]);
   });
 
   test('axe-core finds no violations on the screen or in the open dialog', async ({ page }) => {
@@ -403,6 +403,6 @@ test.describe('by keyboard, and for assistive technology', () => {
     await expect.poll(() => page.locator('.modal-backdrop').evaluate((b) => getComputedStyle(b).opacity)).toBe('0.5');
     const open = await new AxeBuilder({ page }).include('#add-edit-event-modal').analyze();
     expect(open.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-    await other.call('removeEvent', [id]);
+    await other.apply('removeEvent', [id]);
   });
 });

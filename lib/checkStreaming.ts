@@ -7,7 +7,7 @@
  */
 
 import { MethodError } from '../framework/shared/errors';
-import { methods, serverOnly, type MethodInvocation } from '../framework/shared/methods';
+import { judgedInBody, methods, serverOnly, type MethodInvocation, type MethodTypes } from '../framework/shared/methods';
 import type { HttpResponse } from '../framework/shared/services';
 import { STREAM_CHECK_URL, STREAMING_MOUNTPOINT } from './constants';
 
@@ -115,14 +115,14 @@ async function fetchStatus(inv: MethodInvocation): Promise<string> {
   return res.text;
 }
 
-methods({
+export const streamMethods = methods({
   /**
    * Resolves with the status page's body, unparsed (without listener figures for a caller
    * who is not signed in). An error answer fails with its status and body; no answer at all
    * (refused, unresolvable, timed out) fails with 500. The argument, the client's stream
    * address, is not used. In the shared mode the instance's last successful fetch answers.
    */
-  checkStreamingOn: serverOnly(async function (this: MethodInvocation, _streamUrl?: unknown): Promise<string> {
+  checkStreamingOn: serverOnly(judgedInBody<[streamUrl?: string]>(), async function (): Promise<string> {
     this.unblock();
     const shared = this.services.config.sharedStatusText;
     let text: string;
@@ -136,3 +136,7 @@ methods({
     return this.userId ? text : withoutListenerFigures(text);
   }),
 });
+
+declare module '../framework/shared/methods' {
+  interface Methods extends MethodTypes<typeof streamMethods> {}
+}

@@ -8,7 +8,7 @@
 import { z } from 'zod';
 import { check } from '../framework/shared/check';
 import { MethodError } from '../framework/shared/errors';
-import { methods, serverOnly, type MethodInvocation } from '../framework/shared/methods';
+import { methods, serverOnly, type MethodInvocation, type MethodTypes } from '../framework/shared/methods';
 import type { CommandResult } from '../framework/shared/services';
 import { publicConfig } from './constants';
 import { logger } from './logger';
@@ -96,14 +96,14 @@ function allowed(
   return commandLine === processList || commandLine === start || commandLine === stop;
 }
 
-methods({
+export const commandMethods = methods({
   /**
    * Runs `commandLine` with the server's environment and working folder and resolves with
    * its standard output; standard error is dropped. Any failure (a non-zero status, a shell
    * that did not start, a signal, the time limit, output beyond the bound) is logged with
    * its cause and reaches the caller as "linuxcommand-failed" naming only the command line.
    */
-  runCommand: serverOnly(async function (this: MethodInvocation, commandLine: unknown): Promise<string> {
+  runCommand: serverOnly(z.tuple([z.string()]), async function (commandLine): Promise<string> {
     const { config, commands, log } = this.services;
     const line = check(commandLine, z.string().max(config.commandMaxLength));
     const startedAt = Date.now();
@@ -137,3 +137,7 @@ methods({
     throw new MethodError('linuxcommand-failed', `${line} failed`);
   }),
 });
+
+declare module '../framework/shared/methods' {
+  interface Methods extends MethodTypes<typeof commandMethods> {}
+}

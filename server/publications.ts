@@ -5,7 +5,6 @@
  * publications again when a session signs in or out, so a client's set follows at once.
  */
 
-import { z } from 'zod';
 import type { DocumentServer } from '../framework/server/documentServer';
 import type { PublicationContext } from '../framework/server/publications';
 import { check } from '../framework/shared/check';
@@ -16,6 +15,7 @@ import { BackgroundImageURL } from '../lib/collections/bgImgURL';
 import { Events } from '../lib/collections/events';
 import { Posts } from '../lib/collections/posts';
 import { StreamURL } from '../lib/collections/streamUrl';
+import { postsOptions } from '../lib/publications';
 
 /** The posts the header and the home screen read. */
 export const FLAGGED_POSTS = { $or: [{ isOnNow: true }, { isUpNext: true }, { isLastEp: true }] };
@@ -25,14 +25,6 @@ export const STAFF_ONLY_POST_FIELDS = { userId: 0, imgId: 0, author: 0 } as cons
 
 /** Whether a path reads a field that signed-out clients do not receive: sorting by it would tell its order. */
 const isStaffOnly = (path: string): boolean => Object.hasOwn(STAFF_ONLY_POST_FIELDS, path.split('.')[0] as string);
-
-/** The find-options record a list may pass: how many posts, in which order. */
-const postsOptions = z
-  .strictObject({
-    limit: z.number().int().min(1).optional(),
-    sort: z.record(z.string(), z.union([z.literal(1), z.literal(-1)])).optional(),
-  })
-  .optional();
 
 export function registerPublications(server: DocumentServer): void {
   server.publish('posts', function (this: PublicationContext, options?: unknown) {

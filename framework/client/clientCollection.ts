@@ -92,7 +92,7 @@ export class ClientCollection<TDoc extends Doc = Doc> implements CollectionBacke
     if (sim) return this.simInsert(sim.methodId, sim.invocation, input as Partial<TDoc>);
     const self = this;
     let id = input._id;
-    const result = await this.client.call(`/${this.name}/insert`, [input], function (this: MethodInvocation) {
+    const result = await this.client.applyUntyped(`/${this.name}/insert`, [input], function (this: MethodInvocation) {
       const s = self.simulating();
       if (s) id = self.simInsert(s.methodId, this, input as Partial<TDoc>);
     });
@@ -110,7 +110,7 @@ export class ClientCollection<TDoc extends Doc = Doc> implements CollectionBacke
     const id = selectorId(selector);
     if (id === undefined || options.upsert || options.multi) throw accessDenied();
     const self = this;
-    return (await this.client.call(`/${this.name}/update`, [{ _id: id }, modifier], function () {
+    return (await this.client.applyUntyped(`/${this.name}/update`, [{ _id: id }, modifier], function () {
       const s = self.simulating();
       if (s) self.simUpdate(s.methodId, id, modifier, false);
     })) as number;
@@ -136,7 +136,7 @@ export class ClientCollection<TDoc extends Doc = Doc> implements CollectionBacke
     const id = selectorId(selector);
     if (id === undefined) throw accessDenied();
     const self = this;
-    return (await this.client.call(`/${this.name}/remove`, [{ _id: id }], function () {
+    return (await this.client.applyUntyped(`/${this.name}/remove`, [{ _id: id }], function () {
       const s = self.simulating();
       if (s) self.simRemove(s.methodId, id);
     })) as number;

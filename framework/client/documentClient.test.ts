@@ -68,7 +68,7 @@ describe('DocumentClient', () => {
   it('sends a call made before the session is up exactly once', () => {
     const { client, last, session } = setup();
     last().open();
-    void client.call('noStub', []);
+    void client.applyUntyped('noStub', []);
     expect(last().kinds()).toEqual(['connect']);
     last().deliver({ msg: 'connected', session: 's1' });
     expect(last().kinds()).toEqual(['connect', 'method']);
@@ -79,7 +79,7 @@ describe('DocumentClient', () => {
     const { client, last, session } = setup();
     session();
     let settled = false;
-    const p = client.call('noStub', []).then((v) => {
+    const p = client.applyUntyped('noStub', []).then((v) => {
       settled = true;
       return v;
     });
@@ -94,7 +94,7 @@ describe('DocumentClient', () => {
   it('after a reconnect, swaps the fresh data in at once and keeps unchanged documents as they were', async () => {
     const { client, last, session, reconnect } = setup();
     session();
-    const sub = client.subscribe('things');
+    const sub = client.subscribeUntyped('things');
     const subId = sub.id;
     last().deliver({ msg: 'added', collection: 'things', id: 'a', fields: { v: 1 } });
     last().deliver({ msg: 'added', collection: 'things', id: 'b', fields: { v: 1 } });
@@ -108,7 +108,7 @@ describe('DocumentClient', () => {
         .map((f) => f['id']),
     ).toEqual([subId]);
     // A subscription started while the client collects the new session's data.
-    const late = client.subscribe('others');
+    const late = client.subscribeUntyped('others');
     last().deliver({ msg: 'added', collection: 'things', id: 'a', fields: { v: 1 } });
     last().deliver({ msg: 'added', collection: 'things', id: 'c', fields: { v: 2 } });
     last().deliver({ msg: 'added', collection: 'others', id: 'o', fields: {} });

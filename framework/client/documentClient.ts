@@ -14,9 +14,10 @@
 import { createSignal, untrack } from 'solid-js';
 import { namedCollections } from '../shared/collection';
 import { MethodError } from '../shared/errors';
-import type { MethodInvocation, UserInfo } from '../shared/methods';
+import type { LoginResult, MethodArgs, MethodInvocation, MethodName, MethodResult, UserInfo } from '../shared/methods';
 import { getMethod } from '../shared/methods';
 import type { ServerMessage, WireError } from '../shared/protocol';
+import type { PublicationArgs, PublicationName } from '../shared/publications';
 import { IdStreams, newSeed, randomId } from '../shared/random';
 import type { DocSchema } from '../shared/schema';
 import type { ConnectionOptions, ConnectionStatus } from './connection';
@@ -71,11 +72,7 @@ export interface SubscriptionHandle {
   stop(): void;
 }
 
-export interface LoginResult {
-  id: string;
-  token: string;
-  tokenExpires: Date;
-}
+export type { LoginResult } from '../shared/methods';
 
 export class DocumentClient {
   readonly replica = new Replica();
@@ -313,11 +310,39 @@ export class DocumentClient {
    * Calls a method: its simulation (if it has one) writes to the replica at once, the
    * server's outcome settles the promise once its writes are in the replica.
    */
-  call(name: string, params: unknown[], stub?: (this: MethodInvocation, ...args: unknown[]) => unknown): Promise<unknown> {
+  call<TName extends MethodName>(name: TName, ...args: MethodArgs<TName>): Promise<MethodResult<TName>> {
+    return this.applyUntyped(name, args) as Promise<MethodResult<TName>>;
+  }
+
+  /** `call` with the arguments as one array. */
+  apply<TName extends MethodName>(name: TName, args: MethodArgs<TName>): Promise<MethodResult<TName>> {
+    return this.applyUntyped(name, args) as Promise<MethodResult<TName>>;
+  }
+
+  /**
+   * A call by a name that no declaration types: a collection's direct writes (with their
+   * simulation as `stub`), and tools that speak to methods of another program. Screens and
+   * shared code use `call`.
+   */
+  applyUntyped(
+    name: string,
+    params: readonly unknown[],
+    stub?: (this: MethodInvocation, ...args: unknown[]) => unknown,
+  ): Promise<unknown> {
     const id = String(this.nextCallId++);
     const seed = newSeed();
     return new Promise((resolve, reject) => {
-      const c: PendingCall = { id, name, params, seed, gotResult: false, gotUpdated: false, stubRunning: false, resolve, reject };
+      const c: PendingCall = {
+        id,
+        name,
+        params: [...params],
+        seed,
+        gotResult: false,
+        gotUpdated: false,
+        stubRunning: false,
+        resolve,
+        reject,
+      };
       this.calls.set(id, c);
       const def = stub ? { body: stub, serverOnly: false } : getMethod(name);
       if (def && !def.serverOnly) {
@@ -334,7 +359,12 @@ export class DocumentClient {
 
   // ---- subscriptions ----------------------------------------------------------------
 
-  subscribe(name: string, ...params: unknown[]): SubscriptionHandle {
+  subscribe<TName extends PublicationName>(name: TName, ...params: PublicationArgs<TName>): SubscriptionHandle {
+    return this.subscribeUntyped(name, ...params);
+  }
+
+  /** A subscription by a name that no declaration types: tools that speak to another program's publications. */
+  subscribeUntyped(name: string, ...params: unknown[]): SubscriptionHandle {
     const id = randomId();
     const [ready, setReady] = createSignal(false);
     const [error, setError] = createSignal<MethodError | undefined>(undefined);
@@ -395,10 +425,10 @@ export class DocumentClient {
     this.loggingInSignal[1](false);
   }
 
-  private async loginCall(name: string, params: unknown[]): Promise<LoginResult> {
+  private async loginCall(name: 'login' | 'createUser', request: { username: string; password: string }): Promise<LoginResult> {
     this.loggingInSignal[1](true);
     try {
-      const result = (await this.call(name, params)) as LoginResult;
+      const result = await this.call(name, request);
       this.loggedIn(result, undefined);
       return result;
     } catch (err) {
@@ -408,16 +438,16 @@ export class DocumentClient {
   }
 
   loginWithPassword(username: string, password: string): Promise<LoginResult> {
-    return this.loginCall('login', [{ username, password }]);
+    return this.loginCall('login', { username, password });
   }
 
   createUser(username: string, password: string): Promise<LoginResult> {
-    return this.loginCall('createUser', [{ username, password }]);
+    return this.loginCall('createUser', { username, password });
   }
 
   async logout(): Promise<void> {
     try {
-      await this.call('logout', []);
+      await this.call('logout');
     } finally {
       this.forgetUser();
     }
@@ -429,7 +459,7 @@ export class DocumentClient {
   }
 
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
-    await this.call('changePassword', [oldPassword, newPassword]);
+    await this.call('changePassword', oldPassword, newPassword);
   }
 
   disconnect(): void {

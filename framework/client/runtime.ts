@@ -75,7 +75,7 @@ export function installClient(client: DocumentClient | undefined): void {
     call: (name, args) => {
       const c = currentSimulation()?.client ?? client;
       if (!c) return Promise.reject(new Error('No client installed'));
-      return c.call(name, args);
+      return c.applyUntyped(name, args);
     },
   });
 }

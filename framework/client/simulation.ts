@@ -23,11 +23,11 @@ export function currentSimulation(): Simulation | undefined {
 }
 
 /** Runs a simulation after those already started; resolves when it has settled. */
-export function simulate(sim: Simulation, body: MethodBody, args: unknown[]): Promise<void> {
+export function simulate(sim: Simulation, body: MethodBody, args: readonly unknown[]): Promise<void> {
   const run = async (): Promise<void> => {
     current = sim;
     try {
-      await body.apply(sim.invocation, args);
+      await body.apply(sim.invocation, [...args]);
     } catch (err) {
       // The server's outcome counts; a failing simulation only shows nothing.
       if (!(err instanceof MethodError)) console.warn(`Simulation of '${sim.invocation.name}' failed:`, err);

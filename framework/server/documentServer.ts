@@ -9,6 +9,7 @@ import type { Collection, CollectionBackend } from '../shared/collection';
 import { LocalBackend } from '../shared/localBackend';
 import { getMethod } from '../shared/methods';
 import type { MethodInvocation, UserInfo } from '../shared/methods';
+import type { PublicationName } from '../shared/publications';
 import type { Doc } from '../shared/query';
 import { IdStreams, newSeed } from '../shared/random';
 import { setRuntime } from '../shared/runtime';
@@ -231,7 +232,7 @@ export class DocumentServer {
     return runInInvocation(inv, () => def.body.apply(inv, args));
   }
 
-  publish(name: string, handler: PublishHandler): void {
+  publish(name: PublicationName, handler: PublishHandler): void {
     this.publications.publish(name, handler);
   }
 

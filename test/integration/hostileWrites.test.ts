@@ -69,7 +69,7 @@ beforeAll(async () => {
   author = await station.signedUpClient();
   await author.client.subscribe('posts').whenReady();
   published = await insertPost(author.client, { title: 'on the air' });
-  await author.client.call('updatePostStatus', [published, 'lastEp', true]);
+  await author.client.apply('updatePostStatus', [published, 'lastEp', true]);
   draft = await insertPost(author.client, { title: 'draft' });
   draftBefore = author.client.collection('posts').findOne(draft);
   signedOut = await openWire(station.wsUrl);

@@ -77,9 +77,9 @@ describe.skipIf(!serverUrl)(
       try {
         const { client } = await station.signedUpClient(staffName);
         postId = await insertPost(client, { title: 'Moved' });
-        await client.call('updatePostStatus', [postId, 'onNow', true]);
-        await client.call('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/live' }]);
-        await client.call('addEvent', [EVENT]);
+        await client.apply('updatePostStatus', [postId, 'onNow', true]);
+        await client.apply('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/live' }]);
+        await client.apply('addEvent', [EVENT]);
         const { token } = await (await station.client()).loginWithPassword(staffName, TEST_PASSWORD);
         const form = new FormData();
         form.append('file', new Blob([new Uint8Array(image)]), 'cover.png');

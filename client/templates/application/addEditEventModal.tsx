@@ -110,15 +110,17 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
     e.preventDefault();
     const state = getState('eventModal');
     const type = field('type').value;
-    const record: Record<string, string> = {
+    const record = {
       title: field('title').value,
       start: field('start').value,
       end: field('end').value,
       type,
       backgroundColor: EVENT_COLORS[type as EventType] ?? '',
     };
-    if (state?.type === 'edit') record['_id'] = state.event;
-    settle(call(state?.type === 'edit' ? 'editEvent' : 'addEvent', record), `Event ${state?.type ?? 'add'}ed!`);
+    settle(
+      state?.type === 'edit' ? call('editEvent', { ...record, _id: state.event }) : call('addEvent', record),
+      `Event ${state?.type ?? 'add'}ed!`,
+    );
   };
 
   const onDelete = (e: MouseEvent) => {

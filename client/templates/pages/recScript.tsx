@@ -21,7 +21,7 @@ export function errorText(err: unknown): string {
   return `Error: ${err instanceof Error ? err.message : String(err)}`;
 }
 
-const run = (commandLine: string): Promise<string> => call('runCommand', commandLine) as Promise<string>;
+const run = (commandLine: string): Promise<string> => call('runCommand', commandLine);
 
 /** A link shown as a button: its own navigation suppressed, Space presses it as Enter does. */
 function LinkButton(props: { class: string; disabled?: boolean; onPress: () => void; children: JSX.Element }): JSX.Element {

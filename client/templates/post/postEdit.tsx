@@ -6,7 +6,7 @@
 
 import { createMemo, type JSX } from 'solid-js';
 import type { MethodError } from '../../../framework/shared/errors';
-import { Posts, validatePost, type Post } from '../../../lib/collections/posts';
+import { Posts, validatePost } from '../../../lib/collections/posts';
 import { throwError } from '../../helpers/errors';
 import { useGoTo, type ScreenProps } from '../../routing';
 import { getState, setState } from '../../state';
@@ -17,7 +17,7 @@ const reasonOf = (err: unknown): string => (err as MethodError).reason ?? String
 export default function PostEdit(props: ScreenProps): JSX.Element {
   setState('postEditErrors', {});
   const goTo = useGoTo();
-  const post = () => props.data as Post | undefined;
+  const post = () => props.post;
   const errors = () => getState('postEditErrors') ?? {};
   // Memos of the texts alone: a change of the post's other fields (its on-air flags) must
   // not write the stored texts over what is being typed.

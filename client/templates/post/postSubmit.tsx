@@ -65,7 +65,7 @@ export default function PostSubmit(): JSX.Element {
     }
     setSending(true);
     call('postInsert', post).then(
-      (result) => goTo('postPage', { _id: (result as { _id: string })._id }),
+      (result) => goTo('postPage', { _id: result._id }),
       (err: unknown) => {
         setSending(false);
         throwError((err as MethodError).reason ?? String(err));
