@@ -1,41 +1,9 @@
 import { untrack } from 'solid-js';
 import { describe, expect, it } from 'vitest';
+import { FakeSocket } from '../../test/fixtures/fakeSocket';
 import type { ServerMessage } from '../shared/protocol';
-import { decode, encode } from '../shared/wire';
-import type { SocketLike } from './connection';
 import { DocumentClient } from './documentClient';
 import { memoryTokenStore } from './tokenStore';
-
-/** A socket the test drives by hand. */
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  onopen: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  sent: Record<string, unknown>[] = [];
-
-  send(data: string): void {
-    this.sent.push(decode(data) as Record<string, unknown>);
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  deliver(m: ServerMessage): void {
-    this.onmessage?.({ data: encode(m) });
-  }
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  kinds(): unknown[] {
-    return this.sent.map((f) => f['msg']);
-  }
-}
 
 function setup() {
   const sockets: FakeSocket[] = [];
@@ -75,7 +43,10 @@ describe('DocumentClient', () => {
     void session;
   });
 
-  it('settles a call only after both result and updated, in either order', async () => {
+  it.each([
+    ['result', 'updated'],
+    ['updated', 'result'],
+  ] as const)('settles a call only after both result and updated: %s, then %s', async (first, second) => {
     const { client, last, session } = setup();
     session();
     let settled = false;
@@ -83,11 +54,17 @@ describe('DocumentClient', () => {
       settled = true;
       return v;
     });
-    const id = last().sent.find((f) => f['msg'] === 'method')?.['id'] as string;
-    last().deliver({ msg: 'updated', methods: [id] });
+    const id = last()
+      .frames()
+      .find((f) => f['msg'] === 'method')?.['id'] as string;
+    const answer: Record<typeof first, ServerMessage> = {
+      result: { msg: 'result', id, result: 7 },
+      updated: { msg: 'updated', methods: [id] },
+    };
+    last().deliver(answer[first]);
     await Promise.resolve();
     expect(settled).toBe(false);
-    last().deliver({ msg: 'result', id, result: 7 });
+    last().deliver(answer[second]);
     expect(await p).toBe(7);
   });
 
@@ -104,7 +81,8 @@ describe('DocumentClient', () => {
     await reconnect();
     expect(
       last()
-        .sent.filter((f) => f['msg'] === 'sub')
+        .frames()
+        .filter((f) => f['msg'] === 'sub')
         .map((f) => f['id']),
     ).toEqual([subId]);
     // A subscription started while the client collects the new session's data.
@@ -142,7 +120,9 @@ describe('DocumentClient', () => {
     const write = coll.update('x', { $set: { v: 2 } });
     expect(coll.findOne('x')?.['v']).toBe(2);
     await reconnect();
-    const methods = last().sent.filter((f) => f['msg'] === 'method');
+    const methods = last()
+      .frames()
+      .filter((f) => f['msg'] === 'method');
     expect(methods).toHaveLength(1);
     const id = methods[0]?.['id'] as string;
     last().deliver({ msg: 'added', collection: 'things', id: 'x', fields: { v: 1 } });

@@ -12,16 +12,10 @@ import { memoryTokenStore } from '../../framework/client/tokenStore';
 import '../../lib/index';
 import { FLAGGED_POSTS, STAFF_ONLY_POST_FIELDS } from '../../server/publications';
 import { waitFor } from '../fixtures/client';
+import { LIVE_EVENT } from '../fixtures/events';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
 import { insertPost, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
 
-const EVENT = {
-  title: 'Live set',
-  start: 'Mar 4, 2015 15:09',
-  end: 'Mar 4, 2015 16:09',
-  type: 'Live',
-  backgroundColor: 'rgb(201, 48, 44)',
-};
 /** Reconnects back off up to 5 s; a reload follows. */
 const CATCH_UP_MS = 20_000;
 
@@ -138,8 +132,8 @@ describe.skipIf(!serverUrl)(`two instances on one database${serverUrl ? '' : ' (
         // Its removal is the newest write of its collection: the reload must not keep it.
         what: 'the removal of the newest event',
         prepare: async () => {
-          await staffA.apply('addEvent', [EVENT]);
-          return (await staffA.apply('addEvent', [{ ...EVENT, title: 'Newest' }])) as string;
+          await staffA.apply('addEvent', [LIVE_EVENT]);
+          return (await staffA.apply('addEvent', [{ ...LIVE_EVENT, title: 'Newest' }])) as string;
         },
         meanwhile: async (newest?: string) => {
           await staffA.apply('removeEvent', [newest as string]);

@@ -3,19 +3,14 @@ import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
 import { waitFor } from '../fixtures/client';
+import { LIVE_EVENT } from '../fixtures/events';
 import { failureOf, startStationServer, type StationServer } from '../fixtures/stationServer';
 
 let station: StationServer;
 let staff: DocumentClient;
 let calendar: DocumentClient;
 
-const live = {
-  title: 'Live set',
-  start: 'Mar 4, 2015 15:09',
-  end: 'Mar 4, 2015 16:09',
-  type: 'Live',
-  backgroundColor: 'rgb(201, 48, 44)',
-};
+const live = LIVE_EVENT;
 
 beforeAll(async () => {
   installClient(undefined);

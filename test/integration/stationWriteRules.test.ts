@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
+import { LIVE_EVENT } from '../fixtures/events';
 import { failureOf, insertPost, startStationServer, type SignedInClient, type StationServer } from '../fixtures/stationServer';
 
 let station: StationServer;
@@ -89,9 +90,7 @@ describe('direct removals of a post', () => {
 
 describe('direct writes to the other collections', () => {
   beforeAll(async () => {
-    await author.client.apply('addEvent', [
-      { title: 'E', start: 'Mar 4, 2015 15:09', end: 'Mar 4, 2015 16:09', type: 'Live', backgroundColor: 'rgb(201, 48, 44)' },
-    ]);
+    await author.client.apply('addEvent', [{ ...LIVE_EVENT, title: 'E' }]);
     await author.client.apply('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/nimbrel.mp3' }]);
     await author.client.apply('bgImgURLUpdate', [{ url: 'http://127.0.0.1/bg.png' }]);
   });
