@@ -12,6 +12,7 @@ import { createEffect, createSignal, Show, untrack, type JSX } from 'solid-js';
 import { Portal } from 'solid-js/web';
 import { EVENT_COLORS, EVENT_TYPES, Events, type EventType } from '../../../lib/collections/events';
 import { call } from '../../../framework/shared/runtime';
+import { errorMessage } from '../../helpers/errors';
 import { getState } from '../../state';
 import { showToast } from './toasts';
 
@@ -60,9 +61,6 @@ export function createEventDialog(): EventDialog {
   };
 }
 
-const reasonOf = (err: unknown): string =>
-  (err as { reason?: string }).reason ?? (err instanceof Error ? err.message : String(err));
-
 /** The fields' contents for the current state: the proposal, or the stored event (its end, when empty, the start). */
 function fieldValues(): { type: EventType; title: string; start: string; end: string } {
   const state = getState('eventModal');
@@ -101,7 +99,7 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
           showToast('success', success);
           props.dialog.close();
         },
-        (err: unknown) => showToast('danger', reasonOf(err)),
+        (err: unknown) => showToast('danger', errorMessage(err)),
       )
       .finally(() => setPending(false));
   };

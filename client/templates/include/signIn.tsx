@@ -7,8 +7,8 @@
  */
 
 import { createSignal, Match, Show, Switch, type JSX } from 'solid-js';
-import type { MethodError } from '../../../framework/shared/errors';
 import { signInConfig } from '../../helpers/config';
+import { errorMessage } from '../../helpers/errors';
 import { session } from '../../session';
 
 type Mode = 'signIn' | 'signUp' | 'menu' | 'changePassword';
@@ -19,8 +19,6 @@ interface Message {
   /** Tells two equal messages apart, so a repeated one fades in again. */
   n: number;
 }
-
-const reasonOf = (err: unknown): string => (err as MethodError | undefined)?.reason ?? String(err);
 
 let messageCount = 0;
 
@@ -57,7 +55,7 @@ export function SignIn(): JSX.Element {
       }
       setMode(signedIn() ? 'menu' : 'signIn');
     } catch (err) {
-      show('danger', reasonOf(err));
+      show('danger', errorMessage(err));
     } finally {
       setBusy(false);
     }

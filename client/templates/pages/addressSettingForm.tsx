@@ -9,7 +9,7 @@
 import { createSignal, onMount, untrack, type JSX } from 'solid-js';
 import { call } from '../../../framework/shared/runtime';
 import type { AddressRecord } from '../../../lib/collections/addressSetting';
-import { throwError } from '../../helpers/errors';
+import { errorMessage, throwError } from '../../helpers/errors';
 import { getState, setState } from '../../state';
 
 export interface AddressFormProps {
@@ -53,7 +53,7 @@ export function AddressSettingForm(props: AddressFormProps): JSX.Element {
         if (props.log === 'result') console.log(res);
         if (res) setResult(resultText(untrack(props.current)));
       },
-      (err: unknown) => throwError((err as { reason?: string }).reason ?? String(err)),
+      (err: unknown) => throwError(errorMessage(err)),
     );
   };
 

@@ -12,13 +12,14 @@
 import { createSignal, type JSX } from 'solid-js';
 import { call } from '../../../framework/shared/runtime';
 import { listsRecorder, recordingCommands } from '../../../lib/runCommand';
+import { errorMessage } from '../../helpers/errors';
 import { getState, setState } from '../../state';
 
 /** How the output area shows a method error: "Error: REASON [CODE]". */
 export function errorText(err: unknown): string {
   const e = err as { reason?: unknown; error?: unknown } | null;
   if (e && typeof e.reason === 'string') return `Error: ${e.reason} [${String(e.error)}]`;
-  return `Error: ${err instanceof Error ? err.message : String(err)}`;
+  return `Error: ${errorMessage(err)}`;
 }
 
 const run = (commandLine: string): Promise<string> => call('runCommand', commandLine);
