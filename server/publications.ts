@@ -9,8 +9,8 @@ import type { DocumentServer } from '../framework/server/documentServer';
 import type { PublicationContext } from '../framework/server/publications';
 import { check } from '../framework/shared/check';
 import { accessDenied } from '../framework/shared/errors';
+import { assertSafeFindOptions } from '../framework/shared/guards';
 import type { FindOptions } from '../framework/shared/query';
-import { assertSafeFindOptions, inputLimits } from '../framework/shared/query';
 import { BackgroundImageURL } from '../lib/collections/bgImgURL';
 import { Events } from '../lib/collections/events';
 import { Posts } from '../lib/collections/posts';
@@ -32,7 +32,7 @@ export function registerPublications(server: DocumentServer): void {
     const find: FindOptions = {};
     if (limit !== undefined) find.limit = limit;
     if (sort !== undefined) find.sort = sort;
-    assertSafeFindOptions(find, inputLimits());
+    assertSafeFindOptions(find, server.inputLimits);
     if (this.userId) return Posts.find({}, find);
     if (sort && Object.keys(sort).some(isStaffOnly)) throw accessDenied();
     return Posts.find(FLAGGED_POSTS, { ...find, fields: { ...STAFF_ONLY_POST_FIELDS } });

@@ -10,15 +10,9 @@ import { queryMap } from '../shared/collection';
 import { accessDenied } from '../shared/errors';
 import type { MethodInvocation } from '../shared/methods';
 import type { Doc, FindOptions, Modifier, Selector } from '../shared/query';
-import {
-  applyModifier,
-  compileSelector,
-  isOperatorModifier,
-  modifiedFields,
-  runQuery,
-  selectorId,
-  upsertDocument,
-} from '../shared/query';
+import { applyModifier, isOperatorModifier, modifiedFields, upsertDocument } from '../shared/modifier';
+import { runQuery } from '../shared/query';
+import { compileSelector, selectorId } from '../shared/selector';
 import type { DocSchema } from '../shared/schema';
 import { judgeDocument, judgeFields } from '../shared/schema';
 import { clone } from '../shared/wire';

@@ -6,6 +6,8 @@
 
 import { namedCollections } from '../shared/collection';
 import type { Collection, CollectionBackend } from '../shared/collection';
+import type { InputLimits } from '../shared/guards';
+import { DEFAULT_INPUT_LIMITS } from '../shared/guards';
 import { LocalBackend } from '../shared/localBackend';
 import { getMethod } from '../shared/methods';
 import type { MethodInvocation, UserInfo } from '../shared/methods';
@@ -73,6 +75,8 @@ export interface DocumentServerOptions {
   services: Services;
   accounts?: Partial<AccountsOptions>;
   limits?: Partial<SessionLimits>;
+  /** Bounds of one value from a client: its direct writes and the find options publications take. */
+  inputLimits?: Partial<InputLimits>;
   /** The store lost its durable copy (its file was removed or replaced); the process should stop. */
   onStoreLost?: (err: Error) => void;
 }
@@ -87,6 +91,7 @@ export class DocumentServer {
   readonly store: Store;
   readonly services: Services;
   readonly limits: SessionLimits;
+  readonly inputLimits: InputLimits;
   readonly accounts: Accounts;
   private readonly sessions = new Set<Session>();
   /** One heartbeat timer for every session, running while there are sessions. */
@@ -107,6 +112,7 @@ export class DocumentServer {
     this.onStoreLost = options.onStoreLost;
     this.services = options.services;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.inputLimits = { ...DEFAULT_INPUT_LIMITS, ...options.inputLimits };
     this.liveQueries = new LiveQueryRegistry(this.mirror, this.limits.liveQueriesPerPublication);
     this.accounts = new Accounts(this.store, this.mirror, { ...DEFAULT_ACCOUNTS, ...options.accounts });
     this.accountMethods = this.accounts.methods();
@@ -247,7 +253,7 @@ export class DocumentServer {
 
   frameworkMethod(name: string): FrameworkMethod | undefined {
     if (Object.hasOwn(this.accountMethods, name)) return this.accountMethods[name];
-    const direct = directWriteMethod(name);
+    const direct = directWriteMethod(name, this.inputLimits);
     return direct
       ? function (this: MethodInvocation, _s: Session, params: unknown[]) {
           return direct.call(this, params);

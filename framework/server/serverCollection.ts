@@ -8,7 +8,8 @@
 import type { Collection, CollectionBackend, UpdateOptions, UpsertResult } from '../shared/collection';
 import { queryMap } from '../shared/collection';
 import type { Doc, FindOptions, Modifier, Selector } from '../shared/query';
-import { applyModifier, compileSelector, modifiedFields, selectorId, upsertDocument } from '../shared/query';
+import { applyModifier, modifiedFields, upsertDocument } from '../shared/modifier';
+import { compileSelector, selectorId } from '../shared/selector';
 import { randomId } from '../shared/random';
 import { judgeDocument, judgeFields } from '../shared/schema';
 import { clone, equals } from '../shared/wire';

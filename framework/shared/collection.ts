@@ -6,7 +6,8 @@
 
 import type { z } from 'zod';
 import type { Doc, FindOptions, Modifier, Selector } from './query';
-import { compileSelector, runQuery } from './query';
+import { runQuery } from './query';
+import { compileSelector } from './selector';
 import type { DocSchema } from './schema';
 import { runtime } from './runtime';
 

@@ -3,7 +3,9 @@
 import type { CollectionBackend, UpdateOptions, UpsertResult } from './collection';
 import { queryMap } from './collection';
 import type { Doc, FindOptions, Modifier, Selector } from './query';
-import { applyModifier, compileSelector, runQuery, upsertDocument, selectorId } from './query';
+import { applyModifier, upsertDocument } from './modifier';
+import { runQuery } from './query';
+import { compileSelector, selectorId } from './selector';
 import { randomId } from './random';
 import { clone } from './wire';
 
