@@ -1,7 +1,8 @@
-// Lint: type-aware TypeScript rules, and the one-way imports of the architecture.
+// Lint: type-aware TypeScript rules, the one-way imports of the architecture, and no cycle in framework/.
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import importCycles from './eslint/importCycles.js';
 
 const restrict = (patterns) => ['error', { patterns }];
 
@@ -72,6 +73,11 @@ export default tseslint.config(
         },
       ]),
     },
+  },
+  {
+    files: ['framework/**/*.ts'],
+    plugins: { local: importCycles },
+    rules: { 'local/no-import-cycle': ['error', { root: 'framework' }] },
   },
   {
     files: ['framework/client/**'],

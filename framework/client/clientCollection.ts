@@ -16,12 +16,22 @@ import { compileSelector, selectorId } from '../shared/selector';
 import type { DocSchema } from '../shared/schema';
 import { judgeDocument, judgeFields } from '../shared/schema';
 import { clone } from '../shared/wire';
-import type { DocumentClient } from './documentClient';
-import { currentSimulation } from './simulation';
+import type { Replica } from './replica';
+import { currentSimulation, type SimulatingClient } from './simulation';
+
+/** What a collection needs of its client: the replica, and the calls its direct writes are. */
+export interface CollectionHost extends SimulatingClient {
+  readonly replica: Replica;
+  applyUntyped(
+    name: string,
+    params: readonly unknown[],
+    stub?: (this: MethodInvocation, ...args: unknown[]) => unknown,
+  ): Promise<unknown>;
+}
 
 export class ClientCollection<TDoc extends Doc = Doc> implements CollectionBackend<TDoc> {
   constructor(
-    private readonly client: DocumentClient,
+    private readonly client: CollectionHost,
     readonly name: string,
     private readonly schema: () => DocSchema | undefined,
   ) {}

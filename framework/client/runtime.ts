@@ -5,7 +5,7 @@
  * benchmarks); the installed one serves everything else.
  */
 
-import type { Collection, CollectionBackend, UpdateOptions } from '../shared/collection';
+import type { CollectionBackend, CollectionRef, UpdateOptions } from '../shared/backend';
 import { LocalBackend } from '../shared/localBackend';
 import type { Doc, FindOptions, Modifier, Selector } from '../shared/query';
 import { setRuntime } from '../shared/runtime';
@@ -68,7 +68,7 @@ class DispatchingBackend<TDoc extends Doc> implements CollectionBackend<TDoc> {
 export function installClient(client: DocumentClient | undefined): void {
   setRuntime({
     isServer: false,
-    backendFor: <TDoc extends Doc>(collection: Collection<TDoc>): CollectionBackend<TDoc> =>
+    backendFor: <TDoc extends Doc>(collection: CollectionRef): CollectionBackend<TDoc> =>
       collection.name === null ? new ReactiveLocalBackend<TDoc>() : new DispatchingBackend<TDoc>(collection.name, () => client),
     currentInvocation: () => currentSimulation()?.invocation,
     exclusive: (_key, fn) => fn(),

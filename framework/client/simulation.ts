@@ -7,10 +7,17 @@
 
 import { MethodError } from '../shared/errors';
 import type { MethodBody, MethodInvocation } from '../shared/methods';
-import type { DocumentClient } from './documentClient';
+import type { CollectionBackend } from '../shared/backend';
+import type { Doc } from '../shared/documents';
+
+/** The client a simulation runs against: its collections, and its calls for the calls a body makes. */
+export interface SimulatingClient {
+  collection(name: string): CollectionBackend<Doc>;
+  applyUntyped(name: string, params: readonly unknown[]): Promise<unknown>;
+}
 
 export interface Simulation {
-  client: DocumentClient;
+  client: SimulatingClient;
   methodId: string;
   invocation: MethodInvocation;
 }

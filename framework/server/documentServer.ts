@@ -5,7 +5,7 @@
  */
 
 import { namedCollections } from '../shared/collection';
-import type { Collection, CollectionBackend } from '../shared/collection';
+import type { CollectionBackend, CollectionRef } from '../shared/backend';
 import type { InputLimits } from '../shared/guards';
 import { DEFAULT_INPUT_LIMITS } from '../shared/guards';
 import { LocalBackend } from '../shared/localBackend';
@@ -29,32 +29,13 @@ import { PublicationRegistry } from './publications';
 import type { BucketConfig } from './rateLimit';
 import { ServerCollectionBackend } from './serverCollection';
 import { Session } from './session';
-import type { Transport } from './session';
+import type { FrameworkMethod, SessionHost, SessionLimits, Transport } from './session';
+
+export type { SessionLimits } from './session';
 import type { Store, StoredDoc } from './store/store';
 
 /** How often a failed read of a changed document is tried again. */
 const REFRESH_RETRY = { firstMs: 100, maxMs: 5000 } as const;
-
-export interface SessionLimits {
-  /** Methods and subscriptions a session may start: a burst, then a rate. */
-  messages: BucketConfig;
-  /** Frames of every kind a session may send (a large frame counts once per 16 KiB). */
-  frames: BucketConfig;
-  heartbeatMs: number;
-  heartbeatTimeoutMs: number;
-  /** A session whose unsent output grows past this is closed. */
-  maxBufferedBytes: number;
-  /** Largest `sub` and `method` frames, their arguments included. */
-  subMaxBytes: number;
-  methodMaxBytes: number;
-  /** Deepest nesting of arrays and objects in one argument. */
-  argumentMaxDepth: number;
-  /** Subscriptions one session may hold, and calls it may have waiting. */
-  maxSubscriptions: number;
-  maxPendingMethods: number;
-  /** Distinct live queries the subscriptions of one publication may hold across the server. */
-  liveQueriesPerPublication: number;
-}
 
 export const DEFAULT_LIMITS: SessionLimits = {
   messages: { capacity: 200, perSecond: 100 },
@@ -81,9 +62,7 @@ export interface DocumentServerOptions {
   onStoreLost?: (err: Error) => void;
 }
 
-type FrameworkMethod = (this: MethodInvocation, session: Session, params: unknown[]) => Promise<unknown>;
-
-export class DocumentServer {
+export class DocumentServer implements SessionHost {
   readonly mirror = new Mirror();
   readonly liveQueries: LiveQueryRegistry;
   readonly publications = new PublicationRegistry();
@@ -207,7 +186,7 @@ export class DocumentServer {
   private runtime(): Runtime {
     return {
       isServer: true,
-      backendFor: <TDoc extends Doc>(collection: Collection<TDoc>): CollectionBackend<TDoc> =>
+      backendFor: <TDoc extends Doc>(collection: CollectionRef): CollectionBackend<TDoc> =>
         collection.name === null
           ? new LocalBackend<TDoc>()
           : new ServerCollectionBackend<TDoc>(collection, this.store, this.mirror),

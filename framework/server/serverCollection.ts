@@ -5,7 +5,7 @@
  * if any, judges every insert and the fields every update touches.
  */
 
-import type { Collection, CollectionBackend, UpdateOptions, UpsertResult } from '../shared/collection';
+import type { CollectionBackend, CollectionRef, UpdateOptions, UpsertResult } from '../shared/backend';
 import { queryMap } from '../shared/collection';
 import type { Doc, FindOptions, Modifier, Selector } from '../shared/query';
 import { applyModifier, modifiedFields, upsertDocument } from '../shared/modifier';
@@ -21,7 +21,7 @@ export class ServerCollectionBackend<TDoc extends Doc> implements CollectionBack
   private readonly name: string;
 
   constructor(
-    private readonly collection: Collection<TDoc>,
+    private readonly collection: CollectionRef,
     private readonly store: Store,
     private readonly mirror: Mirror,
   ) {

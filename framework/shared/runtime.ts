@@ -3,13 +3,13 @@
  * shared code (collections, `call`) reaches it through this one seam.
  */
 
-import type { Collection, CollectionBackend } from './collection';
+import type { CollectionBackend, CollectionRef } from './backend';
 import type { MethodArgs, MethodInvocation, MethodName, MethodResult } from './methods';
-import type { Doc } from './query';
+import type { Doc } from './documents';
 
 export interface Runtime {
   readonly isServer: boolean;
-  backendFor<TDoc extends Doc>(collection: Collection<TDoc>): CollectionBackend<TDoc>;
+  backendFor<TDoc extends Doc>(collection: CollectionRef): CollectionBackend<TDoc>;
   /** The method call whose body is running now, if any. */
   currentInvocation(): MethodInvocation | undefined;
   /** Calls a method by name with an argument array; `call` and `apply` give it its types. */
