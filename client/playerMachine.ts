@@ -99,8 +99,8 @@ export type PlayerEffect =
   | { do: 'cancelRetry' }
   | { do: 'startWatch' }
   | { do: 'stopWatch' }
-  /** An event that does nothing in this state. */
-  | { do: 'ignored'; why: string };
+  /** An event that does nothing in this state (a refused click, a stray timer). */
+  | { do: 'ignored' };
 
 export interface PlayerStep {
   state: PlayerState;
@@ -159,8 +159,8 @@ class Draft {
     this.effects.push(e);
   }
 
-  ignore(why: string): void {
-    this.emit({ do: 'ignored', why });
+  ignore(): void {
+    this.emit({ do: 'ignored' });
   }
 
   enter(phase: PlayerPhase): void {
@@ -208,7 +208,7 @@ class Draft {
 
   /** Reloads now, in place of a pending retry; a load already under way is waited for. */
   resume(): void {
-    if (this.s.loadStartedAt !== undefined) return this.ignore('a load is under way');
+    if (this.s.loadStartedAt !== undefined) return this.ignore();
     this.s.needsReload = true;
     this.enter({ kind: 'reloading' });
     this.load();
@@ -219,7 +219,7 @@ class Draft {
     this.s.loadStartedAt = undefined;
     if (!wanted(this.s)) return;
     if (!this.ctx.onAir) this.waitForStation();
-    else if (this.s.phase.kind === 'retrying') this.ignore('a retry is pending');
+    else if (this.s.phase.kind === 'retrying') this.ignore();
     else this.scheduleRetry();
   }
 
@@ -243,7 +243,7 @@ export function step(state: PlayerState, event: PlayerEvent, ctx: Context, timin
     case 'dataLoaded':
       d.s.loadStartedAt = undefined;
       if (phase.kind === 'idle') {
-        if (!d.s.playOnEveryLoad || d.s.staleLoad) return (d.ignore('no play is wanted'), d.done());
+        if (!d.s.playOnEveryLoad || d.s.staleLoad) return (d.ignore(), d.done());
         d.s.needsReload = false;
         d.play(false, false);
         break;
@@ -269,8 +269,8 @@ export function step(state: PlayerState, event: PlayerEvent, ctx: Context, timin
       d.stopped();
       break;
     case 'playClick':
-      if (!ctx.onAir) return (d.ignore('off air'), d.done());
-      if (phase.kind !== 'idle') return (d.ignore('a start is under way'), d.done());
+      if (!ctx.onAir) return (d.ignore(), d.done());
+      if (phase.kind !== 'idle') return (d.ignore(), d.done());
       d.s.retryDelay = timings.retryFirstMs;
       if (d.s.needsReload) {
         // Stays installed: every later completed load (a new stream address too) plays again.
@@ -282,14 +282,14 @@ export function step(state: PlayerState, event: PlayerEvent, ctx: Context, timin
       }
       break;
     case 'pauseClick':
-      if (phase.kind === 'idle') return (d.ignore('nothing plays'), d.done());
+      if (phase.kind === 'idle') return (d.ignore(), d.done());
       d.pauseAudio();
       d.s.staleLoad = true;
       d.s.needsReload = true;
       d.enter({ kind: 'idle' });
       break;
     case 'playRefused':
-      if (phase.kind === 'idle' || !ctx.audioPaused) return (d.ignore('the audio plays anyway'), d.done());
+      if (phase.kind === 'idle' || !ctx.audioPaused) return (d.ignore(), d.done());
       d.enter({ kind: 'idle' });
       break;
     case 'statusChanged':
@@ -304,7 +304,7 @@ export function step(state: PlayerState, event: PlayerEvent, ctx: Context, timin
       }
       break;
     case 'retryDue':
-      if (phase.kind !== 'retrying') return (d.ignore('no retry is pending'), d.done());
+      if (phase.kind !== 'retrying') return (d.ignore(), d.done());
       // The timer has run out: nothing to cancel.
       d.s.phase = { kind: 'reloading' };
       d.load();

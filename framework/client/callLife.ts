@@ -76,8 +76,8 @@ export type CallLifeEffect =
   | { do: 'beginReset' }
   | { do: 'endReset' }
   | { do: 'markReady'; id: string }
-  /** A message the state does not allow (a second result, an unknown call): ignored. */
-  | { do: 'illegal'; what: string };
+  /** A message the call's state does not allow (a second result, an unknown call): ignored. */
+  | { do: 'illegal'; id: string };
 
 export interface Step {
   state: CallLifeState;
@@ -212,7 +212,7 @@ export function step(state: CallLifeState, event: CallLifeEvent): Step {
     case 'result': {
       const c = d.calls.get(event.id);
       if (!c || c.phase === 'answered' || c.phase === 'written') {
-        d.emit({ do: 'illegal', what: `a result for ${c ? `an answered call` : 'no call'} (${event.id})` });
+        d.emit({ do: 'illegal', id: event.id });
         break;
       }
       d.calls.set(event.id, { ...c, phase: c.phase === 'dataFirst' ? 'written' : 'answered', outcome: event.outcome });
@@ -224,7 +224,7 @@ export function step(state: CallLifeState, event: CallLifeEvent): Step {
       for (const id of event.ids) {
         const c = d.calls.get(id);
         if (!c || c.phase === 'dataFirst' || c.phase === 'written') {
-          d.emit({ do: 'illegal', what: `an updated for ${c ? 'a call whose data is in' : 'no call'} (${id})` });
+          d.emit({ do: 'illegal', id });
           continue;
         }
         d.calls.set(id, c.phase === 'answered' ? { ...c, phase: 'written', outcome: c.outcome } : { ...c, phase: 'dataFirst' });

@@ -1,7 +1,8 @@
 import { untrack } from 'solid-js';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeSocket } from '../../test/fixtures/fakeSocket';
 import type { ServerMessage } from '../shared/protocol';
+import { loadClientWrites } from './clientCollection';
 import { DocumentClient } from './documentClient';
 import { memoryTokenStore } from './tokenStore';
 
@@ -31,6 +32,8 @@ function setup() {
   };
   return { client, last, session, reconnect };
 }
+
+beforeAll(() => loadClientWrites());
 
 describe('DocumentClient', () => {
   it('sends a call made before the session is up exactly once', () => {

@@ -8,6 +8,10 @@
  * Reconnect: the new session logs in again with the resume token, subscribes again and
  * resends unanswered calls; its data is collected apart and swapped in once every
  * subscription is ready and every resent call is done.
+ *
+ * The collections' write half loads with the first write or simulation; a page that
+ * calls `loadClientWrites()` with its method definitions has even its first simulation
+ * show at once.
  */
 
 import { createSignal, untrack } from 'solid-js';
@@ -22,7 +26,7 @@ import type { DocSchema } from '../shared/schema';
 import type { CallLifeEffect, CallLifeEvent, CallLifeState } from './callLife';
 import { INITIAL, step } from './callLife';
 import { ClientAccounts } from './clientAccounts';
-import { ClientCollection } from './clientCollection';
+import { ClientCollection, clientWritesLoaded, loadClientWrites } from './clientCollection';
 import type { ConnectionOptions, ConnectionStatus } from './connection';
 import { Connection } from './connection';
 import { Replica } from './replica';
@@ -305,8 +309,12 @@ export class DocumentClient {
       const def = stub ? { body: stub, serverOnly: false } : getMethod(name);
       const simulating = def !== undefined && !def.serverOnly;
       if (def && simulating) {
-        const sim = simulate({ client: this, methodId: id, invocation: this.invocationFor(name, seed) }, def.body, params);
-        void sim.then(() => this.dispatch({ type: 'simulated', id }));
+        const run = (): Promise<void> =>
+          simulate({ client: this, methodId: id, invocation: this.invocationFor(name, seed) }, def.body, params).then(() =>
+            this.dispatch({ type: 'simulated', id }),
+          );
+        // A simulation writes to the replica at once, so the collections' write half must be in.
+        void (clientWritesLoaded() ? run() : loadClientWrites().then(run));
       }
       this.dispatch({ type: 'call', id, simulating });
     });

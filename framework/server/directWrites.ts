@@ -15,7 +15,7 @@ import { accessDenied } from '../shared/errors';
 import type { MethodInvocation } from '../shared/methods';
 import type { Doc } from '../shared/query';
 import type { InputLimits } from '../shared/guards';
-import { assertSafeDocument, assertSafeModifier } from '../shared/guards';
+import { assertSafeDocument, assertSafeModifier } from '../shared/modifierGuards';
 import { modifiedFields } from '../shared/modifier';
 
 const DIRECT_WRITE = /^\/([^/]+)\/(insert|update|remove)$/;

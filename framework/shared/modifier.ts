@@ -6,7 +6,8 @@
 import { engine } from '#query-engine';
 import type { Doc, Modifier, Selector } from './documents';
 import { MethodError } from './errors';
-import { assertSafeModifier, assertSafeSelector, isPlainObject } from './guards';
+import { assertSafeSelector, isPlainObject } from './guards';
+import { assertSafeModifier } from './modifierGuards';
 import { normalizeSelector } from './selector';
 import { clone } from './wire';
 

@@ -7,7 +7,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installClient } from '../../framework/client/runtime';
-import { STREAM_STATUS, type StreamStatusDoc } from '../../lib/checkStreaming';
+import { STREAM_STATUS, type StreamStatusDoc } from '../../lib/streamStatus';
 import '../../lib/index';
 import { waitFor } from '../fixtures/client';
 import { startStationServer, type StationServer } from '../fixtures/stationServer';
