@@ -149,34 +149,26 @@ function declare(args: ArgsSchema | JudgedInBody<unknown[]>, body: MethodBody, s
   return { body: checked, serverOnly };
 }
 
+/** `method` and `serverOnly`: a schema the framework checks first, or `judgedInBody<[...]>()`, and the body. */
+export interface Declare {
+  <TSchema extends ArgsSchema, TResult>(
+    args: TSchema,
+    body: (this: MethodInvocation, ...args: z.output<TSchema>) => TResult,
+  ): MethodDeclaration<z.input<TSchema>, Awaited<TResult>>;
+  <TArgs extends unknown[], TResult>(
+    args: JudgedInBody<TArgs>,
+    body: (this: MethodInvocation, ...args: Unknowns<TArgs>) => TResult,
+  ): MethodDeclaration<TArgs, Awaited<TResult>>;
+}
+
 /**
  * A method: the framework checks its arguments against `args` (400 "Match failed") before
  * the body runs with them parsed; `judgedInBody<[...]>()` instead leaves them to the body.
  */
-export function method<TSchema extends ArgsSchema, TResult>(
-  args: TSchema,
-  body: (this: MethodInvocation, ...args: z.output<TSchema>) => TResult,
-): MethodDeclaration<z.input<TSchema>, Awaited<TResult>>;
-export function method<TArgs extends unknown[], TResult>(
-  args: JudgedInBody<TArgs>,
-  body: (this: MethodInvocation, ...args: Unknowns<TArgs>) => TResult,
-): MethodDeclaration<TArgs, Awaited<TResult>>;
-export function method(args: ArgsSchema | JudgedInBody<unknown[]>, body: MethodBody): MethodDeclaration<[], unknown> {
-  return declare(args, body, false);
-}
+export const method: Declare = (args: ArgsSchema | JudgedInBody<unknown[]>, body: MethodBody) => declare(args, body, false);
 
 /** A method that runs on the server only; in the client the call does nothing until the answer. */
-export function serverOnly<TSchema extends ArgsSchema, TResult>(
-  args: TSchema,
-  body: (this: MethodInvocation, ...args: z.output<TSchema>) => TResult,
-): MethodDeclaration<z.input<TSchema>, Awaited<TResult>>;
-export function serverOnly<TArgs extends unknown[], TResult>(
-  args: JudgedInBody<TArgs>,
-  body: (this: MethodInvocation, ...args: Unknowns<TArgs>) => TResult,
-): MethodDeclaration<TArgs, Awaited<TResult>>;
-export function serverOnly(args: ArgsSchema | JudgedInBody<unknown[]>, body: MethodBody): MethodDeclaration<[], unknown> {
-  return declare(args, body, true);
-}
+export const serverOnly: Declare = (args: ArgsSchema | JudgedInBody<unknown[]>, body: MethodBody) => declare(args, body, true);
 
 const registry = new Map<string, MethodDefinition>();
 
