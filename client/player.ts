@@ -6,19 +6,11 @@
  * turns the element's events, the clicks and the status into its events, performs its
  * effects (loads, plays, pauses, the retry timer and the watchdog) and shows its state.
  *
- * States (button form, keys, what a click does):
- * - off air: "streamReady" not true; play form, grey; a click does nothing.
- * - ready, loading: play form; clicked false, loading true; a click reloads and plays once
- *   the data has loaded (reload path, spinner meanwhile).
- * - ready, loaded: play form; clicked false, loading false; a click plays at once (direct path).
- * - starting: play form with spinner; clicked true, loading true; clicks are ignored.
- * - playing: pause form; a click pauses and the next play reloads, so it resumes live.
- * - reconnecting: the listener wants to hear but the audio stopped (stall, error, end)
- *   while on air: pause form, spinner and `reconnecting()`; one reload at a time after a
- *   delay of 1 s doubling to 15 s, each rejoining the live point. A click pauses and ends
- *   the retries.
- * - waiting for the station: the audio stopped while off air: grey play form, audio
- *   paused; when "streamReady" turns true the player reloads and plays by itself.
+ * What the listener sees of the machine's phases: off air, "ready, loading" and "ready,
+ * loaded" are `idle` (told apart by "streamReady" and "audioIsLoading"); "starting" is
+ * `starting`; "playing" is `playing`; "reconnecting" is `retrying` or `reloading`, each
+ * reload after a delay of 1 s doubling to 15 s and rejoining the live point; "waiting for
+ * the station" is `waiting`, which reloads and plays by itself when "streamReady" turns true.
  *
  * The pause form shows whenever the audio plays or is being brought back, and only then:
  * an active play image always plays, a pause image always pauses. A redraw of the button
