@@ -1,7 +1,8 @@
-// Lint: type-aware TypeScript rules, and the one-way imports of the architecture.
+// Lint: type-aware TypeScript rules, the one-way imports of the architecture, and no cycle in framework/.
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import importCycles from './eslint/importCycles.js';
 
 const restrict = (patterns) => ['error', { patterns }];
 
@@ -22,6 +23,8 @@ export default tseslint.config(
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-floating-promises': 'error',
+      // `interface Methods extends MethodTypes<typeof defs> {}` merges declared types in.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
       // Bodies run with `this` bound to an invocation; `self` names the outer object.
       '@typescript-eslint/no-this-alias': ['error', { allowedNames: ['self'] }],
     },
@@ -69,6 +72,50 @@ export default tseslint.config(
           message: 'framework/shared imports neither half, nor the station, nor Node modules.',
         },
       ]),
+    },
+  },
+  {
+    files: ['framework/**/*.ts'],
+    plugins: { local: importCycles },
+    rules: { 'local/no-import-cycle': ['error', { root: 'framework' }] },
+  },
+  {
+    files: ['framework/client/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrict([
+        {
+          group: ['**/server/**', '**/lib/**', '../../**', 'node:*'],
+          message: 'framework/client imports only framework/shared: the halves meet on the wire, not in code.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['framework/server/**'],
+    // Tests beside the code may use the repository's test fixtures.
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrict([
+        {
+          // Out of framework/ from either depth: `../../x` from framework/server, `../../../x` from store/.
+          group: ['**/client/**', '**/lib/**', '../../*', '!../../shared', '../../../*'],
+          message: 'framework/server imports only framework/shared: the halves meet on the wire, not in code.',
+        },
+      ]),
+    },
+  },
+  {
+    // Names are checked by their declared types; only tools that speak to other programs go around them.
+    files: ['client/**', 'lib/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name=/^(applyUntyped|subscribeUntyped)$/]',
+          message: 'Call methods and publications by their declared names: call, apply, subscribe.',
+        },
+      ],
     },
   },
   {

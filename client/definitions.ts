@@ -6,8 +6,11 @@
  * schema is made.
  */
 
+import { loadClientWrites } from '../framework/client/clientCollection';
+
 let loading: Promise<unknown> | undefined;
 
+/** Also loads the collections' write half, which the simulations write through. */
 export function loadDefinitions(): Promise<unknown> {
-  return (loading ??= import('../framework/client/noEval').then(() => import('../lib/index')));
+  return (loading ??= Promise.all([import('../framework/client/noEval').then(() => import('../lib/index')), loadClientWrites()]));
 }

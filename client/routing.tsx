@@ -20,8 +20,10 @@ import { Layout } from './templates/application/layout';
 /** What a route's screen is given. */
 export interface ScreenProps {
   params: Record<string, string | undefined>;
-  /** The route's data: its post, or its controller's. */
-  data?: unknown;
+  /** The route's post, on the routes whose path names one. */
+  post: Post | undefined;
+  /** The post list's limited list, from its controller, on its route. */
+  list: PostsListData | undefined;
 }
 
 /** A staff screen's chunk, loaded after the definitions: the calls it makes are simulated, and its schemas made after the set-up. */
@@ -94,7 +96,7 @@ function routeView(name: RouteName): Component<RouteSectionProps> {
         </Match>
         <Match when={screen() === name}>
           <Suspense fallback={<Loading />}>
-            <Screen params={props.params} data={controllerData ?? post()} />
+            <Screen params={props.params} post={post()} list={controllerData} />
           </Suspense>
         </Match>
       </Switch>

@@ -8,7 +8,7 @@
 
 import { createEffect } from 'solid-js';
 import { call } from '../framework/shared/runtime';
-import { mountIsOnAir, mountListeners, STREAM_STATUS, type StreamStatusDoc } from '../lib/checkStreaming';
+import { mountIsOnAir, mountListeners, STREAM_STATUS, type StreamStatusDoc } from '../lib/streamStatus';
 import { StreamURL } from '../lib/collections/streamUrl';
 import { publicConfig } from '../lib/constants';
 import { session } from './session';

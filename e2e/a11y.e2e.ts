@@ -22,7 +22,7 @@ test.beforeAll(async () => {
   staffName = `a11y${Date.now()}`;
   await station.server.addStaff(staffName);
   postId = await insertPost(station.staff, { title: 'An episode', notice: 'On air <em>now</em>' });
-  await station.staff.call('updatePostStatus', [postId, 'onNow', true]);
+  await station.staff.apply('updatePostStatus', [postId, 'onNow', true]);
 });
 
 test.afterAll(async () => {
@@ -199,7 +199,7 @@ test('over a dark background image every text of the page reads at 4.5:1 or bett
       body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#000"/></svg>',
     }),
   );
-  await station.staff.call('bgImgURLUpdate', [{ url: `${station.url}/dark-background.svg` }]);
+  await station.staff.apply('bgImgURLUpdate', [{ url: `${station.url}/dark-background.svg` }]);
   try {
     for (const width of [390, 1280]) {
       await page.setViewportSize({ width, height: 844 });
@@ -215,6 +215,6 @@ test('over a dark background image every text of the page reads at 4.5:1 or bett
       await page.screenshot({ path: `test-results/screens/dark-background-${width}.png`, fullPage: true });
     }
   } finally {
-    await station.staff.call('bgImgURLUpdate', [{ url: '' }]).catch(() => undefined);
+    await station.staff.apply('bgImgURLUpdate', [{ url: '' }]).catch(() => undefined);
   }
 });

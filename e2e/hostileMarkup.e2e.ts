@@ -35,7 +35,7 @@ test.beforeAll(async () => {
       `<svg><style>@import url(${other}/svg.css)</style></svg>` +
       `<p>Live<br><b>tonight</b></p><img alt="" src="${other}/image.png">`,
   });
-  await staff.call('updatePostStatus', [id, 'onNow', true]);
+  await staff.apply('updatePostStatus', [id, 'onNow', true]);
 });
 
 test.afterAll(async () => {

@@ -112,28 +112,28 @@ test("staff changes of the on-air status reach an open page's playbar notice at 
   const notice = page.locator('#navigation .playbar-notice strong');
   await expect(notice).toHaveText('');
   const insert = async (notice: string) =>
-    ((await station.staff.call('postInsert', [{ title: 'T', notice, text: '<p>x</p>', imgId: 'i' }])) as { _id: string })._id;
+    ((await station.staff.apply('postInsert', [{ title: 'T', notice, text: '<p>x</p>', imgId: 'i' }])) as { _id: string })._id;
   const now = await insert('<em>Live</em> from the <b>roof</b><img src=x onerror="window.hacked=1">');
   const next = await insert('Next: rain');
-  await station.staff.call('updatePostStatus', [next, 'upNext', true]);
+  await station.staff.apply('updatePostStatus', [next, 'upNext', true]);
   await expect(notice).toHaveText('Next: rain');
-  await station.staff.call('updatePostStatus', [now, 'onNow', true]);
+  await station.staff.apply('updatePostStatus', [now, 'onNow', true]);
   await expect(notice).toHaveText('Live from the roof');
   await expect(notice.locator('em')).toHaveText('Live');
   expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
   await expect(notice.locator('img')).not.toHaveAttribute('onerror');
-  await station.staff.call('updatePostStatus', [now, 'onNow', false]);
+  await station.staff.apply('updatePostStatus', [now, 'onNow', false]);
   await expect(notice).toHaveText('Next: rain');
-  await station.staff.call('updatePostStatus', [next, 'upNext', false]);
+  await station.staff.apply('updatePostStatus', [next, 'upNext', false]);
   await expect(notice).toHaveText('');
 });
 
 test('the background image follows its saved address without a reload', async ({ page }) => {
   await page.goto(station.url);
   await expect(page.locator('body')).toHaveAttribute('id', 'background');
-  await station.staff.call('bgImgURLUpdate', [{ url: `${station.url}/preview_fb.png` }]);
+  await station.staff.apply('bgImgURLUpdate', [{ url: `${station.url}/preview_fb.png` }]);
   await expect.poll(() => page.evaluate(() => document.body.style.backgroundImage)).toBe(`url("${station.url}/preview_fb.png")`);
-  await station.staff.call('bgImgURLUpdate', [{ url: `${station.url}/preview_twitter.png` }]);
+  await station.staff.apply('bgImgURLUpdate', [{ url: `${station.url}/preview_twitter.png` }]);
   await expect
     .poll(() => page.evaluate(() => document.body.style.backgroundImage))
     .toBe(`url("${station.url}/preview_twitter.png")`);

@@ -55,7 +55,7 @@ test('shows the concert: its heading and notice, no footer, share buttons, SDK, 
 
 test('at 390 px the playbar notice shows what is on air, with no toggle to open first', async ({ page }) => {
   const id = await insertPost(station.staff, { title: 'Concert', notice: 'Now: <em>Ondrelle</em> live' });
-  await station.staff.call('updatePostStatus', [id, 'onNow', true]);
+  await station.staff.apply('updatePostStatus', [id, 'onNow', true]);
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(`${PHONE_ORIGIN}/`);
   const notice = page.locator('#navigation .playbar-notice');
@@ -69,7 +69,7 @@ test('at 390 px the playbar notice shows what is on air, with no toggle to open 
   await page.setViewportSize({ width: 1280, height: 844 });
   await expect(notice).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/phone-notice-1280.png', fullPage: true });
-  await station.staff.call('updatePostStatus', [id, 'onNow', false]);
+  await station.staff.apply('updatePostStatus', [id, 'onNow', false]);
 });
 
 test('offline, the loading screen asks for a connection; back online, it turns to the online form within 5 s', async ({

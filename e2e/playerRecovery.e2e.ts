@@ -61,7 +61,7 @@ test('a network drop of 10 s: "Reconnecting…" shows, and playback resumes once
 }) => {
   const proxy: NetProxy = await startNetProxy(station.streaming.port);
   try {
-    await station.staff.call('streamURLUpdate', [{ url: proxy.rewrite(station.streaming.streamUrl()) }]);
+    await station.staff.apply('streamURLUpdate', [{ url: proxy.rewrite(station.streaming.streamUrl()) }]);
     await listen(page);
     const droppedAt = Date.now();
     await context.setOffline(true);

@@ -55,7 +55,7 @@ test.describe('the forms', () => {
     test.setTimeout(60_000);
     const client = await ps.authorClient();
     const [a, b] = [await insertPost(client, { title: 'on air' }), await insertPost(client, { title: 'next on air' })];
-    await client.call('updatePostStatus', [a, 'onNow', true]);
+    await client.apply('updatePostStatus', [a, 'onNow', true]);
     const tap = await tapWire(page);
     await page.goto(`${ps.station.url}/posts/${b}`);
     await expect(page.locator('#onNow')).not.toBeChecked();
@@ -97,7 +97,7 @@ test.describe('the forms', () => {
     await page.goto(`${ps.station.url}/posts/${id}/edit`);
     await page.locator('#title').fill('typed');
     // The post going on air meanwhile changes it, but not its texts: what is typed stays.
-    await client.call('updatePostStatus', [id, 'onNow', true]);
+    await client.apply('updatePostStatus', [id, 'onNow', true]);
     await expect(page.locator('#navigation')).toContainText('Deleted soon');
     await expect(page.locator('#title')).toHaveValue('typed');
     const asked: string[] = [];

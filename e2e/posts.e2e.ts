@@ -143,7 +143,7 @@ test.describe('the status row', () => {
     test(c.name, async ({ page }) => {
       const client = await ps.authorClient();
       const id = await insertPost(client, { title: c.name });
-      if (c.start !== 'none') await client.call('updatePostStatus', [id, c.start, true]);
+      if (c.start !== 'none') await client.apply('updatePostStatus', [id, c.start, true]);
       const tap = await tapWire(page);
       await page.setViewportSize({ width: 1280, height: 800 });
       await page.goto(`${ps.station.url}/posts/${id}`);
@@ -178,8 +178,8 @@ test.describe('the status row', () => {
     const id = await insertPost(client, { title: 'Before' });
     await page.goto(`${ps.station.url}/posts/${id}`);
     await expect(page.locator('#onNow')).not.toBeChecked();
-    await client.call('updatePostStatus', [id, 'onNow', true]);
-    await client.call('/posts/update', [{ _id: id }, { $set: { title: 'After', text: '<p>t</p>', notice: '' } }]);
+    await client.apply('updatePostStatus', [id, 'onNow', true]);
+    await client.applyUntyped('/posts/update', [{ _id: id }, { $set: { title: 'After', text: '<p>t</p>', notice: '' } }]);
     await expect(page.locator('h3.post-title')).toHaveText('After');
     await expect(page.locator('#onNow')).not.toBeChecked();
   });

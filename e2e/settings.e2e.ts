@@ -70,7 +70,7 @@ const fieldValues = (page: Page) =>
   });
 
 const addByOther = (fields: Partial<Record<keyof BroadcastEvent, string>>): Promise<string> =>
-  other.call('addEvent', [
+  other.apply('addEvent', [
     { title: 'Other show', start: 'Dec 7, 2016 10:00', end: 'Dec 7, 2016 11:00', ...LIVE, ...fields },
   ]) as Promise<string>;
 
@@ -98,7 +98,7 @@ test.describe('the address forms', () => {
 
     // Another staff member's change does not reach the result text until it is drawn again.
     // Closed ports on this machine: the header's player follows the address and must not leave it.
-    await other.call('streamURLUpdate', [{ url: 'http://127.0.0.1:9/elsewhere.mp3' }]);
+    await other.apply('streamURLUpdate', [{ url: 'http://127.0.0.1:9/elsewhere.mp3' }]);
     await expect(page.locator('#audioSource')).toHaveAttribute('src', 'http://127.0.0.1:9/elsewhere.mp3');
     await expect(page.locator('#submitResult')).toHaveText(` : ${streamUrl}`);
 
@@ -112,7 +112,7 @@ test.describe('the address forms', () => {
     await expect(page.locator('#submitResult')).toHaveText(' : http://127.0.0.1:9/nimbrel.mp3');
     await expect(page.locator('#streamURLHelp')).toHaveText('');
     await expect(group).not.toHaveClass(/has-error/);
-    await other.call('streamURLUpdate', [{ url: streamUrl }]);
+    await other.apply('streamURLUpdate', [{ url: streamUrl }]);
   });
 
   test("a server's refusal shows its reason as an error notice and changes nothing on the form", async ({ page }) => {
@@ -206,7 +206,7 @@ test.describe('addresses that no player could play', () => {
       await expect(page.locator('#submitResult')).toHaveText(` : ${good}`);
       await expect(warning).toHaveCount(0);
     } finally {
-      await other.call('streamURLUpdate', [{ url: good }]);
+      await other.apply('streamURLUpdate', [{ url: good }]);
     }
   });
 });
@@ -385,10 +385,10 @@ test.describe('the broadcast calendar', () => {
     await page.keyboard.press('Escape');
     await expect(dialog(page)).toHaveCount(0);
 
-    await other.call('removeEvent', [markup]);
+    await other.apply('removeEvent', [markup]);
     await expect(cell).toHaveCount(0);
     await expect.poll(given).not.toContain(markup);
-    for (const id of [noEnd, far]) await other.call('removeEvent', [id]);
+    for (const id of [noEnd, far]) await other.apply('removeEvent', [id]);
   });
 
   test('the "events" subscription ends when the staff leave the screen', async ({ page }) => {
@@ -475,7 +475,7 @@ test.describe('mistakes in the calendar', () => {
     await expect(dialog(page).locator('.toast.text-bg-danger')).toHaveText(/^The end \(Dec 5, 2016 12:00\) comes before/);
     expect(other.collection('events').findOne(id)).toMatchObject({ end: 'Dec 6, 2016 12:00' });
     await page.keyboard.press('Escape');
-    await other.call('removeEvent', [id]);
+    await other.apply('removeEvent', [id]);
   });
 
   for (const width of [390, 1280]) {
@@ -521,7 +521,7 @@ test.describe('mistakes in the calendar', () => {
         .last()
         .screenshot({ path: `test-results/screens/calendar-toast-${width}.png` });
       const added = other.collection('events').findOne({ title: 'Toast check' });
-      if (added) await other.call('removeEvent', [added._id]);
+      if (added) await other.apply('removeEvent', [added._id]);
     });
   }
 
@@ -571,7 +571,7 @@ test.describe('mistakes in the calendar', () => {
     await expect(page.locator('.toast').filter({ hasText: 'Event deleted!' })).toBeVisible();
     await expect(list).toHaveCount(0);
     await expect.poll(() => other.collection('events').findOne(String(empty))).toBeUndefined();
-    await other.call('removeEvent', [words]);
+    await other.apply('removeEvent', [words]);
   });
 });
 
@@ -630,7 +630,7 @@ test.describe('every calendar view', () => {
         expect(await brokenWords(page), view).toEqual([]);
         await page.locator('.playbar-setting').screenshot({ path: `test-results/screens/calendar-${view}-${width}.png` });
       }
-      for (const id of ids) await other.call('removeEvent', [id]);
+      for (const id of ids) await other.apply('removeEvent', [id]);
     });
   }
 });
@@ -672,7 +672,7 @@ test.describe('by keyboard, and for assistive technology', () => {
     await page.keyboard.press('Enter');
     expect(await fieldValues(page)).toMatchObject({ title: 'Keyboard show' });
     await page.keyboard.press('Escape');
-    await other.call('removeEvent', [id]);
+    await other.apply('removeEvent', [id]);
   });
 
   test('axe-core finds no violations on the screen or in the open dialog', async ({ page }) => {
@@ -689,6 +689,6 @@ test.describe('by keyboard, and for assistive technology', () => {
     await expect.poll(() => page.locator('.modal-backdrop').evaluate((b) => getComputedStyle(b).opacity)).toBe('0.5');
     const open = await new AxeBuilder({ page }).include('#add-edit-event-modal').analyze();
     expect(open.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-    await other.call('removeEvent', [id]);
+    await other.apply('removeEvent', [id]);
   });
 });

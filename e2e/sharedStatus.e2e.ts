@@ -130,12 +130,12 @@ test('the lock screen shows the on-air post, else the station', async ({ page })
     .poll(metadata)
     .toEqual({ title: 'nimbrel', artist: 'nimbrel', artwork: ['/preview_fb.png', '/preview_fb_small.png'] });
   const id = (
-    (await station.staff.call('postInsert', [{ title: '<b>Night</b> shift', notice: 'n', text: '<p>x</p>', imgId: 'i' }])) as {
+    (await station.staff.apply('postInsert', [{ title: '<b>Night</b> shift', notice: 'n', text: '<p>x</p>', imgId: 'i' }])) as {
       _id: string;
     }
   )._id;
-  await station.staff.call('updatePostStatus', [id, 'onNow', true]);
+  await station.staff.apply('updatePostStatus', [id, 'onNow', true]);
   await expect.poll(async () => (await metadata())?.title).toBe('Night shift');
-  await station.staff.call('updatePostStatus', [id, 'onNow', false]);
+  await station.staff.apply('updatePostStatus', [id, 'onNow', false]);
   await expect.poll(async () => (await metadata())?.title).toBe('nimbrel');
 });

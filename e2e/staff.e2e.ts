@@ -83,7 +83,7 @@ test('staff sign in on "/adminSetup": the four links appear, lead to their scree
 
 test('guarded paths deny a visitor; unknown paths and posts are "404" inside the layout', async ({ page }) => {
   const { client } = await station.server.signedUpClient();
-  const { _id } = (await client.call('postInsert', [{ title: 'T', notice: '', text: '<p>x</p>', imgId: 'i' }])) as {
+  const { _id } = (await client.apply('postInsert', [{ title: 'T', notice: '', text: '<p>x</p>', imgId: 'i' }])) as {
     _id: string;
   };
   const cases: [string, string, string][] = [

@@ -21,7 +21,7 @@ test.beforeAll(async () => {
   await station.server.addStaff(staffName);
   const author = (await station.server.signedInClient(staffName)).client;
   postId = await insertPost(author, { title: 'Keyboard episode', notice: 'On air', text: '<p>Text of the episode.</p>' });
-  await author.call('addEvent', [
+  await author.apply('addEvent', [
     { title: 'Show', start: 'Dec 6, 2016 10:00', end: 'Dec 6, 2016 12:00', type: 'Live', backgroundColor: 'rgb(201, 48, 44)' },
   ]);
 });

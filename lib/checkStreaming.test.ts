@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mountIsOnAir, mountListeners, withoutListenerFigures } from './checkStreaming';
+import { withoutListenerFigures } from './checkStreaming';
+import { mountIsOnAir, mountListeners } from './streamStatus';
 
 const page = (source: unknown) => JSON.stringify({ icestats: { host: 'radio', source } });
 const mount = (name: string, listeners?: unknown) => ({

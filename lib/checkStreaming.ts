@@ -1,71 +1,18 @@
 /**
  * The stream check: `checkStreamingOn` fetches the streaming server's status page on the
  * server and hands its text to the client, which decides from it whether the station's
- * mount point is on air (`mountIsOnAir`). In the shared status mode the server fetches the
- * page once per interval for everyone and publishes the outcome (`STREAM_STATUS`); the
- * method then answers from that fetch instead of making its own.
+ * mount point is on air (`mountIsOnAir`, in `streamStatus.ts`, which a listener's page
+ * loads without this method). In the shared status mode the server fetches the page once
+ * per interval for everyone and publishes the outcome; the method then answers from that
+ * fetch instead of making its own.
  */
 
 import { MethodError } from '../framework/shared/errors';
-import { methods, serverOnly, type MethodInvocation } from '../framework/shared/methods';
+import { judgedInBody, methods, serverOnly, type MethodInvocation, type MethodTypes } from '../framework/shared/methods';
 import type { HttpResponse } from '../framework/shared/services';
-import { STREAM_CHECK_URL, STREAMING_MOUNTPOINT } from './constants';
-
-/** The one document the shared mode publishes, and where. */
-export const STREAM_STATUS = { publication: 'streamStatus', collection: 'streamStatus', id: 'current' } as const;
-
-export interface StreamStatusDoc {
-  _id: string;
-  onAir: boolean;
-  /** Listeners of the station's mount; sent to signed-in staff only. */
-  listeners?: number;
-  [field: string]: unknown;
-}
-
-/** True when the status text names the station's mount point anywhere (a plain, case-sensitive substring). */
-export function mountIsOnAir(statusText: string): boolean {
-  return statusText.includes(STREAMING_MOUNTPOINT);
-}
+import { STREAM_CHECK_URL } from './constants';
 
 type Source = Record<string, unknown>;
-
-/** The status page's sources: one live mount gives an object, several an array, none nothing. */
-function sourcesOf(statusText: string): Source[] | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(statusText);
-  } catch {
-    return undefined;
-  }
-  const stats = (parsed as { icestats?: unknown } | null)?.icestats;
-  if (typeof stats !== 'object' || stats === null) return undefined;
-  const source = (stats as { source?: unknown }).source;
-  const list = source === undefined ? [] : Array.isArray(source) ? source : [source];
-  return list.filter((s): s is Source => typeof s === 'object' && s !== null);
-}
-
-function isStationMount(s: Source): boolean {
-  const url = s['listenurl'];
-  if (typeof url !== 'string') return false;
-  try {
-    return new URL(url).pathname === `/${STREAMING_MOUNTPOINT}`;
-  } catch {
-    return url.endsWith(`/${STREAMING_MOUNTPOINT}`);
-  }
-}
-
-/**
- * How many listeners the status page reports on the station's mount: 0 when the mount is
- * not listed, undefined when the text is not a status page.
- */
-export function mountListeners(statusText: string): number | undefined {
-  const sources = sourcesOf(statusText);
-  if (!sources) return undefined;
-  const mount = sources.find(isStationMount);
-  if (!mount) return 0;
-  const n = Number(mount['listeners']);
-  return Number.isFinite(n) && n >= 0 ? n : undefined;
-}
 
 const LISTENER_FIGURES = ['listeners', 'listener_peak'] as const;
 
@@ -115,14 +62,14 @@ async function fetchStatus(inv: MethodInvocation): Promise<string> {
   return res.text;
 }
 
-methods({
+export const streamMethods = methods({
   /**
    * Resolves with the status page's body, unparsed (without listener figures for a caller
    * who is not signed in). An error answer fails with its status and body; no answer at all
    * (refused, unresolvable, timed out) fails with 500. The argument, the client's stream
    * address, is not used. In the shared mode the instance's last successful fetch answers.
    */
-  checkStreamingOn: serverOnly(async function (this: MethodInvocation, _streamUrl?: unknown): Promise<string> {
+  checkStreamingOn: serverOnly(judgedInBody<[streamUrl?: string]>(), async function (): Promise<string> {
     this.unblock();
     const shared = this.services.config.sharedStatusText;
     let text: string;
@@ -136,3 +83,7 @@ methods({
     return this.userId ? text : withoutListenerFigures(text);
   }),
 });
+
+declare module '../framework/shared/methods' {
+  interface Methods extends MethodTypes<typeof streamMethods> {}
+}

@@ -6,14 +6,16 @@
 /** What the server says once at start when no access token is set. */
 export const NO_RESCRAPE_NOTICE = 'GRAPH_ACCESS_TOKEN is not set: share previews are not refreshed';
 
+import { z } from 'zod';
 import { MethodError } from '../framework/shared/errors';
-import { methods, serverOnly, type MethodInvocation } from '../framework/shared/methods';
+import { methods, serverOnly, type MethodTypes } from '../framework/shared/methods';
+import type { JsonValue } from '../framework/shared/wire';
 import type { HttpResponse } from '../framework/shared/services';
 import { CANONICAL_URL } from './constants';
 
-function parseJson(text: string): unknown {
+function parseJson(text: string): JsonValue | undefined {
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(text) as JsonValue;
   } catch {
     return undefined;
   }
@@ -38,13 +40,13 @@ export function apiErrorOf(body: unknown): ApiError | undefined {
   return isApiError(body) ? { code: body.code, message: body.message } : undefined;
 }
 
-methods({
+export const rescrapeMethods = methods({
   /**
    * Posts `{ id: CANONICAL_URL, scrape: true, access_token }`. Resolves with the answer read
    * as JSON, or nothing when it is not JSON. Without an access token the API refuses every
    * re-scrape, so none is sent and the method answers nothing.
    */
-  fbRescrape: serverOnly(async function (this: MethodInvocation): Promise<unknown> {
+  fbRescrape: serverOnly(z.tuple([]), async function (): Promise<JsonValue | undefined> {
     this.unblock();
     const { http, log, config } = this.services;
     if (!config.graphAccessToken) return undefined;
@@ -64,3 +66,7 @@ methods({
     throw new MethodError(res.status, `The Graph API refused the re-scrape (status ${res.status})`);
   }),
 });
+
+declare module '../framework/shared/methods' {
+  interface Methods extends MethodTypes<typeof rescrapeMethods> {}
+}

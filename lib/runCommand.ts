@@ -8,7 +8,7 @@
 import { z } from 'zod';
 import { check } from '../framework/shared/check';
 import { MethodError } from '../framework/shared/errors';
-import { methods, serverOnly, type MethodInvocation } from '../framework/shared/methods';
+import { methods, serverOnly, type MethodInvocation, type MethodTypes } from '../framework/shared/methods';
 import type { CommandResult } from '../framework/shared/services';
 import { logger } from './logger';
 
@@ -119,12 +119,12 @@ function allowed(
   return commandLine === processList || commandLine === start || commandLine === stop;
 }
 
-methods({
+export const commandMethods = methods({
   /**
    * The recording panel's three command lines, for signed-in staff only: they tell how the
    * host is laid out, so they are not in the page's public settings.
    */
-  recordingCommands: serverOnly(function (this: MethodInvocation): RecordingCommands {
+  recordingCommands: serverOnly(z.tuple([]), function (): RecordingCommands {
     if (!this.userId) throw new MethodError(401, 'You need to login');
     return { ...this.services.config.recordingCommands };
   }),
@@ -136,7 +136,7 @@ methods({
    * its cause and reaches the caller as "linuxcommand-failed" naming the command line, with
    * how it ended and the first line of its error output as the error's details.
    */
-  runCommand: serverOnly(async function (this: MethodInvocation, commandLine: unknown): Promise<string> {
+  runCommand: serverOnly(z.tuple([z.string()]), async function (commandLine): Promise<string> {
     const { config, commands, log } = this.services;
     const line = check(commandLine, z.string().max(config.commandMaxLength));
     const startedAt = Date.now();
@@ -170,3 +170,7 @@ methods({
     throw new MethodError('linuxcommand-failed', `${line} failed`, failureDetails(result));
   }),
 });
+
+declare module '../framework/shared/methods' {
+  interface Methods extends MethodTypes<typeof commandMethods> {}
+}

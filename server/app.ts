@@ -12,7 +12,6 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DocumentServer } from '../framework/server/documentServer';
 import { attachWebSocket } from '../framework/server/wsAdapter';
-import { setInputLimits } from '../framework/shared/query';
 import type { Services } from '../framework/shared/services';
 import { configureStation } from '../lib/constants';
 import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
@@ -82,11 +81,6 @@ export function stationOrigins(settings: Settings, canonicalUrl: string): string
 export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
   const publicConfig = publicConfigOf(settings);
   configureStation(publicConfig);
-  setInputLimits({
-    maxDepth: settings.CLIENT_VALUE_MAX_DEPTH,
-    maxPaths: settings.CLIENT_MAX_PATHS,
-    maxArrayItems: settings.CLIENT_MAX_ARRAY_ITEMS,
-  });
   const services = { ...stationServices(settings), ...options.services };
   const statusWatch = sharedStatusWatch(settings, services);
   if (!services.config.graphAccessToken) services.log.info(NO_RESCRAPE_NOTICE);
@@ -105,6 +99,11 @@ export async function startStation(settings: Settings, options: StationOptions =
       maxPendingMethods: settings.CLIENT_MAX_PENDING_METHODS,
       maxBufferedBytes: settings.CLIENT_MAX_BUFFERED_BYTES,
       liveQueriesPerPublication: settings.LIVE_QUERIES_PER_PUBLICATION,
+    },
+    inputLimits: {
+      maxDepth: settings.CLIENT_VALUE_MAX_DEPTH,
+      maxPaths: settings.CLIENT_MAX_PATHS,
+      maxArrayItems: settings.CLIENT_MAX_ARRAY_ITEMS,
     },
     ...(options.onStoreLost ? { onStoreLost: options.onStoreLost } : {}),
   });

@@ -5,17 +5,17 @@
  * publications again when a session signs in or out, so a client's set follows at once.
  */
 
-import { z } from 'zod';
 import type { DocumentServer } from '../framework/server/documentServer';
 import type { PublicationContext } from '../framework/server/publications';
 import { check } from '../framework/shared/check';
 import { accessDenied } from '../framework/shared/errors';
+import { assertSafeFindOptions } from '../framework/shared/guards';
 import type { FindOptions } from '../framework/shared/query';
-import { assertSafeFindOptions, inputLimits } from '../framework/shared/query';
 import { BackgroundImageURL } from '../lib/collections/bgImgURL';
 import { Events } from '../lib/collections/events';
 import { Posts } from '../lib/collections/posts';
 import { StreamURL } from '../lib/collections/streamUrl';
+import { postsOptions } from '../lib/publications';
 
 /** The posts the header and the home screen read. */
 export const FLAGGED_POSTS = { $or: [{ isOnNow: true }, { isUpNext: true }, { isLastEp: true }] };
@@ -26,21 +26,13 @@ export const STAFF_ONLY_POST_FIELDS = { userId: 0, imgId: 0, author: 0 } as cons
 /** Whether a path reads a field that signed-out clients do not receive: sorting by it would tell its order. */
 const isStaffOnly = (path: string): boolean => Object.hasOwn(STAFF_ONLY_POST_FIELDS, path.split('.')[0] as string);
 
-/** The find-options record a list may pass: how many posts, in which order. */
-const postsOptions = z
-  .strictObject({
-    limit: z.number().int().min(1).optional(),
-    sort: z.record(z.string(), z.union([z.literal(1), z.literal(-1)])).optional(),
-  })
-  .optional();
-
 export function registerPublications(server: DocumentServer): void {
   server.publish('posts', function (this: PublicationContext, options?: unknown) {
     const { limit, sort } = check(options, postsOptions) ?? {};
     const find: FindOptions = {};
     if (limit !== undefined) find.limit = limit;
     if (sort !== undefined) find.sort = sort;
-    assertSafeFindOptions(find, inputLimits());
+    assertSafeFindOptions(find, server.inputLimits);
     if (this.userId) return Posts.find({}, find);
     if (sort && Object.keys(sort).some(isStaffOnly)) throw accessDenied();
     return Posts.find(FLAGGED_POSTS, { ...find, fields: { ...STAFF_ONLY_POST_FIELDS } });

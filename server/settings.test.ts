@@ -33,6 +33,7 @@ describe('settings', () => {
     ['TOKENS_PER_ACCOUNT', '0'],
     ['SIGN_IN_DELAY_MS', 'soon'],
     ['COMMAND_RUNNER', 'sometimes'],
+    ['CLIENT_VALUE_MAX_DEPTH', '257'],
     ['LOG_PORT', '0'],
     ['LOG_HOST', 'tls://logs.example'],
     ['STATUS_MODE', 'everyone'],

@@ -6,6 +6,7 @@
 
 import { existsSync } from 'node:fs';
 import { z } from 'zod';
+import { MAX_JUDGED_DEPTH } from '../framework/shared/guards';
 import { CHECK_INTERVAL } from '../lib/constants';
 import type { PageConfig, PublicConfig } from '../lib/publicConfig';
 import { STATUS_MODES, stationAddresses } from '../lib/publicConfig';
@@ -100,7 +101,8 @@ const schema = z.object({
   SIGN_IN_MEMORY_MS: positiveInt.default(15 * 60_000),
   SIGN_IN_MAX_TRACKED: positiveInt.default(10_000),
   /** What one value from a client may hold: its nesting, the paths of a modifier or find options, its array items. */
-  CLIENT_VALUE_MAX_DEPTH: positiveInt.default(32),
+  // No deeper than a method's argument check walks at all.
+  CLIENT_VALUE_MAX_DEPTH: positiveInt.max(MAX_JUDGED_DEPTH).default(32),
   CLIENT_MAX_PATHS: positiveInt.default(100),
   CLIENT_MAX_ARRAY_ITEMS: positiveInt.default(1000),
   /** Frames of every kind one connection may send: a burst, then a rate per second (a large frame counts once per 16 KiB). */

@@ -12,7 +12,7 @@
 import type { DocumentServer } from '../framework/server/documentServer';
 import type { PublicationContext } from '../framework/server/publications';
 import type { HttpClient, Logger, Services } from '../framework/shared/services';
-import { mountIsOnAir, mountListeners, STREAM_STATUS } from '../lib/checkStreaming';
+import { mountIsOnAir, mountListeners, STREAM_STATUS } from '../lib/streamStatus';
 import { CHECK_INTERVAL, STREAM_CHECK_URL } from '../lib/constants';
 import type { Settings } from './settings';
 

@@ -1,14 +1,20 @@
 /**
- * Every method the station declares is loaded at start (through lib/index), and every
- * method the client calls by name is declared somewhere: otherwise the first caller would
- * meet "Method 'x' not found" on a running station.
+ * Every method the station declares is loaded at start (through lib/index): its types let
+ * a call compile wherever the declaring module is in the program, but only a loaded module
+ * answers it on a running station ("Method 'x' not found" otherwise). What the types hold
+ * (names, arguments, results) the type check proves; the last case keeps them from
+ * widening unnoticed.
  */
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { DocumentClient } from '../framework/client/documentClient';
+import type { UpsertResult } from '../framework/shared/collection';
 import { methodNames } from '../framework/shared/methods';
+import { call } from '../framework/shared/runtime';
 import '../lib/index';
+import '../lib/publications';
 
 const ROOT = join(import.meta.dirname, '..');
 // What a starting server has, before the first test imports anything else.
@@ -19,9 +25,6 @@ function sources(dir: string): string[] {
     .filter((e) => e.isFile() && /\.tsx?$/.test(e.name) && !/\.(test|e2e)\.tsx?$/.test(e.name))
     .map((e) => join(e.parentPath, e.name));
 }
-
-// Methods the document layer answers itself: accounts and collections' direct writes.
-const FRAMEWORK_METHODS = /^(login|logout|createUser|changePassword|\/\w+\/(insert|update|remove))$/;
 
 describe('method registry', () => {
   it('has every module that declares methods loaded by lib/index', async () => {
@@ -36,15 +39,25 @@ describe('method registry', () => {
     expect(AT_START.size).toBeGreaterThan(0);
   });
 
-  it('declares every method the client and the shared code call by name', () => {
-    const called = new Map<string, string>();
-    for (const file of [...sources('client'), ...sources('lib')]) {
-      for (const m of readFileSync(file, 'utf8').matchAll(/\bcall\(\s*['"`]([\w/]+)['"`]/g)) {
-        called.set(m[1] as string, relative(ROOT, file));
-      }
-    }
-    const undeclared = [...called].filter(([name]) => !AT_START.has(name) && !FRAMEWORK_METHODS.test(name));
-    expect(undeclared, 'methods called but never declared (name, file)').toEqual([]);
-    expect(called.size).toBeGreaterThan(0);
+  it('types calls and subscriptions by name (checked by the type check, never run)', () => {
+    const typed = async (client: DocumentClient): Promise<void> => {
+      expectTypeOf(await call('removeEvent', 'id')).toEqualTypeOf<number>();
+      expectTypeOf(await call('postInsert', { title: 't', notice: '', text: 'x', imgId: 'i' })).toEqualTypeOf<{ _id: string }>();
+      expectTypeOf(await client.apply('streamURLUpdate', [{ url: 'u' }])).toEqualTypeOf<UpsertResult>();
+      // @ts-expect-error: no method of that name
+      await call('editEvnt', { _id: 'x', start: '', end: '' });
+      // @ts-expect-error: an argument of another type
+      await call('removeEvent', 5);
+      // @ts-expect-error: a missing argument
+      await call('runCommand');
+      // @ts-expect-error: the result is a number of events, not a text
+      (await call('removeEvent', 'id')).toUpperCase();
+      client.subscribe('posts', { limit: 5 });
+      // @ts-expect-error: no publication of that name
+      client.subscribe('postz');
+      // @ts-expect-error: "events" takes no arguments
+      client.subscribe('events', 1);
+    };
+    expect(typeof typed).toBe('function');
   });
 });

@@ -7,20 +7,25 @@
 
 import { join } from 'node:path';
 import { writeHeapSnapshot } from 'node:v8';
-import { methods } from '../../framework/shared/methods';
+import { z } from 'zod';
+import { method, methods, type MethodTypes } from '../../framework/shared/methods';
 
 let snapshots = 0;
 
-methods({
-  async benchMemory() {
+export const benchMethods = methods({
+  benchMemory: method(z.tuple([]), async function () {
     (globalThis as { gc?: () => void }).gc?.();
     const m = process.memoryUsage();
     return { rss: m.rss, heapUsed: m.heapUsed, external: m.external };
-  },
-  async benchHeapSnapshot() {
+  }),
+  benchHeapSnapshot: method(z.tuple([]), async function () {
     (globalThis as { gc?: () => void }).gc?.();
     return writeHeapSnapshot(join(process.env['DATA_DIR'] ?? '.', `bench-${++snapshots}.heapsnapshot`));
-  },
+  }),
 });
+
+declare module '../../framework/shared/methods' {
+  interface Methods extends MethodTypes<typeof benchMethods> {}
+}
 
 await import('../../server/main');

@@ -22,3 +22,16 @@ export const NOTICE_LIFETIME_MS = 3000;
 export function throwError(message: string): void {
   void Errors.insert({ message: String(message) });
 }
+
+/**
+ * What a failure says, for a notice or a toast: a method error's reason, an exception's
+ * message (without its "Error: "), or the value itself as text.
+ */
+export function errorMessage(err: unknown): string {
+  if (typeof err === 'object' && err !== null) {
+    const reason = (err as { reason?: unknown }).reason;
+    if (typeof reason === 'string') return reason;
+    if (err instanceof Error) return err.message;
+  }
+  return String(err);
+}

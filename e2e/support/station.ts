@@ -41,7 +41,7 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
       },
     });
     const { client: staff } = await server.signedUpClient();
-    if (options.streamAddress ?? true) await staff.call('streamURLUpdate', [{ url: streaming.streamUrl() }]);
+    if (options.streamAddress ?? true) await staff.apply('streamURLUpdate', [{ url: streaming.streamUrl() }]);
     const s = server;
     return {
       server: s,

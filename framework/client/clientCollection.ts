@@ -1,33 +1,39 @@
 /**
- * One client's view of a named collection. Reads come from the replica and are reactive.
- * A write inside this client's simulation changes the replica (judged by the schema, as
- * the server would); a write from ordinary client code is a direct write, the method
- * `/<name>/insert|update|remove`, simulated the same way and judged by the server's rules.
+ * One client's view of a named collection. Reads come from the replica and are reactive;
+ * writes go to the write half (`clientWrites.ts`), loaded with the first of them.
  */
 
-import type { CollectionBackend, UpdateOptions, UpsertResult } from '../shared/collection';
+import type { CollectionBackend, UpdateOptions, UpsertResult } from '../shared/backend';
 import { queryMap } from '../shared/collection';
-import { accessDenied } from '../shared/errors';
-import type { MethodInvocation } from '../shared/methods';
-import type { Doc, FindOptions, Modifier, Selector } from '../shared/query';
-import {
-  applyModifier,
-  compileSelector,
-  isOperatorModifier,
-  modifiedFields,
-  runQuery,
-  selectorId,
-  upsertDocument,
-} from '../shared/query';
+import type { Doc, FindOptions, Modifier, Selector } from '../shared/documents';
 import type { DocSchema } from '../shared/schema';
-import { judgeDocument, judgeFields } from '../shared/schema';
-import { clone } from '../shared/wire';
-import type { DocumentClient } from './documentClient';
-import { currentSimulation } from './simulation';
+import type * as Writes from './clientWrites';
+import type { CollectionHost, CollectionWrites } from './clientWrites';
+
+export type { CollectionHost } from './clientWrites';
+
+let writesModule: typeof Writes | undefined;
+let loadingWrites: Promise<void> | undefined;
+
+/** Whether the write half is in: a simulation started now writes at once. */
+export const clientWritesLoaded = (): boolean => writesModule !== undefined;
+
+/**
+ * Loads the write half of every client collection. Until it is in, a write waits for it;
+ * once it is, a simulation's writes land at once, so load it before the first simulated
+ * call (with the method definitions).
+ */
+export function loadClientWrites(): Promise<void> {
+  return (loadingWrites ??= import('./clientWrites').then((m) => {
+    writesModule = m;
+  }));
+}
 
 export class ClientCollection<TDoc extends Doc = Doc> implements CollectionBackend<TDoc> {
+  private writes: CollectionWrites<TDoc> | undefined;
+
   constructor(
-    private readonly client: DocumentClient,
+    private readonly client: CollectionHost,
     readonly name: string,
     private readonly schema: () => DocSchema | undefined,
   ) {}
@@ -44,101 +50,26 @@ export class ClientCollection<TDoc extends Doc = Doc> implements CollectionBacke
     return queryMap(this.docs(), selector, { ...options, limit: 1 })[0];
   }
 
-  private simulating(): { methodId: string; invocation: MethodInvocation } | undefined {
-    const sim = currentSimulation();
-    return sim && sim.client === this.client ? sim : undefined;
+  /** Runs `fn` on the write half: at once when it is loaded, else once it is. */
+  private write<T>(fn: (w: CollectionWrites<TDoc>) => Promise<T>): Promise<T> {
+    if (!writesModule) return loadClientWrites().then(() => this.write(fn));
+    this.writes ??= new writesModule.CollectionWrites<TDoc>(this.client, this.name, this.schema);
+    return fn(this.writes);
   }
 
-  private raw(): Map<string, TDoc> {
-    return this.client.replica.docs(this.name) as Map<string, TDoc>;
+  insert(input: Omit<TDoc, '_id'> & { _id?: string }): Promise<string> {
+    return this.write((w) => w.insert(input));
   }
 
-  // ---- writes inside a simulation ----
-
-  private simInsert(methodId: string, inv: MethodInvocation, input: Partial<TDoc>): string {
-    const doc = { ...clone(input), _id: input._id ?? inv.idStreams.nextId(`/collection/${this.name}`) } as Doc;
-    const schema = this.schema();
-    if (schema) judgeDocument(schema, doc);
-    if (this.raw().has(doc._id)) throw new Error(`Duplicate id ${doc._id}`);
-    this.client.replica.simulate(methodId, this.name, doc._id, doc);
-    return doc._id;
+  update(selector: Selector, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
+    return this.write((w) => w.update(selector, modifier, options));
   }
 
-  private simUpdate(methodId: string, selector: Selector, modifier: Modifier, multi: boolean): number {
-    const found = runQuery(this.raw().values(), compileSelector(selector), multi ? {} : { limit: 1 });
-    const schema = this.schema();
-    const updates = found.map((d) => {
-      const after = applyModifier(d, modifier);
-      if (schema) {
-        if (isOperatorModifier(modifier)) judgeFields(schema, after, modifiedFields(modifier));
-        else judgeDocument(schema, after);
-      }
-      return after;
-    });
-    for (const after of updates) this.client.replica.simulate(methodId, this.name, after._id, after);
-    return found.length;
+  upsert(selector: Selector, modifier: Modifier): Promise<UpsertResult> {
+    return this.write((w) => w.upsert(selector, modifier));
   }
 
-  private simRemove(methodId: string, selector: Selector): number {
-    const found = runQuery(this.raw().values(), compileSelector(selector), {});
-    for (const d of found) this.client.replica.simulate(methodId, this.name, d._id, undefined);
-    return found.length;
-  }
-
-  // ---- the backend interface ----
-
-  async insert(input: Omit<TDoc, '_id'> & { _id?: string }): Promise<string> {
-    const sim = this.simulating();
-    if (sim) return this.simInsert(sim.methodId, sim.invocation, input as Partial<TDoc>);
-    const self = this;
-    let id = input._id;
-    const result = await this.client.call(`/${this.name}/insert`, [input], function (this: MethodInvocation) {
-      const s = self.simulating();
-      if (s) id = self.simInsert(s.methodId, this, input as Partial<TDoc>);
-    });
-    const inserted = typeof result === 'string' ? result : id;
-    if (inserted === undefined) throw new Error(`The server answered an insert into ${this.name} without an id`);
-    return inserted;
-  }
-
-  async update(selector: Selector, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
-    const sim = this.simulating();
-    if (sim) {
-      if (options.upsert) return (await this.upsert(selector, modifier)).numberAffected;
-      return this.simUpdate(sim.methodId, selector, modifier, options.multi === true);
-    }
-    const id = selectorId(selector);
-    if (id === undefined || options.upsert || options.multi) throw accessDenied();
-    const self = this;
-    return (await this.client.call(`/${this.name}/update`, [{ _id: id }, modifier], function () {
-      const s = self.simulating();
-      if (s) self.simUpdate(s.methodId, id, modifier, false);
-    })) as number;
-  }
-
-  async upsert(selector: Selector, modifier: Modifier): Promise<UpsertResult> {
-    const sim = this.simulating();
-    if (!sim) throw accessDenied();
-    const n = this.simUpdate(sim.methodId, selector, modifier, false);
-    if (n > 0) return { numberAffected: n };
-    const doc = upsertDocument(
-      selector,
-      modifier,
-      selectorId(selector) ?? sim.invocation.idStreams.nextId(`/collection/${this.name}`),
-    );
-    const insertedId = this.simInsert(sim.methodId, sim.invocation, doc as Partial<TDoc>);
-    return { numberAffected: 1, insertedId };
-  }
-
-  async remove(selector: Selector): Promise<number> {
-    const sim = this.simulating();
-    if (sim) return this.simRemove(sim.methodId, selector);
-    const id = selectorId(selector);
-    if (id === undefined) throw accessDenied();
-    const self = this;
-    return (await this.client.call(`/${this.name}/remove`, [{ _id: id }], function () {
-      const s = self.simulating();
-      if (s) self.simRemove(s.methodId, id);
-    })) as number;
+  remove(selector: Selector): Promise<number> {
+    return this.write((w) => w.remove(selector));
   }
 }

@@ -1,22 +1,8 @@
 /** The connection's status as its socket opens, drops, retries and is told to stop or go. */
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Connection, type SocketLike } from './connection';
-
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  onopen: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  readonly sent: string[] = [];
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-}
+import { FakeSocket } from '../../test/fixtures/fakeSocket';
+import { Connection } from './connection';
 
 type Step = 'open' | 'connected' | 'drop' | 'error' | 'retry' | 'disconnect' | 'reconnect' | 'silence' | 'factoryFails';
 
@@ -45,15 +31,13 @@ function harness() {
   const run = (step: Step): void => {
     switch (step) {
       case 'open':
-        last().readyState = 1;
-        last().onopen?.({});
+        last().open();
         return;
       case 'connected':
         last().onmessage?.({ data: JSON.stringify({ msg: 'connected', session: 's' }) });
         return;
       case 'drop':
-        last().readyState = 3;
-        last().onclose?.({});
+        last().drop();
         return;
       case 'error':
         last().onerror?.({});

@@ -1,41 +1,10 @@
 import { untrack } from 'solid-js';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { FakeSocket } from '../../test/fixtures/fakeSocket';
 import type { ServerMessage } from '../shared/protocol';
-import { decode, encode } from '../shared/wire';
-import type { SocketLike } from './connection';
+import { loadClientWrites } from './clientCollection';
 import { DocumentClient } from './documentClient';
 import { memoryTokenStore } from './tokenStore';
-
-/** A socket the test drives by hand. */
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  onopen: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  sent: Record<string, unknown>[] = [];
-
-  send(data: string): void {
-    this.sent.push(decode(data) as Record<string, unknown>);
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  deliver(m: ServerMessage): void {
-    this.onmessage?.({ data: encode(m) });
-  }
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  kinds(): unknown[] {
-    return this.sent.map((f) => f['msg']);
-  }
-}
 
 function setup() {
   const sockets: FakeSocket[] = [];
@@ -64,37 +33,48 @@ function setup() {
   return { client, last, session, reconnect };
 }
 
+beforeAll(() => loadClientWrites());
+
 describe('DocumentClient', () => {
   it('sends a call made before the session is up exactly once', () => {
     const { client, last, session } = setup();
     last().open();
-    void client.call('noStub', []);
+    void client.applyUntyped('noStub', []);
     expect(last().kinds()).toEqual(['connect']);
     last().deliver({ msg: 'connected', session: 's1' });
     expect(last().kinds()).toEqual(['connect', 'method']);
     void session;
   });
 
-  it('settles a call only after both result and updated, in either order', async () => {
+  it.each([
+    ['result', 'updated'],
+    ['updated', 'result'],
+  ] as const)('settles a call only after both result and updated: %s, then %s', async (first, second) => {
     const { client, last, session } = setup();
     session();
     let settled = false;
-    const p = client.call('noStub', []).then((v) => {
+    const p = client.applyUntyped('noStub', []).then((v) => {
       settled = true;
       return v;
     });
-    const id = last().sent.find((f) => f['msg'] === 'method')?.['id'] as string;
-    last().deliver({ msg: 'updated', methods: [id] });
+    const id = last()
+      .frames()
+      .find((f) => f['msg'] === 'method')?.['id'] as string;
+    const answer: Record<typeof first, ServerMessage> = {
+      result: { msg: 'result', id, result: 7 },
+      updated: { msg: 'updated', methods: [id] },
+    };
+    last().deliver(answer[first]);
     await Promise.resolve();
     expect(settled).toBe(false);
-    last().deliver({ msg: 'result', id, result: 7 });
+    last().deliver(answer[second]);
     expect(await p).toBe(7);
   });
 
   it('after a reconnect, swaps the fresh data in at once and keeps unchanged documents as they were', async () => {
     const { client, last, session, reconnect } = setup();
     session();
-    const sub = client.subscribe('things');
+    const sub = client.subscribeUntyped('things');
     const subId = sub.id;
     last().deliver({ msg: 'added', collection: 'things', id: 'a', fields: { v: 1 } });
     last().deliver({ msg: 'added', collection: 'things', id: 'b', fields: { v: 1 } });
@@ -104,11 +84,12 @@ describe('DocumentClient', () => {
     await reconnect();
     expect(
       last()
-        .sent.filter((f) => f['msg'] === 'sub')
+        .frames()
+        .filter((f) => f['msg'] === 'sub')
         .map((f) => f['id']),
     ).toEqual([subId]);
     // A subscription started while the client collects the new session's data.
-    const late = client.subscribe('others');
+    const late = client.subscribeUntyped('others');
     last().deliver({ msg: 'added', collection: 'things', id: 'a', fields: { v: 1 } });
     last().deliver({ msg: 'added', collection: 'things', id: 'c', fields: { v: 2 } });
     last().deliver({ msg: 'added', collection: 'others', id: 'o', fields: {} });
@@ -142,7 +123,9 @@ describe('DocumentClient', () => {
     const write = coll.update('x', { $set: { v: 2 } });
     expect(coll.findOne('x')?.['v']).toBe(2);
     await reconnect();
-    const methods = last().sent.filter((f) => f['msg'] === 'method');
+    const methods = last()
+      .frames()
+      .filter((f) => f['msg'] === 'method');
     expect(methods).toHaveLength(1);
     const id = methods[0]?.['id'] as string;
     last().deliver({ msg: 'added', collection: 'things', id: 'x', fields: { v: 1 } });

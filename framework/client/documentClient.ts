@@ -1,50 +1,53 @@
 /**
  * The client half of the document layer: one connection to the server, the replica,
- * subscriptions, method calls with simulation, and accounts.
- *
- * Method lifecycle: called (simulation runs, message sent) → `result` → `updated` (the
- * server's writes are in the replica, simulated documents give way) → the promise settles.
- * A call with no result when the connection drops is sent again on the next one.
+ * subscriptions, and method calls with simulation. The life of calls and subscriptions
+ * across sessions, with the reconnect gate, is the state machine of `callLife.ts`; this
+ * class drives it: it turns the connection's messages into its events and performs its
+ * effects. Accounts are `clientAccounts.ts`.
  *
  * Reconnect: the new session logs in again with the resume token, subscribes again and
  * resends unanswered calls; its data is collected apart and swapped in once every
  * subscription is ready and every resent call is done.
+ *
+ * The collections' write half loads with the first write or simulation; a page that
+ * calls `loadClientWrites()` with its method definitions has even its first simulation
+ * show at once.
  */
 
 import { createSignal, untrack } from 'solid-js';
 import { namedCollections } from '../shared/collection';
 import { MethodError } from '../shared/errors';
-import type { MethodInvocation, UserInfo } from '../shared/methods';
+import type { LoginResult, MethodArgs, MethodInvocation, MethodName, MethodResult, UserInfo } from '../shared/methods';
 import { getMethod } from '../shared/methods';
-import type { ServerMessage, WireError } from '../shared/protocol';
+import type { ServerMessage } from '../shared/protocol';
+import type { PublicationArgs, PublicationName } from '../shared/publications';
 import { IdStreams, newSeed, randomId } from '../shared/random';
 import type { DocSchema } from '../shared/schema';
+import type { CallLifeEffect, CallLifeEvent, CallLifeState } from './callLife';
+import { INITIAL, step } from './callLife';
+import { ClientAccounts } from './clientAccounts';
+import { ClientCollection, clientWritesLoaded, loadClientWrites } from './clientCollection';
 import type { ConnectionOptions, ConnectionStatus } from './connection';
 import { Connection } from './connection';
-import { ClientCollection } from './clientCollection';
 import { Replica } from './replica';
 import { simulate } from './simulation';
-import { memoryTokenStore, browserTokenStore } from './tokenStore';
-import type { StoredToken, TokenStore } from './tokenStore';
+import type { TokenStore } from './tokenStore';
+
+export type { LoginResult } from '../shared/methods';
 
 export interface DocumentClientOptions extends ConnectionOptions {
   tokenStore?: TokenStore;
 }
 
+/** What the client keeps of a call beside its phase: what to send, and whom to tell. */
 interface PendingCall {
-  id: string;
   name: string;
   params: unknown[];
   seed: string;
-  result?: unknown;
-  error?: WireError;
-  gotResult: boolean;
-  gotUpdated: boolean;
-  stubRunning: boolean;
   resolve(v: unknown): void;
   reject(e: unknown): void;
-  /** Internal login call made by the client itself on a new session. */
-  onDone?: (result: unknown, error: WireError | undefined) => void;
+  /** The client's own resume of the sign-in, whose outcome goes to the accounts. */
+  resume?: true;
 }
 
 interface SubRecord {
@@ -55,7 +58,6 @@ interface SubRecord {
   setReady: (v: boolean) => void;
   error: () => MethodError | undefined;
   setError: (e: MethodError | undefined) => void;
-  readyOnSession: boolean;
   waiters: { resolve(): void; reject(e: unknown): void }[];
 }
 
@@ -71,35 +73,22 @@ export interface SubscriptionHandle {
   stop(): void;
 }
 
-export interface LoginResult {
-  id: string;
-  token: string;
-  tokenExpires: Date;
-}
-
 export class DocumentClient {
   readonly replica = new Replica();
   readonly connection: Connection;
+  private life: CallLifeState = INITIAL;
   private readonly calls = new Map<string, PendingCall>();
   private readonly subs = new Map<string, SubRecord>();
   private readonly collections = new Map<string, ClientCollection>();
-  private readonly tokenStore: TokenStore;
-  private readonly userIdSignal = createSignal<string | null>(null);
-  private readonly loggingInSignal = createSignal(false);
+  private readonly accounts: ClientAccounts;
   private nextCallId = 1;
-  private sessions = 0;
-  /** What the client waits on before it swaps in a reconnected session's data. */
-  private quiet: { subs: Set<string>; calls: Set<string> } | undefined;
-  /** Calls whose `updated` came while the data was being collected apart. */
-  private releaseAfterReset: string[] = [];
 
   constructor(options: DocumentClientOptions) {
-    this.tokenStore = options.tokenStore ?? browserTokenStore() ?? memoryTokenStore();
-    if (this.tokenStore.get()) this.loggingInSignal[1](true);
+    this.accounts = new ClientAccounts((name, ...args) => this.call(name, ...args), options.tokenStore);
     this.connection = new Connection(options, {
       onSession: () => this.onSession(),
       onMessage: (m) => this.onMessage(m),
-      onDrop: () => this.onDrop(),
+      onDrop: () => this.dispatch({ type: 'drop' }),
     });
   }
 
@@ -110,7 +99,7 @@ export class DocumentClient {
   }
 
   userId(): string | null {
-    return this.userIdSignal[0]();
+    return this.accounts.userId();
   }
 
   /** The signed-in user's id and user name, once the server has sent them. */
@@ -122,7 +111,7 @@ export class DocumentClient {
   }
 
   loggingIn(): boolean {
-    return this.loggingInSignal[0]();
+    return this.accounts.loggingIn();
   }
 
   /** This client's view of a collection by name. */
@@ -140,57 +129,82 @@ export class DocumentClient {
     return c;
   }
 
-  // ---- sessions ---------------------------------------------------------------------
+  // ---- the machine --------------------------------------------------------------------
+
+  private dispatch(event: CallLifeEvent): void {
+    const { state, effects } = step(this.life, event);
+    this.life = state;
+    for (const effect of effects) this.perform(effect);
+  }
+
+  private perform(effect: CallLifeEffect): void {
+    switch (effect.do) {
+      case 'sendCall': {
+        const c = this.calls.get(effect.id);
+        if (c) this.connection.send({ msg: 'method', id: effect.id, method: c.name, params: c.params, seed: c.seed });
+        return;
+      }
+      case 'sendSub': {
+        const s = this.subs.get(effect.id);
+        if (s) this.connection.send({ msg: 'sub', id: s.id, name: s.name, params: s.params });
+        return;
+      }
+      case 'sendUnsub':
+        this.connection.send({ msg: 'unsub', id: effect.id });
+        return;
+      case 'forget':
+        this.calls.delete(effect.id);
+        return;
+      case 'settle': {
+        const c = this.calls.get(effect.id);
+        if (!c) return;
+        this.calls.delete(effect.id);
+        this.replica.release(effect.id);
+        const { outcome } = effect;
+        if (c.resume)
+          this.accounts.loggedIn(outcome.ok ? (outcome.value as LoginResult) : undefined, outcome.ok ? undefined : outcome.error);
+        if (outcome.ok) c.resolve(outcome.value);
+        else c.reject(MethodError.fromWire(outcome.error));
+        return;
+      }
+      case 'beginReset':
+        this.replica.beginReset();
+        return;
+      case 'endReset':
+        this.replica.endReset();
+        return;
+      case 'markReady': {
+        const s = this.subs.get(effect.id);
+        if (!s) return;
+        if (!s.ready()) s.setReady(true);
+        for (const w of s.waiters.splice(0)) w.resolve();
+        return;
+      }
+      case 'illegal':
+        // A stray or repeated answer from the server changes nothing.
+        return;
+      default: {
+        const unhandled: never = effect;
+        void unhandled;
+      }
+    }
+  }
 
   private onSession(): void {
-    const reconnecting = this.sessions > 0;
-    this.sessions++;
-    if (reconnecting) this.replica.beginReset();
-    // A resume from the old session that got no answer is replaced by a new one.
-    for (const c of [...this.calls.values()]) if (c.onDone && !c.gotResult) this.calls.delete(c.id);
-    const resend = [...this.calls.values()];
-    const quietCalls = new Set<string>();
-    const stored = this.tokenStore.get();
-    if (stored) quietCalls.add(this.resume(stored));
-    for (const s of this.subs.values()) {
-      s.readyOnSession = false;
-      this.connection.send({ msg: 'sub', id: s.id, name: s.name, params: s.params });
+    const token = this.accounts.resumeToken();
+    let resumeId: string | undefined;
+    if (token !== undefined) {
+      resumeId = String(this.nextCallId++);
+      this.calls.set(resumeId, {
+        name: 'login',
+        params: [{ resume: token }],
+        seed: newSeed(),
+        resolve: () => undefined,
+        reject: () => undefined,
+        resume: true,
+      });
     }
-    for (const c of resend) {
-      if (c.gotResult && !c.gotUpdated) {
-        // Its writes came with the old session; the fresh data holds them.
-        c.gotUpdated = true;
-        this.afterUpdated(c);
-        continue;
-      }
-      if (c.gotResult) continue;
-      this.sendCall(c);
-      quietCalls.add(c.id);
-    }
-    if (reconnecting) {
-      this.quiet = { subs: new Set(this.subs.keys()), calls: quietCalls };
-      this.checkQuiet();
-    }
-  }
-
-  private onDrop(): void {
-    for (const s of this.subs.values()) s.readyOnSession = false;
-  }
-
-  private checkQuiet(): void {
-    const q = this.quiet;
-    if (!q) return;
-    for (const id of q.subs) if (this.subs.has(id) && !this.subs.get(id)?.readyOnSession) return;
-    for (const id of q.calls) {
-      const c = this.calls.get(id);
-      if (c && !(c.gotResult && c.gotUpdated)) return;
-    }
-    this.quiet = undefined;
-    this.replica.endReset();
-    for (const s of this.subs.values()) if (s.readyOnSession) this.markReady(s);
-    const release = this.releaseAfterReset;
-    this.releaseAfterReset = [];
-    for (const id of release) this.finishCall(id);
+    this.dispatch(resumeId === undefined ? { type: 'session' } : { type: 'session', resumeId });
   }
 
   private onMessage(m: ServerMessage): void {
@@ -202,16 +216,10 @@ export class DocumentClient {
       case 'removed':
         this.replica.receive(m);
         // The server takes the user's own document away only when it signs the connection out.
-        if (m.collection === 'users' && m.id === untrack(() => this.userId())) this.forgetUser();
+        if (m.collection === 'users' && m.id === untrack(() => this.userId())) this.accounts.forgetUser();
         return;
       case 'ready':
-        for (const id of m.subs) {
-          const s = this.subs.get(id);
-          if (!s) continue;
-          s.readyOnSession = true;
-          if (!this.quiet) this.markReady(s);
-        }
-        this.checkQuiet();
+        this.dispatch({ type: 'ready', ids: m.subs });
         return;
       case 'nosub': {
         const s = this.subs.get(m.id);
@@ -223,27 +231,18 @@ export class DocumentClient {
           if (err) w.reject(err);
           else w.resolve();
         }
-        this.checkQuiet();
+        this.dispatch({ type: 'nosub', id: m.id });
         return;
       }
-      case 'result': {
-        const c = this.calls.get(m.id);
-        if (!c || c.gotResult) return;
-        c.gotResult = true;
-        if (m.error) c.error = m.error;
-        else c.result = m.result;
-        if (c.gotUpdated) this.afterUpdated(c);
-        this.checkQuiet();
+      case 'result':
+        this.dispatch({
+          type: 'result',
+          id: m.id,
+          outcome: m.error ? { ok: false, error: m.error } : { ok: true, value: m.result },
+        });
         return;
-      }
       case 'updated':
-        for (const id of m.methods) {
-          const c = this.calls.get(id);
-          if (!c || c.gotUpdated) continue;
-          c.gotUpdated = true;
-          if (c.gotResult) this.afterUpdated(c);
-        }
-        this.checkQuiet();
+        this.dispatch({ type: 'updated', ids: m.methods });
         return;
       case 'error':
         console.warn('Server refused a message:', m.reason);
@@ -259,36 +258,7 @@ export class DocumentClient {
     }
   }
 
-  private markReady(s: SubRecord): void {
-    if (!s.ready()) s.setReady(true);
-    for (const w of s.waiters.splice(0)) w.resolve();
-  }
-
   // ---- methods ----------------------------------------------------------------------
-
-  private sendCall(c: PendingCall): void {
-    this.connection.send({ msg: 'method', id: c.id, method: c.name, params: c.params, seed: c.seed });
-  }
-
-  /** Both `result` and `updated` are in: settle, once the simulation (if any) has. */
-  private afterUpdated(c: PendingCall): void {
-    if (c.stubRunning) return;
-    if (this.replica.resetting) {
-      this.releaseAfterReset.push(c.id);
-      return;
-    }
-    this.finishCall(c.id);
-  }
-
-  private finishCall(id: string): void {
-    const c = this.calls.get(id);
-    if (!c) return;
-    this.calls.delete(id);
-    this.replica.release(id);
-    if (c.onDone) c.onDone(c.result, c.error);
-    if (c.error) c.reject(MethodError.fromWire(c.error));
-    else c.resolve(c.result);
-  }
 
   private invocationFor(name: string, seed: string): MethodInvocation {
     const self = this;
@@ -313,34 +283,57 @@ export class DocumentClient {
    * Calls a method: its simulation (if it has one) writes to the replica at once, the
    * server's outcome settles the promise once its writes are in the replica.
    */
-  call(name: string, params: unknown[], stub?: (this: MethodInvocation, ...args: unknown[]) => unknown): Promise<unknown> {
+  call<TName extends MethodName>(name: TName, ...args: MethodArgs<TName>): Promise<MethodResult<TName>> {
+    return this.applyUntyped(name, args) as Promise<MethodResult<TName>>;
+  }
+
+  /** `call` with the arguments as one array. */
+  apply<TName extends MethodName>(name: TName, args: MethodArgs<TName>): Promise<MethodResult<TName>> {
+    return this.applyUntyped(name, args) as Promise<MethodResult<TName>>;
+  }
+
+  /**
+   * A call by a name that no declaration types: a collection's direct writes (with their
+   * simulation as `stub`), and tools that speak to methods of another program. Screens and
+   * shared code use `call`.
+   */
+  applyUntyped(
+    name: string,
+    params: readonly unknown[],
+    stub?: (this: MethodInvocation, ...args: unknown[]) => unknown,
+  ): Promise<unknown> {
     const id = String(this.nextCallId++);
     const seed = newSeed();
     return new Promise((resolve, reject) => {
-      const c: PendingCall = { id, name, params, seed, gotResult: false, gotUpdated: false, stubRunning: false, resolve, reject };
-      this.calls.set(id, c);
+      this.calls.set(id, { name, params: [...params], seed, resolve, reject });
       const def = stub ? { body: stub, serverOnly: false } : getMethod(name);
-      if (def && !def.serverOnly) {
-        c.stubRunning = true;
-        const sim = simulate({ client: this, methodId: id, invocation: this.invocationFor(name, seed) }, def.body, params);
-        void sim.then(() => {
-          c.stubRunning = false;
-          if (c.gotResult && c.gotUpdated) this.afterUpdated(c);
-        });
+      const simulating = def !== undefined && !def.serverOnly;
+      if (def && simulating) {
+        const run = (): Promise<void> =>
+          simulate({ client: this, methodId: id, invocation: this.invocationFor(name, seed) }, def.body, params).then(() =>
+            this.dispatch({ type: 'simulated', id }),
+          );
+        // A simulation writes to the replica at once, so the collections' write half must be in.
+        void (clientWritesLoaded() ? run() : loadClientWrites().then(run));
       }
-      this.sendCall(c);
+      this.dispatch({ type: 'call', id, simulating });
     });
   }
 
   // ---- subscriptions ----------------------------------------------------------------
 
-  subscribe(name: string, ...params: unknown[]): SubscriptionHandle {
+  subscribe<TName extends PublicationName>(name: TName, ...params: PublicationArgs<TName>): SubscriptionHandle {
+    return this.subscribeUntyped(name, ...params);
+  }
+
+  /** A subscription by a name that no declaration types: tools that speak to another program's publications. */
+  subscribeUntyped(name: string, ...params: unknown[]): SubscriptionHandle {
     const id = randomId();
     const [ready, setReady] = createSignal(false);
     const [error, setError] = createSignal<MethodError | undefined>(undefined);
-    const rec: SubRecord = { id, name, params, ready, setReady, error, setError, readyOnSession: false, waiters: [] };
+    const rec: SubRecord = { id, name, params, ready, setReady, error, setError, waiters: [] };
     this.subs.set(id, rec);
-    this.connection.send({ msg: 'sub', id, name, params });
+    this.dispatch({ type: 'subscribe', id });
     return {
       id,
       ready,
@@ -355,81 +348,27 @@ export class DocumentClient {
             }),
       stop: () => {
         if (!this.subs.delete(id)) return;
-        this.connection.send({ msg: 'unsub', id });
-        this.checkQuiet();
+        this.dispatch({ type: 'unsubscribe', id });
       },
     };
   }
 
   // ---- accounts ---------------------------------------------------------------------
 
-  private resume(stored: StoredToken): string {
-    this.loggingInSignal[1](true);
-    const id = String(this.nextCallId++);
-    const c: PendingCall = {
-      id,
-      name: 'login',
-      params: [{ resume: stored.token }],
-      seed: newSeed(),
-      gotResult: false,
-      gotUpdated: false,
-      stubRunning: false,
-      resolve: () => undefined,
-      reject: () => undefined,
-      onDone: (result, error) => this.loggedIn(result as LoginResult | undefined, error),
-    };
-    this.calls.set(id, c);
-    this.sendCall(c);
-    return id;
-  }
-
-  private loggedIn(result: LoginResult | undefined, error: WireError | undefined): void {
-    if (error || !result) {
-      // A refused resume token is stale: forget it. Other failures keep the current state.
-      if (error?.error === 403) this.tokenStore.clear();
-      if (error?.error === 403 || !this.tokenStore.get()) this.userIdSignal[1](null);
-    } else {
-      this.tokenStore.set({ token: result.token, expires: new Date(result.tokenExpires).getTime() });
-      this.userIdSignal[1](result.id);
-    }
-    this.loggingInSignal[1](false);
-  }
-
-  private async loginCall(name: string, params: unknown[]): Promise<LoginResult> {
-    this.loggingInSignal[1](true);
-    try {
-      const result = (await this.call(name, params)) as LoginResult;
-      this.loggedIn(result, undefined);
-      return result;
-    } catch (err) {
-      this.loggingInSignal[1](false);
-      throw err;
-    }
-  }
-
   loginWithPassword(username: string, password: string): Promise<LoginResult> {
-    return this.loginCall('login', [{ username, password }]);
+    return this.accounts.loginWithPassword(username, password);
   }
 
   createUser(username: string, password: string): Promise<LoginResult> {
-    return this.loginCall('createUser', [{ username, password }]);
+    return this.accounts.createUser(username, password);
   }
 
-  async logout(): Promise<void> {
-    try {
-      await this.call('logout', []);
-    } finally {
-      this.forgetUser();
-    }
+  logout(): Promise<void> {
+    return this.accounts.logout();
   }
 
-  private forgetUser(): void {
-    this.tokenStore.clear();
-    this.userIdSignal[1](null);
-  }
-
-  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
-    await this.call('changePassword', [oldPassword, newPassword]);
+  changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    return this.accounts.changePassword(oldPassword, newPassword);
   }
 
   disconnect(): void {

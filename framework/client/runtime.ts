@@ -5,7 +5,7 @@
  * benchmarks); the installed one serves everything else.
  */
 
-import type { Collection, CollectionBackend, UpdateOptions } from '../shared/collection';
+import type { CollectionBackend, CollectionRef, UpdateOptions } from '../shared/backend';
 import { LocalBackend } from '../shared/localBackend';
 import type { Doc, FindOptions, Modifier, Selector } from '../shared/query';
 import { setRuntime } from '../shared/runtime';
@@ -68,14 +68,14 @@ class DispatchingBackend<TDoc extends Doc> implements CollectionBackend<TDoc> {
 export function installClient(client: DocumentClient | undefined): void {
   setRuntime({
     isServer: false,
-    backendFor: <TDoc extends Doc>(collection: Collection<TDoc>): CollectionBackend<TDoc> =>
+    backendFor: <TDoc extends Doc>(collection: CollectionRef): CollectionBackend<TDoc> =>
       collection.name === null ? new ReactiveLocalBackend<TDoc>() : new DispatchingBackend<TDoc>(collection.name, () => client),
     currentInvocation: () => currentSimulation()?.invocation,
     exclusive: (_key, fn) => fn(),
     call: (name, args) => {
       const c = currentSimulation()?.client ?? client;
       if (!c) return Promise.reject(new Error('No client installed'));
-      return c.call(name, args);
+      return c.applyUntyped(name, args);
     },
   });
 }

@@ -7,10 +7,17 @@
 
 import { MethodError } from '../shared/errors';
 import type { MethodBody, MethodInvocation } from '../shared/methods';
-import type { DocumentClient } from './documentClient';
+import type { CollectionBackend } from '../shared/backend';
+import type { Doc } from '../shared/documents';
+
+/** The client a simulation runs against: its collections, and its calls for the calls a body makes. */
+export interface SimulatingClient {
+  collection(name: string): CollectionBackend<Doc>;
+  applyUntyped(name: string, params: readonly unknown[]): Promise<unknown>;
+}
 
 export interface Simulation {
-  client: DocumentClient;
+  client: SimulatingClient;
   methodId: string;
   invocation: MethodInvocation;
 }
@@ -23,11 +30,11 @@ export function currentSimulation(): Simulation | undefined {
 }
 
 /** Runs a simulation after those already started; resolves when it has settled. */
-export function simulate(sim: Simulation, body: MethodBody, args: unknown[]): Promise<void> {
+export function simulate(sim: Simulation, body: MethodBody, args: readonly unknown[]): Promise<void> {
   const run = async (): Promise<void> => {
     current = sim;
     try {
-      await body.apply(sim.invocation, args);
+      await body.apply(sim.invocation, [...args]);
     } catch (err) {
       // The server's outcome counts; a failing simulation only shows nothing.
       if (!(err instanceof MethodError)) console.warn(`Simulation of '${sim.invocation.name}' failed:`, err);

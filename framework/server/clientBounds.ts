@@ -3,6 +3,7 @@
  * is even read as text, and the nesting depth of the arguments it gives.
  */
 
+import { nestsDeeper } from '../shared/guards';
 import type { BucketConfig } from './rateLimit';
 import { TokenBucket } from './rateLimit';
 
@@ -41,11 +42,5 @@ export class FrameGate extends TokenBucket {
 
 /** Whether any argument nests arrays or objects deeper than `max` levels. */
 export function nestedDeeperThan(args: readonly unknown[], max: number): boolean {
-  const visit = (v: unknown, above: number): boolean => {
-    if (typeof v !== 'object' || v === null) return false;
-    if (above >= max) return true;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) if (visit(child, above + 1)) return true;
-    return false;
-  };
-  return args.some((a) => visit(a, 0));
+  return args.some((a) => nestsDeeper(a, max));
 }

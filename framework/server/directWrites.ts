@@ -14,7 +14,9 @@ import { namedCollections } from '../shared/collection';
 import { accessDenied } from '../shared/errors';
 import type { MethodInvocation } from '../shared/methods';
 import type { Doc } from '../shared/query';
-import { assertSafeDocument, assertSafeModifier, inputLimits, modifiedFields } from '../shared/query';
+import type { InputLimits } from '../shared/guards';
+import { assertSafeDocument, assertSafeModifier } from '../shared/modifierGuards';
+import { modifiedFields } from '../shared/modifier';
 
 const DIRECT_WRITE = /^\/([^/]+)\/(insert|update|remove)$/;
 
@@ -28,8 +30,8 @@ function judge<TDoc extends Doc>(collection: Collection<TDoc>, test: (r: WriteRu
 
 export type DirectWrite = (this: MethodInvocation, params: unknown[]) => Promise<unknown>;
 
-/** The direct-write method of that name, if the name is one. */
-export function directWriteMethod(name: string): DirectWrite | undefined {
+/** The direct-write method of that name, if the name is one; what a client sends is held to `limits`. */
+export function directWriteMethod(name: string, limits: InputLimits): DirectWrite | undefined {
   const m = DIRECT_WRITE.exec(name);
   if (!m) return undefined;
   const collection = namedCollections().find((c) => c.name === m[1]);
@@ -41,7 +43,7 @@ export function directWriteMethod(name: string): DirectWrite | undefined {
     switch (op) {
       case 'insert': {
         const [doc] = check(params, z.tuple([plainObject]));
-        assertSafeDocument(doc, inputLimits());
+        assertSafeDocument(doc, limits);
         const candidate = {
           ...doc,
           _id: typeof doc['_id'] === 'string' ? doc['_id'] : this.idStreams.nextId(`/collection/${collection.name}`),
@@ -51,7 +53,7 @@ export function directWriteMethod(name: string): DirectWrite | undefined {
       }
       case 'update': {
         const [id, modifier] = check(params, z.tuple([idSelector, plainObject]).rest(z.unknown()));
-        assertSafeModifier(modifier, inputLimits());
+        assertSafeModifier(modifier, limits);
         const doc = collection.findOne(id);
         if (!doc) return 0;
         const fields = modifiedFields(modifier);

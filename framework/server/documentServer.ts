@@ -5,10 +5,13 @@
  */
 
 import { namedCollections } from '../shared/collection';
-import type { Collection, CollectionBackend } from '../shared/collection';
+import type { CollectionBackend, CollectionRef } from '../shared/backend';
+import type { InputLimits } from '../shared/guards';
+import { DEFAULT_INPUT_LIMITS } from '../shared/guards';
 import { LocalBackend } from '../shared/localBackend';
 import { getMethod } from '../shared/methods';
 import type { MethodInvocation, UserInfo } from '../shared/methods';
+import type { PublicationName } from '../shared/publications';
 import type { Doc } from '../shared/query';
 import { IdStreams, newSeed } from '../shared/random';
 import { setRuntime } from '../shared/runtime';
@@ -26,32 +29,13 @@ import { PublicationRegistry } from './publications';
 import type { BucketConfig } from './rateLimit';
 import { ServerCollectionBackend } from './serverCollection';
 import { Session } from './session';
-import type { Transport } from './session';
+import type { FrameworkMethod, SessionHost, SessionLimits, Transport } from './session';
+
+export type { SessionLimits } from './session';
 import type { Store, StoredDoc } from './store/store';
 
 /** How often a failed read of a changed document is tried again. */
 const REFRESH_RETRY = { firstMs: 100, maxMs: 5000 } as const;
-
-export interface SessionLimits {
-  /** Methods and subscriptions a session may start: a burst, then a rate. */
-  messages: BucketConfig;
-  /** Frames of every kind a session may send (a large frame counts once per 16 KiB). */
-  frames: BucketConfig;
-  heartbeatMs: number;
-  heartbeatTimeoutMs: number;
-  /** A session whose unsent output grows past this is closed. */
-  maxBufferedBytes: number;
-  /** Largest `sub` and `method` frames, their arguments included. */
-  subMaxBytes: number;
-  methodMaxBytes: number;
-  /** Deepest nesting of arrays and objects in one argument. */
-  argumentMaxDepth: number;
-  /** Subscriptions one session may hold, and calls it may have waiting. */
-  maxSubscriptions: number;
-  maxPendingMethods: number;
-  /** Distinct live queries the subscriptions of one publication may hold across the server. */
-  liveQueriesPerPublication: number;
-}
 
 export const DEFAULT_LIMITS: SessionLimits = {
   messages: { capacity: 200, perSecond: 100 },
@@ -72,13 +56,13 @@ export interface DocumentServerOptions {
   services: Services;
   accounts?: Partial<AccountsOptions>;
   limits?: Partial<SessionLimits>;
+  /** Bounds of one value from a client: its direct writes and the find options publications take. */
+  inputLimits?: Partial<InputLimits>;
   /** The store lost its durable copy (its file was removed or replaced); the process should stop. */
   onStoreLost?: (err: Error) => void;
 }
 
-type FrameworkMethod = (this: MethodInvocation, session: Session, params: unknown[]) => Promise<unknown>;
-
-export class DocumentServer {
+export class DocumentServer implements SessionHost {
   readonly mirror = new Mirror();
   readonly liveQueries: LiveQueryRegistry;
   readonly publications = new PublicationRegistry();
@@ -86,6 +70,7 @@ export class DocumentServer {
   readonly store: Store;
   readonly services: Services;
   readonly limits: SessionLimits;
+  readonly inputLimits: InputLimits;
   readonly accounts: Accounts;
   private readonly sessions = new Set<Session>();
   /** One heartbeat timer for every session, running while there are sessions. */
@@ -106,6 +91,7 @@ export class DocumentServer {
     this.onStoreLost = options.onStoreLost;
     this.services = options.services;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.inputLimits = { ...DEFAULT_INPUT_LIMITS, ...options.inputLimits };
     this.liveQueries = new LiveQueryRegistry(this.mirror, this.limits.liveQueriesPerPublication);
     this.accounts = new Accounts(this.store, this.mirror, { ...DEFAULT_ACCOUNTS, ...options.accounts });
     this.accountMethods = this.accounts.methods();
@@ -200,7 +186,7 @@ export class DocumentServer {
   private runtime(): Runtime {
     return {
       isServer: true,
-      backendFor: <TDoc extends Doc>(collection: Collection<TDoc>): CollectionBackend<TDoc> =>
+      backendFor: <TDoc extends Doc>(collection: CollectionRef): CollectionBackend<TDoc> =>
         collection.name === null
           ? new LocalBackend<TDoc>()
           : new ServerCollectionBackend<TDoc>(collection, this.store, this.mirror),
@@ -231,7 +217,7 @@ export class DocumentServer {
     return runInInvocation(inv, () => def.body.apply(inv, args));
   }
 
-  publish(name: string, handler: PublishHandler): void {
+  publish(name: PublicationName, handler: PublishHandler): void {
     this.publications.publish(name, handler);
   }
 
@@ -246,7 +232,7 @@ export class DocumentServer {
 
   frameworkMethod(name: string): FrameworkMethod | undefined {
     if (Object.hasOwn(this.accountMethods, name)) return this.accountMethods[name];
-    const direct = directWriteMethod(name);
+    const direct = directWriteMethod(name, this.inputLimits);
     return direct
       ? function (this: MethodInvocation, _s: Session, params: unknown[]) {
           return direct.call(this, params);

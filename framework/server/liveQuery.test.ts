@@ -4,7 +4,8 @@
  */
 
 import { describe, expect, it } from 'vitest';
-import { compileSelector, runQuery, type Doc, type FindOptions } from '../shared/query';
+import { runQuery, type Doc, type FindOptions } from '../shared/query';
+import { compileSelector } from '../shared/selector';
 import { LiveQueryRegistry } from './liveQuery';
 import type { LiveChange } from './liveQuery';
 import { Mirror } from './mirror';

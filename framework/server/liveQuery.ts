@@ -8,7 +8,9 @@
 
 import { MethodError } from '../shared/errors';
 import type { Doc, FindOptions, Matcher, Selector } from '../shared/query';
-import { compileSelector, diffFields, projectFields, runQuery } from '../shared/query';
+import { projectFields, runQuery } from '../shared/query';
+import { compileSelector } from '../shared/selector';
+import { diffFields } from './fieldDiff';
 import { encode } from '../shared/wire';
 import type { FeedEvent, Mirror } from './mirror';
 

@@ -12,7 +12,7 @@
  */
 
 import type { DataMessage } from '../shared/protocol';
-import { diffFields } from '../shared/query';
+import { diffFields } from './fieldDiff';
 
 type Fields = Readonly<Record<string, unknown>>;
 

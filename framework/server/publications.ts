@@ -9,7 +9,7 @@ import { Cursor } from '../shared/collection';
 import { MethodError, toWireError } from '../shared/errors';
 import type { WireError } from '../shared/protocol';
 import type { Doc } from '../shared/query';
-import { assertSafeFindOptions, assertSafeSelector, assertSafeValue } from '../shared/query';
+import { assertSafeFindOptions, assertSafeSelector, assertSafeValue } from '../shared/guards';
 import type { LiveChange, LiveHandle, LiveObserver, LiveQueryRegistry } from './liveQuery';
 import type { MergeBox } from './mergeBox';
 

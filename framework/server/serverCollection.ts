@@ -5,10 +5,11 @@
  * if any, judges every insert and the fields every update touches.
  */
 
-import type { Collection, CollectionBackend, UpdateOptions, UpsertResult } from '../shared/collection';
+import type { CollectionBackend, CollectionRef, UpdateOptions, UpsertResult } from '../shared/backend';
 import { queryMap } from '../shared/collection';
 import type { Doc, FindOptions, Modifier, Selector } from '../shared/query';
-import { applyModifier, compileSelector, modifiedFields, selectorId, upsertDocument } from '../shared/query';
+import { applyModifier, modifiedFields, upsertDocument } from '../shared/modifier';
+import { compileSelector, selectorId } from '../shared/selector';
 import { randomId } from '../shared/random';
 import { judgeDocument, judgeFields } from '../shared/schema';
 import { clone, equals } from '../shared/wire';
@@ -20,7 +21,7 @@ export class ServerCollectionBackend<TDoc extends Doc> implements CollectionBack
   private readonly name: string;
 
   constructor(
-    private readonly collection: Collection<TDoc>,
+    private readonly collection: CollectionRef,
     private readonly store: Store,
     private readonly mirror: Mirror,
   ) {

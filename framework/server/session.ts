@@ -15,19 +15,59 @@
 
 import { MethodError, methodNotFound, toWireError, tooManyRequests } from '../shared/errors';
 import type { MethodInvocation, UserInfo } from '../shared/methods';
+import type { Logger, Services } from '../shared/services';
 import { getMethod } from '../shared/methods';
 import type { ClientMessage, DataMessage, ServerMessage, WireError } from '../shared/protocol';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, parseClientMessage } from '../shared/protocol';
 import { IdStreams, newSeed, randomId } from '../shared/random';
 import { decode, encode } from '../shared/wire';
-import type { DocumentServer } from './documentServer';
 import { runInInvocation } from './invocationContext';
 import type { DataSink } from './mergeBox';
 import { diffViews, MergeBox } from './mergeBox';
-import type { PublishHandler, SubscriptionHost } from './publications';
+import type { LiveQueryRegistry } from './liveQuery';
+import type { PublicationRegistry, PublishHandler, SubscriptionHost } from './publications';
 import { Subscription } from './publications';
+import type { BucketConfig } from './rateLimit';
 import { TokenBucket } from './rateLimit';
 import { FrameGate, nestedDeeperThan } from './clientBounds';
+
+export interface SessionLimits {
+  /** Methods and subscriptions a session may start: a burst, then a rate. */
+  messages: BucketConfig;
+  /** Frames of every kind a session may send (a large frame counts once per 16 KiB). */
+  frames: BucketConfig;
+  heartbeatMs: number;
+  heartbeatTimeoutMs: number;
+  /** A session whose unsent output grows past this is closed. */
+  maxBufferedBytes: number;
+  /** Largest `sub` and `method` frames, their arguments included. */
+  subMaxBytes: number;
+  methodMaxBytes: number;
+  /** Deepest nesting of arrays and objects in one argument. */
+  argumentMaxDepth: number;
+  /** Subscriptions one session may hold, and calls it may have waiting. */
+  maxSubscriptions: number;
+  maxPendingMethods: number;
+  /** Distinct live queries the subscriptions of one publication may hold across the server. */
+  liveQueriesPerPublication: number;
+}
+
+/** A method the document layer answers itself (accounts, direct writes), with the calling session. */
+export type FrameworkMethod = (this: MethodInvocation, session: Session, params: unknown[]) => Promise<unknown>;
+
+/** What a session needs of the server it belongs to. */
+export interface SessionHost {
+  readonly limits: SessionLimits;
+  readonly log: Logger;
+  readonly services: Services;
+  readonly liveQueries: LiveQueryRegistry;
+  readonly publications: PublicationRegistry;
+  readonly methodLimits: ReadonlyMap<string, BucketConfig>;
+  universalPublications(): readonly PublishHandler[];
+  frameworkMethod(name: string): FrameworkMethod | undefined;
+  userInfo(userId: string): UserInfo | undefined;
+  sessionClosed(session: Session): void;
+}
 
 export interface Transport {
   send(frame: string): void;
@@ -91,7 +131,7 @@ export class Session implements SubscriptionHost, DataSink {
   private pingSent = false;
 
   constructor(
-    private readonly server: DocumentServer,
+    private readonly server: SessionHost,
     private readonly transport: Transport,
     readonly clientAddress: string | undefined,
   ) {

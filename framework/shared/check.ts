@@ -2,7 +2,7 @@
 
 import type { z } from 'zod';
 import { matchFailed } from './errors';
-import { assertSafeValue } from './query';
+import { assertSafeValue } from './guards';
 
 /**
  * Throws 400 "Match failed" when `value` does not have the schema's shape, or holds a key

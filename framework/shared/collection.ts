@@ -6,35 +6,19 @@
 
 import type { z } from 'zod';
 import type { Doc, FindOptions, Modifier, Selector } from './query';
-import { compileSelector, runQuery } from './query';
+import { runQuery } from './query';
+import { compileSelector } from './selector';
 import type { DocSchema } from './schema';
 import { runtime } from './runtime';
+import type { CollectionBackend, UpdateOptions, UpsertResult } from './backend';
 
-export interface UpdateOptions {
-  multi?: boolean;
-  upsert?: boolean;
-}
-
-export interface UpsertResult {
-  numberAffected: number;
-  insertedId?: string;
-}
+export type { CollectionBackend, CollectionRef, UpdateOptions, UpsertResult } from './backend';
 
 /** Judges one kind of direct client write; `userId` is null for a signed-out caller. */
 export interface WriteRules<TDoc extends Doc> {
   insert?: (userId: string | null, doc: TDoc) => boolean;
   update?: (userId: string | null, doc: TDoc, fieldNames: string[], modifier: Modifier) => boolean;
   remove?: (userId: string | null, doc: TDoc) => boolean;
-}
-
-/** The half that runs a collection. Reads are synchronous; writes settle when stored. */
-export interface CollectionBackend<TDoc extends Doc> {
-  find(selector: Selector | undefined, options: FindOptions): TDoc[];
-  findOne(selector: Selector | undefined, options: FindOptions): TDoc | undefined;
-  insert(doc: Omit<TDoc, '_id'> & { _id?: string }): Promise<string>;
-  update(selector: Selector, modifier: Modifier, options: UpdateOptions): Promise<number>;
-  upsert(selector: Selector, modifier: Modifier): Promise<UpsertResult>;
-  remove(selector: Selector): Promise<number>;
 }
 
 /** A query over a collection: run it with `fetch`, or hand it to a publication. */

@@ -7,9 +7,9 @@
  * refuses the rest.
  */
 
-import type { Doc, Modifier, SortSpec } from './query';
+import type { Doc, Matcher, Modifier, SortSpec } from './documents';
 
-export type Matcher = (doc: Doc) => boolean;
+export type { Matcher } from './documents';
 
 export interface QueryEngine {
   /** A selector that passed the path checks, compiled; throws an Error naming what it cannot run. */

@@ -4,9 +4,21 @@ export { Collection, Cursor, namedCollections } from './collection';
 export type { CollectionBackend, UpdateOptions, UpsertResult, WriteRules } from './collection';
 export { check } from './check';
 export { MethodError } from './errors';
-export { methods, serverOnly } from './methods';
-export type { ConnectionInfo, MethodInvocation, UserInfo } from './methods';
+export { judgedInBody, method, methods, serverOnly } from './methods';
+export type {
+  ConnectionInfo,
+  LoginResult,
+  MethodArgs,
+  MethodInvocation,
+  MethodName,
+  MethodResult,
+  Methods,
+  MethodType,
+  MethodTypes,
+  UserInfo,
+} from './methods';
+export type { PublicationArgs, PublicationName, Publications } from './publications';
 export type { Doc, FieldSpec, FindOptions, Modifier, Selector, SortSpec } from './query';
-export { call, exclusive } from './runtime';
+export { apply, call, exclusive } from './runtime';
 export { NoResponseError } from './services';
 export type { AppConfig, HttpClient, HttpRequest, HttpResponse, Services } from './services';

@@ -13,7 +13,7 @@
  */
 
 import type { Matcher, QueryEngine } from './engine';
-import type { Doc } from './query';
+import type { Doc } from './documents';
 
 type Plain = string | number | boolean | null | Date;
 

@@ -3,7 +3,8 @@
 import type { CollectionBackend, UpdateOptions, UpsertResult } from './collection';
 import { queryMap } from './collection';
 import type { Doc, FindOptions, Modifier, Selector } from './query';
-import { applyModifier, compileSelector, runQuery, upsertDocument, selectorId } from './query';
+import { runQuery } from './query';
+import { compileSelector, selectorId } from './selector';
 import { randomId } from './random';
 import { clone } from './wire';
 
@@ -35,6 +36,8 @@ export class LocalBackend<TDoc extends Doc> implements CollectionBackend<TDoc> {
 
   async update(selector: Selector, modifier: Modifier, options: UpdateOptions): Promise<number> {
     if (options.upsert) return (await this.upsert(selector, modifier)).numberAffected;
+    // Loaded on demand: a page whose local collections are only added to and emptied does without.
+    const { applyModifier } = await import('./modifier');
     const found = runQuery(this.docs.values(), compileSelector(selector), options.multi ? {} : { limit: 1 });
     for (const d of found) this.docs.set(d._id, Object.freeze(applyModifier(d, modifier)));
     if (found.length > 0) this.changed();
@@ -44,6 +47,7 @@ export class LocalBackend<TDoc extends Doc> implements CollectionBackend<TDoc> {
   async upsert(selector: Selector, modifier: Modifier): Promise<UpsertResult> {
     const n = await this.update(selector, modifier, {});
     if (n > 0) return { numberAffected: n };
+    const { upsertDocument } = await import('./modifier');
     const doc = upsertDocument(selector, modifier, selectorId(selector) ?? randomId()) as TDoc;
     this.docs.set(doc._id, Object.freeze(doc));
     this.changed();

@@ -1,9 +1,39 @@
 /**
- * The method registry shared by both halves. A method declared here runs first as a
- * simulation against the calling client's replica, then for real on the server, whose
- * outcome counts; a server-only method has no simulation.
+ * The method registry shared by both halves, and the types every call is checked against.
+ * A method declared here runs first as a simulation against the calling client's replica,
+ * then for real on the server, whose outcome counts; a server-only method has no
+ * simulation.
+ *
+ * Declaring methods: the schema of each one's argument tuple and its body; then one line
+ * merges their types into `Methods`, from which `call`, `apply` and the client's own take
+ * their argument and result types. A wrong name, argument or use of a result is then a
+ * compile error wherever the declaring module is part of the program.
+ *
+ * ```ts
+ * export const eventMethods = methods({
+ *   // The framework checks the arguments against the schema first ("Match failed").
+ *   removeEvent: method(z.tuple([z.string()]), async function (id) {
+ *     if (!this.userId) throw new MethodError(401, 'You need to login');
+ *     return Events.remove(id); // the result type: number
+ *   }),
+ *   // A body that must judge its arguments in an order of its own gets them unchecked.
+ *   streamURLUpdate: method(judgedInBody<[record: AddressRecord]>(), async function (record) { ... }),
+ *   // No simulation: the client's call waits for the server's answer.
+ *   runCommand: serverOnly(z.tuple([z.string()]), async function (line) { ... }),
+ * });
+ * declare module '../../framework/shared/methods' {
+ *   interface Methods extends MethodTypes<typeof eventMethods> {}
+ * }
+ *
+ * const n = await call('removeEvent', id); // number; call('removeEvnt', id) does not compile
+ * ```
+ *
+ * Only types cross from a declaring module to its callers, so a screen that calls a method
+ * does not load the method's schemas.
  */
 
+import type { z } from 'zod';
+import { check } from './check';
 import type { IdStreams } from './random';
 import type { Services } from './services';
 
@@ -37,9 +67,8 @@ export interface MethodInvocation {
   readonly idStreams: IdStreams;
 }
 
-// Bodies take whatever the wire brings; they check it themselves.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type MethodBody = (this: MethodInvocation, ...args: any[]) => unknown;
+/** A registered body: it takes whatever the wire brings. */
+export type MethodBody = (this: MethodInvocation, ...args: unknown[]) => unknown;
 
 export interface MethodDefinition {
   name: string;
@@ -48,22 +77,110 @@ export interface MethodDefinition {
   serverOnly: boolean;
 }
 
-const SERVER_ONLY = Symbol('serverOnly');
-type ServerOnlyBody = MethodBody & { [SERVER_ONLY]: true };
+// ---- types ------------------------------------------------------------------------
 
-/** Marks a body that must run on the server only; in the client the call does nothing until the answer. */
-export function serverOnly<TBody extends MethodBody>(body: TBody): TBody {
-  return Object.assign(body, { [SERVER_ONLY]: true as const });
+/** What callers send to a method, and what its call resolves with. */
+export interface MethodType<TArgs extends unknown[], TResult> {
+  args: TArgs;
+  result: TResult;
 }
+
+/** What the session's sign-in methods answer. */
+export interface LoginResult {
+  id: string;
+  token: string;
+  tokenExpires: Date;
+}
+
+/**
+ * Every method by name. The document layer's own are here; each declaring module merges
+ * its methods in with `interface Methods extends MethodTypes<typeof ...> {}`.
+ */
+export interface Methods {
+  login: MethodType<[request: { username: string; password: string } | { resume: string }], LoginResult>;
+  createUser: MethodType<[request: { username: string; password: string }], LoginResult>;
+  logout: MethodType<[], undefined>;
+  changePassword: MethodType<[oldPassword: string, newPassword: string], undefined>;
+}
+
+export type MethodName = keyof Methods & string;
+export type MethodArgs<TName extends MethodName> =
+  Methods[TName] extends MethodType<infer TArgs extends unknown[], unknown> ? TArgs : never;
+export type MethodResult<TName extends MethodName> = Methods[TName] extends MethodType<unknown[], infer R> ? R : never;
+
+declare const declared: unique symbol;
+
+/** One method as `method` or `serverOnly` declares it; the phantom field carries its type. */
+export interface MethodDeclaration<TArgs extends unknown[], TResult> {
+  readonly body: MethodBody;
+  readonly serverOnly: boolean;
+  readonly [declared]?: MethodType<TArgs, TResult>;
+}
+
+/** The types of a `methods({...})` record, to merge into `Methods`. */
+export type MethodTypes<TDefs> = {
+  [K in keyof TDefs]: TDefs[K] extends MethodDeclaration<infer TArgs, infer TResult> ? MethodType<TArgs, TResult> : never;
+};
+
+// ---- declaring ----------------------------------------------------------------------
+
+type ArgsSchema = z.ZodTuple;
+
+/** Arguments that the body judges itself, in the order its tests must run; callers are held to `TArgs`. */
+export interface JudgedInBody<TArgs extends unknown[]> {
+  readonly judgedInBody: true;
+  readonly [declared]?: TArgs;
+}
+
+/** See `JudgedInBody`: the framework lets every argument through to the body untouched. */
+export function judgedInBody<TArgs extends unknown[]>(): JudgedInBody<TArgs> {
+  return { judgedInBody: true };
+}
+
+type Unknowns<TArgs extends unknown[]> = { [K in keyof TArgs]: unknown };
+
+function declare(args: ArgsSchema | JudgedInBody<unknown[]>, body: MethodBody, serverOnly: boolean) {
+  if ('judgedInBody' in args) return { body, serverOnly };
+  const count = args.def.items.length;
+  // Arguments past the declared ones are ignored, as a body's own parameters would ignore them.
+  const checked: MethodBody = function (this: MethodInvocation, ...params: unknown[]) {
+    return body.apply(this, check(params.slice(0, count), args) as unknown[]);
+  };
+  return { body: checked, serverOnly };
+}
+
+/** `method` and `serverOnly`: a schema the framework checks first, or `judgedInBody<[...]>()`, and the body. */
+export interface Declare {
+  <TSchema extends ArgsSchema, TResult>(
+    args: TSchema,
+    body: (this: MethodInvocation, ...args: z.output<TSchema>) => TResult,
+  ): MethodDeclaration<z.input<TSchema>, Awaited<TResult>>;
+  <TArgs extends unknown[], TResult>(
+    args: JudgedInBody<TArgs>,
+    body: (this: MethodInvocation, ...args: Unknowns<TArgs>) => TResult,
+  ): MethodDeclaration<TArgs, Awaited<TResult>>;
+}
+
+/**
+ * A method: the framework checks its arguments against `args` (400 "Match failed") before
+ * the body runs with them parsed; `judgedInBody<[...]>()` instead leaves them to the body.
+ */
+export const method: Declare = (args: ArgsSchema | JudgedInBody<unknown[]>, body: MethodBody) => declare(args, body, false);
+
+/** A method that runs on the server only; in the client the call does nothing until the answer. */
+export const serverOnly: Declare = (args: ArgsSchema | JudgedInBody<unknown[]>, body: MethodBody) => declare(args, body, true);
 
 const registry = new Map<string, MethodDefinition>();
 
-/** Declares methods by name; a second declaration of a name is an error. */
-export function methods(defs: Record<string, MethodBody>): void {
-  for (const [name, body] of Object.entries(defs)) {
+/** Registers methods by name (a second declaration of a name is an error); returns `defs` for `MethodTypes`. */
+// Any declaration fits the record; its own type is kept in TDefs.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function methods<TDefs extends Record<string, MethodDeclaration<any, unknown>>>(defs: TDefs): TDefs {
+  for (const [name, def] of Object.entries(defs)) {
     if (registry.has(name)) throw new Error(`Method '${name}' is already defined`);
-    registry.set(name, { name, body, serverOnly: (body as ServerOnlyBody)[SERVER_ONLY] === true });
+    registry.set(name, { name, body: def.body, serverOnly: def.serverOnly });
   }
+  return defs;
 }
 
 export function getMethod(name: string): MethodDefinition | undefined {

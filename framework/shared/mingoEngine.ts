@@ -2,7 +2,7 @@
 
 import { Query, find as mingoFind, update as mingoUpdate } from 'mingo';
 import type { QueryEngine } from './engine';
-import type { Doc } from './query';
+import type { Doc } from './documents';
 
 // The engine never runs code that came with a query or an update.
 const MINGO_OPTIONS = { scriptEnabled: false } as const;

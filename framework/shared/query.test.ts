@@ -3,18 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { check } from './check';
 import { MethodError } from './errors';
-import {
-  type Doc,
-  applyModifier,
-  assertSafeFindOptions,
-  assertSafeModifier,
-  diffFields,
-  modifiedFields,
-  projectFields,
-  runQuery,
-  upsertDocument,
-  compileSelector,
-} from './query';
+import { assertSafeFindOptions, assertSafeSelector, nestsDeeper } from './guards';
+import { assertSafeDocument, assertSafeModifier } from './modifierGuards';
+import { applyModifier, modifiedFields, upsertDocument } from './modifier';
+import { type Doc, projectFields, runQuery } from './query';
+import { compileSelector } from './selector';
 import { clone, decode } from './wire';
 
 const base: Doc = { _id: 'a', a: { b: 1, c: [1, 2] }, d: new Date(5), s: 'x' };
@@ -75,7 +68,7 @@ describe('queries', () => {
     expect(() => compileSelector({ n: { $nope: 1 } })).toThrow('Invalid selector');
   });
 
-  it('upserts from the selector and the modifier, and reports changes by top-level field', () => {
+  it('upserts from the selector and the modifier, and names the top-level fields a modifier touches', () => {
     expect(upsertDocument({ kind: 'k', n: { $gt: 1 } }, { $set: { v: 1 }, $setOnInsert: { w: 2 } }, 'id')).toEqual({
       _id: 'id',
       kind: 'k',
@@ -83,8 +76,6 @@ describe('queries', () => {
       w: 2,
     });
     expect(modifiedFields({ $set: { 'a.b': 1, c: 2 }, $unset: { d: '' } }).sort()).toEqual(['a', 'c', 'd']);
-    expect(diffFields({ _id: 'a', x: 1, y: 2 }, { _id: 'a', x: 1, z: 3 })).toEqual({ fields: { z: 3 }, cleared: ['y'] });
-    expect(diffFields({ _id: 'a', d: new Date(1) }, { _id: 'a', d: new Date(1) })).toBeNull();
   });
 });
 
@@ -189,6 +180,20 @@ describe('hostile values and queries', () => {
     const err = refusal(() => check(value, z.unknown()));
     expect(err.reason).toBe('Match failed');
     expect((err.details as { path: string }).path.startsWith(path)).toBe(true);
+  });
+
+  it.each([
+    ['a selector', (v: unknown) => assertSafeSelector({ $and: [v] }), 'Invalid selector'],
+    ['a document', (v: unknown) => assertSafeDocument({ v }), 'Invalid document'],
+    ['a modifier', (v: unknown) => applyModifier(base, { $set: { v } }), 'Invalid modifier'],
+  ])('judges %s whatever its nesting, with no recursion to overflow', (_what, judge, reason) => {
+    let bottom: Record<string, unknown> = {};
+    const top = bottom;
+    for (let i = 0; i < 100_000; i++) bottom = (bottom['a'] = {}) as Record<string, unknown>;
+    bottom['constructor'] = 1;
+    expect(refusal(() => judge(top)).reason).toContain(reason);
+    expect(nestsDeeper(top, 100_000)).toBe(true);
+    expect(nestsDeeper(top, 100_002)).toBe(false);
   });
 
   it('copies a "__proto__" key as a key, never as a prototype', () => {

@@ -3,15 +3,16 @@
  * shared code (collections, `call`) reaches it through this one seam.
  */
 
-import type { Collection, CollectionBackend } from './collection';
-import type { MethodInvocation } from './methods';
-import type { Doc } from './query';
+import type { CollectionBackend, CollectionRef } from './backend';
+import type { MethodArgs, MethodInvocation, MethodName, MethodResult } from './methods';
+import type { Doc } from './documents';
 
 export interface Runtime {
   readonly isServer: boolean;
-  backendFor<TDoc extends Doc>(collection: Collection<TDoc>): CollectionBackend<TDoc>;
+  backendFor<TDoc extends Doc>(collection: CollectionRef): CollectionBackend<TDoc>;
   /** The method call whose body is running now, if any. */
   currentInvocation(): MethodInvocation | undefined;
+  /** Calls a method by name with an argument array; `call` and `apply` give it its types. */
   call(name: string, args: unknown[]): Promise<unknown>;
   /** Runs `fn` with no other holder of `key` running, on any server instance of the store. */
   exclusive<T>(key: string, fn: () => Promise<T>): Promise<T>;
@@ -37,6 +38,11 @@ export function exclusive<T>(key: string, fn: () => Promise<T>): Promise<T> {
 }
 
 /** Calls a method by name; resolves with its result or rejects with its MethodError. */
-export function call(name: string, ...args: unknown[]): Promise<unknown> {
-  return runtime().call(name, args);
+export function call<TName extends MethodName>(name: TName, ...args: MethodArgs<TName>): Promise<MethodResult<TName>> {
+  return runtime().call(name, args) as Promise<MethodResult<TName>>;
+}
+
+/** `call` with the arguments as one array. */
+export function apply<TName extends MethodName>(name: TName, args: MethodArgs<TName>): Promise<MethodResult<TName>> {
+  return runtime().call(name, args) as Promise<MethodResult<TName>>;
 }

@@ -3,6 +3,9 @@
  * Nothing else is special.
  */
 
+/** A value as JSON text reads back: what an outside service's reply parses to. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [field: string]: JsonValue };
+
 function replacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
   const raw = this[key];
   if (raw instanceof Date) return { $date: raw.getTime() };

@@ -8,24 +8,25 @@ import { z } from 'zod';
 import { check } from '../../framework/shared/check';
 import type { UpsertResult } from '../../framework/shared/collection';
 import { MethodError } from '../../framework/shared/errors';
-import { methods, type MethodInvocation } from '../../framework/shared/methods';
-import type { AddressSetting } from './addressSetting';
+import { judgedInBody, method, methods, type MethodTypes } from '../../framework/shared/methods';
+import type { AddressRecord, AddressSetting } from './addressSetting';
 import { bgImgUrlSetting } from './bgImgURL';
 import { streamUrlSetting } from './streamUrl';
 
 /** The shape of an address argument, once its `url` is known to be a text. */
 const addressRecord = z.strictObject({ url: z.string() });
 
+/** The address is judged before its shape, and both before the user. */
 function saveMethod(setting: AddressSetting) {
-  return async function (this: MethodInvocation, record: unknown): Promise<UpsertResult> {
+  return method(judgedInBody<[record: AddressRecord]>(), async function (record): Promise<UpsertResult> {
     if (setting.invalid(record)) throw setting.failure(record);
     const address = check(record, addressRecord);
     if (!this.userId) throw new MethodError(401, 'You need to login');
     return setting.save(address);
-  };
+  });
 }
 
-methods({
+export const addressMethods = methods({
   /**
    * Saves the stream address: changes the settings document, or creates it on the first
    * save (the result then carries its identifier).
@@ -37,3 +38,7 @@ methods({
    */
   bgImgURLUpdate: saveMethod(bgImgUrlSetting),
 });
+
+declare module '../../framework/shared/methods' {
+  interface Methods extends MethodTypes<typeof addressMethods> {}
+}

@@ -9,10 +9,9 @@
  */
 
 import { z } from 'zod';
-import { check } from '../../framework/shared/check';
 import { Collection } from '../../framework/shared/collection';
 import { MethodError } from '../../framework/shared/errors';
-import { methods, type MethodInvocation } from '../../framework/shared/methods';
+import { method, methods, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
 import { parseWallClock } from '../eventTime';
 
 export const EVENT_TYPES = ['Live', 'Recorded'] as const;
@@ -107,27 +106,28 @@ async function storeOperation<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
-methods({
+export const eventMethods = methods({
   /** Inserts a new event; resolves with its identifier. */
-  async addEvent(this: MethodInvocation, event: unknown) {
-    const fields = check(event, newEvent);
+  addEvent: method(z.tuple([newEvent]), async function (fields) {
     requireUser(this);
     requireReadableTimes(fields.start, fields.end);
     return storeOperation(() => Events.insert(fields as Omit<BroadcastEvent, '_id'>));
-  },
+  }),
 
   /** Sets the fields it is given on one event; resolves with the number matched (1 or 0). */
-  async editEvent(this: MethodInvocation, event: unknown) {
-    const { _id, ...fields } = check(event, eventChange);
+  editEvent: method(z.tuple([eventChange]), async function ({ _id, ...fields }) {
     requireUser(this);
     requireReadableTimes(fields.start, fields.end);
     return storeOperation(() => Events.update(_id, { $set: fields }));
-  },
+  }),
 
   /** Deletes one event; resolves with the number deleted (1 or 0). */
-  async removeEvent(this: MethodInvocation, eventId: unknown) {
-    const id = check(eventId, z.string());
+  removeEvent: method(z.tuple([z.string()]), async function (id) {
     requireUser(this);
     return storeOperation(() => Events.remove(id));
-  },
+  }),
 });
+
+declare module '../../framework/shared/methods' {
+  interface Methods extends MethodTypes<typeof eventMethods> {}
+}

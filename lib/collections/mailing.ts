@@ -8,10 +8,10 @@
  */
 
 import { z } from 'zod';
-import { check } from '../../framework/shared/check';
 import { MethodError } from '../../framework/shared/errors';
-import { methods, serverOnly, type MethodInvocation } from '../../framework/shared/methods';
+import { methods, serverOnly, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
 import type { HttpRequest, HttpResponse } from '../../framework/shared/services';
+import type { JsonValue } from '../../framework/shared/wire';
 import { apiErrorOf } from '../fbRescrape';
 
 /** The mailing service's settings (server only). */
@@ -51,10 +51,13 @@ export function contentBody(text: string): { plain_text: string; html: string } 
   return { plain_text: text, html: `<p>${text}</p>` };
 }
 
-function parseJson(text: string): unknown {
+/** A reply's body read as JSON; nothing when it has none, or none that parses. */
+export type MailingReply = JsonValue | undefined;
+
+function parseJson(text: string): MailingReply {
   if (text === '') return undefined;
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(text) as JsonValue;
   } catch {
     return undefined;
   }
@@ -121,7 +124,7 @@ async function mailingRequest(
   method: MailingMethod,
   req: Pick<HttpRequest, 'method' | 'json'> & { path: string },
   before?: string,
-): Promise<unknown> {
+): Promise<MailingReply> {
   if (!call.userId) throw needLogin();
   const { http, log, config } = call.services;
   const mailing = config.mailing;
@@ -165,10 +168,9 @@ async function mailingRequest(
 
 const text = z.string();
 
-methods({
+export const mailingMethods = methods({
   /** Creates a campaign for the list with this subject; resolves with the new campaign (its `id`). */
-  createCampaign: serverOnly(async function (this: MethodInvocation, subject: unknown) {
-    const subjectLine = check(subject, text);
+  createCampaign: serverOnly(z.tuple([text]), async function (subjectLine) {
     const m = this.services.config.mailing;
     return mailingRequest(this, 'createCampaign', {
       method: 'POST',
@@ -182,20 +184,17 @@ methods({
   }),
 
   /** Sets a campaign's content from a post's text; resolves with the content. */
-  editContent: serverOnly(async function (this: MethodInvocation, campaignId: unknown, content: unknown) {
-    const id = check(campaignId, text);
-    const body = contentBody(check(content, text));
+  editContent: serverOnly(z.tuple([text, text]), async function (id, content) {
     return mailingRequest(
       this,
       'editContent',
-      { method: 'PUT', path: campaignPath(id, '/content'), json: body },
+      { method: 'PUT', path: campaignPath(id, '/content'), json: contentBody(content) },
       `editContent_ApiCall() - campaignId: ${id}`,
     );
   }),
 
   /** Sends a campaign; resolves with the reply, if any. */
-  sendMail: serverOnly(async function (this: MethodInvocation, campaignId: unknown) {
-    const id = check(campaignId, text);
+  sendMail: serverOnly(z.tuple([text]), async function (id) {
     return mailingRequest(
       this,
       'sendMail',
@@ -205,7 +204,11 @@ methods({
   }),
 
   /** The account's campaigns. */
-  getCampaign: serverOnly(async function (this: MethodInvocation) {
+  getCampaign: serverOnly(z.tuple([]), async function () {
     return mailingRequest(this, 'getCampaign', { method: 'GET', path: '/3.0/campaigns' });
   }),
 });
+
+declare module '../../framework/shared/methods' {
+  interface Methods extends MethodTypes<typeof mailingMethods> {}
+}

@@ -7,11 +7,12 @@
 import { z } from 'zod';
 import { check } from '../../framework/shared/check';
 import { MethodError, matchFailed } from '../../framework/shared/errors';
-import { methods, type MethodInvocation } from '../../framework/shared/methods';
+import { judgedInBody, method, methods, type MethodTypes } from '../../framework/shared/methods';
 import { exclusive } from '../../framework/shared/runtime';
 import { hasErrors, isStatusButton, Posts, STATUS_BUTTONS, validatePost } from './posts';
 
-const postAttributes = z.strictObject({
+/** What the submit form sends. */
+export const postAttributes = z.strictObject({
   title: z.string(),
   notice: z.string(),
   text: z.string(),
@@ -21,11 +22,13 @@ const postAttributes = z.strictObject({
 /** Held across a status change's two writes, so no other status change lands between them. */
 const STATUS_LOCK = 'posts:onAirStatus';
 
+export type PostAttributes = z.input<typeof postAttributes>;
+
 const needLogin = (): MethodError => new MethodError(401, 'You need to login');
 
-methods({
-  /** Creates a post from the submit form; resolves with `{ _id }`. */
-  async postInsert(this: MethodInvocation, attributes: unknown) {
+export const postMethods = methods({
+  /** Creates a post from the submit form; resolves with `{ _id }`. The caller is judged before the record. */
+  postInsert: method(judgedInBody<[attributes: PostAttributes]>(), async function (attributes) {
     const userId = check(this.userId, z.string());
     const post = check(attributes, postAttributes);
     if (hasErrors(validatePost(post))) {
@@ -41,29 +44,37 @@ methods({
     const submitted = this.isSimulation ? new Date() : this.services.clock.now();
     await Posts.insert({ _id, ...post, userId, author: user.username, submitted });
     return { _id };
-  },
+  }),
 
   /**
    * Sets one flag of a post and clears what must give way. Resolves with the number of
    * posts the setting write matched, or false for a button name that selects no flag.
    */
-  async updatePostStatus(this: MethodInvocation, postId: unknown, buttonName: unknown, value: unknown) {
-    const flagValue = isStatusButton(buttonName) ? check(value, z.boolean()) : undefined;
-    if (!this.userId) throw needLogin();
-    // Console lines are the server's record; a simulation's counts are of one replica only.
-    const log = (line: unknown): void => {
-      if (!this.isSimulation) console.log(line);
-    };
-    return exclusive(STATUS_LOCK, async () => {
-      const post = typeof postId === 'string' ? Posts.findOne(postId) : undefined;
-      if (!post) throw new MethodError(422, 'Post not found');
-      if (!isStatusButton(buttonName) || flagValue === undefined) {
-        log('undefined button - nothing updated');
-        return false;
-      }
-      const flag = STATUS_BUTTONS[buttonName];
-      if (flag !== 'isLastEp') log(await Posts.update({}, { $set: { [flag]: false } }, { multi: true }));
-      return Posts.update(post._id, { $set: { isOnNow: false, isUpNext: false, isLastEp: false, [flag]: flagValue } });
-    });
-  },
+  updatePostStatus: method(
+    // Without a button name (a click beside the boxes) nothing changes, but the post is still looked up.
+    judgedInBody<[postId: string, buttonName?: string, value?: boolean]>(),
+    async function (postId, buttonName, value): Promise<number | false> {
+      const flagValue = isStatusButton(buttonName) ? check(value, z.boolean()) : undefined;
+      if (!this.userId) throw needLogin();
+      // Console lines are the server's record; a simulation's counts are of one replica only.
+      const log = (line: unknown): void => {
+        if (!this.isSimulation) console.log(line);
+      };
+      return exclusive(STATUS_LOCK, async () => {
+        const post = typeof postId === 'string' ? Posts.findOne(postId) : undefined;
+        if (!post) throw new MethodError(422, 'Post not found');
+        if (!isStatusButton(buttonName) || flagValue === undefined) {
+          log('undefined button - nothing updated');
+          return false;
+        }
+        const flag = STATUS_BUTTONS[buttonName];
+        if (flag !== 'isLastEp') log(await Posts.update({}, { $set: { [flag]: false } }, { multi: true }));
+        return Posts.update(post._id, { $set: { isOnNow: false, isUpNext: false, isLastEp: false, [flag]: flagValue } });
+      });
+    },
+  ),
 });
+
+declare module '../../framework/shared/methods' {
+  interface Methods extends MethodTypes<typeof postMethods> {}
+}

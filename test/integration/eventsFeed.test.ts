@@ -52,7 +52,7 @@ describe('the calendar feed', () => {
   afterAll(() => server?.stop());
 
   it('gives every event as text with floating times, in place after an edit and gone after a removal', async () => {
-    const add = (fields: Record<string, string>) => staff.call('addEvent', [fields]) as Promise<string>;
+    const add = (fields: Record<string, string>) => staff.applyUntyped('addEvent', [fields]) as Promise<string>;
     const late = await add({
       title: 'Late <b>night</b>, part 1; live<br>from the roof',
       start: 'Dec 5, 2016 21:30',
@@ -89,8 +89,8 @@ describe('the calendar feed', () => {
     expect(byUid.has(`${unreadable}@localhost`)).toBe(false);
     expect(first.events).toHaveLength(3);
 
-    await staff.call('editEvent', [{ _id: late, title: 'Early show', start: 'Dec 6, 2016 06:00', end: 'Dec 6, 2016 07:00' }]);
-    await staff.call('removeEvent', [noEnd]);
+    await staff.apply('editEvent', [{ _id: late, title: 'Early show', start: 'Dec 6, 2016 06:00', end: 'Dec 6, 2016 07:00' }]);
+    await staff.apply('removeEvent', [noEnd]);
     const second = await feed(server);
     expect(second.events.map((e) => e.uid).sort()).toEqual([`${late}@localhost`, `${junkEnd}@localhost`].sort());
     expect(second.events.find((e) => e.uid === `${late}@localhost`)).toMatchObject({
@@ -102,7 +102,7 @@ describe('the calendar feed', () => {
 
   it('folds long lines and keeps every character of a long title', async () => {
     const title = `${'Ünïcode ✓ and, commas; '.repeat(8)}end`;
-    const id = (await staff.call('addEvent', [
+    const id = (await staff.apply('addEvent', [
       { title, start: 'Feb 1, 2021 10:00', end: 'Feb 1, 2021 11:00', ...LIVE },
     ])) as string;
     const text = await (await fetch(`${server.process.url}/events.ics`)).text();

@@ -54,11 +54,11 @@ describe('subscriptions', () => {
     const sub = b.subscribe('items');
     await sub.whenReady();
     expect(untrack(sub.ready)).toBe(true);
-    const id = (await a.call('addItem', ['first'])) as string;
+    const id = (await a.apply('addItem', ['first'])) as string;
     const doc = await waitFor(() => b.collection('items').findOne(id));
     expect(doc).toMatchObject({ title: 'first', n: 0 });
     expect(doc?.['at']).toBeInstanceOf(Date);
-    expect(await a.call('returnsDate', [])).toEqual({ when: new Date(1_000_000), nested: [new Date(5)] });
+    expect(await a.apply('returnsDate', [])).toEqual({ when: new Date(1_000_000), nested: [new Date(5)] });
   });
 
   it('merge box: a document two subscriptions publish is sent once and removed when neither does', async () => {
@@ -66,11 +66,11 @@ describe('subscriptions', () => {
     const id = (await w.call('addItem', ['shared']))['result'] as string;
     await w.call('/items/update', [{ _id: id }, { $set: { color: 'red' } }]); // refused: no owner
     const c = await client();
-    await c.call('bump', [id]);
+    await c.apply('bump', [id]);
     // Give it a colour through a signed-in owner's direct write.
     const owner = await client();
     await signedUp(owner);
-    const ownId = (await owner.call('addItem', ['mine'])) as string;
+    const ownId = (await owner.apply('addItem', ['mine'])) as string;
     await owner.collection('items').update(ownId, { $set: { color: 'red' } });
 
     const start = w.frames.length;
@@ -95,10 +95,10 @@ describe('subscriptions', () => {
   it('a sorted, limited publication follows membership changes', async () => {
     const c = await client();
     const ids: string[] = [];
-    for (const t of ['t1', 't2', 't3']) ids.push((await c.call('addItem', [t])) as string);
+    for (const t of ['t1', 't2', 't3']) ids.push((await c.apply('addItem', [t])) as string);
     const watcher = await client();
     await watcher.subscribe('topItems', 1).whenReady();
-    for (let i = 0; i < 50; i++) await c.call('bump', [ids[2]]);
+    for (let i = 0; i < 50; i++) await c.apply('bump', [ids[2] as string]);
     await waitFor(() => watcher.collection('items').findOne(ids[2] as string)?.n === 50);
     expect(watcher.collection('items').find()).toHaveLength(1);
   });
@@ -122,8 +122,8 @@ describe('methods', () => {
   it('run one at a time in order, except after unblock', async () => {
     const c = await client();
     await c.subscribe('runs').whenReady();
-    await Promise.all([c.call('slow', ['a', 150, false]), c.call('slow', ['b', 0, false])]);
-    await Promise.all([c.call('slow', ['c', 150, true]), c.call('slow', ['d', 0, false])]);
+    await Promise.all([c.apply('slow', ['a', 150, false]), c.apply('slow', ['b', 0, false])]);
+    await Promise.all([c.apply('slow', ['c', 150, true]), c.apply('slow', ['d', 0, false])]);
     const order = c
       .collection('runs')
       .find({}, { sort: { seq: 1 } })
@@ -140,7 +140,7 @@ describe('methods', () => {
         .find()
         .map((d) => d._id),
     );
-    const pending = c.call('addItem', ['simulated']);
+    const pending = c.apply('addItem', ['simulated']);
     await Promise.resolve();
     const shown = c.collection('items').find({ title: 'simulated' });
     expect(shown).toHaveLength(1);
@@ -153,7 +153,7 @@ describe('methods', () => {
   it('a refused call rolls its simulation back, and its error arrives as thrown', async () => {
     const c = await client();
     await c.subscribe('items').whenReady();
-    const pending = c.call('refuse', ['ghost']);
+    const pending = c.apply('refuse', ['ghost']);
     await Promise.resolve();
     expect(c.collection('items').find({ title: 'ghost' })).toHaveLength(1);
     const err = await failure(pending);
@@ -189,7 +189,7 @@ describe('direct writes', () => {
   ] as const)('%s %s %j → %s', async (who, op, modifier, outcome) => {
     const owner = await client();
     await signedUp(owner);
-    const id = (await owner.call('addItem', ['ruled'])) as string;
+    const id = (await owner.apply('addItem', ['ruled'])) as string;
     const writer = who === 'owner' ? owner : await client();
     if (who === 'other') await signedUp(writer);
     await writer.subscribe('items').whenReady();
@@ -224,24 +224,24 @@ describe('accounts', () => {
   it('sign-in re-runs publications; resume after reconnect; sign-out removes what was private', async () => {
     const c = await client();
     const uid = await signedUp(c);
-    await c.call('addItem', ['private']);
+    await c.apply('addItem', ['private']);
     const sub = c.subscribe('myItems');
     await sub.whenReady();
     expect(c.collection('items').find({ title: 'private' })).toHaveLength(1);
-    expect(await c.call('whoAmI', [])).toEqual({ userId: uid, username: `user${userCount}` });
+    expect(await c.apply('whoAmI', [])).toEqual({ userId: uid, username: `user${userCount}` });
     expect(untrack(() => c.user())).toEqual({ _id: uid, username: `user${userCount}` });
 
     c.disconnect();
     c.reconnect();
     await waitFor(() => c.status().connected && !c.loggingIn());
     expect(untrack(() => c.userId())).toBe(uid);
-    expect(((await c.call('whoAmI', [])) as { userId: string }).userId).toBe(uid);
+    expect(((await c.apply('whoAmI', [])) as { userId: string }).userId).toBe(uid);
 
     await c.logout();
     expect(untrack(() => c.userId())).toBeNull();
     await waitFor(() => c.collection('items').find({ title: 'private' }).length === 0);
     expect(c.collection('users').find()).toHaveLength(0);
-    expect(await c.call('whoAmI', [])).toEqual({ userId: null, username: null });
+    expect(await c.apply('whoAmI', [])).toEqual({ userId: null, username: null });
   });
 
   it('refuses bad logins alike, then limits them', async () => {
@@ -317,7 +317,7 @@ describe('malformed input and floods', () => {
     const flood = await openWire(server.wsUrl);
     const calm = await client();
     for (let i = 0; i < 1000; i++) flood.send({ msg: 'method', id: `f${i}`, method: 'whoAmI', params: [] });
-    expect(await calm.call('whoAmI', [])).toEqual({ userId: null, username: null });
+    expect(await calm.apply('whoAmI', [])).toEqual({ userId: null, username: null });
     await flood.next((f) => f.msg === 'result' && f['id'] === 'f999', 10_000);
     const results = flood.frames.filter((f: Frame) => f.msg === 'result');
     expect(results.some((f) => (f['error'] as { error?: number } | undefined)?.error === 429)).toBe(true);
@@ -342,7 +342,7 @@ describe('restarts', () => {
   it('a client reconnects after a restart with nothing lost or doubled, unchanged documents kept as they were', async () => {
     const writer = await client();
     const ids: string[] = [];
-    for (const t of ['r1', 'r2', 'r3']) ids.push((await writer.call('addItem', [t])) as string);
+    for (const t of ['r1', 'r2', 'r3']) ids.push((await writer.apply('addItem', [t])) as string);
     const c = await client();
     await c.subscribe('items').whenReady();
     const kept = c.collection('items').findOne(ids[0] as string);
@@ -350,7 +350,7 @@ describe('restarts', () => {
 
     await server.restart();
     // Called while the server is away: sent once it is back, applied once.
-    const late = c.call('bump', [ids[1]]);
+    const late = c.apply('bump', [ids[1] as string]);
     await waitFor(() => c.status().connected, 10_000);
     await late;
     await waitFor(() => c.collection('items').findOne(ids[1] as string)?.n === 1);
@@ -360,7 +360,7 @@ describe('restarts', () => {
 
   it('a write a client had its result for survives kill -9', async () => {
     const c = await client();
-    const id = (await c.call('addItem', ['durable'])) as string;
+    const id = (await c.apply('addItem', ['durable'])) as string;
     await server.kill9();
     await server.restart();
     const d = await client();
@@ -379,7 +379,7 @@ describe('heartbeats', () => {
       await connected(answering);
       expect(await silent.closed()).toBe(1001);
       expect(untrack(() => answering.status().connected)).toBe(true);
-      expect(await answering.call('whoAmI', [])).toEqual({ userId: null, username: null });
+      expect(await answering.apply('whoAmI', [])).toEqual({ userId: null, username: null });
       answering.disconnect();
     } finally {
       await quick.stop();

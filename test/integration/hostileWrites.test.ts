@@ -16,6 +16,7 @@ import {
   type SignedInClient,
   type StationServer,
 } from '../fixtures/stationServer';
+import { LIVE_EVENT } from '../fixtures/events';
 import { openWire, type Frame, type WireClient } from '../fixtures/wire';
 
 const PROBE = pathToFileURL(new URL('../fixtures/prototypeProbe.ts', import.meta.url).pathname).href;
@@ -53,13 +54,7 @@ async function expectClean(): Promise<void> {
   expect(posts[0]).toEqual(publishedView);
   expect(author.client.collection('posts').findOne(draft)).toEqual(draftBefore);
   // A strict argument check still sees only the fields that were sent.
-  const event = {
-    title: 'E',
-    start: 'Mar 4, 2015 15:09',
-    end: 'Mar 4, 2015 16:09',
-    type: 'Live',
-    backgroundColor: 'rgb(201, 48, 44)',
-  };
+  const event = { ...LIVE_EVENT, title: 'E' };
   expect((await signedOut.call('addEvent', [event]))['error']).toMatchObject({ error: 401 });
 }
 
@@ -69,7 +64,7 @@ beforeAll(async () => {
   author = await station.signedUpClient();
   await author.client.subscribe('posts').whenReady();
   published = await insertPost(author.client, { title: 'on the air' });
-  await author.client.call('updatePostStatus', [published, 'lastEp', true]);
+  await author.client.apply('updatePostStatus', [published, 'lastEp', true]);
   draft = await insertPost(author.client, { title: 'draft' });
   draftBefore = author.client.collection('posts').findOne(draft);
   signedOut = await openWire(station.wsUrl);

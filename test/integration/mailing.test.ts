@@ -46,7 +46,7 @@ const CALLS: [method: string, params: unknown[]][] = [
 
 describe('requests', () => {
   it('createCampaign posts the list, type and settings as JSON and hands back the new campaign', async () => {
-    const campaign = (await staff.call('createCampaign', ['Live <br />tonight'])) as { id: string; settings: unknown };
+    const campaign = (await staff.apply('createCampaign', ['Live <br />tonight'])) as { id: string; settings: unknown };
     expect(campaign.id).toMatch(/^cmp\d+$/);
     const [req] = service.requests;
     expect(req).toMatchObject({ method: 'POST', path: '/3.0/campaigns' });
@@ -65,7 +65,7 @@ describe('requests', () => {
   });
 
   it("editContent puts the text as plain text and as one paragraph, in the campaign's own segment", async () => {
-    const content = await staff.call('editContent', ['a/b c', 'abc']);
+    const content = await staff.call('editContent', 'a/b c', 'abc');
     expect(content).toEqual({ plain_text: 'abc', html: '<p>abc</p>' });
     const [req] = service.requests;
     expect(req).toMatchObject({ method: 'PUT', path: '/3.0/campaigns/a%2Fb%20c/content' });
@@ -79,7 +79,7 @@ describe('requests', () => {
     ['sendMail', ['a/b c'], 'POST', '/3.0/campaigns/a%2Fb%20c/actions/send', undefined],
     ['getCampaign', [], 'GET', '/3.0/campaigns', { campaigns: [], total_items: 0 }],
   ])('%s sends no body and no content type and hands back the reply', async (method, params, verb, path, reply) => {
-    const result = await staff.call(method, params);
+    const result = await staff.applyUntyped(method, params);
     expect(result ?? undefined).toEqual(reply);
     const [req] = service.requests;
     expect(req).toMatchObject({ method: verb, path, body: '' });
@@ -114,7 +114,7 @@ describe('failures', () => {
     async (_what, status, body, code, reason) => {
       service.handle((_req, res) => res.writeHead(status, { 'content-type': 'application/json' }).end(body));
       for (const [method, params] of CALLS) {
-        const err = await failureOf(staff.call(method, params));
+        const err = await failureOf(staff.applyUntyped(method, params));
         expect({ method, error: err.error, reason: err.reason }).toEqual({ method, error: code, reason });
       }
     },
@@ -130,7 +130,7 @@ describe('failures', () => {
     for (const handler of [(_req: unknown, res: ServerResponse) => res.socket?.destroy(), () => undefined]) {
       service.handle(handler);
       for (const [method, params] of CALLS) {
-        const err = await failureOf(staff.call(method, params));
+        const err = await failureOf(staff.applyUntyped(method, params));
         expect({ method, error: err.error, reason: err.reason }).toEqual({ method, error: 500, reason: REASONS[method] });
       }
     }
@@ -142,21 +142,21 @@ describe('failures', () => {
 
   it('one connection may have three requests waiting on the service; a fourth is refused at once', async () => {
     service.handle(() => undefined);
-    const waiting = [1, 2, 3].map(() => failureOf(staff.call('getCampaign', [])));
+    const waiting = [1, 2, 3].map(() => failureOf(staff.apply('getCampaign', [])));
     await expect.poll(() => service.requests.length).toBe(3);
-    const err = await failureOf(staff.call('getCampaign', []));
+    const err = await failureOf(staff.apply('getCampaign', []));
     expect([err.error, err.reason]).toEqual([429, 'Too many mailing requests at once']);
     expect(service.requests).toHaveLength(3);
     for (const e of await Promise.all(waiting)) expect(e.error).toBe(500);
     // Once they are over, the connection may ask again.
     service.reset();
-    await expect(staff.call('getCampaign', [])).resolves.toEqual({ campaigns: [], total_items: 0 });
+    await expect(staff.apply('getCampaign', [])).resolves.toEqual({ campaigns: [], total_items: 0 });
   });
 
   it('a caller who is not signed in gets 401 from every method and the service sees nothing', async () => {
     const visitor = await station.client();
     for (const [method, params] of CALLS) {
-      const err = await failureOf(visitor.call(method, params));
+      const err = await failureOf(visitor.applyUntyped(method, params));
       expect({ method, error: err.error, reason: err.reason }).toEqual({ method, error: 401, reason: 'You need to login' });
     }
     expect(service.requests).toEqual([]);
@@ -168,7 +168,7 @@ describe('failures', () => {
       ['editContent', ['id', { html: 1 }]],
       ['sendMail', []],
     ] as const) {
-      expect((await failureOf(staff.call(method, [...params]))).error, method).toBe(400);
+      expect((await failureOf(staff.applyUntyped(method, [...params]))).error, method).toBe(400);
     }
     expect(service.requests).toEqual([]);
   });
@@ -177,7 +177,7 @@ describe('failures', () => {
     service.handle((_req, res) =>
       json(res, 401, { title: 'API Key Invalid', status: 401, detail: `Your key ${MAILING_KEY} is invalid` }),
     );
-    const err = await failureOf(staff.call('createCampaign', ['x']));
+    const err = await failureOf(staff.apply('createCampaign', ['x']));
     expect(err.error).toBe(401);
     expect(err.reason).not.toContain(MAILING_KEY);
     expect(station.process.output()).not.toContain(MAILING_KEY);
@@ -197,7 +197,7 @@ describe('a station without the mailing settings', () => {
   it('refuses every mailing method at once, and makes no request', async () => {
     const { client } = await bare.signedUpClient();
     for (const [method, params] of CALLS) {
-      const err = await failureOf(client.call(method, params));
+      const err = await failureOf(client.applyUntyped(method, params));
       expect({ method, error: err.error, reason: err.reason }).toEqual({
         method,
         error: 503,

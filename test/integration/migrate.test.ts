@@ -13,16 +13,10 @@ import { installClient } from '../../framework/client/runtime';
 import { PostgresStore } from '../../framework/server/store/postgres';
 import { SqliteStore } from '../../framework/server/store/sqlite';
 import '../../lib/index';
+import { LIVE_EVENT } from '../fixtures/events';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
 import { insertPost, startStationServer, TEST_PASSWORD } from '../fixtures/stationServer';
 
-const EVENT = {
-  title: 'Live set',
-  start: 'Mar 4, 2015 15:09',
-  end: 'Mar 4, 2015 16:09',
-  type: 'Live',
-  backgroundColor: 'rgb(201, 48, 44)',
-};
 /** A collection the station does not declare, long enough for progress lines. */
 const ARCHIVE = { name: 'archive', size: 2500 };
 
@@ -77,9 +71,9 @@ describe.skipIf(!serverUrl)(
       try {
         const { client } = await station.signedUpClient(staffName);
         postId = await insertPost(client, { title: 'Moved' });
-        await client.call('updatePostStatus', [postId, 'onNow', true]);
-        await client.call('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/live' }]);
-        await client.call('addEvent', [EVENT]);
+        await client.apply('updatePostStatus', [postId, 'onNow', true]);
+        await client.apply('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/live' }]);
+        await client.apply('addEvent', [LIVE_EVENT]);
         const { token } = await (await station.client()).loginWithPassword(staffName, TEST_PASSWORD);
         const form = new FormData();
         form.append('file', new Blob([new Uint8Array(image)]), 'cover.png');

@@ -12,16 +12,10 @@ import { memoryTokenStore } from '../../framework/client/tokenStore';
 import '../../lib/index';
 import { FLAGGED_POSTS, STAFF_ONLY_POST_FIELDS } from '../../server/publications';
 import { waitFor } from '../fixtures/client';
+import { LIVE_EVENT } from '../fixtures/events';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
 import { insertPost, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
 
-const EVENT = {
-  title: 'Live set',
-  start: 'Mar 4, 2015 15:09',
-  end: 'Mar 4, 2015 16:09',
-  type: 'Live',
-  backgroundColor: 'rgb(201, 48, 44)',
-};
 /** Reconnects back off up to 5 s; a reload follows. */
 const CATCH_UP_MS = 20_000;
 
@@ -75,7 +69,7 @@ describe.skipIf(!serverUrl)(`two instances on one database${serverUrl ? '' : ' (
   let listenerB: DocumentClient;
 
   const follow = async (c: DocumentClient, ...subs: string[]): Promise<DocumentClient> => {
-    await Promise.all(subs.map((s) => c.subscribe(s).whenReady()));
+    await Promise.all(subs.map((s) => c.subscribeUntyped(s).whenReady()));
     return c;
   };
 
@@ -100,14 +94,14 @@ describe.skipIf(!serverUrl)(`two instances on one database${serverUrl ? '' : ' (
     it('a new post reaches staff, and its status change a signed-out listener', async () => {
       const id = await insertPost(staffA, { title: 'Across' });
       await waitFor(() => staffB.collection('posts').findOne(id)?.['title'] === 'Across', 5000, 'the post on B');
-      await staffA.call('updatePostStatus', [id, 'onNow', true]);
+      await staffA.apply('updatePostStatus', [id, 'onNow', true]);
       const heard = await waitFor(() => listenerB.collection('posts').findOne({ isOnNow: true }), 5000, 'the status on B');
       expect(heard).toMatchObject({ _id: id, title: 'Across' });
       expect(heard).not.toHaveProperty('author');
     });
 
     it('an address save', async () => {
-      await staffA.call('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/live' }]);
+      await staffA.apply('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/live' }]);
       await waitFor(() => view(staffB, 'streamUrl') === view(staffA, 'streamUrl'), 5000, 'the address on B');
       expect(staffB.collection('streamUrl').find()).toMatchObject([{ streamURL: { url: 'http://127.0.0.1:8000/live' } }]);
     });
@@ -131,24 +125,24 @@ describe.skipIf(!serverUrl)(`two instances on one database${serverUrl ? '' : ' (
         what: 'a new post and a status change',
         meanwhile: async () => {
           const id = await insertPost(staffA, { title: 'Made in the outage' });
-          await staffA.call('updatePostStatus', [id, 'upNext', true]);
+          await staffA.apply('updatePostStatus', [id, 'upNext', true]);
         },
       },
       {
         // Its removal is the newest write of its collection: the reload must not keep it.
         what: 'the removal of the newest event',
         prepare: async () => {
-          await staffA.call('addEvent', [EVENT]);
-          return (await staffA.call('addEvent', [{ ...EVENT, title: 'Newest' }])) as string;
+          await staffA.apply('addEvent', [LIVE_EVENT]);
+          return (await staffA.apply('addEvent', [{ ...LIVE_EVENT, title: 'Newest' }])) as string;
         },
         meanwhile: async (newest?: string) => {
-          await staffA.call('removeEvent', [newest]);
+          await staffA.apply('removeEvent', [newest as string]);
         },
       },
       {
         what: 'an address save and the removal of a post',
         meanwhile: async () => {
-          await staffA.call('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/during-outage' }]);
+          await staffA.apply('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/during-outage' }]);
           const gone = staffA.collection('posts').findOne({ userId: staffAId });
           await staffA.collection('posts').remove(gone?._id as string);
         },
@@ -166,7 +160,7 @@ describe.skipIf(!serverUrl)(`two instances on one database${serverUrl ? '' : ' (
 
       // And B's own writes after the cut reach A.
       const fromB = await insertPost(staffB, { title: 'From B after the cut' });
-      await staffB.call('updatePostStatus', [fromB, 'lastEp', true]);
+      await staffB.apply('updatePostStatus', [fromB, 'lastEp', true]);
       await waitFor(() => staffA.collection('posts').findOne(fromB)?.['isLastEp'] === true, 5000, "B's write on A");
       await waitFor(inStep, 5000, 'both in step');
     });

@@ -90,7 +90,7 @@ describe('checkStreamingOn', () => {
     const status = '{"icestats":{"source":{"listenurl":"http://radio:8000/nimbrel.mp3"}}}';
     statusPage.handle = answer(200, status);
     const c = await station.client();
-    expect(await c.call('checkStreamingOn', ['http://elsewhere.test/other.mp3'])).toBe(status);
+    expect(await c.apply('checkStreamingOn', ['http://elsewhere.test/other.mp3'])).toBe(status);
     expect(statusPage.requests).toMatchObject([{ method: 'GET', url: '/status-json.xsl', body: '' }]);
   });
 
@@ -108,7 +108,7 @@ describe('checkStreamingOn', () => {
     statusPage.handle = handler;
     const c = await station.client();
     const started = Date.now();
-    const err = await failureOf(c.call('checkStreamingOn', ['x']));
+    const err = await failureOf(c.apply('checkStreamingOn', ['x']));
     expect({ code: err.error, reason: err.reason }).toEqual({ code, reason });
     // Well within the poll period, so a hung status page cannot pile up calls.
     expect(Date.now() - started).toBeLessThan(STATUS_TIMEOUT_MS + 2000);
@@ -118,9 +118,9 @@ describe('checkStreamingOn', () => {
   it("lets the caller's other calls go on while it waits", async () => {
     statusPage.handle = neverAnswer;
     const c = await station.client();
-    const slow = failureOf(c.call('checkStreamingOn', ['x']));
+    const slow = failureOf(c.apply('checkStreamingOn', ['x']));
     graph.handle = answer(200, '{"ok":true}');
-    await expect(c.call('fbRescrape', [])).resolves.toEqual({ ok: true });
+    await expect(c.apply('fbRescrape', [])).resolves.toEqual({ ok: true });
     await slow;
   });
 });
@@ -129,7 +129,7 @@ describe('fbRescrape', () => {
   it('posts the canonical address as JSON with the access token, and answers with the JSON it gets', async () => {
     graph.handle = answer(200, '{"id":"http://radio.test/","title":"nimbrel"}');
     const c = await station.client();
-    expect(await c.call('fbRescrape', [])).toEqual({ id: 'http://radio.test/', title: 'nimbrel' });
+    expect(await c.apply('fbRescrape', [])).toEqual({ id: 'http://radio.test/', title: 'nimbrel' });
     const [req] = graph.requests;
     expect(req).toMatchObject({ method: 'POST', url: '/' });
     expect(req?.headers['content-type']).toBe('application/json');
@@ -139,7 +139,7 @@ describe('fbRescrape', () => {
   it('answers with nothing when the answer is not JSON', async () => {
     graph.handle = answer(200, 'ok', 'text/plain');
     const c = await station.client();
-    expect(await c.call('fbRescrape', [])).toBeUndefined();
+    expect(await c.apply('fbRescrape', [])).toBeUndefined();
   });
 
   it.each([
@@ -160,7 +160,7 @@ describe('fbRescrape', () => {
   ])('fails on %s with its code and message', async (_what, handler, code, reason) => {
     graph.handle = handler;
     const c = await station.client();
-    const err: MethodError = await failureOf(c.call('fbRescrape', []));
+    const err: MethodError = await failureOf(c.apply('fbRescrape', []));
     expect({ code: err.error, reason: err.reason }).toEqual({ code, reason });
   });
 
@@ -179,12 +179,12 @@ describe('per-connection limits', () => {
     statusPage.handle = answer(200, '{}');
     graph.handle = answer(200, '{}');
     const c = await station.client();
-    const results = await Promise.allSettled(Array.from({ length: burst + 1 }, () => c.call(name, params)));
+    const results = await Promise.allSettled(Array.from({ length: burst + 1 }, () => c.applyUntyped(name, params)));
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(burst);
     const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
     expect((refused?.reason as MethodError).error).toBe(429);
     const other = await station.client();
-    await expect(other.call(name, params)).resolves.toBeDefined();
+    await expect(other.applyUntyped(name, params)).resolves.toBeDefined();
   });
 });
 

@@ -151,7 +151,7 @@ describe('the station server', () => {
     });
     try {
       const { client, username } = await station.signedUpClient();
-      await client.call('runCommand', ['echo on the record']);
+      await client.apply('runCommand', ['echo on the record']);
       await receiver.waitForCount(from + 2);
       const got = messages(since(from));
       expect(got[0]).toBe(`<<<info>>> ${LOGGER_STARTED}`);
@@ -165,7 +165,7 @@ describe('the station server', () => {
     const station = await startStationServer({ env: { LOG_HOST: '127.0.0.1', LOG_PORT: '9' } });
     try {
       const { client } = await station.signedUpClient();
-      expect(await client.call('runCommand', ['echo still here'])).toBe('still here\n');
+      expect(await client.apply('runCommand', ['echo still here'])).toBe('still here\n');
       await station.process.waitForOutput('Remote log 127.0.0.1:9: connect ECONNREFUSED');
     } finally {
       await station.stop();

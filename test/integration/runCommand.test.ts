@@ -33,18 +33,18 @@ afterAll(async () => {
 const signedIn = async () => (await station.signedUpClient()).client;
 const failure = async (line: unknown) => {
   const c = await signedIn();
-  const err = await failureOf(c.call('runCommand', [line]));
+  const err = await failureOf(c.applyUntyped('runCommand', [line]));
   return { code: err.error, reason: err.reason, ...(err.details === undefined ? {} : { details: err.details }) };
 };
 
 describe('runCommand in mode any', () => {
   it('returns standard output unchanged and drops standard error', async () => {
     const c = await signedIn();
-    expect(await c.call('runCommand', [`printf 'a  b\\tc\\n\\nd'; echo noise >&2`])).toBe('a  b\tc\n\nd');
-    expect(await c.call('runCommand', ['true'])).toBe('');
+    expect(await c.apply('runCommand', [`printf 'a  b\\tc\\n\\nd'; echo noise >&2`])).toBe('a  b\tc\n\nd');
+    expect(await c.apply('runCommand', ['true'])).toBe('');
     // The server's working folder and environment.
-    expect(await c.call('runCommand', ['pwd'])).toBe(`${process.cwd()}\n`);
-    expect(await c.call('runCommand', ['echo "$REC_STOP_COMMAND"'])).toBe('echo stopped\n');
+    expect(await c.apply('runCommand', ['pwd'])).toBe(`${process.cwd()}\n`);
+    expect(await c.apply('runCommand', ['echo "$REC_STOP_COMMAND"'])).toBe('echo stopped\n');
   });
 
   // command line | the server's log line | the error's details: how it ended, the first line of its error output
@@ -84,7 +84,7 @@ describe('runCommand in mode any', () => {
 
   it('writes one audit line per call: user, command line, outcome, duration', async () => {
     const { client, username } = await station.signedUpClient();
-    await client.call('runCommand', ['echo audited']);
+    await client.apply('runCommand', ['echo audited']);
     await station.process.waitForOutput(`runCommand by ${username}: "echo audited" exit status 0 in `);
     expect(station.process.output()).toMatch(new RegExp(`runCommand by ${username}: "echo audited" exit status 0 in \\d+ ms`));
   });
@@ -92,19 +92,19 @@ describe('runCommand in mode any', () => {
   it('refuses a signed-out caller with 401 and runs nothing', async () => {
     const c = await station.client();
     const marker = join(dir, 'signed-out');
-    const err = await failureOf(c.call('runCommand', [`touch ${marker}`]));
+    const err = await failureOf(c.apply('runCommand', [`touch ${marker}`]));
     expect({ code: err.error, reason: err.reason }).toEqual({ code: 401, reason: 'You need to login' });
     expect(existsSync(marker)).toBe(false);
   });
 
   it('gives the recording command lines to signed-in staff only', async () => {
     const c = await signedIn();
-    expect(await c.call('recordingCommands', [])).toEqual({
+    expect(await c.apply('recordingCommands', [])).toEqual({
       processList: RECORDING_ENV.PROCESS_LIST_COMMAND,
       start: RECORDING_ENV.REC_START_COMMAND,
       stop: RECORDING_ENV.REC_STOP_COMMAND,
     });
-    const err = await failureOf((await station.client()).call('recordingCommands', []));
+    const err = await failureOf((await station.client()).apply('recordingCommands', []));
     expect({ code: err.error, reason: err.reason }).toEqual({ code: 401, reason: 'You need to login' });
   });
 
@@ -118,8 +118,8 @@ describe('runCommand in mode any', () => {
   it("lets one client's later calls run while a command waits; each answer comes when its command ends", async () => {
     const c = await signedIn();
     const order: string[] = [];
-    const slow = c.call('runCommand', ['sleep 1; echo slow']).then((r) => order.push(String(r)));
-    const fast = c.call('runCommand', ['echo fast']).then((r) => order.push(String(r)));
+    const slow = c.apply('runCommand', ['sleep 1; echo slow']).then((r) => order.push(String(r)));
+    const fast = c.apply('runCommand', ['echo fast']).then((r) => order.push(String(r)));
     await Promise.all([slow, fast]);
     expect(order).toEqual(['fast\n', 'slow\n']);
   });
@@ -143,7 +143,7 @@ describe.each([
 
   it.each(allowed)('runs the configured command line %s', async (name) => {
     const c = await signedIn();
-    expect(await c.call('runCommand', [lineOf(name)])).toMatch(/streamripper|started|stopped/);
+    expect(await c.apply('runCommand', [lineOf(name)])).toMatch(/streamripper|started|stopped/);
   });
 
   it.each(refused)('refuses %s with 403 and runs nothing', async (name) => {

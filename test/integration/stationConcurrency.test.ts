@@ -26,7 +26,7 @@ async function staffClients(setup: Setup): Promise<DocumentClient[]> {
 /** What a client arriving now receives: the settled state of the store. */
 async function freshView(station: StationServer, subscription: string, collection: string): Promise<Record<string, unknown>[]> {
   const c = await station.client();
-  const sub = c.subscribe(subscription);
+  const sub = c.subscribeUntyped(subscription);
   await sub.whenReady();
   const docs = c.collection(collection).find();
   c.disconnect();
@@ -55,7 +55,7 @@ function concurrencyCases(label: string, open: () => Promise<Setup>): void {
       const buttons = ['onNow', 'upNext', 'lastEp'] as const;
       for (let round = 0; round < ROUNDS; round++) {
         const results = await Promise.all(
-          callers.map((c, i) => c.call('updatePostStatus', [ids[(i + round) % CALLERS], buttons[i % 3], true])),
+          callers.map((c, i) => c.apply('updatePostStatus', [ids[(i + round) % CALLERS] as string, buttons[i % 3], true])),
         );
         expect(results).toEqual(callers.map(() => 1));
         for (const station of setup.stations) {
@@ -76,7 +76,7 @@ function concurrencyCases(label: string, open: () => Promise<Setup>): void {
     ])('first saves of %s made together create one settings document', async (method, name, field) => {
       expect(await freshView(setup.stations[0] as StationServer, name, name)).toHaveLength(0);
       const urls = callers.map((_c, i) => `http://127.0.0.1/${field}/${i}`);
-      const results = (await Promise.all(callers.map((c, i) => c.call(method, [{ url: urls[i] }])))) as {
+      const results = (await Promise.all(callers.map((c, i) => c.applyUntyped(method, [{ url: urls[i] }])))) as {
         numberAffected: number;
         insertedId?: string;
       }[];

@@ -3,19 +3,14 @@ import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
 import { waitFor } from '../fixtures/client';
+import { LIVE_EVENT } from '../fixtures/events';
 import { failureOf, startStationServer, type StationServer } from '../fixtures/stationServer';
 
 let station: StationServer;
 let staff: DocumentClient;
 let calendar: DocumentClient;
 
-const live = {
-  title: 'Live set',
-  start: 'Mar 4, 2015 15:09',
-  end: 'Mar 4, 2015 16:09',
-  type: 'Live',
-  backgroundColor: 'rgb(201, 48, 44)',
-};
+const live = LIVE_EVENT;
 
 beforeAll(async () => {
   installClient(undefined);
@@ -32,7 +27,7 @@ afterAll(async () => {
 });
 
 const addEvent = async (fields: Record<string, unknown> = {}): Promise<string> =>
-  (await staff.call('addEvent', [{ ...live, ...fields }])) as string;
+  (await staff.apply('addEvent', [{ ...live, ...fields }])) as string;
 
 describe('the event methods', () => {
   it('add an event as given, and every calendar receives it', async () => {
@@ -46,21 +41,21 @@ describe('the event methods', () => {
   it('edit only the times when only they are given, and set the others when they are', async () => {
     const id = await addEvent();
     const times = { start: 'Mar 5, 2015 09:00', end: 'Mar 5, 2015 10:30' };
-    expect(await staff.call('editEvent', [{ _id: id, ...times }])).toBe(1);
+    expect(await staff.apply('editEvent', [{ _id: id, ...times }])).toBe(1);
     expect(staff.collection('events').findOne(id)).toEqual({ ...live, ...times, _id: id });
     const rest = { title: 'Renamed', type: 'Recorded', backgroundColor: 'rgb(58, 135, 173)' };
-    expect(await staff.call('editEvent', [{ _id: id, ...times, ...rest }])).toBe(1);
+    expect(await staff.apply('editEvent', [{ _id: id, ...times, ...rest }])).toBe(1);
     expect(staff.collection('events').findOne(id)).toEqual({ ...times, ...rest, _id: id });
   });
 
   it('remove an event, and answer 0 for an identifier that matches none', async () => {
     const id = await addEvent();
     await waitFor(() => calendar.collection('events').findOne(id));
-    expect(await staff.call('removeEvent', [id])).toBe(1);
+    expect(await staff.apply('removeEvent', [id])).toBe(1);
     await waitFor(() => !calendar.collection('events').findOne(id));
     const before = staff.collection('events').find();
-    expect(await staff.call('removeEvent', [id])).toBe(0);
-    expect(await staff.call('editEvent', [{ _id: id, start: live.start, end: live.end }])).toBe(0);
+    expect(await staff.apply('removeEvent', [id])).toBe(0);
+    expect(await staff.apply('editEvent', [{ _id: id, start: live.start, end: live.end }])).toBe(0);
     expect(staff.collection('events').find()).toEqual(before);
   });
 });
@@ -90,7 +85,7 @@ describe('refusals', () => {
     const id = await addEvent();
     const before = staff.collection('events').find();
     const caller = signedIn ? staff : await station.client();
-    const err = await failureOf(caller.call(method, [arg(id)]));
+    const err = await failureOf(caller.applyUntyped(method, [arg(id)]));
     expect({ error: err.error, reason: err.reason }).toEqual(expected);
     expect(staff.collection('events').find()).toEqual(before);
   });
@@ -105,7 +100,7 @@ describe('refusals', () => {
   ])('%s is refused by the schema with the text code "500", naming the field', async (_case, method, arg) => {
     const id = await addEvent();
     const before = staff.collection('events').find();
-    const err = await failureOf(staff.call(method, [typeof arg === 'function' ? arg(id) : arg]));
+    const err = await failureOf(staff.applyUntyped(method, [typeof arg === 'function' ? arg(id) : arg]));
     expect(err.error).toBe('500');
     expect(err.error).not.toBe(500);
     expect(err.reason).toContain('What type of event is this?');
@@ -150,7 +145,7 @@ describe('refusals', () => {
     const id = await addEvent();
     const before = staff.collection('events').find();
     const arg = method === 'addEvent' ? { ...live, ...times } : { _id: id, start: live.start, end: live.end, ...times };
-    const err = await failureOf(staff.call(method, [arg]));
+    const err = await failureOf(staff.applyUntyped(method, [arg]));
     expect(err.error).toBe('invalid-event-time');
     if (typeof reason === 'string') expect(err.reason).toBe(reason);
     else expect(err.reason).toMatch(reason);
@@ -160,7 +155,7 @@ describe('refusals', () => {
   it('accept an end at the start itself, and a signed-out caller still gets 401 first', async () => {
     const id = await addEvent({ end: live.start });
     expect(staff.collection('events').findOne(id)).toMatchObject({ start: live.start, end: live.start });
-    const err = await failureOf((await station.client()).call('addEvent', [{ ...live, start: 'soon' }]));
+    const err = await failureOf((await station.client()).apply('addEvent', [{ ...live, start: 'soon' }]));
     expect(err.error).toBe(401);
   });
 });

@@ -31,7 +31,7 @@ afterAll(async () => {
 describe('postInsert', () => {
   it('stores the post with its author, time and no flag, and answers with its id', async () => {
     const before = Date.now();
-    const res = (await staff.client.call('postInsert', [{ title: ' ', notice: '', text: '<p>body</p>', imgId: 'img-1' }])) as {
+    const res = (await staff.client.apply('postInsert', [{ title: ' ', notice: '', text: '<p>body</p>', imgId: 'img-1' }])) as {
       _id: string;
     };
     expect(Object.keys(res)).toEqual(['_id']);
@@ -71,7 +71,7 @@ describe('postInsert', () => {
   ])('refuses %s and stores nothing', async (_case, signedIn, arg, expected) => {
     const caller = signedIn ? staff.client : await station.client();
     const count = staff.client.collection('posts').find().length;
-    const err = await failureOf(caller.call('postInsert', [arg]));
+    const err = await failureOf(caller.applyUntyped('postInsert', [arg]));
     expect({ error: err.error, reason: err.reason }).toEqual(expected);
     expect(staff.client.collection('posts').find()).toHaveLength(count);
   });
@@ -92,11 +92,11 @@ describe('updatePostStatus failures', () => {
     ['a value that is not a boolean, signed out', false, 'post', 'upNext', null, mismatch],
   ])('%s', async (_case, signedIn, id, button, value, expected) => {
     const postId = await insertPost(staff.client);
-    await staff.client.call('updatePostStatus', [postId, 'onNow', true]);
+    await staff.client.apply('updatePostStatus', [postId, 'onNow', true]);
     const before = flagsOf(staff.client);
     const caller = signedIn ? staff.client : await station.client();
     const target = id === 'post' ? postId : id === 'gone' ? 'no-such-post' : id;
-    const err = await failureOf(caller.call('updatePostStatus', [target, button, value]));
+    const err = await failureOf(caller.applyUntyped('updatePostStatus', [target, button, value]));
     expect({ error: err.error, reason: err.reason }).toEqual(expected);
     expect(flagsOf(staff.client)).toEqual(before);
   });
@@ -106,10 +106,10 @@ describe('updatePostStatus failures', () => {
     ['an unknown button name with a value that is not a boolean', 'yes'],
   ])('%s changes nothing, answers false and says so on the server console', async (_case, value) => {
     const postId = await insertPost(staff.client);
-    await staff.client.call('updatePostStatus', [postId, 'upNext', true]);
+    await staff.client.apply('updatePostStatus', [postId, 'upNext', true]);
     const before = flagsOf(staff.client);
     const mark = station.process.output().length;
-    expect(await staff.client.call('updatePostStatus', [postId, 'onAir', value])).toBe(false);
+    expect(await staff.client.applyUntyped('updatePostStatus', [postId, 'onAir', value])).toBe(false);
     expect(flagsOf(staff.client)).toEqual(before);
     await waitFor(
       () => station.process.output().slice(mark).includes('undefined button - nothing updated'),

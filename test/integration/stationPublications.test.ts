@@ -31,9 +31,9 @@ beforeAll(async () => {
   staff = (await station.signedInClient(staffName)).client;
   await staff.subscribe('posts').whenReady();
   for (const key of Object.keys(ids) as (keyof typeof ids)[]) ids[key] = await insertPost(staff, { title: key });
-  await staff.call('updatePostStatus', [ids.now, 'onNow', true]);
-  await staff.call('updatePostStatus', [ids.next, 'upNext', true]);
-  await staff.call('updatePostStatus', [ids.last, 'lastEp', true]);
+  await staff.apply('updatePostStatus', [ids.now, 'onNow', true]);
+  await staff.apply('updatePostStatus', [ids.next, 'upNext', true]);
+  await staff.apply('updatePostStatus', [ids.last, 'lastEp', true]);
 });
 
 afterAll(async () => {
@@ -76,10 +76,10 @@ describe('"posts"', () => {
     const c = await station.client();
     await c.subscribe('posts').whenReady();
     const fresh = await insertPost(staff, { title: 'fresh' });
-    await staff.call('updatePostStatus', [fresh, 'lastEp', true]);
+    await staff.apply('updatePostStatus', [fresh, 'lastEp', true]);
     const arrived = await waitFor(() => c.collection('posts').findOne(fresh));
     for (const f of STAFF_FIELDS) expect(arrived).not.toHaveProperty(f);
-    await staff.call('updatePostStatus', [fresh, 'lastEp', false]);
+    await staff.apply('updatePostStatus', [fresh, 'lastEp', false]);
     await waitFor(() => !c.collection('posts').findOne(fresh), 5000, 'the unflagged post to leave');
   });
 
@@ -99,7 +99,10 @@ describe('"posts"', () => {
     'refuses the find options %j',
     async (options) => {
       const c = await station.client();
-      expect(await failureOf(c.subscribe('posts', options).whenReady())).toMatchObject({ error: 400, reason: 'Match failed' });
+      expect(await failureOf(c.subscribeUntyped('posts', options).whenReady())).toMatchObject({
+        error: 400,
+        reason: 'Match failed',
+      });
     },
   );
 });

@@ -39,8 +39,8 @@ describe.each([
   },
 ])('$method', ({ method, name, field, code, reason, notAddress }) => {
   beforeAll(async () => {
-    await staff.subscribe(name).whenReady();
-    await listener.subscribe(name).whenReady();
+    await staff.subscribeUntyped(name).whenReady();
+    await listener.subscribeUntyped(name).whenReady();
   });
 
   const invalid = { error: code, reason };
@@ -59,21 +59,21 @@ describe.each([
     ['a further field', true, { url: 'http://127.0.0.1/x', extra: 1 }, { error: 400, reason: 'Match failed' }],
   ])('refuses %s and saves nothing', async (_case, signedIn, arg, expected) => {
     const caller = signedIn ? staff : await station.client();
-    const err = await failureOf(caller.call(method, [arg]));
+    const err = await failureOf(caller.applyUntyped(method, [arg]));
     expect({ error: err.error, reason: err.reason }).toEqual(expected);
     expect(staff.collection(name).find()).toHaveLength(0);
   });
 
   it('creates the document on the first save, changes that one on the next, and every client follows', async () => {
     expect(listener.collection(name).find()).toHaveLength(0);
-    const first = (await staff.call(method, [{ url: 'https://127.0.0.1/first' }])) as {
+    const first = (await staff.applyUntyped(method, [{ url: 'https://127.0.0.1/first' }])) as {
       numberAffected: number;
       insertedId?: string;
     };
     expect(first).toEqual({ numberAffected: 1, insertedId: expect.any(String) });
     expect(staff.collection(name).find()).toEqual([{ _id: first.insertedId, [field]: { url: 'https://127.0.0.1/first' } }]);
 
-    const next = await staff.call(method, [{ url: 'http://127.0.0.1:8000/second' }]);
+    const next = await staff.applyUntyped(method, [{ url: 'http://127.0.0.1:8000/second' }]);
     expect(next).toEqual({ numberAffected: 1 });
     const expected = [{ _id: first.insertedId, [field]: { url: 'http://127.0.0.1:8000/second' } }];
     expect(staff.collection(name).find()).toEqual(expected);

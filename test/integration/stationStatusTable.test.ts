@@ -57,13 +57,14 @@ it.each([
   const ids: string[] = [];
   for (const title of ['A', 'B', 'C']) ids.push(await insertPost(staff, { title }));
   for (const [i, letter] of [...start].entries()) {
-    if (letter !== '.') await staff.call('updatePostStatus', [ids[i], LETTER_BUTTON[letter as keyof typeof LETTER_BUTTON], true]);
+    if (letter !== '.')
+      await staff.apply('updatePostStatus', [ids[i] as string, LETTER_BUTTON[letter as keyof typeof LETTER_BUTTON], true]);
   }
   expect(stateOf(ids)).toBe(start);
 
   const mark = station.process.output().length;
   const target = ids['ABC'.indexOf(chosen)];
-  expect(await staff.call('updatePostStatus', [target, button, value])).toBe(1);
+  expect(await staff.apply('updatePostStatus', [target as string, button, value])).toBe(1);
   expect(stateOf(ids)).toBe(end);
   if (button !== 'lastEp') {
     // The clearing write reports how many posts it matched: all three.

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
+import { LIVE_EVENT } from '../fixtures/events';
 import { failureOf, insertPost, startStationServer, type SignedInClient, type StationServer } from '../fixtures/stationServer';
 
 let station: StationServer;
@@ -81,7 +82,7 @@ describe('direct removals of a post', () => {
 
   it('of the post on air now leaves no post on air now', async () => {
     const id = await insertPost(author.client);
-    await author.client.call('updatePostStatus', [id, 'onNow', true]);
+    await author.client.apply('updatePostStatus', [id, 'onNow', true]);
     expect(await author.client.collection('posts').remove(id)).toBe(1);
     expect(author.client.collection('posts').find({ isOnNow: true })).toHaveLength(0);
   });
@@ -89,11 +90,9 @@ describe('direct removals of a post', () => {
 
 describe('direct writes to the other collections', () => {
   beforeAll(async () => {
-    await author.client.call('addEvent', [
-      { title: 'E', start: 'Mar 4, 2015 15:09', end: 'Mar 4, 2015 16:09', type: 'Live', backgroundColor: 'rgb(201, 48, 44)' },
-    ]);
-    await author.client.call('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/nimbrel.mp3' }]);
-    await author.client.call('bgImgURLUpdate', [{ url: 'http://127.0.0.1/bg.png' }]);
+    await author.client.apply('addEvent', [{ ...LIVE_EVENT, title: 'E' }]);
+    await author.client.apply('streamURLUpdate', [{ url: 'http://127.0.0.1:8000/nimbrel.mp3' }]);
+    await author.client.apply('bgImgURLUpdate', [{ url: 'http://127.0.0.1/bg.png' }]);
   });
 
   it('an insert is refused in every collection the server holds', async () => {
@@ -107,7 +106,7 @@ describe('direct writes to the other collections', () => {
     ['streamUrl', 'streamUrl', { $set: { streamURL: { url: 'http://elsewhere/' } } }],
     ['bgImgUrl', 'bgImgUrl', { $set: { bgImgURL: { url: 'http://elsewhere/' } } }],
   ])('an update or removal in %s is refused, even for staff', async (name, subscription, modifier) => {
-    await author.client.subscribe(subscription).whenReady();
+    await author.client.subscribeUntyped(subscription).whenReady();
     const doc = author.client.collection(name).findOne();
     if (!doc) throw new Error(`no document in ${name}`);
     expect(await failureOf(author.client.collection(name).update(doc._id, modifier))).toMatchObject(accessDenied);

@@ -7,7 +7,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installClient } from '../../framework/client/runtime';
-import { STREAM_STATUS, type StreamStatusDoc } from '../../lib/checkStreaming';
+import { STREAM_STATUS, type StreamStatusDoc } from '../../lib/streamStatus';
 import '../../lib/index';
 import { waitFor } from '../fixtures/client';
 import { startStationServer, type StationServer } from '../fixtures/stationServer';
@@ -76,10 +76,10 @@ describe('shared status mode', () => {
 
     // The method answers from the instance's fetch: no request of its own.
     const before = page.requests;
-    const texts = await Promise.all(visitors.map((c) => c.call('checkStreamingOn', ['x'])));
+    const texts = await Promise.all(visitors.map((c) => c.apply('checkStreamingOn', ['x'])));
     expect(page.requests).toBe(before);
     expect(JSON.parse(texts[0] as string)).toEqual({ icestats: { source: { listenurl: 'http://radio:8000/nimbrel.mp3' } } });
-    expect(JSON.parse((await staff.call('checkStreamingOn', ['x'])) as string)).toEqual(JSON.parse(ONE(3)));
+    expect(JSON.parse((await staff.apply('checkStreamingOn', ['x'])) as string)).toEqual(JSON.parse(ONE(3)));
 
     page.body = MANY(4);
     await waitFor(() => statusDoc(staff)?.listeners === 4, 12_000, 'the second listener');
@@ -116,9 +116,9 @@ describe('per-client status mode', () => {
     const visitor = await station.client();
     const { client: staff } = await station.signedUpClient();
     const before = page.requests;
-    const seen = JSON.parse((await visitor.call('checkStreamingOn', ['x'])) as string) as { icestats: { source: object[] } };
+    const seen = JSON.parse((await visitor.apply('checkStreamingOn', ['x'])) as string) as { icestats: { source: object[] } };
     expect(seen.icestats.source.every((s) => !('listeners' in s) && !('listener_peak' in s))).toBe(true);
-    expect(await staff.call('checkStreamingOn', ['x'])).toBe(MANY(2));
+    expect(await staff.apply('checkStreamingOn', ['x'])).toBe(MANY(2));
     expect(page.requests).toBe(before + 2);
     // The shared mode's publication does not exist here.
     await expect(visitor.subscribe(STREAM_STATUS.publication).whenReady()).rejects.toBeDefined();
@@ -127,7 +127,7 @@ describe('per-client status mode', () => {
   it('without an access token, re-scrapes nothing, asks nobody, and says so once at start', async () => {
     const visitor = await station.client();
     const before = page.requests;
-    expect(await visitor.call('fbRescrape', [])).toBeUndefined();
+    expect(await visitor.apply('fbRescrape', [])).toBeUndefined();
     expect(page.requests).toBe(before);
     const said = station.process.output().split('GRAPH_ACCESS_TOKEN is not set: share previews are not refreshed');
     expect(said).toHaveLength(2);

@@ -13,6 +13,7 @@ import { createEffect, createSignal, Show, untrack, type JSX } from 'solid-js';
 import { Portal } from 'solid-js/web';
 import { EVENT_COLORS, EVENT_TYPES, Events, type EventType } from '../../../lib/collections/events';
 import { call } from '../../../framework/shared/runtime';
+import { errorMessage } from '../../helpers/errors';
 import { getState } from '../../state';
 import { dismissToasts, showToast, Toasts } from './toasts';
 
@@ -63,9 +64,6 @@ export function createEventDialog(): EventDialog {
   };
 }
 
-const reasonOf = (err: unknown): string =>
-  (err as { reason?: string }).reason ?? (err instanceof Error ? err.message : String(err));
-
 /** The fields' contents for the current state: the proposal, or the stored event (its end, when empty, the start). */
 function fieldValues(): { type: EventType; title: string; start: string; end: string } {
   const state = getState('eventModal');
@@ -104,7 +102,7 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
           showToast('success', success, 'page');
           props.dialog.close();
         },
-        (err: unknown) => showToast('danger', reasonOf(err), 'dialog'),
+        (err: unknown) => showToast('danger', errorMessage(err), 'dialog'),
       )
       .finally(() => setPending(false));
   };
@@ -113,15 +111,17 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
     e.preventDefault();
     const state = getState('eventModal');
     const type = field('type').value;
-    const record: Record<string, string> = {
+    const record = {
       title: field('title').value,
       start: field('start').value,
       end: field('end').value,
       type,
       backgroundColor: EVENT_COLORS[type as EventType] ?? '',
     };
-    if (state?.type === 'edit') record['_id'] = state.event;
-    settle(call(state?.type === 'edit' ? 'editEvent' : 'addEvent', record), `Event ${state?.type ?? 'add'}ed!`);
+    settle(
+      state?.type === 'edit' ? call('editEvent', { ...record, _id: state.event }) : call('addEvent', record),
+      `Event ${state?.type ?? 'add'}ed!`,
+    );
   };
 
   const onDelete = (e: MouseEvent) => {

@@ -15,6 +15,7 @@ import { createEffect, For, on, onCleanup, onMount, Show, untrack, type JSX } fr
 import { Events, type BroadcastEvent } from '../../../lib/collections/events';
 import { hoursLater, parseEventTime } from '../../../lib/eventTime';
 import { call } from '../../../framework/shared/runtime';
+import { errorMessage } from '../../helpers/errors';
 import { Markup, sanitize } from '../../helpers/markup';
 import { session } from '../../session';
 import { setState } from '../../state';
@@ -66,9 +67,6 @@ function titleOnHover(arg: { el: HTMLElement }): void {
   if (text) arg.el.title = text;
 }
 
-const reasonOf = (err: unknown): string =>
-  (err as { reason?: string }).reason ?? (err instanceof Error ? err.message : String(err));
-
 /**
  * The events no view can place, with their times as stored: "Edit" opens the dialog on
  * them, "Delete" removes them after the same confirmation as the dialog's.
@@ -84,7 +82,7 @@ function UnreadableEvents(props: { dialog: EventDialog }): JSX.Element {
     if (!window.confirm('Are you sure? This is permanent.')) return;
     call('removeEvent', id).then(
       () => showToast('success', 'Event deleted!'),
-      (err: unknown) => showToast('danger', reasonOf(err)),
+      (err: unknown) => showToast('danger', errorMessage(err)),
     );
   };
   return (

@@ -5,15 +5,14 @@
  */
 
 import { createEffect, createRoot, onMount, untrack, type JSX } from 'solid-js';
-import type { MethodError } from '../../../framework/shared/errors';
 import { call } from '../../../framework/shared/runtime';
 import { Posts } from '../../../lib/collections/posts';
-import { throwError } from '../../helpers/errors';
+import { errorMessage, throwError } from '../../helpers/errors';
 import { SignIn } from './signIn';
 
 /** Calls `fbRescrape`; a failure shows as an error notice, success shows nothing. */
 export function rescrape(): void {
-  call('fbRescrape').catch((err: unknown) => throwError((err as MethodError).reason ?? String(err)));
+  call('fbRescrape').catch((err: unknown) => throwError(errorMessage(err)));
 }
 
 /**

@@ -9,8 +9,8 @@
  */
 
 import { createSignal, Match, onCleanup, onMount, Show, Switch, type JSX } from 'solid-js';
-import type { MethodError } from '../../../framework/shared/errors';
 import { signInConfig } from '../../helpers/config';
+import { errorMessage } from '../../helpers/errors';
 import { session } from '../../session';
 
 type Mode = 'signIn' | 'signUp' | 'menu' | 'changePassword';
@@ -21,8 +21,6 @@ interface Message {
   /** Tells two equal messages apart, so a repeated one fades in again. */
   n: number;
 }
-
-const reasonOf = (err: unknown): string => (err as MethodError | undefined)?.reason ?? String(err);
 
 let messageCount = 0;
 
@@ -73,7 +71,7 @@ export function SignIn(): JSX.Element {
       }
       setMode(signedIn() ? 'menu' : 'signIn');
     } catch (err) {
-      show('danger', reasonOf(err));
+      show('danger', errorMessage(err));
     } finally {
       setBusy(false);
     }

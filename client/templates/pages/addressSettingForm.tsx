@@ -10,7 +10,7 @@
 import { createSignal, onMount, Show, untrack, type JSX } from 'solid-js';
 import { call } from '../../../framework/shared/runtime';
 import { isAbsoluteHttpAddress, type AddressRecord } from '../../../lib/collections/addressSetting';
-import { throwError } from '../../helpers/errors';
+import { errorMessage, throwError } from '../../helpers/errors';
 import { getState, setState } from '../../state';
 
 export interface AddressFormProps {
@@ -61,7 +61,7 @@ export function AddressSettingForm(props: AddressFormProps): JSX.Element {
         if (props.log === 'result') console.log(res);
         if (res) setResult(resultText(untrack(props.current)));
       },
-      (err: unknown) => throwError((err as { reason?: string }).reason ?? String(err)),
+      (err: unknown) => throwError(errorMessage(err)),
     );
   };
 

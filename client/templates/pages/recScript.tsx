@@ -15,6 +15,7 @@
 import { createSignal, type JSX } from 'solid-js';
 import { call } from '../../../framework/shared/runtime';
 import { listsRecorder, type CommandFailureDetails, type RecordingCommands } from '../../../lib/runCommand';
+import { errorMessage } from '../../helpers/errors';
 import { getState, setState } from '../../state';
 
 /**
@@ -23,7 +24,7 @@ import { getState, setState } from '../../state';
  */
 export function errorText(err: unknown): string {
   const e = err as { reason?: unknown; error?: unknown; details?: Partial<CommandFailureDetails> } | null;
-  if (!e || typeof e.reason !== 'string') return `Error: ${err instanceof Error ? err.message : String(err)}`;
+  if (!e || typeof e.reason !== 'string') return `Error: ${errorMessage(err)}`;
   const text = `Error: ${e.reason} [${String(e.error)}]`;
   const ended = e.details?.ended;
   if (typeof ended !== 'string') return text;
@@ -31,7 +32,7 @@ export function errorText(err: unknown): string {
   return `${text}\n${typeof line === 'string' ? `${ended}: ${line}` : ended}`;
 }
 
-const run = (commandLine: string): Promise<string> => call('runCommand', commandLine) as Promise<string>;
+const run = (commandLine: string): Promise<string> => call('runCommand', commandLine);
 
 /** A link shown as a button: its own navigation suppressed, Space presses it as Enter does. */
 function LinkButton(props: { class: string; disabled?: boolean; onPress: () => void; children: JSX.Element }): JSX.Element {
@@ -60,7 +61,7 @@ function LinkButton(props: { class: string; disabled?: boolean; onPress: () => v
 export default function RecScript(): JSX.Element {
   let asked: Promise<RecordingCommands> | undefined;
   const commands = (): Promise<RecordingCommands> =>
-    (asked ??= (call('recordingCommands') as Promise<RecordingCommands>).catch((err: unknown) => {
+    (asked ??= call('recordingCommands').catch((err: unknown) => {
       asked = undefined;
       throw err;
     }));

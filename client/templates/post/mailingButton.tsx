@@ -8,8 +8,10 @@
 
 import { createSignal, type JSX } from 'solid-js';
 import { call } from '../../../framework/shared/runtime';
+import type { JsonValue } from '../../../framework/shared/wire';
+import type { MailingReply } from '../../../lib/collections/mailing';
 import type { Post } from '../../../lib/collections/posts';
-import { throwError } from '../../helpers/errors';
+import { errorMessage, throwError } from '../../helpers/errors';
 import { setState } from '../../state';
 
 /** What the flow drives: a label and whether the button takes clicks. */
@@ -21,6 +23,11 @@ export interface FlowButton {
 
 export const MAILING_LABEL = 'Send as mailing';
 export const RESTORE_DELAY_MS = 1000;
+
+/** A field of a reply that is a JSON record; undefined for any other reply. */
+function fieldOf(reply: MailingReply, field: string): JsonValue | undefined {
+  return typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? reply[field] : undefined;
+}
 
 /** `resetButtonValue`: after `delayMs`, gives the button `label` and enables it again. */
 export function resetButtonValue(button: FlowButton, label: string, delayMs: number): void {
@@ -37,27 +44,23 @@ export async function sendAsMailing(button: FlowButton, post: Pick<Post, 'title'
   const restore = button.label();
   button.setDisabled(true);
   button.setLabel('sending...');
-  /** One call: its outcome goes to "sendingResult" and the label; a failure ends the flow. */
-  const step = async (
-    run: () => Promise<unknown>,
-    failed: string,
-    succeeded: string,
-  ): Promise<{ ok: boolean; value?: unknown }> => {
+  /** One call: its outcome goes to "sendingResult" and the label; a failure ends the flow (undefined). */
+  const step = async <T,>(run: () => Promise<T>, failed: string, succeeded: string): Promise<T | undefined> => {
     try {
       const value = await run();
       button.setLabel(succeeded);
-      return { ok: true, value };
+      return value;
     } catch (err) {
       setState('sendingResult', { error: err });
       button.setLabel(failed);
-      throwError((err as { reason?: unknown }).reason?.toString() ?? (err instanceof Error ? err.message : String(err)));
+      throwError(errorMessage(err));
       resetButtonValue(button, restore, RESTORE_DELAY_MS);
-      return { ok: false };
+      return undefined;
     }
   };
-  const created = await step(
+  const campaignId = await step(
     async () => {
-      const id = ((await call('createCampaign', post.title)) as { id?: unknown } | undefined)?.id;
+      const id = fieldOf(await call('createCampaign', post.title), 'id');
       // Without an identifier there is nothing to fill or send: that is a failed step.
       if (typeof id !== 'string' || id === '') throw new Error('The campaign came back without an id');
       setState('sendingResult', { campaignId: id });
@@ -66,20 +69,19 @@ export async function sendAsMailing(button: FlowButton, post: Pick<Post, 'title'
     'createCampaign Failed.',
     'createCampaign succeed..',
   );
-  if (!created.ok) return;
-  const campaignId = created.value as string;
+  if (campaignId === undefined) return;
   const content = await step(
-    async () => setState('sendingResult', { reply: await call('editContent', campaignId, post.text) }),
+    async () => (setState('sendingResult', { reply: await call('editContent', campaignId, post.text) }), true),
     'editContent Failed.',
     'editContent succeed..',
   );
-  if (!content.ok) return;
+  if (!content) return;
   const sent = await step(
-    async () => setState('sendingResult', { reply: await call('sendMail', campaignId) }),
+    async () => (setState('sendingResult', { reply: await call('sendMail', campaignId) }), true),
     'sending Failed.',
     'Sending succeed!!',
   );
-  if (sent.ok) resetButtonValue(button, restore, RESTORE_DELAY_MS);
+  if (sent) resetButtonValue(button, restore, RESTORE_DELAY_MS);
 }
 
 export function MailingButton(props: { post: Post }): JSX.Element {

@@ -5,19 +5,16 @@
  */
 
 import { createMemo, type JSX } from 'solid-js';
-import type { MethodError } from '../../../framework/shared/errors';
-import { Posts, validatePost, type Post } from '../../../lib/collections/posts';
-import { throwError } from '../../helpers/errors';
+import { Posts, validatePost } from '../../../lib/collections/posts';
+import { errorMessage, throwError } from '../../helpers/errors';
 import { useGoTo, type ScreenProps } from '../../routing';
 import { getState, setState } from '../../state';
-import { FormGroup } from './formGroup';
-
-const reasonOf = (err: unknown): string => (err as MethodError).reason ?? String(err);
+import { PostFields } from './postFields';
 
 export default function PostEdit(props: ScreenProps): JSX.Element {
   setState('postEditErrors', {});
   const goTo = useGoTo();
-  const post = () => props.data as Post | undefined;
+  const post = () => props.post;
   const errors = () => getState('postEditErrors') ?? {};
   // Memos of the texts alone: a change of the post's other fields (its on-air flags) must
   // not write the stored texts over what is being typed.
@@ -45,7 +42,7 @@ export default function PostEdit(props: ScreenProps): JSX.Element {
     }
     Posts.update(current._id, { $set: fields }).then(
       () => goTo('postPage', { _id: current._id }),
-      (err: unknown) => throwError(reasonOf(err)),
+      (err: unknown) => throwError(errorMessage(err)),
     );
   };
 
@@ -62,30 +59,13 @@ export default function PostEdit(props: ScreenProps): JSX.Element {
     <div class="post-edit">
       <h2>Edit post</h2>
       <form class="main form page post-form" onSubmit={onSubmit} novalidate>
-        <FormGroup for="title" label="Title" hasSlot message={errors()['title']}>
-          <input
-            ref={title}
-            id="title"
-            name="title"
-            type="text"
-            class="form-control"
-            value={stored.title()}
-            placeholder="Name your post"
-            aria-describedby="title-message"
-          />
-        </FormGroup>
-        <FormGroup for="notice" label="Notice (optional)">
-          <input
-            ref={notice}
-            id="notice"
-            name="notice"
-            type="text"
-            class="form-control"
-            value={stored.notice()}
-            placeholder="Write Playbar notice"
-          />
-        </FormGroup>
-        <FormGroup for="text" label="Text" hasSlot message={errors()['text']}>
+        <PostFields
+          errors={errors()}
+          title={stored.title()}
+          notice={stored.notice()}
+          titleRef={(el) => (title = el)}
+          noticeRef={(el) => (notice = el)}
+        >
           <textarea
             ref={text}
             id="text"
@@ -97,7 +77,7 @@ export default function PostEdit(props: ScreenProps): JSX.Element {
             placeholder="Edit text"
             aria-describedby="text-message"
           />
-        </FormGroup>
+        </PostFields>
         <button type="submit" class="btn btn-primary">
           Update
         </button>

@@ -5,15 +5,14 @@
  */
 
 import { createSignal, For, onCleanup, onMount, Show, type JSX } from 'solid-js';
-import type { MethodError } from '../../../framework/shared/errors';
 import { randomId } from '../../../framework/shared/random';
 import { call } from '../../../framework/shared/runtime';
 import { validatePost } from '../../../lib/collections/posts';
-import { throwError } from '../../helpers/errors';
+import { errorMessage, throwError } from '../../helpers/errors';
 import { useGoTo } from '../../routing';
 import { getState, setState } from '../../state';
 import type { TextEditor } from './editor';
-import { FormGroup } from './formGroup';
+import { PostFields } from './postFields';
 
 /** Every carriage return and every line feed becomes one "<br />". */
 export const withBreaks = (value: string): string => value.replace(/[\r\n]/g, '<br />');
@@ -65,10 +64,10 @@ export default function PostSubmit(): JSX.Element {
     }
     setSending(true);
     call('postInsert', post).then(
-      (result) => goTo('postPage', { _id: (result as { _id: string })._id }),
+      (result) => goTo('postPage', { _id: result._id }),
       (err: unknown) => {
         setSending(false);
-        throwError((err as MethodError).reason ?? String(err));
+        throwError(errorMessage(err));
       },
     );
   };
@@ -77,21 +76,7 @@ export default function PostSubmit(): JSX.Element {
     <div class="post-submit">
       <h2>Submit a post</h2>
       <form class="main form page post-form" onSubmit={onSubmit} novalidate>
-        <FormGroup for="title" label="Title" hasSlot message={errors()['title']}>
-          <input
-            ref={title}
-            id="title"
-            name="title"
-            type="text"
-            class="form-control"
-            placeholder="Name your post"
-            aria-describedby="title-message"
-          />
-        </FormGroup>
-        <FormGroup for="notice" label="Notice (optional)">
-          <input ref={notice} id="notice" name="notice" type="text" class="form-control" placeholder="Write Playbar notice" />
-        </FormGroup>
-        <FormGroup for="text" label="Text" labelId="text-label" hasSlot message={errors()['text']}>
+        <PostFields errors={errors()} titleRef={(el) => (title = el)} noticeRef={(el) => (notice = el)} textLabelId="text-label">
           <div class="editor-toolbar btn-group btn-group-sm mb-1" role="toolbar" aria-label="Text formatting">
             <For each={TOOLS}>
               {(tool) => (
@@ -113,7 +98,7 @@ export default function PostSubmit(): JSX.Element {
           </Show>
           {/* The editor owns what is inside this block; nothing else draws there. */}
           <div ref={block} id="text" class="editor-block" aria-describedby="text-message" />
-        </FormGroup>
+        </PostFields>
         <button type="submit" class="btn btn-primary" disabled={sending()}>
           Submit
         </button>

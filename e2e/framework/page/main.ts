@@ -1,6 +1,7 @@
 /** A page on the document layer alone: a live list of items and a form that adds one. */
 
 import { createEffect, createRoot } from 'solid-js';
+import { loadClientWrites } from '../../../framework/client/clientCollection';
 import { DocumentClient } from '../../../framework/client/documentClient';
 import { installClient } from '../../../framework/client/runtime';
 import { call } from '../../../framework/shared/runtime';
@@ -8,6 +9,7 @@ import { Items } from '../../../test/fixtures/frameworkApp';
 
 const client = new DocumentClient({ url: `ws://${location.host}/websocket` });
 installClient(client);
+void loadClientWrites();
 client.subscribe('items');
 
 createRoot(() => {

@@ -1,0 +1,137 @@
+/**
+ * The write half of a client's collections, apart so that a page that only reads never
+ * loads it (nor the modifiers and schemas it applies): `clientCollection.ts` loads it on
+ * the first write, or earlier through `loadClientWrites`. A write inside this client's
+ * simulation changes the replica (judged by the schema, as the server would); a write
+ * from ordinary client code is a direct write, the method `/<name>/insert|update|remove`,
+ * simulated the same way and judged by the server's rules.
+ */
+
+import type { UpdateOptions, UpsertResult } from '../shared/backend';
+import type { Doc, Modifier, Selector } from '../shared/documents';
+import { accessDenied } from '../shared/errors';
+import type { MethodInvocation } from '../shared/methods';
+import { applyModifier, isOperatorModifier, modifiedFields, upsertDocument } from '../shared/modifier';
+import { runQuery } from '../shared/query';
+import type { DocSchema } from '../shared/schema';
+import { judgeDocument, judgeFields } from '../shared/schema';
+import { compileSelector, selectorId } from '../shared/selector';
+import { clone } from '../shared/wire';
+import type { Replica } from './replica';
+import { currentSimulation, type SimulatingClient } from './simulation';
+
+/** What a collection needs of its client: the replica, and the calls its direct writes are. */
+export interface CollectionHost extends SimulatingClient {
+  readonly replica: Replica;
+  applyUntyped(
+    name: string,
+    params: readonly unknown[],
+    stub?: (this: MethodInvocation, ...args: unknown[]) => unknown,
+  ): Promise<unknown>;
+}
+
+export class CollectionWrites<TDoc extends Doc> {
+  constructor(
+    private readonly client: CollectionHost,
+    readonly name: string,
+    private readonly schema: () => DocSchema | undefined,
+  ) {}
+
+  private simulating(): { methodId: string; invocation: MethodInvocation } | undefined {
+    const sim = currentSimulation();
+    return sim && sim.client === this.client ? sim : undefined;
+  }
+
+  private raw(): Map<string, TDoc> {
+    return this.client.replica.docs(this.name) as Map<string, TDoc>;
+  }
+
+  // ---- writes inside a simulation ----
+
+  private simInsert(methodId: string, inv: MethodInvocation, input: Partial<TDoc>): string {
+    const doc = { ...clone(input), _id: input._id ?? inv.idStreams.nextId(`/collection/${this.name}`) } as Doc;
+    const schema = this.schema();
+    if (schema) judgeDocument(schema, doc);
+    if (this.raw().has(doc._id)) throw new Error(`Duplicate id ${doc._id}`);
+    this.client.replica.simulate(methodId, this.name, doc._id, doc);
+    return doc._id;
+  }
+
+  private simUpdate(methodId: string, selector: Selector, modifier: Modifier, multi: boolean): number {
+    const found = runQuery(this.raw().values(), compileSelector(selector), multi ? {} : { limit: 1 });
+    const schema = this.schema();
+    const updates = found.map((d) => {
+      const after = applyModifier(d, modifier);
+      if (schema) {
+        if (isOperatorModifier(modifier)) judgeFields(schema, after, modifiedFields(modifier));
+        else judgeDocument(schema, after);
+      }
+      return after;
+    });
+    for (const after of updates) this.client.replica.simulate(methodId, this.name, after._id, after);
+    return found.length;
+  }
+
+  private simRemove(methodId: string, selector: Selector): number {
+    const found = runQuery(this.raw().values(), compileSelector(selector), {});
+    for (const d of found) this.client.replica.simulate(methodId, this.name, d._id, undefined);
+    return found.length;
+  }
+
+  // ---- writes of the client's own code, and of its simulations ----
+
+  async insert(input: Omit<TDoc, '_id'> & { _id?: string }): Promise<string> {
+    const sim = this.simulating();
+    if (sim) return this.simInsert(sim.methodId, sim.invocation, input as Partial<TDoc>);
+    const self = this;
+    let id = input._id;
+    const result = await this.client.applyUntyped(`/${this.name}/insert`, [input], function (this: MethodInvocation) {
+      const s = self.simulating();
+      if (s) id = self.simInsert(s.methodId, this, input as Partial<TDoc>);
+    });
+    const inserted = typeof result === 'string' ? result : id;
+    if (inserted === undefined) throw new Error(`The server answered an insert into ${this.name} without an id`);
+    return inserted;
+  }
+
+  async update(selector: Selector, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
+    const sim = this.simulating();
+    if (sim) {
+      if (options.upsert) return (await this.upsert(selector, modifier)).numberAffected;
+      return this.simUpdate(sim.methodId, selector, modifier, options.multi === true);
+    }
+    const id = selectorId(selector);
+    if (id === undefined || options.upsert || options.multi) throw accessDenied();
+    const self = this;
+    return (await this.client.applyUntyped(`/${this.name}/update`, [{ _id: id }, modifier], function () {
+      const s = self.simulating();
+      if (s) self.simUpdate(s.methodId, id, modifier, false);
+    })) as number;
+  }
+
+  async upsert(selector: Selector, modifier: Modifier): Promise<UpsertResult> {
+    const sim = this.simulating();
+    if (!sim) throw accessDenied();
+    const n = this.simUpdate(sim.methodId, selector, modifier, false);
+    if (n > 0) return { numberAffected: n };
+    const doc = upsertDocument(
+      selector,
+      modifier,
+      selectorId(selector) ?? sim.invocation.idStreams.nextId(`/collection/${this.name}`),
+    );
+    const insertedId = this.simInsert(sim.methodId, sim.invocation, doc as Partial<TDoc>);
+    return { numberAffected: 1, insertedId };
+  }
+
+  async remove(selector: Selector): Promise<number> {
+    const sim = this.simulating();
+    if (sim) return this.simRemove(sim.methodId, selector);
+    const id = selectorId(selector);
+    if (id === undefined) throw accessDenied();
+    const self = this;
+    return (await this.client.applyUntyped(`/${this.name}/remove`, [{ _id: id }], function () {
+      const s = self.simulating();
+      if (s) self.simRemove(s.methodId, id);
+    })) as number;
+  }
+}
