@@ -18,7 +18,18 @@ class FakeSocket implements SocketLike {
   }
 }
 
-type Step = 'open' | 'connected' | 'drop' | 'error' | 'retry' | 'disconnect' | 'reconnect' | 'silence' | 'factoryFails';
+type Step =
+  | 'open'
+  | 'connected'
+  | 'drop'
+  | 'restart'
+  | 'error'
+  | 'retry'
+  | 'disconnect'
+  | 'reconnect'
+  | 'silence'
+  | 'factoryFails'
+  | 'later';
 
 function harness() {
   const sockets: FakeSocket[] = [];
@@ -53,7 +64,18 @@ function harness() {
         return;
       case 'drop':
         last().readyState = 3;
-        last().onclose?.({});
+        last().onclose?.({ code: 1006 });
+        return;
+      case 'restart':
+        last().readyState = 3;
+        last().onclose?.({ code: 1012 });
+        return;
+      case 'later':
+        // Six seconds of a live connection: the server keeps talking.
+        for (let i = 0; i < 12; i++) {
+          last().onmessage?.({ data: '{"msg":"pong"}' });
+          vi.advanceTimersByTime(500);
+        }
         return;
       case 'error':
         last().onerror?.({});
@@ -106,6 +128,12 @@ describe('connection status', () => {
     [['open', 'connected', 'reconnect'], 'connected', 0],
     [['open', 'connected', 'silence'], 'waiting', 1],
     [['disconnect', 'factoryFails'], 'waiting', 1],
+    // 1012 (service restart): straight back, once in a while; not for a socket that never had a session.
+    [['open', 'connected', 'restart'], 'connecting', 0],
+    [['open', 'connected', 'restart', 'open', 'connected', 'restart'], 'waiting', 1],
+    [['open', 'connected', 'restart', 'open', 'connected', 'later', 'restart'], 'connecting', 0],
+    [['open', 'restart'], 'waiting', 1],
+    [['open', 'connected', 'restart', 'drop'], 'waiting', 1],
   ] as [Step[], string, number][])('%j → %s (retry %i)', (steps, status, retryCount) => {
     const { conn, run } = harness();
     for (const s of steps) run(s);

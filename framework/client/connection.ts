@@ -3,7 +3,9 @@
  * heartbeats, and reconnects with a growing delay after the socket drops.
  *
  * Status lifecycle: `connecting` → `connected` → (drop) → `waiting` (with the retry time)
- * → `connecting` … ; `disconnect()` leads to `offline` until `reconnect()`.
+ * → `connecting` … ; `disconnect()` leads to `offline` until `reconnect()`. A session the
+ * server closes with 1012 (service restart: the instance is going away, others serve)
+ * goes straight back to `connecting`, without the wait.
  */
 
 import { createSignal } from 'solid-js';
@@ -49,6 +51,15 @@ export interface ConnectionEvents {
 }
 
 const OPEN = 1;
+/** RFC 6455 close code registered for "service restart". */
+export const SERVICE_RESTART = 1012;
+/** A server that keeps sending 1012 is met with the growing delay after the first time in this long. */
+const RESTART_AGAIN_MS = 5000;
+
+function closeCode(ev: unknown): number | undefined {
+  const code = (ev as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code : undefined;
+}
 
 function defaultFactory(url: string): SocketLike {
   const Ctor = (globalThis as { WebSocket?: new (u: string) => SocketLike }).WebSocket;
@@ -65,6 +76,7 @@ export class Connection {
   private lastReceived = 0;
   private wanted = true;
   private sessionUp = false;
+  private lastRestart = -Infinity;
   private readonly factory: SocketFactory;
 
   constructor(
@@ -134,22 +146,26 @@ export class Connection {
       }
       this.events.onMessage(m);
     };
-    const dropped = () => {
+    const dropped = (code?: number) => {
       if (this.socket !== socket) return;
+      const hadSession = this.sessionUp;
       this.socket = undefined;
       this.stopHeartbeat();
       this.events.onDrop();
-      if (this.wanted) this.scheduleRetry();
-      else this.setStatus({ status: 'offline', connected: false, retryCount: this.retryCount });
+      if (!this.wanted) this.setStatus({ status: 'offline', connected: false, retryCount: this.retryCount });
+      else if (code === SERVICE_RESTART && hadSession && Date.now() - this.lastRestart > RESTART_AGAIN_MS) {
+        this.lastRestart = Date.now();
+        this.open();
+      } else this.scheduleRetry();
     };
-    socket.onclose = dropped;
+    socket.onclose = (ev) => dropped(closeCode(ev));
     socket.onerror = () => {
       try {
         socket.close();
       } catch {
         // already closing
       }
-      dropped();
+      dropped(undefined);
     };
   }
 

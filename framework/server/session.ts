@@ -313,6 +313,11 @@ export class Session implements SubscriptionHost, DataSink {
     this.send({ msg: 'nosub', id });
   }
 
+  /** The publications of the client's own subscriptions, one entry each. */
+  *publications(): Iterable<string> {
+    for (const s of this.subs.values()) if (!s.id.startsWith(UNIVERSAL_PREFIX)) yield s.name;
+  }
+
   sendReady(subId: string): void {
     const sub = this.subs.get(subId);
     if (!sub || sub.readySent) return;
@@ -335,7 +340,7 @@ export class Session implements SubscriptionHost, DataSink {
   }
 
   private pump(): void {
-    while (!this.blocked && this.queue && this.queue.length > 0 && !this.closed) {
+    while (!this.blocked && this.queue && this.queue.length > 0 && !this.closed && !this.server.draining) {
       const message = this.queue.shift() as MethodMessage;
       this.blocked = true;
       let released = false;
@@ -362,6 +367,7 @@ export class Session implements SubscriptionHost, DataSink {
     const { id, method: name, params } = message;
     let result: unknown;
     let error: WireError | undefined;
+    const started = this.server.callStarted();
     try {
       if (!this.methodAllowed(name)) throw tooManyRequests();
       const frameworkMethod = this.server.frameworkMethod(name);
@@ -379,10 +385,12 @@ export class Session implements SubscriptionHost, DataSink {
       }
       error = toWireError(err);
     }
-    if (this.closed) return;
-    if (error) this.send({ msg: 'result', id, error });
-    else this.send(result === undefined ? { msg: 'result', id } : { msg: 'result', id, result });
-    this.send({ msg: 'updated', methods: [id] });
+    if (!this.closed) {
+      if (error) this.send({ msg: 'result', id, error });
+      else this.send(result === undefined ? { msg: 'result', id } : { msg: 'result', id, result });
+      this.send({ msg: 'updated', methods: [id] });
+    }
+    this.server.callEnded(name, started, error !== undefined);
   }
 
   private invocation(name: string, seed: string | undefined, unblock: () => void): MethodInvocation {
