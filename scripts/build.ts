@@ -1,13 +1,18 @@
 /**
- * Builds both clients: the web build into dist/web and the phone build into dist/phone
- * (settings and server address from the environment, see vite.config.ts).
+ * Builds both clients and the server: the web build into dist/web, the phone build into
+ * dist/phone (settings and server address from the environment, see vite.config.ts), and
+ * the server bundle into dist/server.
  *
- *   npm run build            both builds
- *   npm run build -- web     one of them
+ *   npm run build            all three
+ *   npm run build -- web     some of them (web, phone, server)
  */
 
 import { build } from 'vite';
 import { BUILD_MODES, type BuildMode } from '../vite.config';
+import { buildServer, SERVER_BUNDLE } from './buildServer';
+
+const TARGETS = [...BUILD_MODES, 'server'] as const;
+type Target = (typeof TARGETS)[number];
 
 /** Runs one build; `outDir` overrides where it goes (tests build a phone app for their own server). */
 export async function buildClient(
@@ -24,19 +29,25 @@ export async function buildClient(
   });
 }
 
-export async function buildAll(modes: readonly BuildMode[] = BUILD_MODES): Promise<void> {
-  for (const mode of modes) {
-    console.log(`building the ${mode} client`);
-    await buildClient(mode);
+export async function buildAll(targets: readonly Target[] = TARGETS): Promise<void> {
+  for (const target of targets) {
+    if (target === 'server') {
+      console.log('building the server');
+      console.log(`  ${await buildServer()}`);
+      continue;
+    }
+    console.log(`building the ${target} client`);
+    await buildClient(target);
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const asked = process.argv.slice(2).filter((a): a is BuildMode => (BUILD_MODES as readonly string[]).includes(a));
-  const unknown = process.argv.slice(2).filter((a) => !(BUILD_MODES as readonly string[]).includes(a));
+  const args = process.argv.slice(2);
+  const unknown = args.filter((a) => !(TARGETS as readonly string[]).includes(a));
   if (unknown.length > 0) {
-    console.error(`Unknown build: ${unknown.join(', ')} (builds: ${BUILD_MODES.join(', ')})`);
+    console.error(`Unknown build: ${unknown.join(', ')} (builds: ${TARGETS.join(', ')}; the server goes to ${SERVER_BUNDLE})`);
     process.exit(2);
   }
-  await buildAll(asked.length > 0 ? asked : BUILD_MODES);
+  const asked = args as Target[];
+  await buildAll(asked.length > 0 ? asked : TARGETS);
 }
