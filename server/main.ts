@@ -5,6 +5,7 @@
 
 import { StreamURL, type AddressRecord } from '../lib/collections/streamUrl';
 import { startStation } from './app';
+import { markRunning } from './backup';
 import { startRemoteLogger } from './remoteLogger';
 import { loadDotEnv, parseSettings, SettingsError, type Settings } from './settings';
 
@@ -48,6 +49,8 @@ try {
   }
   throw err;
 }
+// Restore refuses a data folder a station serves.
+if (!settings.DATABASE_URL) markRunning(settings.DATA_DIR);
 console.log(`LISTENING ${station.port}`);
 console.log(startupLine(settings.HOST, station.port));
 
