@@ -104,7 +104,12 @@ describe('backup and restore of the embedded store', () => {
     try {
       const { client } = await again.signedInClient(username);
       await client.subscribe('posts').whenReady();
-      const seen = new Set(client.collection('posts').find().map((p) => String(p['_id'])));
+      const seen = new Set(
+        client
+          .collection('posts')
+          .find()
+          .map((p) => String(p['_id'])),
+      );
       expect(beforeBackup.filter((id) => !seen.has(id))).toEqual([]);
       const served = await fetch(new URL(uploadUrl, again.process.url));
       expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
@@ -145,19 +150,22 @@ describe('backup and restore of the embedded store', () => {
       },
       /holds "\.\.\/escaped", which no backup holds/,
     ],
-  ] as [string, (file: string) => void | Promise<void>, RegExp][])('restore refuses an archive with %s', async (_what, spoil, message) => {
-    const spoiled = join(work, `spoiled-${Math.random().toString(36).slice(2)}.tar`);
-    copyFileSync(backupFile, spoiled);
-    await spoil(spoiled);
-    const target = mkdtempSync(join(work, 'target-'));
-    writeFileSync(join(target, 'nimbrel.sqlite'), 'the store that was here');
-    const refusal = await refusalOf(runStaffTool(['restore', spoiled], '', { DATA_DIR: target }));
-    expect(refusal).toMatch(message);
-    expect(refusal).toMatch(/Nothing was changed\./);
-    expect(readdirSync(target)).toEqual(['nimbrel.sqlite']);
-    expect(readFileSync(join(target, 'nimbrel.sqlite'), 'utf8')).toBe('the store that was here');
-    expect(readdirSync(work)).not.toContain('escaped');
-  });
+  ] as [string, (file: string) => void | Promise<void>, RegExp][])(
+    'restore refuses an archive with %s',
+    async (_what, spoil, message) => {
+      const spoiled = join(work, `spoiled-${Math.random().toString(36).slice(2)}.tar`);
+      copyFileSync(backupFile, spoiled);
+      await spoil(spoiled);
+      const target = mkdtempSync(join(work, 'target-'));
+      writeFileSync(join(target, 'nimbrel.sqlite'), 'the store that was here');
+      const refusal = await refusalOf(runStaffTool(['restore', spoiled], '', { DATA_DIR: target }));
+      expect(refusal).toMatch(message);
+      expect(refusal).toMatch(/Nothing was changed\./);
+      expect(readdirSync(target)).toEqual(['nimbrel.sqlite']);
+      expect(readFileSync(join(target, 'nimbrel.sqlite'), 'utf8')).toBe('the store that was here');
+      expect(readdirSync(work)).not.toContain('escaped');
+    },
+  );
 
   it('on PostgreSQL, points to pg_dump and pg_restore instead', async () => {
     const refusal = await refusalOf(

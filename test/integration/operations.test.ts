@@ -80,7 +80,10 @@ beforeAll(() => installClient(undefined));
 describe('health, readiness and metrics', () => {
   let station: StationServer;
   let page: Awaited<ReturnType<typeof statusPage>>;
-  let answer = { status: 200, text: JSON.stringify({ icestats: { source: { listenurl: 'http://r:8000/nimbrel.mp3', listeners: 7 } } }) };
+  let answer = {
+    status: 200,
+    text: JSON.stringify({ icestats: { source: { listenurl: 'http://r:8000/nimbrel.mp3', listeners: 7 } } }),
+  };
 
   beforeAll(async () => {
     page = await statusPage(() => answer);
@@ -208,7 +211,12 @@ describe('drain on SIGTERM', () => {
     const id = await held;
     const { client: reader } = await station.signedInClient(username);
     await reader.subscribe('posts').whenReady();
-    expect(reader.collection('posts').find({ title: 'Held during the drain' }).map((p) => p['_id'])).toEqual([id]);
+    expect(
+      reader
+        .collection('posts')
+        .find({ title: 'Held during the drain' })
+        .map((p) => p['_id']),
+    ).toEqual([id]);
     expect([...tap.results.values()].filter((n) => n > 1)).toEqual([]);
     client.disconnect();
   });
