@@ -12,25 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
-import { parseSettings } from '../../server/settings';
 import { tappedClient, waitFor, type SocketTap } from '../fixtures/client';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
-import { findNginx, http2Get, httpsGet, startProxy, type Proxy } from '../fixtures/proxy';
+import { findNginx, http2Get, httpsGet, startProxy, TRUST_THIS_PROXY, type Proxy } from '../fixtures/proxy';
 import { freshUsername, insertPost, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
 
 const LISTENERS = 30;
 const WRITERS = 3;
 const METRICS_TOKEN = 'proxy-test-scrape-token-0123456789';
-
-/** The proxy's address as the instances trust it; a build that only knows on/off trusts every sender. */
-const TRUST_PROXY = (() => {
-  try {
-    parseSettings({ TRUST_PROXY: '127.0.0.1' });
-    return '127.0.0.1';
-  } catch {
-    return 'true';
-  }
-})();
 
 const serverUrl = testDatabaseUrl();
 const nginx = findNginx();
@@ -90,7 +79,7 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
     const env = (i: number) => ({
       DATABASE_URL: database.url,
       INSTANCE_NAME: `proxy${process.pid}i${i}`,
-      TRUST_PROXY,
+      TRUST_PROXY: TRUST_THIS_PROXY,
       METRICS_TOKEN,
       DRAIN_MS: '5000',
       // Every write of the writers below goes through one connection each.
