@@ -30,7 +30,11 @@ function checkExternals(outfile: string, specifiers: string[]): void {
     "if (bad.length > 0) { console.error(bad.join('\\n')); process.exit(1); }",
   ].join('\n');
   // Resolved from a module beside the bundle, as the bundle's own imports are.
-  const res = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } });
+  const res = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, NODE_OPTIONS: '' },
+  });
   if (res.status !== 0) {
     throw new Error(
       `The server bundle ${outfile} imports what Node cannot resolve (give the file's extension):\n${res.stderr.trim()}`,

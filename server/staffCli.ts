@@ -173,7 +173,10 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    const reason = err instanceof SettingsError || err instanceof BackupError ? err.message : ((err as { reason?: string }).reason ?? (err as Error).message);
+    const reason =
+      err instanceof SettingsError || err instanceof BackupError
+        ? err.message
+        : ((err as { reason?: string }).reason ?? (err as Error).message);
     console.error(`Error: ${reason}`);
     process.exit(1);
   },

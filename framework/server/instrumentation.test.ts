@@ -15,10 +15,7 @@ function flakyStore(fail: { get?: boolean; txGet?: boolean; commit?: boolean }):
     loadAll: (c) => inner.loadAll(c),
     get: (c, id) => (fail.get ? broken() : inner.get(c, id)),
     transaction: async (fn, onCommit) => {
-      const result = await inner.transaction(
-        (tx: StoreTx) => fn(fail.txGet ? { ...tx, get: broken } : tx),
-        onCommit,
-      );
+      const result = await inner.transaction((tx: StoreTx) => fn(fail.txGet ? { ...tx, get: broken } : tx), onCommit);
       return fail.commit ? broken() : result;
     },
     withLock: (key, fn) => inner.withLock(key, fn),
@@ -30,38 +27,65 @@ describe('instrumentStore', () => {
   // Legend: the case, how the store fails, what the caller runs, the failures counted by operation.
   it.each([
     ['a read that fails', { get: true }, (s: Store) => s.get('items', 'a'), ['read']],
-    ['a read inside a transaction, thrown on', { txGet: true }, (s: Store) => s.transaction((tx) => tx.get('items', 'a'), () => undefined), ['transaction']],
+    [
+      'a read inside a transaction, thrown on',
+      { txGet: true },
+      (s: Store) =>
+        s.transaction(
+          (tx) => tx.get('items', 'a'),
+          () => undefined,
+        ),
+      ['transaction'],
+    ],
     [
       'a read inside a transaction, wrapped by the caller',
       { txGet: true },
       (s: Store) =>
-        s.transaction(async (tx) => {
-          try {
-            await tx.get('items', 'a');
-          } catch (err) {
-            throw new Error(`could not read: ${(err as Error).message}`);
-          }
-        }, () => undefined),
+        s.transaction(
+          async (tx) => {
+            try {
+              await tx.get('items', 'a');
+            } catch (err) {
+              throw new Error(`could not read: ${(err as Error).message}`);
+            }
+          },
+          () => undefined,
+        ),
       ['transaction'],
     ],
-    ['a commit that fails', { commit: true }, (s: Store) => s.transaction(async () => 1, () => undefined), ['transaction']],
+    [
+      'a commit that fails',
+      { commit: true },
+      (s: Store) =>
+        s.transaction(
+          async () => 1,
+          () => undefined,
+        ),
+      ['transaction'],
+    ],
     [
       "the caller's own error",
       {},
       (s: Store) =>
-        s.transaction(async () => {
-          throw new Error('invalid post');
-        }, () => undefined),
+        s.transaction(
+          async () => {
+            throw new Error('invalid post');
+          },
+          () => undefined,
+        ),
       [],
     ],
     [
       'a duplicate id',
       {},
       (s: Store) =>
-        s.transaction(async (tx) => {
-          await tx.insert('items', { _id: 'a' });
-          await tx.insert('items', { _id: 'a' });
-        }, () => undefined),
+        s.transaction(
+          async (tx) => {
+            await tx.insert('items', { _id: 'a' });
+            await tx.insert('items', { _id: 'a' });
+          },
+          () => undefined,
+        ),
       [],
     ],
     [

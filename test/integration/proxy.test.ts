@@ -4,7 +4,8 @@
  * spread over the instances and a staff write reaches them all; an instance drained with
  * SIGTERM sends its clients to the others at once, losing no acknowledged write and
  * answering no call twice; one killed with SIGKILL loses its clients only for a moment;
- * the instances see each client's own address.
+ * the instances see each client's own address. The instances run the server bundle, as
+ * production does.
  */
 
 import pg from 'pg';
@@ -15,7 +16,14 @@ import '../../lib/index';
 import { tappedClient, waitFor, type SocketTap } from '../fixtures/client';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
 import { findNginx, http2Get, httpsGet, startProxy, TRUST_THIS_PROXY, type Proxy } from '../fixtures/proxy';
-import { freshUsername, insertPost, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
+import {
+  builtServer,
+  freshUsername,
+  insertPost,
+  startStationServer,
+  TEST_PASSWORD,
+  type StationServer,
+} from '../fixtures/stationServer';
 
 const LISTENERS = 30;
 const WRITERS = 3;
@@ -46,6 +54,7 @@ async function eventually(test: () => Promise<boolean>, timeoutMs: number, what:
 
 describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}`, () => {
   let database: FreshDatabase;
+  let bundle: Awaited<ReturnType<typeof builtServer>>;
   let instances: StationServer[];
   let proxy: Proxy;
   let username: string;
@@ -76,6 +85,7 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
   beforeAll(async () => {
     installClient(undefined);
     database = await freshDatabase();
+    bundle = await builtServer();
     const env = (i: number) => ({
       DATABASE_URL: database.url,
       INSTANCE_NAME: `proxy${process.pid}i${i}`,
@@ -85,7 +95,7 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
       // Every write of the writers below goes through one connection each.
       CLIENT_MESSAGE_RATE: '1000',
     });
-    instances = await Promise.all([0, 1, 2].map((i) => startStationServer({ env: env(i) })));
+    instances = await Promise.all([0, 1, 2].map((i) => startStationServer({ entry: bundle.entry, env: env(i) })));
     proxy = await startProxy({ upstreams: instances.map((s) => s.process.port) });
     username = freshUsername();
     await instances[0]?.addStaff(username);
@@ -96,6 +106,7 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
     await proxy?.stop();
     for (const s of instances ?? []) await s.stop();
     await database?.drop();
+    bundle?.remove();
   });
 
   it('speaks HTTP/2 over TLS, redirects plain HTTP, and leaves compression to the station', async () => {
@@ -112,6 +123,36 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
     const far = { 'x-forwarded-for': '203.0.113.7' };
     expect((await httpsGet(`${proxy.url}/metrics`, proxy.ca, far)).status).toBe(403);
     expect((await httpsGet(`${proxy.url}/metrics`, proxy.ca, { ...far, ...auth })).status).toBe(200);
+  });
+
+  it("counts failed sign-ins by the address the proxy saw, not by the proxy's own", async () => {
+    // One instance behind its own proxy: sign-in counters are each instance's.
+    const port = (instances[1] as StationServer).process.port;
+    const single = await startProxy({ upstreams: [port, port, port] });
+    const opened: DocumentClient[] = [];
+    const from = async (localAddress: string): Promise<DocumentClient> => {
+      const t = tappedClient(single.wsUrl, { ca: single.ca, localAddress });
+      opened.push(t.client);
+      await waitFor(() => t.client.status().connected, 10_000, `a connection from ${localAddress}`);
+      return t.client;
+    };
+    const errorOf = (p: Promise<unknown>) =>
+      p.then(
+        () => undefined,
+        (err: { error?: unknown }) => err.error,
+      );
+    try {
+      const target = freshUsername('ghost');
+      const guesser = await from('127.0.0.2');
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push(await errorOf(guesser.loginWithPassword(target, 'wrong-password')));
+      expect(answers).toEqual([403, 403, 403, 429]);
+      const neighbour = await from('127.0.0.3');
+      expect(await errorOf(neighbour.loginWithPassword(target, 'wrong-password'))).toBe(403);
+    } finally {
+      for (const c of opened) c.disconnect();
+      await single.stop();
+    }
   });
 
   it('spreads listeners over the three instances, and a staff write on one reaches every listener', async () => {
