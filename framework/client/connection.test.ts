@@ -128,10 +128,12 @@ describe('connection status', () => {
     [['open', 'connected', 'reconnect'], 'connected', 0],
     [['open', 'connected', 'silence'], 'waiting', 1],
     [['disconnect', 'factoryFails'], 'waiting', 1],
-    // 1012 (service restart): straight back, once in a while; not for a socket that never had a session.
+    // 1012 (service restart): straight back, but not twice in a row after sessions shorter than a second, nor for a socket that never had a session.
     [['open', 'connected', 'restart'], 'connecting', 0],
     [['open', 'connected', 'restart', 'open', 'connected', 'restart'], 'waiting', 1],
     [['open', 'connected', 'restart', 'open', 'connected', 'later', 'restart'], 'connecting', 0],
+    [['open', 'connected', 'later', 'restart', 'open', 'connected', 'restart'], 'connecting', 0],
+    [['open', 'connected', 'later', 'restart', 'open', 'connected', 'restart', 'open', 'connected', 'restart'], 'waiting', 1],
     [['open', 'restart'], 'waiting', 1],
     [['open', 'connected', 'restart', 'drop'], 'waiting', 1],
   ] as [Step[], string, number][])('%j → %s (retry %i)', (steps, status, retryCount) => {

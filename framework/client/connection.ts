@@ -53,8 +53,12 @@ export interface ConnectionEvents {
 const OPEN = 1;
 /** RFC 6455 close code registered for "service restart". */
 export const SERVICE_RESTART = 1012;
-/** A server that keeps sending 1012 is met with the growing delay after the first time in this long. */
-const RESTART_AGAIN_MS = 5000;
+/**
+ * A session closed by 1012 younger than this may be a server that closes every session at
+ * once: after one such, the growing delay applies again. (A rolling restart moves a page
+ * from instance to instance, each session living for about one instance's restart.)
+ */
+const SHORT_SESSION_MS = 1000;
 
 function closeCode(ev: unknown): number | undefined {
   const code = (ev as { code?: unknown } | null)?.code;
@@ -76,7 +80,9 @@ export class Connection {
   private lastReceived = 0;
   private wanted = true;
   private sessionUp = false;
-  private lastRestart = -Infinity;
+  private sessionStartedAt = 0;
+  /** The last reconnect at once followed a short session. */
+  private shortRestart = false;
   private readonly factory: SocketFactory;
 
   constructor(
@@ -136,6 +142,7 @@ export class Connection {
       }
       if (m.msg === 'connected') {
         this.retryCount = 0;
+        this.sessionStartedAt = Date.now();
         this.setStatus({ status: 'connected', connected: true, retryCount: 0 });
         this.events.onSession(m.session);
         return;
@@ -153,10 +160,8 @@ export class Connection {
       this.stopHeartbeat();
       this.events.onDrop();
       if (!this.wanted) this.setStatus({ status: 'offline', connected: false, retryCount: this.retryCount });
-      else if (code === SERVICE_RESTART && hadSession && Date.now() - this.lastRestart > RESTART_AGAIN_MS) {
-        this.lastRestart = Date.now();
-        this.open();
-      } else this.scheduleRetry();
+      else if (code === SERVICE_RESTART && hadSession && this.restartAtOnce()) this.open();
+      else this.scheduleRetry();
     };
     socket.onclose = (ev) => dropped(closeCode(ev));
     socket.onerror = () => {
@@ -167,6 +172,14 @@ export class Connection {
       }
       dropped(undefined);
     };
+  }
+
+  /** Whether a session just closed by 1012 is followed by a new one at once. */
+  private restartAtOnce(): boolean {
+    const short = Date.now() - this.sessionStartedAt < SHORT_SESSION_MS;
+    if (short && this.shortRestart) return false;
+    this.shortRestart = short;
+    return true;
   }
 
   private scheduleRetry(): void {
