@@ -15,7 +15,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
-import { tappedClient, waitFor } from '../fixtures/client';
+import { eventually, tappedClient, waitFor } from '../fixtures/client';
 import { freshUsername, insertPost, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
 
 const PNG = readFileSync('public/preview_fb.png');
@@ -51,15 +51,6 @@ function value({ families, text }: Scrape, name: string, labels: Record<string, 
   const sample = family?.metrics.find((s) => Object.entries(labels).every(([k, v]) => s.labels?.[k] === v));
   if (!sample) return 0;
   return Number(sample.count ?? sample.value);
-}
-
-/** Polls an asynchronous condition until it holds. */
-async function eventually(test: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 async function statusPage(body: () => { status: number; text: string }): Promise<{ url: string; close(): Promise<void> }> {

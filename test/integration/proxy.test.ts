@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
-import { tappedClient, waitFor, type SocketTap } from '../fixtures/client';
+import { eventually, tappedClient, waitFor, type SocketTap } from '../fixtures/client';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
 import { findNginx, http2Get, httpsGet, startProxy, TRUST_THIS_PROXY, type Proxy } from '../fixtures/proxy';
 import {
@@ -42,14 +42,6 @@ interface Tapped {
 async function sessionsOn(s: StationServer): Promise<number> {
   const text = await (await fetch(`${s.process.url}/metrics`)).text();
   return Number(/^nimbrel_sessions (\d+)$/m.exec(text)?.[1] ?? NaN);
-}
-
-async function eventually(test: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}`, () => {
