@@ -2,17 +2,19 @@
  * Server memory per connected listener: N signed-out sockets subscribed to "posts" (with a
  * post on air now, one up next and one among the last episodes), measured as the growth
  * of the station server's heap and RSS after a full collection, next to the same number
- * of sockets on a bare `ws` server in the same run.
+ * of sockets on a bare `ws` server in the same run. The station runs both ways: as built
+ * (the bundle `npm run serve` runs) and through the TypeScript loader.
  *
- * The goal: the station's heap per listener at most twice the bare socket's. With
- * `--profile`, also a heap-snapshot census of the station server: what kinds of object
- * each listener added, by their own sizes.
+ * The goal: the built station's heap per listener at most twice the bare socket's. With
+ * `--profile`, also a heap-snapshot census of the built station server: what kinds of
+ * object each listener added, by their own sizes.
  *
  *   npx tsx bench/memory.ts [--listeners 5000] [--profile]
  */
 
 import { rmSync } from 'node:fs';
 import type { WebSocket } from 'ws';
+import { buildServer } from '../scripts/buildServer';
 import { startServerProcess } from '../test/fixtures/serverProcess';
 import { nextFrame, openSockets } from './lib/sockets';
 import { call, checkFileLimit, flag, guardFiles, listeners, staffSocket, startStation } from './lib/station';
@@ -24,6 +26,8 @@ const PROFILE = process.argv.includes('--profile');
 /** Heap per listener, as a multiple of the bare socket's. */
 const GOAL_RATIO = 2;
 const GC = ['--expose-gc'];
+const PROBE = 'bench/lib/stationProbe.ts';
+const BUILT_PROBE = 'dist/bench/stationProbe.js';
 
 interface Memory {
   rss: number;
@@ -41,10 +45,10 @@ async function settled(read: () => Promise<Memory>): Promise<Memory> {
  * The station's growth per listener: as memory figures, or (`profile`, a run of its own, as
  * writing snapshots swells RSS) as the census of what the listeners added.
  */
-async function station(): Promise<{ heap: number; rss: number }>;
-async function station(profile: true): Promise<string[]>;
-async function station(profile = false): Promise<{ heap: number; rss: number } | string[]> {
-  const server = await startStation({ entry: 'bench/lib/stationProbe.ts', nodeArgs: GC });
+async function station(entry: string): Promise<{ heap: number; rss: number }>;
+async function station(entry: string, profile: true): Promise<string[]>;
+async function station(entry: string, profile = false): Promise<{ heap: number; rss: number } | string[]> {
+  const server = await startStation({ entry, nodeArgs: GC });
   try {
     const staff = await staffSocket(server);
     for (const [button, title] of [
@@ -109,16 +113,20 @@ async function bare(): Promise<{ heap: number; rss: number }> {
 async function main(): Promise<void> {
   checkFileLimit(LISTENERS + 10);
   console.log(`Server memory per listener: ${LISTENERS} signed-out sockets subscribed to "posts"`);
-  const s = await station();
+  await buildServer({ entry: PROBE, outfile: BUILT_PROBE });
+  const s = await station(BUILT_PROBE);
+  const loader = await station(PROBE);
   const b = await bare();
-  console.log(`station server: heap ${kib(s.heap)}, RSS ${kib(s.rss)} per listener`);
-  console.log(`bare ws:        heap ${kib(b.heap)}, RSS ${kib(b.rss)} per socket`);
+  console.log(`station, built:        heap ${kib(s.heap)}, RSS ${kib(s.rss)} per listener`);
+  console.log(`station, via loader:   heap ${kib(loader.heap)}, RSS ${kib(loader.rss)} per listener`);
+  console.log(`bare ws:               heap ${kib(b.heap)}, RSS ${kib(b.rss)} per socket`);
   const ratio = s.heap / b.heap;
-  console.log(`ratio: heap ${ratio.toFixed(2)}x, RSS ${(s.rss / b.rss).toFixed(2)}x`);
+  console.log(`ratio, built:      heap ${ratio.toFixed(2)}x, RSS ${(s.rss / b.rss).toFixed(2)}x`);
+  console.log(`ratio, via loader: heap ${(loader.heap / b.heap).toFixed(2)}x, RSS ${(loader.rss / b.rss).toFixed(2)}x`);
   console.log(
     `goal: heap per listener <= ${GOAL_RATIO}x bare ws heap — ${ratio <= GOAL_RATIO ? 'met' : 'not met'} (${ratio.toFixed(2)}x)`,
   );
-  if (PROFILE) for (const line of await station(true)) console.log(line);
+  if (PROFILE) for (const line of await station(BUILT_PROBE, true)) console.log(line);
 }
 
 await main();

@@ -12,71 +12,18 @@
 
 import type { WebSocket } from 'ws';
 import { startServerProcess, type ServerProcess } from '../test/fixtures/serverProcess';
-import { listenerThreads, type ListenerThreads } from './lib/listenerThreads';
-import { nextFrame, openSockets } from './lib/sockets';
-import { call, checkFileLimit, flag, listeners, scratchDatabase, staffSocket, startStation } from './lib/station';
-import { ms, sleep, summary } from './lib/stats';
+import { measureFanout, rounds, type Figures } from './lib/fanout';
+import { listenerThreads } from './lib/listenerThreads';
+import { openSockets } from './lib/sockets';
+import { checkFileLimit, flag, scratchDatabase, startStation } from './lib/station';
+import { ms, sleep } from './lib/stats';
 
 const LISTENERS = flag('listeners', 5000);
 const ROUNDS = flag('rounds', 30);
 const THREADS = flag('threads', 4);
-const WARM_UP = 3;
+const FANOUT = { listeners: LISTENERS, rounds: ROUNDS, threads: THREADS };
 
-interface Figures {
-  label: string;
-  median: number;
-  p99: number;
-}
-
-/** Rounds of: arm every listener, run the trigger, take the time until all had the marker. */
-async function rounds(
-  pool: ListenerThreads,
-  marker: string,
-  trigger: () => Promise<unknown>,
-): Promise<{ median: number; p99: number }> {
-  const times: number[] = [];
-  for (let r = 0; r < WARM_UP + ROUNDS; r++) {
-    await pool.arm(marker);
-    const t0 = performance.now();
-    const all = pool.received(t0);
-    await trigger();
-    const t = await all;
-    if (r >= WARM_UP) times.push(t);
-  }
-  return summary(times);
-}
-
-/** Listeners spread over the instances, the change made through a staff socket on the first. */
-async function measure(label: string, servers: ServerProcess[]): Promise<{ figures: Figures; frame: string }> {
-  const first = servers[0] as ServerProcess;
-  const staff = await staffSocket(first);
-  const attributes = { title: 'On air', notice: 'Tonight', text: '<p>Live</p>', imgId: 'img' };
-  const postId = ((await call(staff, 'postInsert', [attributes]))['result'] as { _id: string })._id;
-  await call(staff, 'updatePostStatus', [postId, 'onNow', true]);
-  const share = (i: number): number => Math.floor(LISTENERS / servers.length) + (i < LISTENERS % servers.length ? 1 : 0);
-  const pool = await listenerThreads(
-    servers.map((s, i) => ({ url: s.wsUrl, count: share(i) })),
-    THREADS,
-    true,
-  );
-  // One more listener here, on the last instance, to keep a copy of the frame for the baseline.
-  const sample = (await listeners(servers[servers.length - 1] as ServerProcess, 1)).sockets[0] as WebSocket;
-  await sleep(500);
-  let round = 0;
-  let frame = '';
-  try {
-    const s = await rounds(pool, `"id":"${postId}"`, async () => {
-      const copy = nextFrame(sample, (t) => t.includes('"changed"') && t.includes(postId));
-      await call(staff, 'updatePostStatus', [postId, round++ % 2 === 0 ? 'upNext' : 'onNow', true]);
-      frame = await copy;
-    });
-    return { figures: { label, ...s }, frame };
-  } finally {
-    await pool.close();
-    sample.terminate();
-    staff.terminate();
-  }
-}
+const measure = (label: string, servers: ServerProcess[]) => measureFanout(label, servers, FANOUT);
 
 async function bareBaseline(frame: string): Promise<Figures> {
   const bare = await startServerProcess({ entry: 'bench/lib/bareServer.ts' });
@@ -85,7 +32,7 @@ async function bareBaseline(frame: string): Promise<Figures> {
     const pool = await listenerThreads([{ url: bare.wsUrl, count: LISTENERS }], THREADS, false);
     await sleep(500);
     try {
-      return { label: 'bare ws', ...(await rounds(pool, frame, async () => trigger.send(frame))) };
+      return { label: 'bare ws', ...(await rounds(pool, ROUNDS, frame, async () => trigger.send(frame))) };
     } finally {
       await pool.close();
       trigger.terminate();
@@ -122,7 +69,7 @@ async function onPostgres(results: Figures[]): Promise<void> {
 async function main(): Promise<void> {
   checkFileLimit(LISTENERS + 10);
   console.log(
-    `Status change fan-out: ${LISTENERS} signed-out listeners on "posts" over ${THREADS} threads, ${ROUNDS} rounds (after ${WARM_UP} warm-up)`,
+    `Status change fan-out: ${LISTENERS} signed-out listeners on "posts" over ${THREADS} threads, ${ROUNDS} rounds (after a warm-up)`,
   );
   const results: Figures[] = [];
   let frame = '';

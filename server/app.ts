@@ -9,7 +9,6 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { existsSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DocumentServer } from '../framework/server/documentServer';
 import { attachWebSocket } from '../framework/server/wsAdapter';
 import type { Services } from '../framework/shared/services';
@@ -20,21 +19,34 @@ import { explainStoreError, openStore } from './openStore';
 import { stationServices } from './services';
 import { builtAt, configScript, loadPage, sitemapXml } from './page';
 import { registerEventsFeed } from './eventsFeed';
+import { registerHealth } from './health';
+import { registerMetrics, StationMetrics } from './metrics';
 import { registerPublications } from './publications';
 import { registerUploads } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf } from './settings';
+import { projectRoot } from './root';
 import { sharedStatusWatch } from './statusWatch';
 import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, scriptHashSource, webManifest } from './webHygiene';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const ROOT = projectRoot();
+
+/** Sessions closed by a drain get this: another instance serves, come back at once. */
+const SERVICE_RESTART = { code: 1012, reason: 'Service restart' } as const;
 
 export interface Station {
   http: FastifyInstance;
   documents: DocumentServer;
+  metrics: StationMetrics;
   port: number;
-  close(): Promise<void>;
+  /**
+   * Stops the station. With `drainMs`, first a drain: no new data connections, `/readyz`
+   * 503, calls under way answer (for at most `drainMs`), then every connection is closed
+   * with 1012 so its client goes straight to another instance. Without, connections close
+   * with 1001 at once.
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
 
 export interface StationOptions {
@@ -81,7 +93,9 @@ export function stationOrigins(settings: Settings, canonicalUrl: string): string
 export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
   const publicConfig = publicConfigOf(settings);
   configureStation(publicConfig);
+  const metrics = new StationMetrics();
   const services = { ...stationServices(settings), ...options.services };
+  services.http = metrics.countStatusFetches(services.http, publicConfig.streamCheckUrl);
   const statusWatch = sharedStatusWatch(settings, services);
   if (!services.config.graphAccessToken) services.log.info(NO_RESCRAPE_NOTICE);
   const documents = new DocumentServer({
@@ -106,7 +120,9 @@ export async function startStation(settings: Settings, options: StationOptions =
       maxArrayItems: settings.CLIENT_MAX_ARRAY_ITEMS,
     },
     ...(options.onStoreLost ? { onStoreLost: options.onStoreLost } : {}),
+    instrumentation: metrics,
   });
+  metrics.observe(documents);
   await documents.start().catch((err: unknown) => {
     throw explainStoreError(settings, err);
   });
@@ -170,7 +186,10 @@ export async function startStation(settings: Settings, options: StationOptions =
     maxFiles: settings.UPLOAD_MAX_FILES,
     userIdForToken: (token) => documents.accounts.userIdForToken(token),
     allowedOrigins: settings.ALLOWED_ORIGINS,
+    onStored: (bytes) => metrics.uploaded(bytes),
   });
+  registerHealth(http, documents, settings.READY_CHECK_MS);
+  registerMetrics(http, metrics, settings.METRICS_TOKEN);
   http.get('/', (req, reply) => sendPage(req, reply));
   http.get('/index.html', (req, reply) => sendPage(req, reply));
   // Client routes load directly: any other page address gets the client's page, but a
@@ -193,9 +212,14 @@ export async function startStation(settings: Settings, options: StationOptions =
   return {
     http,
     documents,
+    metrics,
     port,
-    close: () =>
+    close: ({ drainMs } = {}) =>
       (closing ??= (async () => {
+        if (drainMs !== undefined) {
+          await documents.drain(drainMs);
+          documents.closeSessions(SERVICE_RESTART.code, SERVICE_RESTART.reason);
+        }
         statusWatch?.stop();
         await ws.close();
         await http.close();

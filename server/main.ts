@@ -1,12 +1,16 @@
-/** Entry point: read the settings, start the station, stop cleanly on SIGTERM. */
+/**
+ * Entry point: read the settings, start the station; on SIGTERM (or SIGINT) drain it and
+ * stop: calls under way answer, then every client is sent to another instance (1012).
+ */
 
 import { StreamURL, type AddressRecord } from '../lib/collections/streamUrl';
 import { startStation } from './app';
+import { markRunning } from './backup';
 import { startRemoteLogger } from './remoteLogger';
-import { loadDotEnv, parseSettings, SettingsError } from './settings';
+import { loadDotEnv, parseSettings, SettingsError, type Settings } from './settings';
 
 loadDotEnv();
-let settings;
+let settings: Settings;
 try {
   settings = parseSettings(process.env);
   startRemoteLogger(settings);
@@ -35,7 +39,7 @@ try {
       // Acknowledging writes that a restart would not find is worse than stopping. The
       // short wait lets the refusals already made reach their clients.
       console.error("Stopping: restore the store's file, or start again on an empty one.");
-      setTimeout(() => stop('store lost', 1), 100);
+      setTimeout(() => stop('store lost', 1, false), 100);
     },
   });
 } catch (err) {
@@ -45,23 +49,32 @@ try {
   }
   throw err;
 }
+// Restore refuses a data folder a station serves.
+if (!settings.DATABASE_URL) markRunning(settings.DATA_DIR);
 console.log(`LISTENING ${station.port}`);
 console.log(startupLine(settings.HOST, station.port));
 
 let stopping = false;
-const STOP_TIMEOUT_MS = 10_000;
+/** Closing after the drain: sockets, HTTP, the store. */
+const CLOSE_TIMEOUT_MS = 10_000;
 
-function stop(signal: string, code = 0): void {
+function stop(signal: string, code = 0, drain = true): void {
   if (stopping) return;
   stopping = true;
-  console.log(`${signal}: closing connections and the store`);
+  const drainMs = drain ? settings.DRAIN_MS : undefined;
+  console.log(
+    drainMs === undefined
+      ? `${signal}: closing connections and the store`
+      : `${signal}: draining (calls under way have ${drainMs / 1000} s), then closing connections and the store`,
+  );
   // A request that never ends (a client holding a response open) must not keep a stopping
   // server alive: the store's writes are already durable, so a late exit loses nothing.
+  const limitMs = (drainMs ?? 0) + CLOSE_TIMEOUT_MS;
   setTimeout(() => {
-    console.error(`Closing took over ${STOP_TIMEOUT_MS / 1000} s: exiting now`);
+    console.error(`Stopping took over ${limitMs / 1000} s: exiting now`);
     process.exit(code === 0 ? 1 : code);
-  }, STOP_TIMEOUT_MS).unref();
-  station.close().then(
+  }, limitMs).unref();
+  station.close(drainMs === undefined ? {} : { drainMs }).then(
     () => process.exit(code),
     (err: unknown) => {
       console.error(err);

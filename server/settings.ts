@@ -60,6 +60,12 @@ const schema = z.object({
   /** Origins besides the page's own that may open the data connection (the phone app's). */
   ALLOWED_ORIGINS: list('capacitor://localhost,http://localhost,https://localhost'),
   TRUST_PROXY: bool.default(false),
+  /** On SIGTERM: how long calls under way may take to answer before the connections are closed (1012). */
+  DRAIN_MS: z.coerce.number().int().min(0).default(10_000),
+  /** Secret; lets `GET /metrics` answer beyond loopback when sent as `Authorization: Bearer`. */
+  METRICS_TOKEN: text,
+  /** How long one store check of `/readyz` stands (requests meanwhile share it), and the longest it may take. */
+  READY_CHECK_MS: positiveInt.default(1000),
   LOG_LEVEL: z.enum(['error', 'warn', 'info', 'debug']).default('info'),
   /** Time limit of an outside HTTP request in general, and of the stream status request. */
   HTTP_TIMEOUT_MS: positiveInt.default(10_000),

@@ -6,6 +6,8 @@
  *   npm run staff -- list
  *   npm run staff -- stream-url URL   (the stream address the player plays)
  *   npm run staff -- bg-url URL       (the page's background image)
+ *   npm run staff -- backup FILE      (the embedded store and the uploads, while the station runs)
+ *   npm run staff -- restore FILE     (onto a stopped station)
  * Works on the store the server uses (the same settings), also while the server runs: the
  * running server sees the change and signs the account's live connections out.
  */
@@ -16,9 +18,10 @@ import { DocumentServer } from '../framework/server/documentServer';
 import { isAbsoluteHttpAddress } from '../lib/collections/addressSetting';
 import { saveBgImgURL, validateBgImgUrl } from '../lib/collections/bgImgURL';
 import { saveStreamURL, validateStreamUrl } from '../lib/collections/streamUrl';
+import { backup, BackupError, restore } from './backup';
 import { openStore } from './openStore';
 import { stationServices } from './services';
-import { loadDotEnv, parseSettings, SettingsError } from './settings';
+import { loadDotEnv, parseSettings, SettingsError, type Settings } from './settings';
 
 async function readAll(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -69,9 +72,36 @@ function addressProblem(which: 'stream-url' | 'bg-url', url: string): string | u
   return `Not an absolute http(s) address: ${JSON.stringify(url)}. Give the whole address, like ${example}. Nothing was changed.`;
 }
 
+/** Progress goes to standard error, so that standard output holds only the outcome. */
+const progress = (line: string): void => void process.stderr.write(`${line}\n`);
+
+const POSTGRES_BACKUPS =
+  'The station keeps its data in PostgreSQL (DATABASE_URL): back it up with pg_dump and restore it with pg_restore (see the README); the uploaded files are in the database too.';
+
+async function backupCommand(command: 'backup' | 'restore', file: string, settings: Settings): Promise<number> {
+  if (settings.DATABASE_URL) {
+    console.error(`Error: ${POSTGRES_BACKUPS}`);
+    return 2;
+  }
+  if (command === 'backup') {
+    const done = await backup(settings.DATA_DIR, file, progress);
+    console.log(
+      `Backup written to ${done.file} (${done.documents} documents, ${done.uploads} uploaded files, ${done.bytes} bytes), taken at ${done.createdAt}.`,
+    );
+    return 0;
+  }
+  const done = await restore(settings.DATA_DIR, file, progress);
+  console.log(
+    `Restored the backup taken at ${done.createdAt} into ${settings.DATA_DIR} (${done.documents} documents, ${done.uploads} uploaded files).` +
+      (done.keptAside ? ` What was there before is in ${done.keptAside}.` : ''),
+  );
+  return 0;
+}
+
 async function main(): Promise<number> {
   const [command, name] = process.argv.slice(2);
-  const usage = 'Usage: npm run staff -- add NAME | passwd NAME | remove NAME | list | stream-url URL | bg-url URL';
+  const usage =
+    'Usage: npm run staff -- add NAME | passwd NAME | remove NAME | list | stream-url URL | bg-url URL | backup FILE | restore FILE';
   if (!command || (command !== 'list' && name === undefined)) {
     console.error(usage);
     return 2;
@@ -83,6 +113,11 @@ async function main(): Promise<number> {
       console.error(`Error: ${problem}`);
       return 2;
     }
+  }
+  if (command === 'backup' || command === 'restore') {
+    loadDotEnv();
+    // Restore must not open the store it replaces: neither command starts the document layer.
+    return backupCommand(command, name as string, parseSettings(process.env));
   }
   const password = command === 'add' ? await askPassword(true) : undefined;
   loadDotEnv();
@@ -137,7 +172,10 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    const reason = err instanceof SettingsError ? err.message : ((err as { reason?: string }).reason ?? (err as Error).message);
+    const reason =
+      err instanceof SettingsError || err instanceof BackupError
+        ? err.message
+        : ((err as { reason?: string }).reason ?? (err as Error).message);
     console.error(`Error: ${reason}`);
     process.exit(1);
   },

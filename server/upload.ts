@@ -21,6 +21,8 @@ export interface UploadOptions {
   userIdForToken(token: string): Promise<string | undefined>;
   /** Origins besides the page's own that may send uploads (the phone app's). */
   allowedOrigins: readonly string[];
+  /** Told the bytes of each request's files once they are kept. */
+  onStored?: (bytes: number) => void;
 }
 
 /** What the service answers for each stored file. */
@@ -164,6 +166,7 @@ export async function registerUploads(http: FastifyInstance, options: UploadOpti
       if (!refusal && stored.length === 0) refusal = new Refusal(400, 'No file was sent');
       if (refusal) throw refusal;
       await batch?.commit();
+      options.onStored?.(stored.reduce((sum, f) => sum + f.size, 0));
     } catch (err) {
       await batch?.abort();
       const r = refusal ?? refusalOf(err, options);

@@ -18,11 +18,12 @@ export interface ListenerThreads {
   close(): Promise<void>;
 }
 
-/** Opens `count` listeners on each address in `urls`, over `threads` threads per address. */
+/** Opens `count` listeners on each address in `urls`, over `threads` threads per address (trusting `ca` for wss). */
 export async function listenerThreads(
   urls: { url: string; count: number }[],
   threads: number,
   station: boolean,
+  ca?: string,
 ): Promise<ListenerThreads> {
   const workers: Worker[] = [];
   const inbox = new Map<Worker, FromWorker[]>();
@@ -37,7 +38,7 @@ export async function listenerThreads(
     for (let i = 0; i < threads; i++) {
       const share = Math.floor(count / threads) + (i < count % threads ? 1 : 0);
       if (share === 0) continue;
-      const data: ListenerWorkerData = { url, count: share, station };
+      const data: ListenerWorkerData = { url, count: share, station, ...(ca ? { ca } : {}) };
       // Loaders registered in this thread do not reach a worker: it loads the TypeScript entry through tsx itself.
       const w = new Worker(WORKER_BOOT, { eval: true, workerData: data });
       inbox.set(w, []);

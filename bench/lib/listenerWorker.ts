@@ -12,13 +12,15 @@ export interface ListenerWorkerData {
   count: number;
   /** Speak the protocol: connect, subscribe to "posts", answer pings. */
   station: boolean;
+  /** A certificate to trust, for wss addresses (a test proxy's). */
+  ca?: string;
 }
 
 export type ToWorker = { arm: string } | { close: true };
 /** `done` and `opened` carry a time in ms since the epoch, comparable across threads. */
 export type FromWorker = { opened: true } | { armed: true } | { done: number } | { failed: string };
 
-const { url, count, station } = workerData as ListenerWorkerData;
+const { url, count, station, ca } = workerData as ListenerWorkerData;
 const port = parentPort;
 if (!port) throw new Error('A listener worker runs in a worker thread');
 const post = (m: FromWorker): void => port.postMessage(m);
@@ -31,7 +33,7 @@ const sockets: WebSocket[] = [];
 
 function open(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const ws = new WebSocket(url, { perMessageDeflate: false, ...(ca ? { ca } : {}) });
     sockets.push(ws);
     ws.once('error', reject);
     ws.once('open', () => {

@@ -4,7 +4,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocket } from '../../test/fixtures/fakeSocket';
 import { Connection } from './connection';
 
-type Step = 'open' | 'connected' | 'drop' | 'error' | 'retry' | 'disconnect' | 'reconnect' | 'silence' | 'factoryFails';
+type Step =
+  | 'open'
+  | 'connected'
+  | 'drop'
+  | 'restart'
+  | 'error'
+  | 'retry'
+  | 'disconnect'
+  | 'reconnect'
+  | 'silence'
+  | 'factoryFails'
+  | 'later';
 
 function harness() {
   const sockets: FakeSocket[] = [];
@@ -38,6 +49,16 @@ function harness() {
         return;
       case 'drop':
         last().drop();
+        return;
+      case 'restart':
+        last().drop(1012);
+        return;
+      case 'later':
+        // Six seconds of a live connection: the server keeps talking.
+        for (let i = 0; i < 12; i++) {
+          last().onmessage?.({ data: '{"msg":"pong"}' });
+          vi.advanceTimersByTime(500);
+        }
         return;
       case 'error':
         last().onerror?.({});
@@ -90,6 +111,14 @@ describe('connection status', () => {
     [['open', 'connected', 'reconnect'], 'connected', 0],
     [['open', 'connected', 'silence'], 'waiting', 1],
     [['disconnect', 'factoryFails'], 'waiting', 1],
+    // 1012 (service restart): straight back, but not twice in a row after sessions shorter than a second, nor for a socket that never had a session.
+    [['open', 'connected', 'restart'], 'connecting', 0],
+    [['open', 'connected', 'restart', 'open', 'connected', 'restart'], 'waiting', 1],
+    [['open', 'connected', 'restart', 'open', 'connected', 'later', 'restart'], 'connecting', 0],
+    [['open', 'connected', 'later', 'restart', 'open', 'connected', 'restart'], 'connecting', 0],
+    [['open', 'connected', 'later', 'restart', 'open', 'connected', 'restart', 'open', 'connected', 'restart'], 'waiting', 1],
+    [['open', 'restart'], 'waiting', 1],
+    [['open', 'connected', 'restart', 'drop'], 'waiting', 1],
   ] as [Step[], string, number][])('%j → %s (retry %i)', (steps, status, retryCount) => {
     const { conn, run } = harness();
     for (const s of steps) run(s);

@@ -3,7 +3,9 @@
  * heartbeats, and reconnects with a growing delay after the socket drops.
  *
  * Status lifecycle: `connecting` → `connected` → (drop) → `waiting` (with the retry time)
- * → `connecting` … ; `disconnect()` leads to `offline` until `reconnect()`.
+ * → `connecting` … ; `disconnect()` leads to `offline` until `reconnect()`. A session the
+ * server closes with 1012 (service restart: the instance is going away, others serve)
+ * goes straight back to `connecting`, without the wait.
  */
 
 import { createSignal } from 'solid-js';
@@ -49,6 +51,19 @@ export interface ConnectionEvents {
 }
 
 const OPEN = 1;
+/** RFC 6455 close code registered for "service restart". */
+export const SERVICE_RESTART = 1012;
+/**
+ * A session closed by 1012 younger than this may be a server that closes every session at
+ * once: after one such, the growing delay applies again. (A rolling restart moves a page
+ * from instance to instance, each session living for about one instance's restart.)
+ */
+const SHORT_SESSION_MS = 1000;
+
+function closeCode(ev: unknown): number | undefined {
+  const code = (ev as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code : undefined;
+}
 
 function defaultFactory(url: string): SocketLike {
   const Ctor = (globalThis as { WebSocket?: new (u: string) => SocketLike }).WebSocket;
@@ -65,6 +80,9 @@ export class Connection {
   private lastReceived = 0;
   private wanted = true;
   private sessionUp = false;
+  private sessionStartedAt = 0;
+  /** The last reconnect at once followed a short session. */
+  private shortRestart = false;
   private readonly factory: SocketFactory;
 
   constructor(
@@ -124,6 +142,7 @@ export class Connection {
       }
       if (m.msg === 'connected') {
         this.retryCount = 0;
+        this.sessionStartedAt = Date.now();
         this.setStatus({ status: 'connected', connected: true, retryCount: 0 });
         this.events.onSession(m.session);
         return;
@@ -134,23 +153,33 @@ export class Connection {
       }
       this.events.onMessage(m);
     };
-    const dropped = () => {
+    const dropped = (code?: number) => {
       if (this.socket !== socket) return;
+      const hadSession = this.sessionUp;
       this.socket = undefined;
       this.stopHeartbeat();
       this.events.onDrop();
-      if (this.wanted) this.scheduleRetry();
-      else this.setStatus({ status: 'offline', connected: false, retryCount: this.retryCount });
+      if (!this.wanted) this.setStatus({ status: 'offline', connected: false, retryCount: this.retryCount });
+      else if (code === SERVICE_RESTART && hadSession && this.restartAtOnce()) this.open();
+      else this.scheduleRetry();
     };
-    socket.onclose = dropped;
+    socket.onclose = (ev) => dropped(closeCode(ev));
     socket.onerror = () => {
       try {
         socket.close();
       } catch {
         // already closing
       }
-      dropped();
+      dropped(undefined);
     };
+  }
+
+  /** Whether a session just closed by 1012 is followed by a new one at once. */
+  private restartAtOnce(): boolean {
+    const short = Date.now() - this.sessionStartedAt < SHORT_SESSION_MS;
+    if (short && this.shortRestart) return false;
+    this.shortRestart = short;
+    return true;
   }
 
   private scheduleRetry(): void {

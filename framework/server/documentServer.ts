@@ -21,6 +21,8 @@ import type { UserDoc } from './accounts';
 import { Accounts, DEFAULT_ACCOUNTS, Users } from './accounts';
 import type { AccountsOptions } from './accounts';
 import { directWriteMethod } from './directWrites';
+import type { Instrumentation } from './instrumentation';
+import { instrumentStore } from './instrumentation';
 import { currentInvocation, runInInvocation } from './invocationContext';
 import { LiveQueryRegistry } from './liveQuery';
 import { Mirror } from './mirror';
@@ -60,6 +62,16 @@ export interface DocumentServerOptions {
   inputLimits?: Partial<InputLimits>;
   /** The store lost its durable copy (its file was removed or replaced); the process should stop. */
   onStoreLost?: (err: Error) => void;
+  /** Told of sessions, calls, fan-outs and store failures as they happen (metrics). */
+  instrumentation?: Instrumentation;
+}
+
+/** What a readiness check found; `ready` only when the store answered, its feed is up and no drain has begun. */
+export interface Readiness {
+  ready: boolean;
+  store: boolean;
+  feed: boolean;
+  draining: boolean;
 }
 
 export class DocumentServer implements SessionHost {
@@ -85,9 +97,17 @@ export class DocumentServer implements SessionHost {
   private readonly refreshes = new Map<string, { again: boolean }>();
 
   private readonly onStoreLost: ((err: Error) => void) | undefined;
+  readonly instrumentation: Instrumentation;
+  /** Calls started and not yet answered, across every session. */
+  private callsRunning = 0;
+  private drainState: { settled: () => void } | undefined;
+  private isDraining = false;
 
   constructor(options: DocumentServerOptions) {
-    this.store = options.store;
+    this.instrumentation = options.instrumentation ?? {};
+    const { storeFailed } = this.instrumentation;
+    this.store = storeFailed ? instrumentStore(options.store, (op) => storeFailed.call(this.instrumentation, op)) : options.store;
+    this.mirror.onFanOut = this.instrumentation.fannedOut?.bind(this.instrumentation);
     this.onStoreLost = options.onStoreLost;
     this.services = options.services;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -177,9 +197,11 @@ export class DocumentServer implements SessionHost {
       }
       // A reload begun meanwhile may have read a newer copy; it covers this document.
       if (this.generation !== generation) continue;
+      const started = performance.now();
       if (s) this.mirror.put(collection, id, s.doc, s.version, false);
       // The version as it was before the read: a copy this instance wrote meanwhile stays.
       else this.mirror.put(collection, id, undefined, held + 1, false);
+      this.mirror.onFanOut?.((performance.now() - started) / 1000);
     }
   }
 
@@ -249,6 +271,7 @@ export class DocumentServer implements SessionHost {
   openSession(transport: Transport, clientAddress: string | undefined): Session {
     const s = new Session(this, transport, clientAddress);
     this.sessions.add(s);
+    this.instrumentation.sessionOpened?.();
     const every = this.limits.heartbeatMs;
     if (every > 0 && !this.heartbeat) this.heartbeat = setInterval(() => this.checkHeartbeats(), every);
     return s;
@@ -260,7 +283,7 @@ export class DocumentServer implements SessionHost {
   }
 
   sessionClosed(session: Session): void {
-    this.sessions.delete(session);
+    if (this.sessions.delete(session)) this.instrumentation.sessionClosed?.();
     if (this.sessions.size === 0 && this.heartbeat) {
       clearInterval(this.heartbeat);
       this.heartbeat = undefined;
@@ -271,10 +294,79 @@ export class DocumentServer implements SessionHost {
     return this.sessions.size;
   }
 
+  /** The clients' subscriptions on this server, counted by publication. */
+  subscriptionsByPublication(): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const s of this.sessions) for (const name of s.publications()) counts.set(name, (counts.get(name) ?? 0) + 1);
+    return counts;
+  }
+
+  /** Whether sessions may start calls; false once a drain has begun. */
+  get draining(): boolean {
+    return this.isDraining;
+  }
+
+  /** A session starts a call; answers the time it started, for `callEnded`. */
+  callStarted(): number {
+    this.callsRunning++;
+    return performance.now();
+  }
+
+  /** A call's answer has been sent (or its session is gone). */
+  callEnded(name: string, started: number, failed: boolean): void {
+    this.callsRunning--;
+    const report = this.instrumentation.methodCalled;
+    if (report) {
+      const known =
+        Object.hasOwn(this.accountMethods, name) || getMethod(name) !== undefined || !!directWriteMethod(name, this.inputLimits);
+      report.call(this.instrumentation, known ? name : undefined, (performance.now() - started) / 1000, failed);
+    }
+    if (this.callsRunning === 0) this.drainState?.settled();
+  }
+
+  /**
+   * Begins a drain: sessions start no further calls (a client sends a call that got no
+   * answer again after it reconnects, so a held call runs once, elsewhere), and the server
+   * stops being ready. Resolves once every running call has answered, or after `maxMs`.
+   */
+  drain(maxMs: number): Promise<void> {
+    this.isDraining = true;
+    if (this.callsRunning === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, maxMs);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.drainState = { settled: done };
+    });
+  }
+
+  /** Whether this server can serve: the store answers within `timeoutMs`, the feed is up, no drain has begun. */
+  async readiness(timeoutMs: number): Promise<Readiness> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const store = await Promise.race([
+      (this.store.ping?.() ?? Promise.resolve()).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs))),
+    ]);
+    clearTimeout(timer);
+    const feed = !this.closed && (this.store.feedListening?.() ?? true);
+    const draining = this.isDraining;
+    return { ready: store && feed && !draining && !this.closed, store, feed, draining };
+  }
+
+  /** Closes every session with this code (1012: go to another instance now). */
+  closeSessions(code: number, reason: string): void {
+    for (const s of [...this.sessions]) s.close(code, reason);
+  }
+
   /** Closes every session, then the store. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const s of [...this.sessions]) s.close(1001, 'Server shutting down');
+    this.closeSessions(1001, 'Server shutting down');
     await this.store.close();
     setRuntime(undefined);
   }

@@ -3,7 +3,9 @@
 export { Accounts, Users, hashPassword, validatePassword, validateUsername } from './accounts';
 export type { AccountsOptions, UserDoc } from './accounts';
 export { DocumentServer, DEFAULT_LIMITS } from './documentServer';
-export type { DocumentServerOptions, SessionLimits } from './documentServer';
+export type { DocumentServerOptions, Readiness, SessionLimits } from './documentServer';
+export { instrumentStore } from './instrumentation';
+export type { Instrumentation, StoreOperation } from './instrumentation';
 export { consoleLogger, createCommandRunner, createHttpClient } from './nodeServices';
 export type { PublicationContext, PublishHandler } from './publications';
 export { SqliteStore } from './store/sqlite';

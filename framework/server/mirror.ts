@@ -32,6 +32,8 @@ export class Mirror {
   private readonly docViews = new Map<string, Map<string, Doc>>();
   /** Counts the copies taken in, so a reload can tell what arrived while it read. */
   private clock = 0;
+  /** Told how long a commit's changes took to reach every listener, and so every session's socket. */
+  onFanOut: ((seconds: number) => void) | undefined;
 
   private table(collection: string): Map<string, Entry> {
     let t = this.collections.get(collection);
@@ -83,7 +85,9 @@ export class Mirror {
 
   /** Applies committed changes in order. */
   applyChanges(changes: readonly StoreChange[]): void {
+    const started = this.onFanOut ? performance.now() : 0;
     for (const c of changes) this.put(c.collection, c.id, c.doc, c.version, false);
+    this.onFanOut?.((performance.now() - started) / 1000);
   }
 
   /** Applies one document's newest copy; older copies than the one held are ignored. */

@@ -67,6 +67,12 @@ export interface SessionHost {
   frameworkMethod(name: string): FrameworkMethod | undefined;
   userInfo(userId: string): UserInfo | undefined;
   sessionClosed(session: Session): void;
+  /** True once a drain has begun: no further calls start. */
+  readonly draining: boolean;
+  /** A call starts; answers the time it started, for `callEnded`. */
+  callStarted(): number;
+  /** A call's answer has been sent, or its session is gone. */
+  callEnded(name: string, started: number, failed: boolean): void;
 }
 
 export interface Transport {
@@ -353,6 +359,11 @@ export class Session implements SubscriptionHost, DataSink {
     this.send({ msg: 'nosub', id });
   }
 
+  /** The publications of the client's own subscriptions, one entry each. */
+  *publications(): Iterable<string> {
+    for (const s of this.subs.values()) if (!s.id.startsWith(UNIVERSAL_PREFIX)) yield s.name;
+  }
+
   sendReady(subId: string): void {
     const sub = this.subs.get(subId);
     if (!sub || sub.readySent) return;
@@ -375,7 +386,7 @@ export class Session implements SubscriptionHost, DataSink {
   }
 
   private pump(): void {
-    while (!this.blocked && this.queue && this.queue.length > 0 && !this.closed) {
+    while (!this.blocked && this.queue && this.queue.length > 0 && !this.closed && !this.server.draining) {
       const message = this.queue.shift() as MethodMessage;
       this.blocked = true;
       let released = false;
@@ -402,6 +413,7 @@ export class Session implements SubscriptionHost, DataSink {
     const { id, method: name, params } = message;
     let result: unknown;
     let error: WireError | undefined;
+    const started = this.server.callStarted();
     try {
       if (!this.methodAllowed(name)) throw tooManyRequests();
       const frameworkMethod = this.server.frameworkMethod(name);
@@ -419,10 +431,12 @@ export class Session implements SubscriptionHost, DataSink {
       }
       error = toWireError(err);
     }
-    if (this.closed) return;
-    if (error) this.send({ msg: 'result', id, error });
-    else this.send(result === undefined ? { msg: 'result', id } : { msg: 'result', id, result });
-    this.send({ msg: 'updated', methods: [id] });
+    if (!this.closed) {
+      if (error) this.send({ msg: 'result', id, error });
+      else this.send(result === undefined ? { msg: 'result', id } : { msg: 'result', id, result });
+      this.send({ msg: 'updated', methods: [id] });
+    }
+    this.server.callEnded(name, started, error !== undefined);
   }
 
   private invocation(name: string, seed: string | undefined, unblock: () => void): MethodInvocation {

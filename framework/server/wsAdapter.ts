@@ -111,8 +111,16 @@ function onGone(this: WebSocket): void {
 }
 
 export interface AttachedWebSocket {
-  close(): Promise<void>;
+  /**
+   * Ends every connection and stops taking upgrades. Sockets still open (sessions that were
+   * not closed with a code of their own) get `code`; those that have not finished their
+   * closing handshake within `graceMs` are dropped.
+   */
+  close(options?: { code?: number; reason?: string; graceMs?: number }): Promise<void>;
 }
+
+/** How long closing sockets may take to finish their closing handshake. */
+const CLOSE_GRACE_MS = 1000;
 
 export function attachWebSocket(http: Server, server: DocumentServer, options: WebSocketOptions): AttachedWebSocket {
   const wss = new WebSocketServer({
@@ -127,6 +135,11 @@ export function attachWebSocket(http: Server, server: DocumentServer, options: W
     const path = (req.url ?? '').split('?')[0];
     if (path !== options.path) {
       refuseUpgrade(socket, '404 Not Found');
+      return;
+    }
+    // A draining server takes no new sessions; a proxy passes the upgrade to another instance.
+    if (server.draining) {
+      refuseUpgrade(socket, '503 Service Unavailable');
       return;
     }
     if (!originAllowed(req.headers.origin, allowed, req.socket.localPort)) {
@@ -145,8 +158,16 @@ export function attachWebSocket(http: Server, server: DocumentServer, options: W
 
   http.on('upgrade', onUpgrade);
   return {
-    close: async () => {
+    close: async ({ code = 1001, reason = 'Server shutting down', graceMs = CLOSE_GRACE_MS } = {}) => {
       http.off('upgrade', onUpgrade);
+      const open = [...wss.clients];
+      for (const c of open) if (c.readyState === WebSocket.OPEN) c.close(code, reason);
+      const closed = Promise.all(
+        open.map((c) => (c.readyState === WebSocket.CLOSED ? undefined : new Promise((r) => c.once('close', r)))),
+      );
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([closed, new Promise((r) => (timer = setTimeout(r, graceMs)))]);
+      clearTimeout(timer);
       for (const c of wss.clients) c.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
     },

@@ -242,6 +242,14 @@ export class PostgresStore implements Store {
     else for (const [c, id] of pending) listener.changed(c, id);
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  feedListening(): boolean {
+    return this.listenClient !== undefined && !this.closed;
+  }
+
   private async openListener(): Promise<pg.Client> {
     const client = new pg.Client({
       connectionString: this.connectionString,

@@ -178,6 +178,16 @@ export class SqliteStore implements Store {
     this.pollTimer.unref();
   }
 
+  async ping(): Promise<void> {
+    this.checkFile();
+    this.db.prepare('SELECT 1').get();
+  }
+
+  /** Other processes' commits are seen while the poll runs on the file as opened. */
+  feedListening(): boolean {
+    return this.pollTimer !== undefined && this.db.open && !this.lost;
+  }
+
   private dataVersion(): number {
     return this.db.pragma('data_version', { simple: true }) as number;
   }

@@ -56,6 +56,10 @@ export interface Store {
    * name the document to read again. `reset` asks for a full reload (the feed was lost).
    */
   subscribeExternal?(listener: ExternalListener): void;
+  /** Resolves once the store has answered a trivial question; rejects when it cannot be reached. */
+  ping?(): Promise<void>;
+  /** Whether writes made elsewhere reach this process now (the change feed is up). */
+  feedListening?(): boolean;
   close(): Promise<void>;
 }
 

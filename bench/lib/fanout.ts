@@ -1,0 +1,86 @@
+/**
+ * A status change's fan-out to station listeners, measured: listeners in worker threads
+ * subscribed to "posts", a staff `updatePostStatus` on the first instance, the time from
+ * the call until every listener has the change, over rounds after a warm-up.
+ */
+
+import type { WebSocket } from 'ws';
+import type { ServerProcess } from '../../test/fixtures/serverProcess';
+import { listenerThreads, type ListenerThreads } from './listenerThreads';
+import { nextFrame } from './sockets';
+import { call, listeners, staffSocket } from './station';
+import { sleep, summary } from './stats';
+
+const WARM_UP = 3;
+
+export interface Figures {
+  label: string;
+  median: number;
+  p99: number;
+}
+
+export interface FanoutOptions {
+  listeners: number;
+  rounds: number;
+  threads: number;
+  /** Where the listeners connect, with their shares; by default split over the instances' own addresses. */
+  through?: { url: string; ca?: string };
+}
+
+/** Rounds of: arm every listener, run the trigger, take the time until all had the marker. */
+export async function rounds(
+  pool: ListenerThreads,
+  count: number,
+  marker: string,
+  trigger: () => Promise<unknown>,
+): Promise<{ median: number; p99: number }> {
+  const times: number[] = [];
+  for (let r = 0; r < WARM_UP + count; r++) {
+    await pool.arm(marker);
+    const t0 = performance.now();
+    const all = pool.received(t0);
+    await trigger();
+    const t = await all;
+    if (r >= WARM_UP) times.push(t);
+  }
+  return summary(times);
+}
+
+/**
+ * Listeners spread over the instances (or all on `through`), the change made through a
+ * staff socket on the first instance. Answers the figures and the change's frame.
+ */
+export async function measureFanout(
+  label: string,
+  servers: ServerProcess[],
+  options: FanoutOptions,
+): Promise<{ figures: Figures; frame: string }> {
+  const first = servers[0] as ServerProcess;
+  const staff = await staffSocket(first);
+  const attributes = { title: 'On air', notice: 'Tonight', text: '<p>Live</p>', imgId: 'img' };
+  const postId = ((await call(staff, 'postInsert', [attributes]))['result'] as { _id: string })._id;
+  await call(staff, 'updatePostStatus', [postId, 'onNow', true]);
+  const n = options.listeners;
+  const share = (i: number): number => Math.floor(n / servers.length) + (i < n % servers.length ? 1 : 0);
+  const targets = options.through
+    ? [{ url: options.through.url, count: n }]
+    : servers.map((s, i) => ({ url: s.wsUrl, count: share(i) }));
+  const pool = await listenerThreads(targets, options.threads, true, options.through?.ca);
+  // One more listener, on the last instance, to keep a copy of the frame for a baseline.
+  const sample = (await listeners(servers[servers.length - 1] as ServerProcess, 1)).sockets[0] as WebSocket;
+  await sleep(500);
+  let round = 0;
+  let frame = '';
+  try {
+    const s = await rounds(pool, options.rounds, `"id":"${postId}"`, async () => {
+      const copy = nextFrame(sample, (t) => t.includes('"changed"') && t.includes(postId));
+      await call(staff, 'updatePostStatus', [postId, round++ % 2 === 0 ? 'upNext' : 'onNow', true]);
+      frame = await copy;
+    });
+    return { figures: { label, ...s }, frame };
+  } finally {
+    await pool.close();
+    sample.terminate();
+    staff.terminate();
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * Cold start and resting heap of the station server, built (the bundle `npm run serve`
+ * runs) against the same server through the TypeScript loader, in one run: the time from
+ * spawning the process until it serves, and its heap after a full collection with no
+ * client but the probe. Runs alternate, so the machine's load falls on both alike.
+ *
+ *   npx tsx bench/startup.ts [--rounds 7]
+ */
+
+import type { WebSocket } from 'ws';
+import { buildServer } from '../scripts/buildServer';
+import { openSockets } from './lib/sockets';
+import { call, connect, flag, startStation } from './lib/station';
+import { kib, ms, summary } from './lib/stats';
+
+const ROUNDS = flag('rounds', 7);
+const PROBE = 'bench/lib/stationProbe.ts';
+const BUILT_PROBE = 'dist/bench/stationProbe.js';
+
+interface Run {
+  startMs: number;
+  heapUsed: number;
+}
+
+async function once(entry: string): Promise<Run> {
+  const t0 = performance.now();
+  const server = await startStation({ entry, nodeArgs: ['--expose-gc'] });
+  const startMs = performance.now() - t0;
+  try {
+    const ws = (await openSockets(server.wsUrl, 1, connect)).sockets[0] as WebSocket;
+    const { heapUsed } = (await call(ws, 'benchMemory', []))['result'] as { heapUsed: number };
+    ws.terminate();
+    return { startMs, heapUsed };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`Station server start: built vs through the loader, ${ROUNDS} rounds each`);
+  await buildServer({ entry: PROBE, outfile: BUILT_PROBE });
+  const built: Run[] = [];
+  const loader: Run[] = [];
+  // One start of each first, not counted: the file system's caches warm up.
+  await once(BUILT_PROBE);
+  await once(PROBE);
+  for (let r = 0; r < ROUNDS; r++) {
+    built.push(await once(BUILT_PROBE));
+    loader.push(await once(PROBE));
+  }
+  const figures = (runs: Run[]) => ({
+    start: summary(runs.map((r) => r.startMs)).median,
+    heap: summary(runs.map((r) => r.heapUsed)).median,
+  });
+  const b = figures(built);
+  const l = figures(loader);
+  console.log(`built:        start ${ms(b.start)} (median), heap at rest ${kib(b.heap)}`);
+  console.log(`via loader:   start ${ms(l.start)} (median), heap at rest ${kib(l.heap)}`);
+  console.log(`ratio (built / loader): start ${(b.start / l.start).toFixed(2)}x, heap ${(b.heap / l.heap).toFixed(2)}x`);
+}
+
+await main();

@@ -1,0 +1,233 @@
+/**
+ * The station as operators run it: nginx with deploy/nginx.conf over TLS in front of
+ * three instances on one PostgreSQL database, every client through the proxy. Listeners
+ * spread over the instances and a staff write reaches them all; an instance drained with
+ * SIGTERM sends its clients to the others at once, losing no acknowledged write and
+ * answering no call twice; one killed with SIGKILL loses its clients only for a moment;
+ * the instances see each client's own address. The instances run the server bundle, as
+ * production does.
+ */
+
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentClient } from '../../framework/client/documentClient';
+import { installClient } from '../../framework/client/runtime';
+import '../../lib/index';
+import { eventually, tappedClient, waitFor, type SocketTap } from '../fixtures/client';
+import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
+import { findNginx, http2Get, httpsGet, startProxy, TRUST_THIS_PROXY, type Proxy } from '../fixtures/proxy';
+import {
+  builtServer,
+  freshUsername,
+  insertPost,
+  startStationServer,
+  TEST_PASSWORD,
+  type StationServer,
+} from '../fixtures/stationServer';
+
+const LISTENERS = 30;
+const WRITERS = 3;
+const METRICS_TOKEN = 'proxy-test-scrape-token-0123456789';
+
+const serverUrl = testDatabaseUrl();
+const nginx = findNginx();
+const skipped = !serverUrl ? ' (skipped: TEST_DATABASE_URL is not set)' : !nginx ? ' (skipped: no nginx)' : '';
+
+interface Tapped {
+  client: DocumentClient;
+  tap: SocketTap;
+}
+
+/** Open sessions on an instance, from its own metrics. */
+async function sessionsOn(s: StationServer): Promise<number> {
+  const text = await (await fetch(`${s.process.url}/metrics`)).text();
+  return Number(/^nimbrel_sessions (\d+)$/m.exec(text)?.[1] ?? NaN);
+}
+
+describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}`, () => {
+  let database: FreshDatabase;
+  let bundle: Awaited<ReturnType<typeof builtServer>>;
+  let instances: StationServer[];
+  let proxy: Proxy;
+  let username: string;
+  const clients: Tapped[] = [];
+  let listeners: Tapped[];
+
+  const open = async (options: { retryBaseMs?: number } = {}): Promise<Tapped> => {
+    const t = tappedClient(proxy.wsUrl, { ca: proxy.ca, ...options });
+    clients.push(t);
+    await waitFor(() => t.client.status().connected, 10_000, 'a connection through the proxy');
+    return t;
+  };
+  const staff = async (): Promise<Tapped> => {
+    const t = await open();
+    await t.client.loginWithPassword(username, TEST_PASSWORD);
+    return t;
+  };
+  const postIds = async (): Promise<Set<string>> => {
+    const c = new pg.Client({ connectionString: database.url });
+    await c.connect();
+    try {
+      return new Set((await c.query<{ id: string }>('SELECT id FROM c_posts')).rows.map((r) => r.id));
+    } finally {
+      await c.end();
+    }
+  };
+
+  beforeAll(async () => {
+    installClient(undefined);
+    database = await freshDatabase();
+    bundle = await builtServer();
+    const env = (i: number) => ({
+      DATABASE_URL: database.url,
+      INSTANCE_NAME: `proxy${process.pid}i${i}`,
+      TRUST_PROXY: TRUST_THIS_PROXY,
+      METRICS_TOKEN,
+      DRAIN_MS: '5000',
+      // Every write of the writers below goes through one connection each.
+      CLIENT_MESSAGE_RATE: '1000',
+    });
+    instances = await Promise.all([0, 1, 2].map((i) => startStationServer({ entry: bundle.entry, env: env(i) })));
+    proxy = await startProxy({ upstreams: instances.map((s) => s.process.port) });
+    username = freshUsername();
+    await instances[0]?.addStaff(username);
+  }, 90_000);
+
+  afterAll(async () => {
+    for (const t of clients) t.client.disconnect();
+    await proxy?.stop();
+    for (const s of instances ?? []) await s.stop();
+    await database?.drop();
+    bundle?.remove();
+  });
+
+  it('speaks HTTP/2 over TLS, redirects plain HTTP, and leaves compression to the station', async () => {
+    const h2 = await http2Get(proxy.url, '/readyz', proxy.ca);
+    expect([h2.status, JSON.parse(h2.body)]).toEqual([200, { ready: true, store: 'ok', feed: 'ok', draining: false }]);
+    const plain = await fetch(`${proxy.httpUrl}/adminSetup`, { redirect: 'manual' });
+    expect([plain.status, plain.headers.get('location')]).toEqual([301, 'https://127.0.0.1/adminSetup']);
+    const auth = { authorization: `Bearer ${METRICS_TOKEN}` };
+    for (const encoding of ['br', 'gzip']) {
+      const res = await httpsGet(`${proxy.url}/metrics`, proxy.ca, { ...auth, 'accept-encoding': encoding });
+      expect([res.status, res.headers['content-encoding']]).toEqual([200, encoding]);
+    }
+    // A client beyond this host (its address forwarded) reads the metrics only with the token.
+    const far = { 'x-forwarded-for': '203.0.113.7' };
+    expect((await httpsGet(`${proxy.url}/metrics`, proxy.ca, far)).status).toBe(403);
+    expect((await httpsGet(`${proxy.url}/metrics`, proxy.ca, { ...far, ...auth })).status).toBe(200);
+  });
+
+  it("counts failed sign-ins by the address the proxy saw, not by the proxy's own", async () => {
+    // One instance behind its own proxy: sign-in counters are each instance's.
+    const port = (instances[1] as StationServer).process.port;
+    const single = await startProxy({ upstreams: [port, port, port] });
+    const opened: DocumentClient[] = [];
+    const from = async (localAddress: string): Promise<DocumentClient> => {
+      const t = tappedClient(single.wsUrl, { ca: single.ca, localAddress });
+      opened.push(t.client);
+      await waitFor(() => t.client.status().connected, 10_000, `a connection from ${localAddress}`);
+      return t.client;
+    };
+    const errorOf = (p: Promise<unknown>) =>
+      p.then(
+        () => undefined,
+        (err: { error?: unknown }) => err.error,
+      );
+    try {
+      const target = freshUsername('ghost');
+      const guesser = await from('127.0.0.2');
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push(await errorOf(guesser.loginWithPassword(target, 'wrong-password')));
+      expect(answers).toEqual([403, 403, 403, 429]);
+      const neighbour = await from('127.0.0.3');
+      expect(await errorOf(neighbour.loginWithPassword(target, 'wrong-password'))).toBe(403);
+    } finally {
+      for (const c of opened) c.disconnect();
+      await single.stop();
+    }
+  });
+
+  it('spreads listeners over the three instances, and a staff write on one reaches every listener', async () => {
+    listeners = await Promise.all(Array.from({ length: LISTENERS }, () => open()));
+    await Promise.all(listeners.map((l) => l.client.subscribe('posts').whenReady()));
+    const spread = await Promise.all(instances.map(sessionsOn));
+    expect(spread.reduce((a, b) => a + b)).toBe(LISTENERS);
+    for (const n of spread) expect(n).toBeGreaterThan(0);
+
+    const { client } = await staff();
+    const id = await insertPost(client, { title: 'Through the proxy' });
+    await client.apply('updatePostStatus', [id, 'onNow', true]);
+    await waitFor(
+      () => listeners.every((l) => l.client.collection('posts').findOne(id)?.['isOnNow'] === true),
+      10_000,
+      'every listener',
+    );
+  });
+
+  it('drained by SIGTERM, an instance sends its clients to the others within 3 s; no acknowledged write is lost or answered twice', async () => {
+    const writers = await Promise.all(Array.from({ length: WRITERS }, () => staff()));
+    const acknowledged: string[] = [];
+    const failures: unknown[] = [];
+    let writing = true;
+    const loops = writers.map(async ({ client }, w) => {
+      for (let i = 0; writing; i++) {
+        try {
+          acknowledged.push(await insertPost(client, { title: `Writer ${w} write ${i}` }));
+        } catch (err) {
+          failures.push(err);
+        }
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    });
+    await waitFor(() => acknowledged.length >= 30, 10_000, 'the first writes');
+
+    const victim = instances[2] as StationServer;
+    const victimSessions = await sessionsOn(victim);
+    expect(victimSessions).toBeGreaterThan(0);
+    const t0 = Date.now();
+    const stopped = victim.process.stop();
+    await stopped;
+    const moved = clients.filter((t) => t.tap.closes.includes(1012));
+    expect(moved.length).toBe(victimSessions);
+    await waitFor(() => moved.every((t) => t.client.status().connected), 5000, 'the drained clients back');
+    const backAfter = moved.map((t) => Math.max(...t.tap.sessionsAt) - t0);
+    expect(Math.max(...backAfter)).toBeLessThan(3000);
+
+    await new Promise((r) => setTimeout(r, 500));
+    writing = false;
+    await Promise.all(loops);
+    expect(failures).toEqual([]);
+    const stored = await postIds();
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    const twice = clients.flatMap((t) => [...t.tap.results].filter(([, n]) => n > 1));
+    expect(twice).toEqual([]);
+    const remaining = (await Promise.all(instances.slice(0, 2).map(sessionsOn))).reduce((a, b) => a + b);
+    expect(remaining).toBe(clients.length);
+    // Writes made on the others meanwhile reach the moved listeners too.
+    const last = acknowledged[acknowledged.length - 1] as string;
+    const { client } = writers[0] as Tapped;
+    await client.apply('updatePostStatus', [last, 'upNext', true]);
+    await waitFor(() => listeners.every((l) => l.client.collection('posts').findOne(last)), 10_000, 'the moved listeners');
+
+    await victim.process.restart();
+    await eventually(async () => (await fetch(`${victim.process.url}/readyz`)).status === 200, 10_000, 'the restarted instance');
+  });
+
+  it('killed with SIGKILL, an instance loses its clients for less than 10 s', async () => {
+    const victim = instances[0] as StationServer;
+    const victimSessions = await sessionsOn(victim);
+    expect(victimSessions).toBeGreaterThan(0);
+    const closedBefore = new Map(clients.map((t) => [t, t.tap.closes.length]));
+    const t0 = Date.now();
+    await victim.process.kill9();
+    await waitFor(
+      () => clients.filter((t) => t.tap.closes.length > (closedBefore.get(t) ?? 0)).length === victimSessions,
+      5000,
+      'the dropped clients',
+    );
+    const dropped = clients.filter((t) => t.tap.closes.length > (closedBefore.get(t) ?? 0));
+    await waitFor(() => dropped.every((t) => t.client.status().connected), 10_000, 'the dropped clients back');
+    expect(Math.max(...dropped.map((t) => Math.max(...t.tap.sessionsAt) - t0))).toBeLessThan(10_000);
+    await victim.process.restart();
+  });
+});
