@@ -20,6 +20,7 @@ import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
 import { stationServices } from './services';
 import { builtAt, configScript, loadPage, sitemapXml } from './page';
+import { registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
 import { registerPublications } from './publications';
 import { registerUploads } from './upload';
@@ -172,6 +173,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     userIdForToken: (token) => documents.accounts.userIdForToken(token),
     allowedOrigins: settings.ALLOWED_ORIGINS,
   });
+  const episodes = await registerEpisodes(http, documents, settings);
   http.get('/', (req, reply) => sendPage(req, reply));
   http.get('/index.html', (req, reply) => sendPage(req, reply));
   // Client routes load directly: any other page address gets the client's page, but a
@@ -201,6 +203,7 @@ export async function startStation(settings: Settings, options: StationOptions =
         await ws.close();
         await http.close();
         await uploads.close();
+        await episodes.close();
         await documents.close();
       })()),
   };
