@@ -69,7 +69,7 @@ export class PublishJobs {
 
   /** The publication: every job of this instance, to signed-in staff; nothing to anyone else. */
   publication(): PublishHandler {
-    const jobs = this;
+    const self = this;
     return function (this: PublicationContext) {
       if (!this.userId) {
         this.ready();
@@ -80,9 +80,9 @@ export class PublishJobs {
         changed: (id, fields) => this.changed(EPISODE_JOBS, id, fields),
         removed: (id) => this.removed(EPISODE_JOBS, id),
       };
-      for (const job of jobs.jobs.values()) watcher.added(job);
-      jobs.watchers.add(watcher);
-      this.onStop(() => jobs.watchers.delete(watcher));
+      for (const job of self.jobs.values()) watcher.added(job);
+      self.watchers.add(watcher);
+      this.onStop(() => self.watchers.delete(watcher));
       this.ready();
     };
   }

@@ -24,6 +24,7 @@ export interface PodcastChannel {
 
 /** Characters XML 1.0 cannot carry at all, not even as references: C0 controls but tab and line breaks, lone surrogates, U+FFFE/F. */
 const NOT_XML =
+  // eslint-disable-next-line no-control-regex -- these control characters are the ones to find
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** Text as XML content or a quoted attribute value. */
