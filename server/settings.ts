@@ -267,5 +267,6 @@ export function publicConfigOf(s: Settings): PublicConfig {
     page: pageConfig(s),
     recording: recordingCommandsOf(s),
     statusMode: s.STATUS_MODE,
+    audioUploadMaxBytes: s.AUDIO_UPLOAD_MAX_BYTES,
   };
 }

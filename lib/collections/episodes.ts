@@ -60,6 +60,7 @@ export interface EpisodeJob {
   source: string;
   bytesDone: number;
   bytes: number;
+  [field: string]: unknown;
 }
 
 /** A length in seconds as a clock shows it: "1:02:03", "4:05". */

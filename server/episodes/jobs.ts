@@ -39,7 +39,7 @@ export class PublishJobs {
     return undefined;
   }
 
-  start(fields: Omit<EpisodeJob, 'bytesDone'>): JobHandle {
+  start(fields: Pick<EpisodeJob, '_id' | 'postId' | 'source' | 'bytes'>): JobHandle {
     const job: EpisodeJob = { ...fields, bytesDone: 0 };
     this.jobs.set(job._id, job);
     for (const w of this.watchers) w.added({ ...job });

@@ -2,6 +2,7 @@
 
 import { Show, type JSX } from 'solid-js';
 import type { Post } from '../../../lib/collections/posts';
+import { EpisodeBlock } from '../../episodes/episodeBlock';
 import type { ScreenProps } from '../../routing';
 import { PostButtons } from './postButtons';
 import { PostItem } from './postItem';
@@ -17,6 +18,7 @@ export default function PostPage(props: ScreenProps): JSX.Element {
           <>
             <PostButtons post={post() as Post} />
             <PostItem post={post() as Post} />
+            <EpisodeBlock post={post() as Post} />
           </>
         )}
       </Show>
