@@ -26,8 +26,9 @@ const DEFAULT_MAX_BYTES = 1024 * 1024 * 1024;
 function send(postId: string, file: File, onProgress: (percent: number) => void): Promise<string | undefined> {
   return new Promise((resolve) => {
     const form = new FormData();
-    // The server reads the post before the file.
+    // The server reads the post and the size before the file.
     form.append('postId', postId);
+    form.append('size', String(file.size));
     form.append('file', file, file.name);
     const xhr = new XMLHttpRequest();
     xhr.open('POST', audioAddress('/episodes/upload'));

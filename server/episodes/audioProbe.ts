@@ -74,16 +74,19 @@ export async function probeGrowing(path: string, bytes: number): Promise<AudioFo
  * Judges bytes as they go by: `feed` each chunk in order, then `end`. The library reads
  * what it needs and stops; `result` settles with the format (undefined: no accepted audio)
  * as soon as it knows, which for a file that is not audio is after its first few KiB.
+ *
+ * Give the size when it is known: with it the library reads a constant-rate MP3's length
+ * off its first frames; without it, it walks every frame (about 15 MiB/s here).
  */
 export class AudioProbe {
   private readonly input = new PassThrough({ highWaterMark: 1024 * 1024 });
   private done = false;
   readonly result: Promise<AudioFormat | undefined>;
 
-  constructor() {
+  constructor(size?: number) {
     // The library may stop reading and close its side early: later writes go nowhere.
     this.input.on('error', () => undefined);
-    this.result = parseStream(this.input, undefined, { duration: true, skipCovers: true })
+    this.result = parseStream(this.input, size === undefined ? undefined : { size }, { duration: true, skipCovers: true })
       .then(formatOf, () => undefined)
       .finally(() => {
         this.done = true;

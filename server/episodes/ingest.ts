@@ -26,7 +26,7 @@ export interface IngestOptions {
   /** The file's name, as refusals call it. */
   label: string;
   maxBytes: number;
-  /** The size when it is known ahead (a recording): judged before the first byte is copied. */
+  /** The size when it is known ahead (a recording, an upload that says it): judged before the first byte is copied, and at the end. */
   expectedBytes?: number;
   /** Free space the store's disk keeps besides the file. */
   minFreeBytes: number;
@@ -103,7 +103,7 @@ export async function ingest(source: AsyncIterable<Buffer>, o: IngestOptions): P
     if (o.expectedBytes > o.maxBytes) throw tooLarge();
     await judgeSpace(o, o.expectedBytes);
   }
-  const probe = new AudioProbe();
+  const probe = new AudioProbe(o.expectedBytes);
   const hash = createHash('sha256');
   let writer: AudioWriter | undefined;
   let bytes = 0;
@@ -125,7 +125,7 @@ export async function ingest(source: AsyncIterable<Buffer>, o: IngestOptions): P
       o.onProgress?.(bytes);
     }
     if (o.expectedBytes !== undefined && bytes !== o.expectedBytes) {
-      throw new AudioRefusal(409, `${o.label} changed while it was copied: try again once it is finished`);
+      throw new AudioRefusal(400, `${o.label} came as ${bytes} bytes, not the ${o.expectedBytes} it was said to have`);
     }
     const format = await probe.end();
     if (!format) throw notAudio(o.label);

@@ -169,7 +169,7 @@ export class RecordingsFolder {
     return {
       bytes,
       chunks: () =>
-        handle.createReadStream({ start: 0, end: Math.max(0, bytes - 1), highWaterMark: 256 * 1024, autoClose: true }),
+        handle.createReadStream({ start: 0, end: Math.max(0, bytes - 1), highWaterMark: 64 * 1024, autoClose: true }),
       close: () => handle.close().catch(() => undefined),
     };
   }

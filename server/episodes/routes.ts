@@ -124,6 +124,7 @@ export function registerUploadRoute(http: FastifyInstance, o: UploadRouteOptions
     }
 
     let postId: string | undefined;
+    let size: number | undefined;
     let episode: unknown;
     let refusal: AudioRefusal | undefined;
     try {
@@ -142,6 +143,10 @@ export function registerUploadRoute(http: FastifyInstance, o: UploadRouteOptions
       for await (const part of parts) {
         if (part.type === 'field') {
           if (part.fieldname === 'postId' && typeof part.value === 'string') postId = part.value;
+          // Optional, checked against what arrives: with it the file is judged before it is read.
+          if (part.fieldname === 'size' && typeof part.value === 'string' && /^\d{1,15}$/.test(part.value)) {
+            size = Number(part.value);
+          }
           continue;
         }
         const source = part.filename || 'The file';
@@ -149,7 +154,8 @@ export function registerUploadRoute(http: FastifyInstance, o: UploadRouteOptions
         const reader = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
         try {
           if (postId === undefined) throw new AudioRefusal(400, 'Send the postId field before the file');
-          episode = await o.episodes.store({ postId, source, chunks: { [Symbol.asyncIterator]: () => reader } });
+          const chunks = { [Symbol.asyncIterator]: () => reader };
+          episode = await o.episodes.store({ postId, source, chunks, ...(size !== undefined ? { bytes: size } : {}) });
         } catch (err) {
           // The parser cuts a file at the bound and fails its stream, which may come first.
           refusal = part.file.truncated

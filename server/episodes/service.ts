@@ -37,7 +37,7 @@ export interface Incoming {
   /** The file's name, for the list and for refusals. */
   source: string;
   chunks: AsyncIterable<Buffer>;
-  /** Known ahead for a recording. */
+  /** Known ahead for a recording, and for an upload that says it. */
   bytes?: number;
 }
 

@@ -358,6 +358,28 @@ describe.each(stores)('episodes on $name', ({ name, skip, env: makeEnv }) => {
           400,
           /postId field before the file/,
         ],
+        [
+          "a size that is not the file's",
+          [
+            ['postId', postId],
+            ['size', String(ogg.length + 1)],
+            ['file', ['a.ogg', ogg]],
+          ],
+          token,
+          400,
+          /came as \d+ bytes, not the \d+/,
+        ],
+        [
+          'a size past the bound',
+          [
+            ['postId', postId],
+            ['size', String(UPLOAD_MAX + 1)],
+            ['file', ['a.ogg', ogg]],
+          ],
+          token,
+          413,
+          /larger than 655360 bytes/,
+        ],
         ['no file', [['postId', postId]], token, 400, /No file/],
       ];
       for (const [what, fields, t, status, error] of refusals) {
@@ -372,6 +394,7 @@ describe.each(stores)('episodes on $name', ({ name, skip, env: makeEnv }) => {
         server.process.url,
         [
           ['postId', postId],
+          ['size', String(ogg.length)],
           ['file', ['show.ogg', ogg]],
         ],
         token,
