@@ -91,7 +91,14 @@ describe('home screen', () => {
       msg: 'added',
       collection: 'episodes',
       id: 'e1',
-      fields: { postId: 'heard', url: '/episodes/abc.mp3', bytes: 1000, type: 'audio/mpeg', durationS: 3723, createdAt: new Date() },
+      fields: {
+        postId: 'heard',
+        url: '/episodes/abc.mp3',
+        bytes: 1000,
+        type: 'audio/mpeg',
+        durationS: 3723,
+        createdAt: new Date(),
+      },
     });
     vi.useRealTimers();
     const player = await vi.waitFor(() => {

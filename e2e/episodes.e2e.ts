@@ -60,7 +60,10 @@ test('a listener on a phone plays a last episode from "/", seeks by keyboard, an
   page,
 }) => {
   test.setTimeout(90_000);
-  const postId = await insertPost(station.staff, { title: 'Sunday <b>night</b> session', text: '<p>Three hours of field recordings.</p>' });
+  const postId = await insertPost(station.staff, {
+    title: 'Sunday <b>night</b> session',
+    text: '<p>Three hours of field recordings.</p>',
+  });
   const episode = (await station.staff.call('publishRecording', [postId, 'recording-20240107-200000.mp3'])) as Episode;
   await station.staff.call('updatePostStatus', [postId, 'lastEp', true]);
   const ranges: string[] = [];
@@ -112,7 +115,10 @@ test('a listener on a phone plays a last episode from "/", seeks by keyboard, an
   await expect.poll(async () => (await episodeAudio(page, '.last-episodes')).paused).toBe(false);
 });
 
-test('staff attach a recording, see it play, detach it, attach it again and delete it after confirming', async ({ page, context }) => {
+test('staff attach a recording, see it play, detach it, attach it again and delete it after confirming', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(90_000);
   await signInContext(context, station.server, staffName);
   const postId = await insertPost(station.staff, { title: 'Monday mix' });

@@ -204,9 +204,11 @@ test('a recording shows as recording on the post page, and once stopped is publi
   await expect.poll(async () => (await audio()).time, { timeout: 10_000 }).toBeGreaterThan(0.3);
   await player.getByRole('slider', { name: 'Position in the episode' }).focus();
   await page.keyboard.press('End');
-  await expect.poll(async () => {
-    const a = await audio();
-    return a.duration - a.time;
-  }).toBeLessThan(0.5);
+  await expect
+    .poll(async () => {
+      const a = await audio();
+      return a.duration - a.time;
+    })
+    .toBeLessThan(0.5);
   expect(answers).toContain(206);
 });

@@ -102,7 +102,14 @@ export function AudioUpload(props: { postId: string }): JSX.Element {
           <Match when={busy()}>
             <div class="mt-2">
               <div class="small mb-1">{line()}</div>
-              <div class="progress" role="progressbar" aria-label="Upload" aria-valuenow={percent()} aria-valuemin="0" aria-valuemax="100">
+              <div
+                class="progress"
+                role="progressbar"
+                aria-label="Upload"
+                aria-valuenow={percent()}
+                aria-valuemin="0"
+                aria-valuemax="100"
+              >
                 <div
                   class="progress-bar"
                   classList={{ 'progress-bar-striped progress-bar-animated': upload().state === 'storing' }}

@@ -13,7 +13,14 @@ import { createSignal, For, onCleanup, Show, type JSX } from 'solid-js';
 import { Collection } from '../../framework/shared/collection';
 import type { MethodError } from '../../framework/shared/errors';
 import { call } from '../../framework/shared/runtime';
-import { EPISODE_JOBS, Episodes, clockText, type Episode, type EpisodeJob, type RecordingInfo } from '../../lib/collections/episodes';
+import {
+  EPISODE_JOBS,
+  Episodes,
+  clockText,
+  type Episode,
+  type EpisodeJob,
+  type RecordingInfo,
+} from '../../lib/collections/episodes';
 import { Posts, type Post } from '../../lib/collections/posts';
 import { session } from '../session';
 import { AudioUpload } from './audioUpload';
@@ -52,7 +59,14 @@ function Progress(props: { label: string; done: number; total: number }): JSX.El
       <div class="small mb-1">
         {props.label}: {percent()}% ({sizeText(props.done)} of {sizeText(props.total)})
       </div>
-      <div class="progress" role="progressbar" aria-label={props.label} aria-valuenow={percent()} aria-valuemin="0" aria-valuemax="100">
+      <div
+        class="progress"
+        role="progressbar"
+        aria-label={props.label}
+        aria-valuenow={percent()}
+        aria-valuemin="0"
+        aria-valuemax="100"
+      >
         <div class="progress-bar" style={{ width: `${percent()}%` }} />
       </div>
     </div>
@@ -69,11 +83,7 @@ function Facts(props: { episode: Episode }): JSX.Element {
   );
 }
 
-function Recordings(props: {
-  recordings: RecordingInfo[];
-  busy: boolean;
-  attach: (name: string) => void;
-}): JSX.Element {
+function Recordings(props: { recordings: RecordingInfo[]; busy: boolean; attach: (name: string) => void }): JSX.Element {
   return (
     <table class="recordings-table">
       <thead>
@@ -200,7 +210,11 @@ export function EpisodeBlock(props: { post: Post }): JSX.Element {
                 </p>
               }
             >
-              <Recordings recordings={recordings() ?? []} busy={working() !== undefined || job() !== undefined} attach={attachRecording} />
+              <Recordings
+                recordings={recordings() ?? []}
+                busy={working() !== undefined || job() !== undefined}
+                attach={attachRecording}
+              />
             </Show>
             <Show when={stored().length > 0}>
               <h4>Stored episodes on no post</h4>
@@ -219,7 +233,12 @@ export function EpisodeBlock(props: { post: Post }): JSX.Element {
                       >
                         Attach<span class="visually-hidden"> {e.source ?? 'episode'}</span>
                       </button>
-                      <button type="button" class="btn btn-sm btn-outline-danger" disabled={working() !== undefined} onClick={() => remove(e)}>
+                      <button
+                        type="button"
+                        class="btn btn-sm btn-outline-danger"
+                        disabled={working() !== undefined}
+                        onClick={() => remove(e)}
+                      >
                         Delete<span class="visually-hidden"> {e.source ?? 'episode'}</span>
                       </button>
                     </li>

@@ -56,7 +56,11 @@ export default function EpisodePlayer(props: EpisodePlayerProps): JSX.Element {
     const session = mediaSession();
     if (!session?.setPositionState || !mine() || !(length() > 0)) return;
     try {
-      session.setPositionState({ duration: length(), position: Math.min(audio.currentTime, length()), playbackRate: audio.playbackRate });
+      session.setPositionState({
+        duration: length(),
+        position: Math.min(audio.currentTime, length()),
+        playbackRate: audio.playbackRate,
+      });
     } catch {
       // A position the browser will not take (the length not known yet).
     }

@@ -73,7 +73,7 @@ export async function probeGrowing(path: string, bytes: number): Promise<AudioFo
 /**
  * Judges bytes as they go by: `feed` each chunk in order, then `end`. The library reads
  * what it needs and stops; `result` settles with the format (undefined: no accepted audio)
- * as soon as it knows, which for a file that is not audio is after its first few KiB.
+ * as soon as it knows, which for a file that is not audio is within its first MiB.
  *
  * Give the size when it is known: with it the library reads a constant-rate MP3's length
  * off its first frames; without it, it walks every frame (about 15 MiB/s here).

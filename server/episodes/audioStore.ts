@@ -24,7 +24,7 @@ export interface AudioWriter {
   readonly id: string;
   /** Resolves once the chunk is written (the caller waits before sending more). */
   write(chunk: Buffer): Promise<void>;
-  /** Makes the file readable as `name`, which begins with `id`. */
+  /** Makes the file readable as `name` (new files begin theirs with `id`; a moved one keeps its own). */
   commit(name: string): Promise<void>;
   /** Drops everything written; safe to call more than once, and after a failed commit. */
   abort(): Promise<void>;
@@ -49,8 +49,8 @@ export interface AudioStore {
 
 const newId = (): string => randomBytes(16).toString('base64url');
 
-function checkName(name: string, id: string): void {
-  if (!AUDIO_NAME.test(name) || !name.startsWith(`${id}.`)) throw new Error(`Not a name for audio ${id}: ${name}`);
+function checkName(name: string): void {
+  if (!AUDIO_NAME.test(name)) throw new Error(`Not a name for audio: ${name}`);
 }
 
 const STAGING = '.partial';
@@ -86,7 +86,7 @@ export async function folderAudio(dir: string): Promise<AudioStore> {
           while (at < chunk.length) at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
         },
         async commit(name) {
-          checkName(name, id);
+          checkName(name);
           if (!handle) throw new Error('The file is closed');
           // On disk before it has a name: a crash leaves a whole file or none.
           await handle.sync();
@@ -289,7 +289,7 @@ export async function postgresAudio(connectionString: string, poolSize = 4): Pro
           for (const row of packer.add(chunk)) await insert(row);
         },
         async commit(name) {
-          checkName(name, id);
+          checkName(name);
           if (!open) throw new Error('The file is closed');
           try {
             const last = packer.rest();

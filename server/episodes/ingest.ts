@@ -1,7 +1,7 @@
 /**
  * Copies one audio file into the audio store as it streams in: each chunk is counted
  * against the bound, hashed, written, and shown to the format probe, so no whole file is
- * ever held and a file that is not audio is refused after its first few KiB. Whatever
+ * ever held and a file that is not audio is refused long before its end. Whatever
  * goes wrong (not audio, too large, disk full, store down, source gone), the writer is
  * aborted: the store keeps the whole file or nothing.
  */

@@ -168,8 +168,7 @@ export class RecordingsFolder {
     const bytes = opened.size;
     return {
       bytes,
-      chunks: () =>
-        handle.createReadStream({ start: 0, end: Math.max(0, bytes - 1), highWaterMark: 64 * 1024, autoClose: true }),
+      chunks: () => handle.createReadStream({ start: 0, end: Math.max(0, bytes - 1), highWaterMark: 64 * 1024, autoClose: true }),
       close: () => handle.close().catch(() => undefined),
     };
   }
