@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeAudio } from '../../test/fixtures/audio';
 import { folderAudio, type AudioStore } from './audioStore';
-import { AudioRefusal, ingest, refusalOf } from './ingest';
+import { type AudioRefusal, ingest, refusalOf } from './ingest';
 
 const work = mkdtempSync(join(tmpdir(), 'nimbrel-ingest-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
