@@ -11,6 +11,7 @@ import { mkdir, open, readdir, rename, rm, stat, statfs, type FileHandle } from 
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import pg from 'pg';
+import { beginTransaction, createSchema } from '../pgTransaction';
 
 /** The names the store gives: 128 random bits, then the extension of the audio's format. */
 export const AUDIO_NAME = /^[A-Za-z0-9_-]{22}\.(mp3|m4a|aac|ogg|opus)$/;
@@ -224,12 +225,10 @@ export async function postgresAudio(connectionString: string, poolSize = 4): Pro
   const pool = new pg.Pool({ connectionString, max: poolSize, application_name: 'episodes' });
   // An idle connection that drops is replaced on demand.
   pool.on('error', () => undefined);
-  const setup = await pool.connect();
-  try {
-    await setup.query('BEGIN');
-    // Instances starting together would race on creating the tables: one at a time.
-    await setup.query("SELECT pg_advisory_xact_lock(hashtextextended('nimbrel:episodes:schema', 0))");
-    await setup.query(`
+  await createSchema(
+    pool,
+    'nimbrel:episodes:schema',
+    `
       CREATE TABLE IF NOT EXISTS episode_audio (
         name text PRIMARY KEY,
         id text NOT NULL UNIQUE,
@@ -243,65 +242,40 @@ export async function postgresAudio(connectionString: string, poolSize = 4): Pro
         PRIMARY KEY (id, seq)
       );
       -- Audio does not compress; stored as is, a part of a row is read without the rest.
-      ALTER TABLE episode_audio_chunks ALTER COLUMN data SET STORAGE EXTERNAL;`);
-    await setup.query('COMMIT');
-  } catch (err) {
-    await setup.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    setup.release();
-  }
+      ALTER TABLE episode_audio_chunks ALTER COLUMN data SET STORAGE EXTERNAL;`,
+  );
 
   return {
     async create() {
       const id = newId();
-      const client = await pool.connect();
-      let open = true;
-      const end = async (sql: string) => {
-        if (!open) return;
-        open = false;
-        try {
-          await client.query(sql);
-          client.release();
-        } catch (err) {
-          // A connection that cannot end its transaction is not given to anyone else.
-          client.release(err as Error);
-          throw err;
-        }
-      };
-      try {
-        await client.query('BEGIN');
-      } catch (err) {
-        client.release(true);
-        throw err;
-      }
+      const tx = await beginTransaction(pool);
       const packer = new RowPacker();
       let seq = 0;
       let bytes = 0;
       const insert = async (row: Buffer) => {
-        await client.query('INSERT INTO episode_audio_chunks (id, seq, data) VALUES ($1, $2, $3)', [id, seq++, row]);
+        await tx.client.query('INSERT INTO episode_audio_chunks (id, seq, data) VALUES ($1, $2, $3)', [id, seq++, row]);
         bytes += row.length;
       };
       return {
         id,
         async write(chunk) {
-          if (!open) throw new Error('The file is closed');
+          if (!tx.open) throw new Error('The file is closed');
           for (const row of packer.add(chunk)) await insert(row);
         },
         async commit(name) {
           checkName(name);
-          if (!open) throw new Error('The file is closed');
+          if (!tx.open) throw new Error('The file is closed');
           try {
             const last = packer.rest();
             if (last) await insert(last);
-            await client.query('INSERT INTO episode_audio (name, id, bytes) VALUES ($1, $2, $3)', [name, id, bytes]);
+            await tx.client.query('INSERT INTO episode_audio (name, id, bytes) VALUES ($1, $2, $3)', [name, id, bytes]);
           } catch (err) {
-            await end('ROLLBACK').catch(() => undefined);
+            await tx.rollback().catch(() => undefined);
             throw err;
           }
-          await end('COMMIT');
+          await tx.commit();
         },
-        abort: () => end('ROLLBACK').catch(() => undefined),
+        abort: () => tx.rollback().catch(() => undefined),
       };
     },
     async open(name) {
@@ -313,17 +287,14 @@ export async function postgresAudio(connectionString: string, poolSize = 4): Pro
       return { bytes: Number(row.bytes), read: (start, end) => new ChunkReader(pool, id, start, end) };
     },
     async remove(name) {
-      const client = await pool.connect();
+      const tx = await beginTransaction(pool);
       try {
-        await client.query('BEGIN');
-        const gone = await client.query<{ id: string }>('DELETE FROM episode_audio WHERE name = $1 RETURNING id', [name]);
+        const gone = await tx.client.query<{ id: string }>('DELETE FROM episode_audio WHERE name = $1 RETURNING id', [name]);
         const id = gone.rows[0]?.id;
-        if (id) await client.query('DELETE FROM episode_audio_chunks WHERE id = $1', [id]);
-        await client.query('COMMIT');
-        client.release();
+        if (id) await tx.client.query('DELETE FROM episode_audio_chunks WHERE id = $1', [id]);
+        await tx.commit();
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        client.release(err as Error);
+        await tx.rollback().catch(() => undefined);
         throw err;
       }
     },
