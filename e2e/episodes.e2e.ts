@@ -29,8 +29,8 @@ test.beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'nimbrel-e2e-episodes-'));
   recDir = join(root, 'recordings');
   mkdirSync(recDir);
-  // Half an hour: a seek near its end needs bytes the browser has not fetched.
-  longBytes = makeLongMp3(join(recDir, 'recording-20240107-200000.mp3'), 30);
+  // Two hours (58 MB): far more than the browser fetches ahead, so a seek near its end needs a range.
+  longBytes = makeLongMp3(join(recDir, 'recording-20240107-200000.mp3'), 120);
   makeAudio(join(recDir, 'recording-20240114-200000.mp3'), 20);
   const past = new Date(Date.now() - 3600_000);
   for (const f of ['recording-20240107-200000.mp3', 'recording-20240114-200000.mp3']) utimesSync(join(recDir, f), past, past);
@@ -77,7 +77,7 @@ test('a listener on a phone plays a last episode from "/", seeks by keyboard, an
   const player = entry.locator('.episode-player');
   await expect(player).toBeVisible();
   await expect(player).toHaveAttribute('aria-label', 'Episode: Sunday night session');
-  await expect(player.locator('.episode-total')).toHaveText('30:00');
+  await expect(player.locator('.episode-total')).toHaveText(/^2:00:0\d$/);
   // Nothing of the audio is fetched before the listener asks for it.
   expect(ranges).toEqual([]);
 
@@ -92,8 +92,8 @@ test('a listener on a phone plays a last episode from "/", seeks by keyboard, an
   await expect(seek).toBeFocused();
   await page.keyboard.press('End');
   await page.keyboard.press('ArrowLeft');
-  await expect(seek).toHaveAttribute('aria-valuetext', /^29:5\d of 30:00$/);
-  await expect.poll(async () => (await episodeAudio(page, '.last-episodes')).time, { timeout: 10_000 }).toBeGreaterThan(1790);
+  await expect(seek).toHaveAttribute('aria-valuetext', /^1:59:5\d of 2:00:0\d$/);
+  await expect.poll(async () => (await episodeAudio(page, '.last-episodes')).time, { timeout: 10_000 }).toBeGreaterThan(7190);
   await expect.poll(async () => (await episodeAudio(page, '.last-episodes')).paused).toBe(false);
   // The seek was answered from the middle of the file, not by reading it from the start.
   expect(ranges.some((r) => Number(/^bytes=(\d+)-/.exec(r)?.[1]) > longBytes * 0.9)).toBe(true);

@@ -84,9 +84,12 @@ export class RecordingsFolder {
     }
   }
 
-  private growing(mtimeMs: number, name: string, held: Set<string> | 'unknown', newest: string | undefined): boolean {
-    if (Date.now() - mtimeMs < this.o.settleMs) return true;
+  private static isHeld(name: string, held: Set<string> | 'unknown', newest: string | undefined): boolean {
     return held === 'unknown' ? name === newest : held.has(name);
+  }
+
+  private growing(mtimeMs: number, name: string, held: Set<string> | 'unknown', newest: string | undefined): boolean {
+    return Date.now() - mtimeMs < this.o.settleMs || RecordingsFolder.isHeld(name, held, newest);
   }
 
   /** The audio files of the folder, newest first; nothing else in it shows. */
@@ -112,12 +115,13 @@ export class RecordingsFolder {
     for (const f of shown) {
       const growing = this.growing(f.mtimeMs, f.name, held, shown[0]?.name);
       const format = await this.formatOf(f, growing);
-      if (format) {
+      // The file the recorder holds open shows from its first bytes, before a whole frame is in it.
+      if (format || (held !== 'unknown' && held.has(f.name))) {
         out.push({
           name: f.name,
           bytes: f.bytes,
           modifiedAt: new Date(f.mtimeMs),
-          durationS: format.durationS,
+          durationS: format?.durationS ?? 0,
           inProgress: growing,
         });
       }

@@ -123,7 +123,12 @@ export function serverEpisodes(o: EpisodeServiceOptions): ServerEpisodes {
   return {
     judgeTarget,
     store,
-    recordings: () => o.folder.list(),
+    recordings: () =>
+      o.folder.list().catch((err: unknown) => {
+        o.log.error(`episodes: the recordings folder cannot be read: ${String(err)}`);
+        const code = (err as { code?: string }).code;
+        throw new MethodError(503, `The recordings folder cannot be read${code ? ` (${code})` : ''}`);
+      }),
     publishRecording({ episodeId, postId, name }) {
       // A call resent while its first copy still runs waits for that copy.
       const running = inFlight.get(episodeId);
