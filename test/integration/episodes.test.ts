@@ -5,7 +5,18 @@
  * stored. On PostgreSQL an episode published through one instance plays through another.
  */
 
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -225,6 +236,40 @@ describe.each(stores)('episodes on $name', ({ name, skip, env: makeEnv }) => {
       ]);
     } finally {
       rmSync(growing);
+    }
+  });
+
+  it.skipIf(skip)('marks the file the recorder of the pid file holds open, though it has not changed lately', async () => {
+    // A stand-in recorder: a process that the host lists as "streamripper", holding the file open.
+    const bin = join(folder.dir, '..', 'streamripper');
+    copyFileSync('/bin/sleep', bin);
+    const held = join(folder.dir, 'held.mp3');
+    makeAudio(held, 2);
+    const past = new Date(Date.now() - 3600_000);
+    utimesSync(held, past, past);
+    const recorder = spawn('sh', ['-c', `exec "${bin}" 30 3>>"${held}"`], { stdio: 'ignore' });
+    writeFileSync(join(folder.dir, 'streamripper.pid'), `${recorder.pid}\n`);
+    try {
+      await waitFor(
+        () => {
+          try {
+            return readlinkSync(`/proc/${recorder.pid}/fd/3`, { encoding: 'utf8' }).endsWith('held.mp3');
+          } catch {
+            return false;
+          }
+        },
+        5000,
+        'the recorder',
+      );
+      const list = (await client.call('recordingsList', [])) as RecordingInfo[];
+      expect(list.find((r) => r.name === 'held.mp3')).toMatchObject({ inProgress: true });
+      expect(list.find((r) => r.name === 'long.mp3')).toMatchObject({ inProgress: false });
+      const err = await failureOf(client.call('publishRecording', [await insertPost(client), 'held.mp3']));
+      expect(err.error).toBe(409);
+    } finally {
+      recorder.kill();
+      rmSync(join(folder.dir, 'streamripper.pid'), { force: true });
+      rmSync(held, { force: true });
     }
   });
 
