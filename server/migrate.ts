@@ -19,7 +19,7 @@ import { PostgresStore } from '../framework/server/store/postgres';
 import { tableName } from '../framework/server/store/store';
 import type { Doc } from '../framework/shared/query';
 import { decode } from '../framework/shared/wire';
-import { AUDIO_NAME, postgresAudio } from './episodes/audioStore';
+import { AUDIO_NAME, postgresAudio } from './episodes';
 import { loadDotEnv, parseSettings, SettingsError } from './settings';
 import { postgresUploads, UPLOAD_NAME } from './uploadStore';
 

@@ -15,7 +15,7 @@ import { RecordingsFolder } from './recordings';
 import { registerAudioRoute, registerUploadRoute } from './routes';
 import { serverEpisodes } from './service';
 
-export { AUDIO_NAME, openAudioStore, type AudioStore } from './audioStore';
+export { AUDIO_NAME, openAudioStore, postgresAudio, type AudioStore } from './audioStore';
 
 /** The station's name and line, as the page head has them. */
 export const PODCAST_TITLE = 'nimbrel';

@@ -287,6 +287,17 @@ describe.each(stores)('episodes on $name', ({ name, skip, env: makeEnv }) => {
     expect(whole.bytes.equals(folder.long)).toBe(true);
     // Through the other instance on PostgreSQL: every instance serves every episode.
     await expectRanges((other ?? server).process.url, episode.url, folder.long);
+    const head = await fetch(`${server.process.url}${episode.url}`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength]).toEqual([
+      200,
+      String(folder.long.length),
+      0,
+    ]);
+    const etag = whole.headers.get('etag') ?? '';
+    expect((await fetch(`${server.process.url}${episode.url}`, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    // A range of another version of the file is no range of this one: all of it.
+    const stale = await fetchBytes(`${server.process.url}${episode.url}`, { range: 'bytes=0-9', 'if-range': '"other"' });
+    expect([stale.status, stale.bytes.length]).toEqual([200, folder.long.length]);
     const again = await failureOf(client.call('publishRecording', [postId, 'recording-20240107-200000.mp3']));
     expect([again.error, again.reason]).toEqual([409, 'This post already has an episode: detach or delete it first']);
   });
