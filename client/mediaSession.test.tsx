@@ -4,6 +4,7 @@ import type { SocketLike } from '../framework/client/connection';
 import { DocumentClient } from '../framework/client/documentClient';
 import { installClient } from '../framework/client/runtime';
 import { memoryTokenStore } from '../framework/client/tokenStore';
+import { claimAudio } from './audioFocus';
 import { followMediaSession } from './mediaSession';
 import type { LivePlayer } from './player';
 
@@ -69,6 +70,31 @@ describe('lock-screen controls', () => {
     expect(player.requestPause).toHaveBeenCalledTimes(2);
     expect(session.playbackState).toBe('paused');
     dispose();
-    expect([...session.handlers.values()]).toEqual([null, null, null]);
+    expect([...session.handlers.values()].every((fn) => fn === null)).toBe(true);
+  });
+
+  it('leave the lock screen to an episode while it plays, and take it back when the stream plays', () => {
+    const player = { requestPlay: vi.fn(), requestPause: vi.fn(), isPlaying: () => false } as unknown as LivePlayer;
+    const session = fakeSession();
+    const dispose = createRoot((d) => {
+      followMediaSession(player, session as unknown as MediaSession);
+      return d;
+    });
+    const episode = { kind: 'episode' as const, pause: vi.fn() };
+    claimAudio(episode);
+    session.metadata = new FakeMetadata({ title: 'An episode' });
+    const seek = vi.fn();
+    session.setActionHandler('seekto', seek);
+    client.replica.receive({ msg: 'added', collection: 'posts', id: 'q', fields: { title: 'Live now', isOnNow: true } });
+    expect((session.metadata as FakeMetadata | null)?.init.title).toBe('An episode');
+    expect(session.handlers.get('seekto')).toBe(seek);
+
+    claimAudio({ kind: 'live', pause: vi.fn() });
+    expect(episode.pause).toHaveBeenCalledOnce();
+    expect((session.metadata as FakeMetadata | null)?.init.title).toBe('Live now');
+    expect(session.handlers.get('seekto')).toBeNull();
+    session.handlers.get('play')?.();
+    expect(player.requestPlay).toHaveBeenCalledOnce();
+    dispose();
   });
 });

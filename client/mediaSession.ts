@@ -6,6 +6,7 @@
 
 import { createEffect, onCleanup } from 'solid-js';
 import { Posts } from '../lib/collections/posts';
+import { audioOwner } from './audioFocus';
 import type { LivePlayer } from './player';
 
 export const STATION_NAME = 'nimbrel';
@@ -37,24 +38,33 @@ type MediaSessionLike = Pick<MediaSession, 'metadata' | 'playbackState' | 'setAc
 export function followMediaSession(player: LivePlayer, session: MediaSessionLike | undefined = navigator.mediaSession): void {
   if (!session || typeof MediaMetadata === 'undefined') return;
   const artwork = ARTWORK.map((a) => ({ ...a, src: new URL(a.src, location.href).href }));
+  // While an episode plays, the lock screen is its; the stream takes it back when it plays.
+  const live = () => audioOwner()?.kind !== 'episode';
   createEffect(() => {
-    session.metadata = new MediaMetadata({ title: mediaTitle(), artist: STATION_NAME, artwork });
+    if (live()) session.metadata = new MediaMetadata({ title: mediaTitle(), artist: STATION_NAME, artwork });
   });
   createEffect(() => {
-    session.playbackState = player.isPlaying() ? 'playing' : 'paused';
+    if (live()) session.playbackState = player.isPlaying() ? 'playing' : 'paused';
   });
-  const actions: [MediaSessionAction, () => void][] = [
+  const actions: [MediaSessionAction, (() => void) | null][] = [
     ['play', () => player.requestPlay()],
     ['pause', () => player.requestPause()],
     ['stop', () => player.requestPause()],
+    // An episode's seeking has no meaning for the stream.
+    ['seekto', null],
+    ['seekbackward', null],
+    ['seekforward', null],
   ];
-  for (const [action, fn] of actions) {
-    try {
-      session.setActionHandler(action, fn);
-    } catch {
-      // An action this browser does not know.
+  createEffect(() => {
+    if (!live()) return;
+    for (const [action, fn] of actions) {
+      try {
+        session.setActionHandler(action, fn);
+      } catch {
+        // An action this browser does not know.
+      }
     }
-  }
+  });
   onCleanup(() => {
     for (const [action] of actions) {
       try {

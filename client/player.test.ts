@@ -1,5 +1,7 @@
+import { createRoot } from 'solid-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClientState } from '../framework/client/clientState';
+import { audioOwner, claimAudio, shareWithLive } from './audioFocus';
 import { BUTTON_IMAGES, BUTTON_LABELS, LivePlayer, type AudioLike, type RecoveryTimings } from './player';
 import { getState, setState } from './state';
 
@@ -321,5 +323,46 @@ describe('live player recovery', () => {
     player.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect(audio.count() + source.count() + network.count()).toBe(0);
+  });
+});
+
+describe('the live player beside an episode: one audio source at a time', () => {
+  const withHandOver = (player: LivePlayer) =>
+    createRoot((dispose) => {
+      shareWithLive(player);
+      return dispose;
+    });
+
+  it('a play the listener asks for pauses the episode at once; an episode started while the stream loads ends that start', () => {
+    const { audio, player } = setup();
+    const dispose = withHandOver(player);
+    const episode = { kind: 'episode' as const, pause: vi.fn() };
+    claimAudio(episode);
+    setState('streamReady', true);
+    player.loadStreamSource('http://s/nimbrel.mp3');
+    // The reload path: the stream is still loading, and its audio has not begun.
+    player.click();
+    expect(episode.pause).toHaveBeenCalledOnce();
+    expect(audioOwner()?.kind).toBe('live');
+
+    claimAudio(episode);
+    audio.fire('loadeddata');
+    expect(audio.paused).toBe(true);
+    expect(player.form()).toBe('play');
+    expect(audioOwner()).toBe(episode);
+    expect(episode.pause).toHaveBeenCalledOnce();
+    dispose();
+  });
+
+  it('an episode starting stops the playing stream and its watch, and the stream stays stopped', () => {
+    const { audio, player, playing } = setup();
+    const dispose = withHandOver(player);
+    playing();
+    expect(audioOwner()?.kind).toBe('live');
+    claimAudio({ kind: 'episode', pause: vi.fn() });
+    expect(audio.paused).toBe(true);
+    expect(player.form()).toBe('play');
+    expect(vi.getTimerCount()).toBe(0);
+    dispose();
   });
 });

@@ -20,7 +20,7 @@
 
 import { createSignal } from 'solid-js';
 import type { PlayerEffect, PlayerEvent, PlayerState, RecoveryTimings } from './playerMachine';
-import { clicked, form, initialState, reconnecting, RECOVERY, step } from './playerMachine';
+import { clicked, form, initialState, reconnecting, RECOVERY, step, wanted } from './playerMachine';
 import { getState, setState } from './state';
 
 export { RECOVERY, type RecoveryTimings } from './playerMachine';
@@ -229,6 +229,11 @@ export class LivePlayer {
   /** What the lock screen's and headset's pause do: stops playback, a start or a retry. */
   requestPause(): void {
     this.send({ type: 'pauseClick' });
+  }
+
+  /** Reactive: the listener wants the stream, from the start of a play to a pause. */
+  wanted(): boolean {
+    return wanted(this.shown[0]() ?? this.state);
   }
 
   /** Reactive enough for the lock screen: whether the listener is hearing, or about to. */

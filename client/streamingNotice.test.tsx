@@ -4,9 +4,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ClientState } from '../framework/client/clientState';
 import type { SocketLike } from '../framework/client/connection';
 import { DocumentClient } from '../framework/client/documentClient';
-import { installClient } from '../framework/client/runtime';
 import { memoryTokenStore } from '../framework/client/tokenStore';
 import { configureStation, publicConfig } from '../lib/constants';
+import { installSession } from './session';
 import { getState, setState } from './state';
 import { StreamingNotice } from './streamingNotice';
 
@@ -43,7 +43,7 @@ const itemprops = () => [...document.head.querySelectorAll('meta[name="itemprop"
 
 beforeAll(() => {
   client = new DocumentClient({ url: 'ws://127.0.0.1:9/websocket', socketFactory: quietSocket, tokenStore: memoryTokenStore() });
-  installClient(client);
+  installSession(client);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -80,6 +80,39 @@ describe('home screen', () => {
     for (const id of ['new', 'mid', 'old']) change(id, { isLastEp: false });
     expect(text('h2')).toContain('Last Episodes');
     expect(text('.last-episodes .episode-title')).toEqual([]);
+  });
+
+  it('gives a last episode with an episode its player, loaded only then, and the others none', async () => {
+    post('heard', { title: 'Heard <i>again</i>', isLastEp: true, submitted: new Date(2000) });
+    post('silent', { isLastEp: true, submitted: new Date(1000) });
+    show();
+    expect(document.querySelector('.episode-player')).toBeNull();
+    client.replica.receive({
+      msg: 'added',
+      collection: 'episodes',
+      id: 'e1',
+      fields: {
+        postId: 'heard',
+        url: '/episodes/abc.mp3',
+        bytes: 1000,
+        type: 'audio/mpeg',
+        durationS: 3723,
+        createdAt: new Date(),
+      },
+    });
+    vi.useRealTimers();
+    const player = await vi.waitFor(() => {
+      const el = document.querySelector('.last-episodes .episode-player');
+      if (!el) throw new Error('no player yet');
+      return el;
+    });
+    expect(player.closest('.episode')?.querySelector('.episode-title')?.textContent).toBe('Heard again');
+    expect(player.getAttribute('aria-label')).toBe('Episode: Heard again');
+    expect(player.querySelector('.episode-total')?.textContent).toBe('1:02:03');
+    expect(player.querySelector('audio')?.getAttribute('src')).toMatch(/\/episodes\/abc\.mp3$/);
+    expect(document.querySelectorAll('.episode-player')).toHaveLength(1);
+    client.replica.receive({ msg: 'removed', collection: 'episodes', id: 'e1' });
+    expect(document.querySelector('.episode-player')).toBeNull();
   });
 
   it('shows no Last Episodes section when none existed at creation, even once one arrives', () => {

@@ -8,12 +8,14 @@
  * created; the Last Episodes entries follow the replica.
  */
 
-import { createEffect, For, onMount, Show, untrack, type JSX } from 'solid-js';
+import { createEffect, For, onCleanup, onMount, Show, untrack, type JSX } from 'solid-js';
 import { Posts, type Post } from '../lib/collections/posts';
 import { CHECK_INTERVAL } from '../lib/constants';
 import { ChatAndGo, chatFrame } from './chatAndGo';
+import { EpisodeSlot } from './episodes/episodeSlot';
 import { getStreamReady, isMobileApp } from './globalHelper';
 import { Markup } from './helpers/markup';
+import { session } from './session';
 import { perClientStatus, probeStream } from './streamProbe';
 import { setState } from './state';
 
@@ -56,10 +58,13 @@ export function itempropContent(captured: Captured, flags: typeof sectionFlags):
   return 'Artist run internet radio.';
 }
 
-function Entry(props: { post: Post }): JSX.Element {
+function Entry(props: { post: Post; listenBack?: boolean }): JSX.Element {
   return (
     <div class="episode">
       <Markup as="div" class="episode-title" html={props.post.title} />
+      <Show when={props.listenBack}>
+        <EpisodeSlot postId={props.post._id} title={props.post.title} />
+      </Show>
       <Markup as="div" class="episode-text" html={props.post.text} />
     </div>
   );
@@ -71,6 +76,9 @@ function Sections(props: { captured: Captured }): JSX.Element {
   sectionFlags.upNext = c.upNext !== undefined;
   sectionFlags.lastEp = c.lastEp !== undefined;
   const lastEps = () => Posts.find({ isLastEp: true }, { sort: { submitted: -1 } }).fetch();
+  // The last episodes can be heard again: their episodes come with the section.
+  const episodes = session().subscribe('episodes');
+  onCleanup(() => episodes.stop());
   return (
     <div class="sections">
       <Show when={c.onNow}>
@@ -92,7 +100,7 @@ function Sections(props: { captured: Captured }): JSX.Element {
       <Show when={c.lastEp}>
         <section class="last-episodes">
           <h2>Last Episodes</h2>
-          <For each={lastEps()}>{(post) => <Entry post={post} />}</For>
+          <For each={lastEps()}>{(post) => <Entry post={post} listenBack />}</For>
         </section>
       </Show>
     </div>

@@ -1,7 +1,8 @@
 /**
  * The recording panel on the settings screen, against the real server, a real streaming
  * server fed by ffmpeg, and a real streamripper started and stopped by the example scripts
- * in scripts/recording. Serial: the process check sees every recorder on the host.
+ * in scripts/recording; then a recording published to its post and heard there. Serial:
+ * the process check sees every recorder on the host.
  */
 
 import AxeBuilder from '@axe-core/playwright';
@@ -10,7 +11,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { TEST_PASSWORD } from '../test/fixtures/stationServer';
+import { insertPost, TEST_PASSWORD } from '../test/fixtures/stationServer';
 import { startTestStation, type TestStation } from './support/station';
 
 test.describe.configure({ mode: 'serial' });
@@ -26,7 +27,7 @@ test.beforeAll(async () => {
   recDir = mkdtempSync(join(tmpdir(), 'nimbrel-recordings-'));
   station = await startTestStation({
     onAir: true,
-    env: { REC_START_COMMAND: REC_START, REC_STOP_COMMAND: REC_STOP, REC_DIR: recDir },
+    env: { REC_START_COMMAND: REC_START, REC_STOP_COMMAND: REC_STOP, REC_DIR: recDir, REC_SETTLE_MS: '2000' },
   });
   staffName = `rec${Date.now()}`;
   await station.server.addStaff(staffName);
@@ -161,4 +162,61 @@ test('the panel at 390 and 1280 px, and axe finds nothing on it', async ({ page 
   }
   const results = await new AxeBuilder({ page }).include('#recScript').analyze();
   expect(results.violations).toEqual([]);
+});
+
+test('a recording shows as recording on the post page, and once stopped is published there, plays and seeks to its end', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const postId = await insertPost(station.staff, { title: 'Sunday night session' });
+  await openPanel(page);
+  await expect(status(page)).toHaveText('Record status : Stoped.');
+  const earlier = new Set(readdirSync(recDir));
+  await record(page).click();
+  await expect(status(page)).toHaveText('Record status : Recording...', { timeout: 20_000 });
+  const fresh = () => readdirSync(recDir).find((f) => f.endsWith('.mp3') && !earlier.has(f));
+  await expect.poll(() => fresh() ?? '').not.toBe('');
+  const name = fresh() as string;
+
+  await page.goto(`${station.url}/posts/${postId}`);
+  const row = page.locator(`.recordings-table tr[data-recording="${name}"]`);
+  await expect(row).toContainText('Recording…');
+  await expect(row.getByRole('button')).toHaveCount(0);
+  await expect.poll(() => durationOf(join(recDir, name)), { timeout: 20_000 }).toBeGreaterThanOrEqual(6);
+
+  await page.goto(`${station.url}/settings`);
+  await expect(status(page)).toHaveText('Record status : Recording...');
+  await page.locator('#recScript .recStop').click();
+  await expect(status(page)).toHaveText('Record status : Stopped.', { timeout: 20_000 });
+
+  await page.goto(`${station.url}/posts/${postId}`);
+  const attach = row.getByRole('button', { name: `Attach ${name}` });
+  // The block looks at the folder again every few seconds: the stopped recording becomes attachable.
+  await expect(attach).toBeVisible({ timeout: 20_000 });
+  await attach.click();
+  const player = page.locator('.episode-block .episode-player');
+  await expect(player).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('.episode-facts')).toContainText(`MP3 · 0:0`);
+  await expect(page.locator('.episode-facts')).toContainText(`from ${name}`);
+
+  const answers: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/episodes/') && r.request().method() === 'GET') answers.push(r.status());
+  });
+  await player.getByRole('button', { name: 'Play episode' }).click();
+  const audio = () =>
+    page.evaluate(() => {
+      const a = document.querySelector('.episode-block audio') as HTMLAudioElement;
+      return { time: a.currentTime, duration: a.duration, paused: a.paused };
+    });
+  await expect.poll(async () => (await audio()).time, { timeout: 10_000 }).toBeGreaterThan(0.3);
+  await player.getByRole('slider', { name: 'Position in the episode' }).focus();
+  await page.keyboard.press('End');
+  await expect
+    .poll(async () => {
+      const a = await audio();
+      return a.duration - a.time;
+    })
+    .toBeLessThan(0.5);
+  expect(answers).toContain(206);
 });

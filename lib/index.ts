@@ -13,6 +13,8 @@ import './collections/streamUrl';
 import './collections/bgImgURL';
 import './collections/addressMethods';
 import './collections/playTime';
+import './collections/episodes';
+import './collections/episodeMethods';
 import './checkStreaming';
 import './fbRescrape';
 import './runCommand';

@@ -14,6 +14,8 @@ export interface PublicConfig {
   page: PageConfig;
   /** How clients learn whether the stream is on air; absent means `per-client`. */
   statusMode?: StatusMode;
+  /** The largest episode audio the server takes, so the page can refuse a larger file before sending it. */
+  audioUploadMaxBytes?: number;
 }
 
 /** `per-client`: every client probes for itself; `shared`: one fetch per instance, pushed to clients. */

@@ -24,5 +24,9 @@ declare module '../framework/shared/publications' {
     events: [];
     /** The shared status mode's one document. */
     streamStatus: [];
+    /** Every episode, for every client. */
+    episodes: [];
+    /** Staff only: publishing under way on the instance the client is connected to. */
+    episodeJobs: [];
   }
 }

@@ -132,6 +132,8 @@ const previews: [string, number, number][] = [
   ['preview_fb.png', 1200, 630],
   ['preview_fb_small.png', 600, 315],
   ['preview_twitter.png', 1024, 512],
+  // Podcast directories ask for a square of 1400 to 3000 px.
+  ['podcast.png', 1400, 1400],
 ];
 for (const [file, w, h] of previews) writeFileSync(join(PUBLIC, file), png(w, h, waves(0.5, 0.5, w / h)));
 console.log('artwork written to public/');

@@ -18,6 +18,7 @@ import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
 import { stationServices } from './services';
 import { builtAt, configScript, loadPage, sitemapXml } from './page';
+import { registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
 import { registerHealth } from './health';
 import { registerMetrics, StationMetrics } from './metrics';
@@ -188,6 +189,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     allowedOrigins: settings.ALLOWED_ORIGINS,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
+  const episodes = await registerEpisodes(http, documents, settings);
   registerHealth(http, documents, settings.READY_CHECK_MS);
   registerMetrics(http, metrics, settings.METRICS_TOKEN);
   http.get('/', (req, reply) => sendPage(req, reply));
@@ -224,6 +226,7 @@ export async function startStation(settings: Settings, options: StationOptions =
         await ws.close();
         await http.close();
         await uploads.close();
+        await episodes.close();
         await documents.close();
       })()),
   };

@@ -1,7 +1,7 @@
 /**
  * Backups of the embedded store: one tar file holding a consistent copy of the store's
- * file (SQLite's online backup, taken while the station runs), the uploaded files, and a
- * manifest with every entry's size and SHA-256, written last.
+ * file (SQLite's online backup, taken while the station runs), the uploaded files, the
+ * episodes' audio, and a manifest with every entry's size and SHA-256, written last.
  *
  * Restore puts a backup back on a stopped station: the whole archive is checked (names,
  * checksums, the store's integrity) before anything in the data folder moves, and what was
@@ -16,12 +16,14 @@ import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { AUDIO_NAME } from './episodes/audioStore';
 import { readTar, TarError, TarWriter } from './tarball';
 import { UPLOAD_NAME } from './uploadStore';
 
 export const STORE_FILE = 'nimbrel.sqlite';
 const STORE_COMPANIONS = ['-wal', '-shm'];
 const UPLOADS = 'uploads';
+const EPISODES = 'episodes';
 const MANIFEST = 'nimbrel-backup.json';
 const FORMAT = { format: 'nimbrel-backup', version: 1 } as const;
 const PID_FILE = 'nimbrel.pid';
@@ -52,6 +54,8 @@ export interface BackupSummary {
   createdAt: string;
   documents: number;
   uploads: number;
+  /** Episodes' audio files. */
+  episodes: number;
   bytes: number;
 }
 
@@ -106,9 +110,9 @@ function documentCount(db: Database.Database): number {
   return tables.reduce((n, t) => n + (db.prepare(`SELECT COUNT(*) AS n FROM "${t.name}"`).get() as { n: number }).n, 0);
 }
 
-async function uploadNames(dir: string): Promise<string[]> {
+async function namesIn(dir: string, pattern: RegExp): Promise<string[]> {
   try {
-    return (await readdir(dir)).filter((n) => UPLOAD_NAME.test(n)).sort();
+    return (await readdir(dir)).filter((n) => pattern.test(n)).sort();
   } catch (err) {
     if ((err as { code?: string }).code === 'ENOENT') return [];
     throw err;
@@ -150,12 +154,26 @@ export async function backup(dataDir: string, file: string, log: Log): Promise<B
     writer = await TarWriter.create(partial);
     const files: FileRecord[] = [{ name: STORE_FILE, ...(await writer.addFile(STORE_FILE, storeCopy)) }];
     await rm(storeCopy, { force: true });
-    const names = await uploadNames(join(dataDir, UPLOADS));
+    const names = await namesIn(join(dataDir, UPLOADS), UPLOAD_NAME);
     const every = Math.max(1, Math.ceil(names.length / 10));
     for (const [i, name] of names.entries()) {
       const entry = `${UPLOADS}/${name}`;
       files.push({ name: entry, ...(await writer.addFile(entry, join(dataDir, UPLOADS, name))) });
       if ((i + 1) % every === 0 || i + 1 === names.length) log(`Uploaded files: ${i + 1} of ${names.length}`);
+    }
+    // Audio is stored before its episode document, so every episode the copy names is here.
+    let episodes = 0;
+    const audio = await namesIn(join(dataDir, EPISODES), AUDIO_NAME);
+    for (const [i, name] of audio.entries()) {
+      const entry = `${EPISODES}/${name}`;
+      try {
+        files.push({ name: entry, ...(await writer.addFile(entry, join(dataDir, EPISODES, name))) });
+        episodes++;
+      } catch (err) {
+        // Deleted since it was listed: so is its episode, after the store was copied.
+        if ((err as { code?: string }).code !== 'ENOENT') throw err;
+      }
+      log(`Episodes' audio: ${i + 1} of ${audio.length}`);
     }
     const manifest: Manifest = { ...FORMAT, createdAt, documents, files };
     await writer.addBuffer(MANIFEST, Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`));
@@ -163,7 +181,7 @@ export async function backup(dataDir: string, file: string, log: Log): Promise<B
     writer = undefined;
     await rename(partial, target);
     const bytes = (await stat(target)).size;
-    return { file: target, createdAt, documents, uploads: names.length, bytes };
+    return { file: target, createdAt, documents, uploads: names.length, episodes, bytes };
   } catch (err) {
     await writer?.abort();
     await rm(partial, { force: true });
@@ -177,8 +195,9 @@ export async function backup(dataDir: string, file: string, log: Log): Promise<B
 /** Where an entry of a backup goes in the staging folder, or why it has no place. */
 function placeOf(name: string): string | undefined {
   if (name === STORE_FILE || name === MANIFEST) return name;
-  const m = /^uploads\/([^/]+)$/.exec(name);
-  return m && UPLOAD_NAME.test(m[1] as string) ? name : undefined;
+  const m = /^(uploads|episodes)\/([^/]+)$/.exec(name);
+  if (!m) return undefined;
+  return (m[1] === UPLOADS ? UPLOAD_NAME : AUDIO_NAME).test(m[2] as string) ? name : undefined;
 }
 
 function parseManifest(text: string): Manifest {
@@ -199,6 +218,7 @@ async function unpack(file: string, staging: string): Promise<Manifest> {
   const found = new Map<string, FileRecord>();
   let manifestText: string | undefined;
   await mkdir(join(staging, UPLOADS), { recursive: true });
+  await mkdir(join(staging, EPISODES), { recursive: true });
   await readTar(
     file,
     async (entry, chunks) => {
@@ -242,6 +262,7 @@ export interface RestoreSummary {
   createdAt: string;
   documents: number;
   uploads: number;
+  episodes: number;
   /** Where the data folder's previous contents went, if it had any. */
   keptAside: string | undefined;
 }
@@ -269,7 +290,7 @@ export async function restore(dataDir: string, file: string, log: Log): Promise<
       }
       throw err;
     }
-    const present = [STORE_FILE, ...STORE_COMPANIONS.map((s) => STORE_FILE + s), UPLOADS].filter((n) =>
+    const present = [STORE_FILE, ...STORE_COMPANIONS.map((s) => STORE_FILE + s), UPLOADS, EPISODES].filter((n) =>
       existsSync(join(dataDir, n)),
     );
     let keptAside: string | undefined;
@@ -277,12 +298,19 @@ export async function restore(dataDir: string, file: string, log: Log): Promise<
       keptAside = join(dataDir, `before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`);
       await mkdir(keptAside);
       for (const n of present) await rename(join(dataDir, n), join(keptAside, n));
-      log(`The data folder's previous store and uploads are kept in ${keptAside}`);
+      log(`The data folder's previous store, uploads and episodes' audio are kept in ${keptAside}`);
     }
     await rename(join(staging, STORE_FILE), join(dataDir, STORE_FILE));
     await rename(join(staging, UPLOADS), join(dataDir, UPLOADS));
-    const uploads = manifest.files.filter((f) => f.name.startsWith(`${UPLOADS}/`)).length;
-    return { createdAt: manifest.createdAt, documents: manifest.documents, uploads, keptAside };
+    await rename(join(staging, EPISODES), join(dataDir, EPISODES));
+    const count = (folder: string) => manifest.files.filter((f) => f.name.startsWith(`${folder}/`)).length;
+    return {
+      createdAt: manifest.createdAt,
+      documents: manifest.documents,
+      uploads: count(UPLOADS),
+      episodes: count(EPISODES),
+      keptAside,
+    };
   } finally {
     await rm(staging, { recursive: true, force: true });
   }

@@ -5,8 +5,8 @@
  * into the database of DATABASE_URL, documents and their order unchanged. A database that
  * already holds documents is left alone unless --force, which replaces what it holds.
  * Writes go through the shared store, so instances already running on the database follow.
- * The uploaded images kept beside the file (DATA_DIR/uploads) go into the database too;
- * one it holds already stays as it is.
+ * The uploaded images and the episodes' audio kept beside the file (DATA_DIR/uploads,
+ * DATA_DIR/episodes) go into the database too; a file it holds already stays as it is.
  */
 
 import Database from 'better-sqlite3';
@@ -19,6 +19,7 @@ import { PostgresStore } from '../framework/server/store/postgres';
 import { tableName } from '../framework/server/store/store';
 import type { Doc } from '../framework/shared/query';
 import { decode } from '../framework/shared/wire';
+import { AUDIO_NAME, postgresAudio } from './episodes';
 import { loadDotEnv, parseSettings, SettingsError } from './settings';
 import { postgresUploads, UPLOAD_NAME } from './uploadStore';
 
@@ -175,6 +176,36 @@ async function copyUploads(sqlitePath: string, databaseUrl: string, log: (line: 
   return copied;
 }
 
+/** Copies the episodes' audio beside the SQLite file into the database; resolves with how many it copied. */
+async function copyEpisodeAudio(sqlitePath: string, databaseUrl: string, log: (line: string) => void): Promise<number> {
+  const dir = join(dirname(sqlitePath), 'episodes');
+  const names = existsSync(dir) ? (await readdir(dir)).filter((n) => AUDIO_NAME.test(n)) : [];
+  if (names.length === 0) return 0;
+  const target = await postgresAudio(databaseUrl, 1);
+  let copied = 0;
+  try {
+    for (const name of names) {
+      if (await target.open(name)) continue;
+      // One file a transaction, streamed: a copy that stops keeps the files done so far, whole.
+      const writer = await target.create();
+      try {
+        for await (const chunk of createReadStream(join(dir, name))) await writer.write(chunk as Buffer);
+        // The stored name keeps the file's: the episodes name it.
+        await writer.commit(name);
+      } catch (err) {
+        await writer.abort();
+        throw err;
+      }
+      copied++;
+      log(`episode audio: ${copied} of ${names.length} files copied`);
+    }
+  } finally {
+    await target.close();
+  }
+  if (copied === 0) log(`episode audio: 0 of ${names.length} files copied (the database holds them)`);
+  return copied;
+}
+
 async function main(): Promise<number> {
   const usage = "Usage: npm run migrate -- --from-sqlite PATH [--force]   (PATH: the server's DATA_DIR/nimbrel.sqlite)";
   let args;
@@ -196,6 +227,7 @@ async function main(): Promise<number> {
   const total = [...copied.values()].reduce((a, b) => a + b, 0);
   console.log(`Copied ${total} documents in ${copied.size} collections.`);
   await copyUploads(sqlitePath, settings.DATABASE_URL, (line) => console.log(line));
+  await copyEpisodeAudio(sqlitePath, settings.DATABASE_URL, (line) => console.log(line));
   return 0;
 }
 

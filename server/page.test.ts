@@ -6,7 +6,7 @@ import { parseSettings, publicConfigOf } from './settings';
 const PAGE = '<html><head><title>t</title></head><body></body></html>';
 
 describe('the served page', () => {
-  it('carries the verification tokens, escaped, and the microdata image and calendar feed under the canonical address', () => {
+  it('carries the verification tokens, escaped, and the microdata image and the two feeds under the canonical address', () => {
     const config = publicConfigOf(
       parseSettings({
         CANONICAL_URL: 'http://radio.test/',
@@ -21,6 +21,9 @@ describe('the served page', () => {
     expect(html).toContain('<meta itemprop="image" content="http://radio.test/preview_gp.png">');
     expect(html).toContain(
       '<link rel="alternate" type="text/calendar" title="nimbrel broadcasts" href="http://radio.test/events.ics">',
+    );
+    expect(html).toContain(
+      '<link rel="alternate" type="application/rss+xml" title="nimbrel episodes" href="http://radio.test/podcast.xml">',
     );
     expect(html).not.toContain('g"2><script>');
     // The manifest is the serving host's: the phone build, made by this same injection, has none.

@@ -32,7 +32,7 @@ export function underCanonical(canonicalUrl: string, file: string): string {
   return `${canonicalUrl.endsWith('/') ? canonicalUrl : `${canonicalUrl}/`}${file}`;
 }
 
-/** Head tags that follow the settings: verification tokens, the microdata image, the calendar feed's link. */
+/** Head tags that follow the settings: verification tokens, the microdata image, the calendar and podcast feeds' links. */
 export function headTags(config: PublicConfig): string {
   const meta = (attr: 'name' | 'itemprop', key: string, content: string) =>
     `<meta ${attr}="${key}" content="${escapeMarkup(content)}">`;
@@ -42,6 +42,8 @@ export function headTags(config: PublicConfig): string {
     meta('itemprop', 'image', underCanonical(config.canonicalUrl, 'preview_gp.png')),
     // The broadcast calendar's feed, for calendar programs to find.
     `<link rel="alternate" type="text/calendar" title="nimbrel broadcasts" href="${escapeMarkup(underCanonical(config.canonicalUrl, 'events.ics'))}">`,
+    // The podcast feed, for podcast apps and browsers to find.
+    `<link rel="alternate" type="application/rss+xml" title="nimbrel episodes" href="${escapeMarkup(underCanonical(config.canonicalUrl, 'podcast.xml'))}">`,
   ];
   return tags.join('');
 }

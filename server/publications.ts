@@ -12,6 +12,7 @@ import { accessDenied } from '../framework/shared/errors';
 import { assertSafeFindOptions } from '../framework/shared/guards';
 import type { FindOptions } from '../framework/shared/query';
 import { BackgroundImageURL } from '../lib/collections/bgImgURL';
+import { Episodes } from '../lib/collections/episodes';
 import { Events } from '../lib/collections/events';
 import { Posts } from '../lib/collections/posts';
 import { StreamURL } from '../lib/collections/streamUrl';
@@ -22,6 +23,9 @@ export const FLAGGED_POSTS = { $or: [{ isOnNow: true }, { isUpNext: true }, { is
 
 /** Kept from clients that are not signed in: staff identifiers and login names, the form's draw. */
 export const STAFF_ONLY_POST_FIELDS = { userId: 0, imgId: 0, author: 0 } as const;
+
+/** Kept from clients that are not signed in: where the audio came from on the host, its hash. */
+export const STAFF_ONLY_EPISODE_FIELDS = { source: 0, sha256: 0 } as const;
 
 /** Whether a path reads a field that signed-out clients do not receive: sorting by it would tell its order. */
 const isStaffOnly = (path: string): boolean => Object.hasOwn(STAFF_ONLY_POST_FIELDS, path.split('.')[0] as string);
@@ -41,4 +45,9 @@ export function registerPublications(server: DocumentServer): void {
   server.publish('streamUrl', () => StreamURL.find());
   server.publish('bgImgUrl', () => BackgroundImageURL.find());
   server.publish('events', () => Events.find());
+  // Everyone hears the episodes on posts; staff also see the detached ones, to attach again.
+  server.publish('episodes', function (this: PublicationContext) {
+    if (this.userId) return Episodes.find();
+    return Episodes.find({ postId: { $ne: null } }, { fields: { ...STAFF_ONLY_EPISODE_FIELDS } });
+  });
 }

@@ -5,6 +5,8 @@
  */
 
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { z } from 'zod';
 import { MAX_JUDGED_DEPTH } from '../framework/shared/guards';
 import { CHECK_INTERVAL } from '../lib/constants';
@@ -127,6 +129,30 @@ const schema = z.object({
   /** The largest uploaded file, and the most files one upload request may carry. */
   UPLOAD_MAX_BYTES: positiveInt.default(10 * 1024 * 1024),
   UPLOAD_MAX_FILES: positiveInt.default(20),
+  /** Where the recorder writes (the recording scripts' default too), and its pid file. */
+  REC_DIR: z.string().min(1).default(join(homedir(), 'recordings')),
+  REC_PID_FILE: text,
+  /** A recording changed this recently is taken to be still growing. */
+  REC_SETTLE_MS: z.coerce.number().int().min(0).default(10_000),
+  /** The newest recordings the list shows at most. */
+  REC_LIST_MAX: positiveInt.default(200),
+  /** The largest episode audio, uploaded or attached from REC_DIR. */
+  AUDIO_UPLOAD_MAX_BYTES: positiveInt.default(1024 * 1024 * 1024),
+  /** Free space the embedded store's disk keeps beyond an episode being copied in. */
+  AUDIO_MIN_FREE_BYTES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(256 * 1024 * 1024),
+  /** Ranges one request for episode audio may ask for at once. */
+  AUDIO_MAX_RANGES: positiveInt.default(16),
+  /** Episodes being copied into the audio store at once, on this instance. */
+  EPISODE_MAX_PUBLISHING: positiveInt.default(2),
+  /** The podcast feed's language (RFC 5646). */
+  PODCAST_LANGUAGE: z
+    .string()
+    .regex(/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/, 'must be a language tag such as en or ko-KR')
+    .default('en'),
   /** Page settings (public). */
   CONTACT_MAIL: text,
   ARTIST_ONE_NAME: text,
@@ -248,5 +274,6 @@ export function publicConfigOf(s: Settings): PublicConfig {
     }),
     page: pageConfig(s),
     statusMode: s.STATUS_MODE,
+    audioUploadMaxBytes: s.AUDIO_UPLOAD_MAX_BYTES,
   };
 }

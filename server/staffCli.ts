@@ -6,7 +6,7 @@
  *   npm run staff -- list
  *   npm run staff -- stream-url URL   (the stream address the player plays)
  *   npm run staff -- bg-url URL       (the page's background image)
- *   npm run staff -- backup FILE      (the embedded store and the uploads, while the station runs)
+ *   npm run staff -- backup FILE      (the embedded store, the uploads and the episodes' audio, while the station runs)
  *   npm run staff -- restore FILE     (onto a stopped station)
  * Works on the store the server uses (the same settings), also while the server runs: the
  * running server sees the change and signs the account's live connections out.
@@ -86,13 +86,13 @@ async function backupCommand(command: 'backup' | 'restore', file: string, settin
   if (command === 'backup') {
     const done = await backup(settings.DATA_DIR, file, progress);
     console.log(
-      `Backup written to ${done.file} (${done.documents} documents, ${done.uploads} uploaded files, ${done.bytes} bytes), taken at ${done.createdAt}.`,
+      `Backup written to ${done.file} (${done.documents} documents, ${done.uploads} uploaded files, ${done.episodes} episode audio files, ${done.bytes} bytes), taken at ${done.createdAt}.`,
     );
     return 0;
   }
   const done = await restore(settings.DATA_DIR, file, progress);
   console.log(
-    `Restored the backup taken at ${done.createdAt} into ${settings.DATA_DIR} (${done.documents} documents, ${done.uploads} uploaded files).` +
+    `Restored the backup taken at ${done.createdAt} into ${settings.DATA_DIR} (${done.documents} documents, ${done.uploads} uploaded files, ${done.episodes} episode audio files).` +
       (done.keptAside ? ` What was there before is in ${done.keptAside}.` : ''),
   );
   return 0;

@@ -1,7 +1,7 @@
 /**
  * The systemd unit in deploy/: systemd's own checker accepts it as a plain unit and as a
- * template, and it allows a stop the time to drain. (The nginx site is run for real by
- * the proxy test.)
+ * template, and it allows a stop the time to drain. The nginx site lets through the
+ * largest episode the station takes. (The site is run for real by the proxy test.)
  */
 
 import { spawnSync } from 'node:child_process';
@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { parseSettings } from '../server/settings';
 
 const UNIT = readFileSync('deploy/nimbrel.service', 'utf8');
+const SITE = readFileSync('deploy/nginx.conf', 'utf8');
 const analyze = spawnSync('systemd-analyze', ['--version']).status === 0;
 
 /** The time after the drain that closing may take (server/main.ts exits past it). */
@@ -44,4 +45,13 @@ describe('deploy/nimbrel.service', () => {
       }
     },
   );
+});
+
+describe('deploy/nginx.conf', () => {
+  it('takes an episode upload of the largest size the station accepts, with room for the form around it', () => {
+    const location = /location = \/episodes\/upload \{([^}]*)\}/.exec(SITE)?.[1] ?? '';
+    const megabytes = Number(/client_max_body_size (\d+)m;/.exec(location)?.[1]);
+    expect(megabytes * 1024 * 1024).toBeGreaterThan(parseSettings({}).AUDIO_UPLOAD_MAX_BYTES + 1024 * 1024);
+    expect(location).toMatch(/proxy_request_buffering off;/);
+  });
 });

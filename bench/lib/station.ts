@@ -81,9 +81,14 @@ export function startStation(options: StationOptions = {}): Promise<ServerProces
 let callSeq = 0;
 
 /** Calls a method over a bare socket; resolves with the `result` frame. */
-export async function call(ws: WebSocket, method: string, params: unknown[]): Promise<Record<string, unknown>> {
+export async function call(
+  ws: WebSocket,
+  method: string,
+  params: unknown[],
+  timeoutMs?: number,
+): Promise<Record<string, unknown>> {
   const id = `b${++callSeq}`;
-  const p = nextFrame(ws, (t) => t.includes('"result"') && t.includes(`"id":"${id}"`));
+  const p = nextFrame(ws, (t) => t.includes('"result"') && t.includes(`"id":"${id}"`), timeoutMs);
   ws.send(JSON.stringify({ msg: 'method', id, method, params }));
   const frame = JSON.parse(await p) as Record<string, unknown>;
   if (frame['error']) throw new Error(`${method}: ${JSON.stringify(frame['error'])}`);

@@ -1,7 +1,7 @@
 /**
  * Backups of the embedded store with the staff tool, against a running station: a backup
  * taken while writes go on restores on a fresh data folder with every write acknowledged
- * before it began and the uploaded files, and the restored store serves. Restore refuses
+ * before it began, the uploaded files and the episodes' audio, and the restored store serves. Restore refuses
  * a running station and any archive that is not a whole backup, and changes nothing then.
  */
 
@@ -14,6 +14,7 @@ import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
 import { TarWriter } from '../../server/tarball';
+import { makeAudio } from '../fixtures/audio';
 import { waitFor } from '../fixtures/client';
 import {
   freshUsername,
@@ -53,6 +54,8 @@ describe('backup and restore of the embedded store', () => {
   let staff: DocumentClient;
   let username: string;
   let uploadUrl: string;
+  let episodeUrl: string;
+  const AUDIO = makeAudio(join(work, 'episode.mp3'), 2);
 
   beforeAll(async () => {
     installClient(undefined);
@@ -68,6 +71,15 @@ describe('backup and restore of the embedded store', () => {
       headers: { authorization: `Bearer ${token}` },
     });
     uploadUrl = ((await res.json()) as { files: { url: string }[] }).files[0]?.url as string;
+    const episodeForm = new FormData();
+    episodeForm.append('postId', await insertPost(staff, { title: 'With an episode' }));
+    episodeForm.append('file', new Blob([new Uint8Array(AUDIO)]), 'show.mp3');
+    const episode = await fetch(`${server.process.url}/episodes/upload`, {
+      method: 'POST',
+      body: episodeForm,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    episodeUrl = ((await episode.json()) as { episode: { url: string } }).episode.url;
   }, 60_000);
   afterAll(async () => {
     await server?.stop();
@@ -90,7 +102,9 @@ describe('backup and restore of the embedded store', () => {
     const duringBackup = acknowledged.length - beforeBackup.length;
     writing = false;
     await writer;
-    expect(out).toMatch(/^Backup written to .*nightly\.tar \(\d+ documents, 1 uploaded files, \d+ bytes\)/m);
+    expect(out).toMatch(
+      /^Backup written to .*nightly\.tar \(\d+ documents, 1 uploaded files, 1 episode audio files, \d+ bytes\)/m,
+    );
     // The station went on taking writes while the copy was made.
     expect(duringBackup).toBeGreaterThan(0);
 
@@ -99,7 +113,7 @@ describe('backup and restore of the embedded store', () => {
     const restored = postIds(join(fresh, 'nimbrel.sqlite'));
     expect(beforeBackup.filter((id) => !restored.has(id))).toEqual([]);
 
-    // The restored store opens and serves: the account, the posts, the uploaded file.
+    // The restored store opens and serves: the account, the posts, the uploaded file, the episode's audio.
     const again = await startStationServer({ dataDir: fresh });
     try {
       const { client } = await again.signedInClient(username);
@@ -113,6 +127,8 @@ describe('backup and restore of the embedded store', () => {
       expect(beforeBackup.filter((id) => !seen.has(id))).toEqual([]);
       const served = await fetch(new URL(uploadUrl, again.process.url));
       expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+      const heard = await fetch(new URL(episodeUrl, again.process.url));
+      expect(Buffer.from(await heard.arrayBuffer()).equals(AUDIO)).toBe(true);
     } finally {
       await again.stop();
     }

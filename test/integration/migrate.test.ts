@@ -13,6 +13,7 @@ import { installClient } from '../../framework/client/runtime';
 import { PostgresStore } from '../../framework/server/store/postgres';
 import { SqliteStore } from '../../framework/server/store/sqlite';
 import '../../lib/index';
+import { makeAudio } from '../fixtures/audio';
 import { LIVE_EVENT } from '../fixtures/events';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
 import { insertPost, startStationServer, TEST_PASSWORD } from '../fixtures/stationServer';
@@ -64,6 +65,9 @@ describe.skipIf(!serverUrl)(
     /** An image uploaded to the embedded station, by its address there. */
     let upload: string;
     const image = readFileSync('public/preview_fb.png');
+    /** An episode's audio on the embedded station, by its address there. */
+    let episodeUrl: string;
+    const audio = makeAudio(join(dataDir, 'show.ogg'), 3, 'ogg');
 
     beforeAll(async () => {
       installClient(undefined);
@@ -83,6 +87,15 @@ describe.skipIf(!serverUrl)(
           headers: { authorization: `Bearer ${token}` },
         });
         upload = ((await res.json()) as { files: { url: string }[] }).files[0]?.url ?? '';
+        const audioForm = new FormData();
+        audioForm.append('postId', postId);
+        audioForm.append('file', new Blob([new Uint8Array(audio)]), 'show.ogg');
+        const audioRes = await fetch(`${station.process.url}/episodes/upload`, {
+          method: 'POST',
+          body: audioForm,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        episodeUrl = ((await audioRes.json()) as { episode: { url: string } }).episode.url;
       } finally {
         await station.stop();
       }
@@ -129,6 +142,7 @@ describe.skipIf(!serverUrl)(
       expect(out).toContain(`${ARCHIVE.name}: 1000 of ${ARCHIVE.size} documents`);
       expect(out).toContain(`Copied ${Object.values(source).flat().length} documents in ${collections.length} collections.`);
       expect(out).toContain('uploads: 1 of 1 files copied');
+      expect(out).toContain('episode audio: 1 of 1 files copied');
       expect(source['posts']).toHaveLength(1);
       expect(await contents(new PostgresStore({ connectionString: target.url, poolSize: 1 }), collections)).toEqual(source);
 
@@ -139,6 +153,9 @@ describe.skipIf(!serverUrl)(
         expect(client.collection('posts').findOne(postId)).toMatchObject({ title: 'Moved', isOnNow: true });
         const served = await fetch(`${station.process.url}${upload}`);
         expect(Buffer.from(await served.arrayBuffer()).equals(image)).toBe(true);
+        const heard = await fetch(`${station.process.url}${episodeUrl}`, { headers: { range: 'bytes=100-' } });
+        expect(heard.status).toBe(206);
+        expect(Buffer.from(await heard.arrayBuffer()).equals(audio.subarray(100))).toBe(true);
       } finally {
         await station.stop();
       }

@@ -10,6 +10,7 @@ import { createEffect, createSignal, For, on, onCleanup, onMount, Show, type JSX
 import { Posts } from '../../../lib/collections/posts';
 import { StreamURL } from '../../../lib/collections/streamUrl';
 import { pathFor, type RouteName } from '../../../lib/router';
+import { shareWithLive } from '../../audioFocus';
 import { getStreamReady, isMobileApp } from '../../globalHelper';
 import { Markup } from '../../helpers/markup';
 import { followMediaSession } from '../../mediaSession';
@@ -44,6 +45,8 @@ function Player(props: { onReady: (player: LivePlayer) => void }): JSX.Element {
   onMount(() => {
     const p = new LivePlayer(audio, source);
     onCleanup(() => p.dispose());
+    // One source at a time: the stream starting pauses an episode, an episode starting pauses the stream.
+    shareWithLive(p);
     setPlayer(p);
     props.onReady(p);
     followSharedStatus();

@@ -1,6 +1,7 @@
 /** `postPage`, one post under its on-air status row. */
 
 import { Show, type JSX } from 'solid-js';
+import { EpisodeBlock } from '../../episodes/episodeBlock';
 import type { ScreenProps } from '../../routing';
 import { PostButtons } from './postButtons';
 import { PostItem } from './postItem';
@@ -17,6 +18,7 @@ export default function PostPage(props: ScreenProps): JSX.Element {
               <>
                 <PostButtons post={post()} />
                 <PostItem post={post()} />
+                <EpisodeBlock post={post()} />
               </>
             )}
           </Show>

@@ -1,0 +1,274 @@
+/**
+ * The post page's episode block, for staff. With an episode: its player and facts, and
+ * "Detach" (the audio stays in the station's store, to attach elsewhere) or "Delete"
+ * (after a confirmation). Without one: the publishing under way with its progress, or the
+ * reason the last attempt failed; the recorder's recordings to attach (the one still being
+ * written shown as recording); the stored episodes no post has; and an audio upload.
+ *
+ * The recordings list is asked for when the block opens and every few seconds after, so
+ * a recording that has just stopped becomes attachable without a reload.
+ */
+
+import { createSignal, For, onCleanup, Show, type JSX } from 'solid-js';
+import { Collection } from '../../framework/shared/collection';
+import { call } from '../../framework/shared/runtime';
+import {
+  EPISODE_JOBS,
+  Episodes,
+  clockText,
+  type Episode,
+  type EpisodeJob,
+  type RecordingInfo,
+} from '../../lib/collections/episodes';
+import { Posts, type Post } from '../../lib/collections/posts';
+import { errorMessage } from '../helpers/errors';
+import { session } from '../session';
+import { AudioUpload } from './audioUpload';
+import EpisodePlayer from './episodePlayer';
+
+/** Publishing under way on this instance (the "episodeJobs" publication; nothing of it is stored). */
+const EpisodeJobs = new Collection<EpisodeJob>(EPISODE_JOBS);
+
+/** How often the recordings list is asked for again while the block shows. */
+export const RECORDINGS_POLL_MS = 5000;
+
+export const DELETE_CONFIRMATION = "Delete this episode? Its audio is removed from the station's store for good.";
+
+const FORMAT_NAMES: Record<string, string> = {
+  'audio/mpeg': 'MP3',
+  'audio/aac': 'AAC',
+  'audio/mp4': 'M4A',
+  'audio/ogg': 'Ogg',
+};
+
+/** "43.1 MB", "812 KB". */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / 1e3))} KB`;
+}
+
+const when = (d: Date | string | number): string =>
+  new Date(d).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+function Progress(props: { label: string; done: number; total: number }): JSX.Element {
+  const percent = () => (props.total > 0 ? Math.min(100, Math.round((props.done / props.total) * 100)) : 0);
+  return (
+    <div class="episode-progress mb-3">
+      <div class="small mb-1">
+        {props.label}: {percent()}% ({sizeText(props.done)} of {sizeText(props.total)})
+      </div>
+      <div
+        class="progress"
+        role="progressbar"
+        aria-label={props.label}
+        aria-valuenow={percent()}
+        aria-valuemin="0"
+        aria-valuemax="100"
+      >
+        <div class="progress-bar" style={{ width: `${percent()}%` }} />
+      </div>
+    </div>
+  );
+}
+
+function Facts(props: { episode: Episode }): JSX.Element {
+  const e = () => props.episode;
+  return (
+    <p class="episode-facts">
+      {FORMAT_NAMES[e().type] ?? e().type} · {clockText(e().durationS)} · {sizeText(e().bytes)} · published {when(e().createdAt)}
+      <Show when={e().source}> · from {e().source}</Show>
+    </p>
+  );
+}
+
+function Recordings(props: { recordings: RecordingInfo[]; busy: boolean; attach: (name: string) => void }): JSX.Element {
+  return (
+    <table class="recordings-table">
+      <thead>
+        <tr>
+          <th scope="col">Recording</th>
+          <th scope="col">Started</th>
+          <th scope="col" class="num">
+            Length
+          </th>
+          <th scope="col" class="num">
+            Size
+          </th>
+          <th scope="col">
+            <span class="visually-hidden">Action</span>
+          </th>
+        </tr>
+      </thead>
+      <tbody>
+        <For each={props.recordings}>
+          {(r) => (
+            <tr data-recording={r.name}>
+              <td class="recording-name">{r.name}</td>
+              <td data-label="Started">{when(new Date(r.modifiedAt).getTime() - r.durationS * 1000)}</td>
+              <td class="num" data-label="Length">
+                {clockText(r.durationS)}
+              </td>
+              <td class="num" data-label="Size">
+                {sizeText(r.bytes)}
+              </td>
+              <td class="recording-action">
+                <Show when={!r.inProgress} fallback={<span class="recording-live">● Recording…</span>}>
+                  <button type="button" class="btn btn-sm btn-primary" disabled={props.busy} onClick={() => props.attach(r.name)}>
+                    Attach<span class="visually-hidden"> {r.name}</span>
+                  </button>
+                </Show>
+              </td>
+            </tr>
+          )}
+        </For>
+      </tbody>
+    </table>
+  );
+}
+
+export function EpisodeBlock(props: { post: Post }): JSX.Element {
+  const subs = [session().subscribe('episodes'), session().subscribe('episodeJobs')];
+  onCleanup(() => subs.forEach((s) => s.stop()));
+  const postId = () => props.post._id;
+  const episode = () => Episodes.findOne({ postId: postId() });
+  const job = () => EpisodeJobs.findOne({ postId: postId() });
+  const stored = () =>
+    Episodes.find({}, { sort: { createdAt: -1 } })
+      .fetch()
+      .filter((e) => e.postId === null || !Posts.findOne(e.postId));
+  const [recordings, setRecordings] = createSignal<RecordingInfo[]>();
+  const [listError, setListError] = createSignal<string>();
+  const [working, setWorking] = createSignal<string>();
+  const [failure, setFailure] = createSignal<string>();
+
+  const refresh = () =>
+    call('recordingsList').then(
+      (list) => {
+        setRecordings(list);
+        setListError(undefined);
+      },
+      (err: unknown) => setListError(errorMessage(err)),
+    );
+  void refresh();
+  const poll = setInterval(() => {
+    if (!episode() && document.visibilityState === 'visible') void refresh();
+  }, RECORDINGS_POLL_MS);
+  onCleanup(() => clearInterval(poll));
+
+  /** One change at a time from this block; its failure stays until the next attempt. */
+  const act = (what: string, run: () => Promise<unknown>) => {
+    setFailure(undefined);
+    setWorking(what);
+    run()
+      .catch((err: unknown) => setFailure(errorMessage(err)))
+      .finally(() => {
+        setWorking(undefined);
+        void refresh();
+      });
+  };
+  const attachRecording = (name: string) => act(name, () => call('publishRecording', postId(), name));
+  const remove = (e: Episode) => {
+    if (window.confirm(DELETE_CONFIRMATION)) act('delete', () => call('removeEpisode', e._id));
+  };
+
+  return (
+    <section class="episode-block card card-body" aria-labelledby="episode-heading">
+      <h3 id="episode-heading">Episode</h3>
+      <Show when={failure()}>
+        <p class="episode-failure text-danger" role="alert">
+          {failure()}
+        </p>
+      </Show>
+      <Show
+        when={episode()}
+        fallback={
+          <>
+            <Show when={job()}>
+              {(j) => <Progress label={`Publishing ${j().source}`} done={j().bytesDone} total={j().bytes} />}
+            </Show>
+            <Show when={working() && !job() && working() !== 'delete'}>
+              <p class="small" role="status">
+                Publishing {working()}…
+              </p>
+            </Show>
+            <div class="d-flex align-items-center gap-2">
+              <h4 class="me-auto">Recordings</h4>
+              <button type="button" class="btn btn-sm btn-outline-secondary" onClick={() => void refresh()}>
+                Refresh
+              </button>
+            </div>
+            <Show when={listError()}>
+              <p class="text-danger small">The recordings could not be listed: {listError()}</p>
+            </Show>
+            <Show
+              when={(recordings() ?? []).length > 0}
+              fallback={
+                <p class="small text-body-secondary">
+                  {recordings() ? 'No recordings in the recordings folder yet.' : 'Looking at the recordings folder…'}
+                </p>
+              }
+            >
+              <Recordings
+                recordings={recordings() ?? []}
+                busy={working() !== undefined || job() !== undefined}
+                attach={attachRecording}
+              />
+            </Show>
+            <Show when={stored().length > 0}>
+              <h4>Stored episodes on no post</h4>
+              <ul class="list-group stored-episodes">
+                <For each={stored()}>
+                  {(e) => (
+                    <li class="list-group-item d-flex flex-wrap align-items-center gap-2">
+                      <span class="me-auto small">
+                        {e.source ?? 'Episode'} · {clockText(e.durationS)} · {sizeText(e.bytes)}
+                      </span>
+                      <button
+                        type="button"
+                        class="btn btn-sm btn-primary"
+                        disabled={working() !== undefined}
+                        onClick={() => act('attach', () => call('attachEpisode', e._id, postId()))}
+                      >
+                        Attach<span class="visually-hidden"> {e.source ?? 'episode'}</span>
+                      </button>
+                      <button
+                        type="button"
+                        class="btn btn-sm btn-outline-danger"
+                        disabled={working() !== undefined}
+                        onClick={() => remove(e)}
+                      >
+                        Delete<span class="visually-hidden"> {e.source ?? 'episode'}</span>
+                      </button>
+                    </li>
+                  )}
+                </For>
+              </ul>
+            </Show>
+            <h4>Upload audio</h4>
+            <AudioUpload postId={postId()} />
+          </>
+        }
+      >
+        {(e) => (
+          <>
+            <EpisodePlayer episode={e()} title={props.post.title} />
+            <Facts episode={e()} />
+            <div class="episode-actions">
+              <button
+                type="button"
+                class="btn btn-outline-secondary"
+                disabled={working() !== undefined}
+                onClick={() => act('detach', () => call('detachEpisode', e()._id))}
+              >
+                Detach
+              </button>
+              <button type="button" class="btn btn-outline-danger" disabled={working() !== undefined} onClick={() => remove(e())}>
+                Delete…
+              </button>
+            </div>
+          </>
+        )}
+      </Show>
+    </section>
+  );
+}

@@ -1,0 +1,128 @@
+/**
+ * The episode methods, staff only: the recorder's finished recordings, publishing one to a
+ * post (copied into the station's audio store), attaching, detaching and removing
+ * episodes. The copying and the recorder's folder are the server's (`services.episodes`);
+ * what holds for every episode document (one per post, only on a post that exists) is
+ * here, so that the upload service keeps it too.
+ */
+
+import { z } from 'zod';
+import { MethodError } from '../../framework/shared/errors';
+import { method, methods, serverOnly, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
+import { exclusive } from '../../framework/shared/runtime';
+import { Episodes, type Episode, type RecordingInfo } from './episodes';
+import { Posts } from './posts';
+
+/** What the server does for the episode methods: the recorder's folder and the audio store. */
+export interface EpisodeService {
+  /** The recordings in the recorder's folder, newest first. */
+  recordings(): Promise<RecordingInfo[]>;
+  /** Copies a finished recording into the audio store and stores its episode under `episodeId`; resolves with the document. */
+  publishRecording(request: { episodeId: string; postId: string; name: string }): Promise<Episode>;
+  /** Removes the audio served at `url`, once its document is gone. */
+  removeAudio(url: string): Promise<void>;
+}
+
+declare module '../../framework/shared/services' {
+  interface Services {
+    /** Absent where no audio store is open (tests of other parts). */
+    episodes?: EpisodeService;
+  }
+}
+
+const id = z.string().min(1).max(64);
+/** A recording's name as the list gives it; what it may name is the server's to judge. */
+const recordingName = z.string().min(1).max(255);
+
+/** Held while an episode's post is judged and the episode attached, on every instance. */
+const ATTACH_LOCK = 'episodes:attach';
+
+function requireUser(inv: MethodInvocation): void {
+  if (!inv.userId) throw new MethodError(401, 'You need to login');
+}
+
+function service(inv: MethodInvocation): EpisodeService {
+  const s = inv.services.episodes;
+  if (!s) throw new MethodError(503, 'This server keeps no episodes');
+  return s;
+}
+
+/** Why `postId` cannot take an episode now, as a method error; nothing when it can. */
+export function attachRefusal(postId: string, exceptEpisode?: string): MethodError | undefined {
+  if (!Posts.findOne(postId)) return new MethodError(404, 'Post not found');
+  const held = Episodes.findOne({ postId });
+  if (held && held._id !== exceptEpisode) {
+    return new MethodError(409, 'This post already has an episode: detach or delete it first');
+  }
+  return undefined;
+}
+
+/**
+ * Stores a new episode document, judged again under the lock: another instance may have
+ * attached one to the post while the audio was being copied. Throws the refusal.
+ */
+export function insertEpisode(doc: Episode): Promise<Episode> {
+  return exclusive(ATTACH_LOCK, async () => {
+    const refusal = doc.postId === null ? undefined : attachRefusal(doc.postId);
+    if (refusal) throw refusal;
+    await Episodes.insert(doc);
+    return Episodes.findOne(doc._id) ?? doc;
+  });
+}
+
+export const episodeMethods = methods({
+  /** `[{name, bytes, modifiedAt, durationS, inProgress}]`, newest first. */
+  recordingsList: serverOnly(z.tuple([]), async function (): Promise<RecordingInfo[]> {
+    requireUser(this);
+    this.unblock();
+    return service(this).recordings();
+  }),
+
+  /**
+   * Copies the recording `name` into the audio store as the post's episode; resolves with
+   * the new document once it is stored. Runs in the background of the session; the
+   * "episodeJobs" publication shows its progress. A call resent after its answer was lost
+   * finds the episode it made.
+   */
+  publishRecording: serverOnly(z.tuple([id, recordingName]), async function (post, file): Promise<Episode> {
+    requireUser(this);
+    this.unblock();
+    const episodeId = this.idStreams.nextId('/collection/episodes');
+    const made = Episodes.findOne(episodeId);
+    if (made) return made;
+    const refusal = attachRefusal(post);
+    if (refusal) throw refusal;
+    return service(this).publishRecording({ episodeId, postId: post, name: file });
+  }),
+
+  /** Deletes an episode and its audio; resolves with the number removed (1, or 0 when there was none). */
+  removeEpisode: method(z.tuple([id]), async function (episode): Promise<number> {
+    requireUser(this);
+    const doc = Episodes.findOne(episode);
+    if (!doc) return 0;
+    const removed = await Episodes.remove(doc._id);
+    if (removed > 0 && !this.isSimulation) await service(this).removeAudio(doc.url);
+    return removed;
+  }),
+
+  /** Takes an episode off its post and keeps its audio; resolves with the number changed. */
+  detachEpisode: method(z.tuple([id]), async function (episode): Promise<number> {
+    requireUser(this);
+    return Episodes.update(episode, { $set: { postId: null } });
+  }),
+
+  /** Gives a stored episode to a post that has none; resolves with the number changed. */
+  attachEpisode: method(z.tuple([id, id]), async function (episode, post): Promise<number> {
+    requireUser(this);
+    return exclusive(ATTACH_LOCK, async () => {
+      if (!Episodes.findOne(episode)) throw new MethodError(404, 'Episode not found');
+      const refusal = attachRefusal(post, episode);
+      if (refusal) throw refusal;
+      return Episodes.update(episode, { $set: { postId: post } });
+    });
+  }),
+});
+
+declare module '../../framework/shared/methods' {
+  interface Methods extends MethodTypes<typeof episodeMethods> {}
+}

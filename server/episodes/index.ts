@@ -1,0 +1,81 @@
+/**
+ * Listen back: every instance's audio store, the recorder's folder, the episode methods'
+ * server side, the audio, upload and podcast addresses and the progress publication,
+ * set up from the settings in one call.
+ */
+
+import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import type { DocumentServer } from '../../framework/server/documentServer';
+import { publicConfigOf, type Settings } from '../settings';
+import { openAudioStore } from './audioStore';
+import { PublishJobs } from './jobs';
+import { registerPodcastFeed } from './podcast';
+import { RecordingsFolder } from './recordings';
+import { registerAudioRoute, registerUploadRoute } from './routes';
+import { serverEpisodes } from './service';
+
+export { AUDIO_NAME, openAudioStore, postgresAudio, type AudioStore } from './audioStore';
+
+/** The station's name and line, as the page head has them. */
+export const PODCAST_TITLE = 'nimbrel';
+export const PODCAST_DESCRIPTION = 'Artist run internet radio.';
+export const PODCAST_IMAGE = 'podcast.png';
+
+export interface EpisodesHandle {
+  close(): Promise<void>;
+}
+
+/** The recorder's pid file: the setting, else where the example scripts keep it. */
+export const recorderPidFile = (s: Settings): string => s.REC_PID_FILE || join(s.REC_DIR, 'streamripper.pid');
+
+export async function registerEpisodes(
+  http: FastifyInstance,
+  documents: DocumentServer,
+  settings: Settings,
+): Promise<EpisodesHandle> {
+  const store = await openAudioStore(settings.DATABASE_URL, settings.DATA_DIR);
+  const jobs = new PublishJobs();
+  const episodes = serverEpisodes({
+    store,
+    jobs,
+    folder: new RecordingsFolder({
+      dir: settings.REC_DIR,
+      pidFile: recorderPidFile(settings),
+      settleMs: settings.REC_SETTLE_MS,
+      maxListed: settings.REC_LIST_MAX,
+    }),
+    limits: {
+      maxBytes: settings.AUDIO_UPLOAD_MAX_BYTES,
+      minFreeBytes: settings.AUDIO_MIN_FREE_BYTES,
+      maxPublishing: settings.EPISODE_MAX_PUBLISHING,
+    },
+    log: documents.services.log,
+    now: () => documents.services.clock.now(),
+  });
+  documents.services.episodes = episodes;
+  documents.publish('episodeJobs', jobs.publication());
+  // Staff only, but each call reads the recorder's folder or starts a copy (copies at once are bounded too).
+  documents.limitMethod('recordingsList', { capacity: 10, perSecond: 1 });
+  documents.limitMethod('publishRecording', { capacity: 30, perSecond: 2 });
+
+  registerAudioRoute(http, { store, maxRanges: settings.AUDIO_MAX_RANGES });
+  registerUploadRoute(http, {
+    episodes,
+    maxBytes: settings.AUDIO_UPLOAD_MAX_BYTES,
+    userIdForToken: (token) => documents.accounts.userIdForToken(token),
+    allowedOrigins: settings.ALLOWED_ORIGINS,
+  });
+  registerPodcastFeed(http, {
+    canonicalUrl: publicConfigOf(settings).canonicalUrl,
+    language: settings.PODCAST_LANGUAGE,
+    title: PODCAST_TITLE,
+    description: PODCAST_DESCRIPTION,
+    imageFile: PODCAST_IMAGE,
+  });
+  episodes.sweep().then(
+    (n) => n > 0 && documents.services.log.info(`episodes: removed ${n} stored audio files that no episode names`),
+    (err: unknown) => documents.services.log.warn(`episodes: the sweep of unnamed audio failed: ${String(err)}`),
+  );
+  return { close: () => store.close() };
+}

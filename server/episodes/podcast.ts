@@ -1,0 +1,119 @@
+/**
+ * The podcast feed at `/podcast.xml`: RSS 2.0 with the iTunes namespace, one item per
+ * episode on a post, newest first. Post titles and texts hold markup; the feed carries
+ * them as escaped plain text, so nothing in a post can add an element to the feed. An
+ * item's `guid` is made of the post and the audio's hash: publishing the same recording
+ * to the same post again gives the same item, which podcast apps do not fetch twice.
+ */
+
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { Episodes, type Episode } from '../../lib/collections/episodes';
+import { Posts, type Post } from '../../lib/collections/posts';
+import { plainText } from '../eventsFeed';
+import { escapeMarkup, underCanonical } from '../page';
+
+export interface PodcastChannel {
+  canonicalUrl: string;
+  language: string;
+  title: string;
+  description: string;
+  /** A square image, 1400 to 3000 px, as podcast directories ask. */
+  imageFile: string;
+}
+
+/** Characters XML 1.0 cannot carry at all, not even as references: C0 controls but tab and line breaks, lone surrogates, U+FFFE/F. */
+const NOT_XML =
+  // eslint-disable-next-line no-control-regex -- these control characters are the ones to find
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Text as XML content or a quoted attribute value. */
+export function xmlText(text: string): string {
+  return escapeMarkup(text.replace(NOT_XML, ''));
+}
+
+/** A post's text as plain lines: one per paragraph or line break, scripts and styles dropped. */
+export function plainLines(html: string): string {
+  return html
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
+    .split(/<br\b[^>]*>|<\/(?:p|div|h[1-6]|li|blockquote|pre)\s*>/i)
+    .map((part) => plainText(part ?? ''))
+    .filter((line) => line !== '')
+    .join('\n');
+}
+
+/** RFC 822 dates, as RSS 2.0 has them. */
+const rfc822 = (d: Date): string => d.toUTCString();
+
+/** The item's identity: the post and the audio's content, not its stored name. */
+export function episodeGuid(episode: Episode): string {
+  const content = episode.sha256 ?? episode.url;
+  return `nimbrel-episode:${episode.postId ?? ''}:${createHash('sha256').update(content).digest('hex').slice(0, 32)}`;
+}
+
+function item(episode: Episode, post: Post, canonicalUrl: string): string {
+  const title = plainText(post.title) || 'Episode';
+  const text = plainLines(post.text);
+  const enclosure = underCanonical(canonicalUrl, episode.url.replace(/^\//, ''));
+  return [
+    '    <item>',
+    `      <title>${xmlText(title)}</title>`,
+    `      <description>${xmlText(text)}</description>`,
+    `      <itunes:summary>${xmlText(text)}</itunes:summary>`,
+    `      <enclosure url="${xmlText(enclosure)}" length="${episode.bytes}" type="${xmlText(episode.type)}"/>`,
+    `      <guid isPermaLink="false">${xmlText(episodeGuid(episode))}</guid>`,
+    `      <pubDate>${rfc822(new Date(episode.createdAt))}</pubDate>`,
+    `      <itunes:duration>${Math.round(episode.durationS)}</itunes:duration>`,
+    '      <itunes:explicit>false</itunes:explicit>',
+    '    </item>',
+  ].join('\n');
+}
+
+/** The episodes on posts that exist, newest first, each with its post. */
+export function feedEpisodes(): { episode: Episode; post: Post }[] {
+  return Episodes.find({ postId: { $ne: null } }, { sort: { createdAt: -1 } })
+    .fetch()
+    .flatMap((episode) => {
+      const post = episode.postId ? Posts.findOne(episode.postId) : undefined;
+      return post ? [{ episode, post }] : [];
+    });
+}
+
+export function podcastXml(channel: PodcastChannel, entries: { episode: Episode; post: Post }[]): string {
+  const home = channel.canonicalUrl;
+  const image = underCanonical(home, channel.imageFile);
+  const newest = entries[0]?.episode.createdAt;
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd" xmlns:atom="http://www.w3.org/2005/Atom">',
+    '  <channel>',
+    `    <title>${xmlText(channel.title)}</title>`,
+    `    <link>${xmlText(home)}</link>`,
+    `    <atom:link href="${xmlText(underCanonical(home, 'podcast.xml'))}" rel="self" type="application/rss+xml"/>`,
+    `    <description>${xmlText(channel.description)}</description>`,
+    `    <language>${xmlText(channel.language)}</language>`,
+    ...(newest ? [`    <lastBuildDate>${rfc822(new Date(newest))}</lastBuildDate>`] : []),
+    `    <image><url>${xmlText(image)}</url><title>${xmlText(channel.title)}</title><link>${xmlText(home)}</link></image>`,
+    `    <itunes:image href="${xmlText(image)}"/>`,
+    `    <itunes:author>${xmlText(channel.title)}</itunes:author>`,
+    `    <itunes:summary>${xmlText(channel.description)}</itunes:summary>`,
+    '    <itunes:category text="Music"/>',
+    '    <itunes:explicit>false</itunes:explicit>',
+    '    <itunes:type>episodic</itunes:type>',
+    ...entries.map(({ episode, post }) => item(episode, post, home)),
+    '  </channel>',
+    '</rss>',
+    '',
+  ].join('\n');
+}
+
+/** `GET /podcast.xml`, made from the mirror on each request; an unchanged feed answers 304. */
+export function registerPodcastFeed(http: FastifyInstance, channel: PodcastChannel): void {
+  http.get('/podcast.xml', (req, reply) => {
+    const xml = podcastXml(channel, feedEpisodes());
+    const etag = `"${createHash('sha256').update(xml).digest('base64url').slice(0, 27)}"`;
+    reply.header('etag', etag).header('cache-control', 'public, max-age=300');
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('application/rss+xml; charset=utf-8').send(xml);
+  });
+}

@@ -1,0 +1,185 @@
+/**
+ * The episode addresses: `GET /episodes/<name>` serves stored audio with range requests
+ * (a seek into a long episode starts where it lands, never reading up to it), and
+ * `POST /episodes/upload` takes one audio file from signed-in staff for a post.
+ */
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import type { AudioStore } from './audioStore';
+import { AUDIO_NAME } from './audioStore';
+import { AudioRefusal, refusalOf } from './ingest';
+import { contentRange, multipartRanges, parseRange } from './ranges';
+import type { ServerEpisodes } from './service';
+
+const TYPE_OF_EXTENSION: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  m4a: 'audio/mp4',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+};
+
+/** A name is never given twice, so its bytes never change. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export interface AudioRouteOptions {
+  store: AudioStore;
+  maxRanges: number;
+}
+
+const etagOf = (name: string): string => `"${name}"`;
+
+export function registerAudioRoute(http: FastifyInstance, o: AudioRouteOptions): void {
+  http.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/episodes/:name',
+    // Audio does not compress, and a range must stay a range of the stored bytes.
+    compress: false,
+    handler: async (req, reply) => {
+      const { name } = req.params;
+      const audio = AUDIO_NAME.test(name) ? await o.store.open(name) : undefined;
+      if (!audio) return reply.code(404).type('text/plain').send('Not found');
+      const type = TYPE_OF_EXTENSION[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
+      const etag = etagOf(name);
+      reply.header('accept-ranges', 'bytes').header('etag', etag).header('cache-control', IMMUTABLE);
+      if (req.headers['if-none-match']?.split(',').some((t) => t.trim() === etag)) return reply.code(304).send();
+      const head = req.method === 'HEAD';
+      const ifRange = req.headers['if-range'];
+      // A range of another version than this one is no range of this file: all of it.
+      const rangeHeader = ifRange === undefined || ifRange === etag ? req.headers.range : undefined;
+      const asked = parseRange(rangeHeader, audio.bytes, o.maxRanges);
+      if (asked.kind === 'unsatisfiable') {
+        return reply.code(416).header('content-range', `bytes */${audio.bytes}`).type('text/plain').send('Range Not Satisfiable');
+      }
+      if (asked.kind === 'whole') {
+        reply.code(200).type(type).header('content-length', audio.bytes);
+        return reply.send(head ? undefined : audio.read(0, audio.bytes - 1));
+      }
+      const [only] = asked.ranges;
+      if (asked.ranges.length === 1 && only) {
+        reply
+          .code(206)
+          .type(type)
+          .header('content-range', contentRange(only, audio.bytes))
+          .header('content-length', only.end - only.start + 1);
+        return reply.send(head ? undefined : audio.read(only.start, only.end));
+      }
+      const parts = multipartRanges(asked.ranges, audio.bytes, type, (r) => audio.read(r.start, r.end));
+      reply.code(206).type(parts.contentType).header('content-length', parts.length);
+      return reply.send(head ? undefined : Readable.from(parts.body, { objectMode: false, highWaterMark: 64 * 1024 }));
+    },
+  });
+}
+
+export interface UploadRouteOptions {
+  episodes: ServerEpisodes;
+  maxBytes: number;
+  userIdForToken(token: string): Promise<string | undefined>;
+  /** Origins besides the page's own that may send uploads (the phone app's). */
+  allowedOrigins: readonly string[];
+}
+
+/** What a multipart body adds around one file: its boundaries, headers and the `postId` field. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+
+const sendJson = (reply: FastifyReply, status: number, body: unknown) =>
+  reply.code(status).type('application/json; charset=utf-8').send(body);
+
+function bearerToken(req: FastifyRequest): string | undefined {
+  return /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
+}
+
+export function registerUploadRoute(http: FastifyInstance, o: UploadRouteOptions): void {
+  const allowOrigin = (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin;
+    if (origin && o.allowedOrigins.includes(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+  };
+  http.options('/episodes/upload', (req, reply) => {
+    allowOrigin(req, reply);
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'POST')
+      .header('access-control-allow-headers', 'authorization')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+
+  http.post('/episodes/upload', async (req, reply) => {
+    allowOrigin(req, reply);
+    const length = Number(req.headers['content-length']);
+    // A body of no stated size, or far past the bound, is not read to its end after a
+    // refusal: the connection closes (the page checks the size before it sends). Any other
+    // is read and dropped, so that the sender hears why.
+    const unreadable = !Number.isFinite(length) || length > 2 * o.maxBytes + FORM_OVERHEAD_BYTES;
+    const refuse = (status: number, error: string) => {
+      if (unreadable && !req.raw.readableEnded) reply.header('connection', 'close');
+      return sendJson(reply, status, { error });
+    };
+    const token = bearerToken(req);
+    if (!token || !(await o.userIdForToken(token))) return refuse(401, 'You need to login');
+    if (!req.isMultipart()) return refuse(415, 'Send the file as multipart/form-data');
+    if (Number.isFinite(length) && length > 2 * o.maxBytes + FORM_OVERHEAD_BYTES) {
+      return refuse(413, `The file is larger than ${o.maxBytes} bytes`);
+    }
+
+    let postId: string | undefined;
+    let size: number | undefined;
+    let episode: unknown;
+    let refusal: AudioRefusal | undefined;
+    try {
+      const parts = req.parts({
+        // One byte past the bound, so that the copy sees a file that is too large and says so.
+        limits: {
+          fileSize: o.maxBytes + 1,
+          files: 1,
+          fields: 5,
+          fieldSize: 1024,
+          fieldNameSize: 100,
+          parts: 6,
+          headerPairs: 100,
+        },
+      });
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'postId' && typeof part.value === 'string') postId = part.value;
+          // Optional, checked against what arrives: with it the file is judged before it is read.
+          if (part.fieldname === 'size' && typeof part.value === 'string' && /^\d{1,15}$/.test(part.value)) {
+            size = Number(part.value);
+          }
+          continue;
+        }
+        const source = part.filename || 'The file';
+        // One reader of the file for the copy and for whatever it leaves.
+        const reader = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+        try {
+          if (postId === undefined) throw new AudioRefusal(400, 'Send the postId field before the file');
+          const chunks = { [Symbol.asyncIterator]: () => reader };
+          episode = await o.episodes.store({ postId, source, chunks, ...(size !== undefined ? { bytes: size } : {}) });
+        } catch (err) {
+          // The parser cuts a file at the bound and fails its stream, which may come first.
+          refusal = part.file.truncated
+            ? new AudioRefusal(413, `${source} is larger than ${o.maxBytes} bytes`)
+            : refusalOf(err, source);
+        }
+        // Read what the copy left, so that the sender gets to hear the answer.
+        for (;;) {
+          const next = await reader.next().catch(() => ({ done: true as const, value: undefined }));
+          if (next.done) break;
+        }
+      }
+    } catch (err) {
+      // The parser also fails the request after a file cut at the bound; the copy's refusal says it first.
+      if (refusal) return refuse(refusal.status, refusal.message);
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(413, `The file is larger than ${o.maxBytes} bytes`);
+      if (code === 'FST_FILES_LIMIT') return refuse(413, 'Send one file at a time');
+      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return refuse(413, 'Too many form fields');
+      req.log.warn({ err }, 'episode upload failed');
+      return refuse(400, 'The upload could not be read');
+    }
+    if (refusal) return refuse(refusal.status, refusal.message);
+    if (episode === undefined) return refuse(400, 'No file was sent');
+    return sendJson(reply, 200, { episode });
+  });
+}
