@@ -13,6 +13,7 @@ import './collections/streamUrl';
 import './collections/bgImgURL';
 import './collections/addressMethods';
 import './collections/playTime';
+import './collections/listenerStats';
 import './checkStreaming';
 import './fbRescrape';
 import './runCommand';

@@ -21,12 +21,13 @@ import { explainStoreError, openStore } from './openStore';
 import { stationServices } from './services';
 import { builtAt, configScript, loadPage, sitemapXml } from './page';
 import { registerEventsFeed } from './eventsFeed';
+import { startListenerStats } from './listenerStats';
 import { registerPublications } from './publications';
 import { registerUploads } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf } from './settings';
-import { sharedStatusWatch } from './statusWatch';
+import { stationStatusWatch } from './statusWatch';
 import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, scriptHashSource, webManifest } from './webHygiene';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -88,7 +89,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     maxArrayItems: settings.CLIENT_MAX_ARRAY_ITEMS,
   });
   const services = { ...stationServices(settings), ...options.services };
-  const statusWatch = sharedStatusWatch(settings, services);
+  const statusWatch = stationStatusWatch(settings, services);
   if (!services.config.graphAccessToken) services.log.info(NO_RESCRAPE_NOTICE);
   const documents = new DocumentServer({
     store: await openStore(settings),
@@ -112,7 +113,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     throw explainStoreError(settings, err);
   });
   registerPublications(documents);
-  statusWatch?.attach(documents);
+  statusWatch.attach(documents);
   // Open to every visitor and each reaching an outside service: bounded per connection,
   // with room for several times the 5 s poll (and the admin screen's re-scrapes).
   documents.limitMethod('checkStreamingOn', STREAM_CHECK_LIMIT);
@@ -172,6 +173,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     userIdForToken: (token) => documents.accounts.userIdForToken(token),
     allowedOrigins: settings.ALLOWED_ORIGINS,
   });
+  const listenerStats = await startListenerStats({ settings, documents, watch: statusWatch, http });
   http.get('/', (req, reply) => sendPage(req, reply));
   http.get('/index.html', (req, reply) => sendPage(req, reply));
   // Client routes load directly: any other page address gets the client's page, but a
@@ -197,9 +199,10 @@ export async function startStation(settings: Settings, options: StationOptions =
     port,
     close: () =>
       (closing ??= (async () => {
-        statusWatch?.stop();
+        statusWatch.stop();
         await ws.close();
         await http.close();
+        await listenerStats.close();
         await uploads.close();
         await documents.close();
       })()),

@@ -119,6 +119,12 @@ const schema = z.object({
   /** The largest uploaded file, and the most files one upload request may carry. */
   UPLOAD_MAX_BYTES: positiveInt.default(10 * 1024 * 1024),
   UPLOAD_MAX_FILES: positiveInt.default(20),
+  /** Listener figures: days of minutes kept (older ones are rolled up to hours), the longest ranges answered, calls per connection. */
+  LISTENER_STATS_DAYS: positiveInt.default(400),
+  LISTENER_MINUTES_MAX_DAYS: positiveInt.default(31),
+  LISTENER_SHOWS_MAX_DAYS: positiveInt.default(400),
+  LISTENER_QUERY_BURST: positiveInt.default(20),
+  LISTENER_QUERY_RATE: positiveInt.default(2),
   /** Page settings (public). */
   CONTACT_MAIL: text,
   ARTIST_ONE_NAME: text,
