@@ -49,8 +49,11 @@ describe.skipIf(!serverUrl)(`two instances sampling${serverUrl ? '' : ' (skipped
     const c = new pg.Client({ connectionString: database.url });
     await c.connect();
     try {
-      return (await c.query<{ minute: number; samples: number; mean: number }>('SELECT minute, samples, mean FROM listener_minutes ORDER BY minute'))
-        .rows;
+      return (
+        await c.query<{ minute: number; samples: number; mean: number }>(
+          'SELECT minute, samples, mean FROM listener_minutes ORDER BY minute',
+        )
+      ).rows;
     } finally {
       await c.end();
     }
@@ -59,7 +62,8 @@ describe.skipIf(!serverUrl)(`two instances sampling${serverUrl ? '' : ' (skipped
   it('stores each minute once, and loses nothing when one instance dies mid-minute', async () => {
     const { client: staff } = await b.signedUpClient();
     await staff.subscribe(LISTENER_LATEST.publication).whenReady();
-    const latest = () => staff.collection(LISTENER_LATEST.collection).findOne(LISTENER_LATEST.id) as ListenerLatestDoc | undefined;
+    const latest = () =>
+      staff.collection(LISTENER_LATEST.collection).findOne(LISTENER_LATEST.id) as ListenerLatestDoc | undefined;
 
     // Both run through a whole minute, and both offer it.
     const first = Math.ceil(Date.now() / MINUTE_MS) * MINUTE_MS;

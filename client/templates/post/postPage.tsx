@@ -4,6 +4,7 @@ import { Show, type JSX } from 'solid-js';
 import type { Post } from '../../../lib/collections/posts';
 import type { ScreenProps } from '../../routing';
 import { PostButtons } from './postButtons';
+import { PostFigures } from './postFigures';
 import { PostItem } from './postItem';
 
 export default function PostPage(props: ScreenProps): JSX.Element {
@@ -16,6 +17,7 @@ export default function PostPage(props: ScreenProps): JSX.Element {
         {(_id) => (
           <>
             <PostButtons post={post() as Post} />
+            <PostFigures postId={_id} />
             <PostItem post={post() as Post} />
           </>
         )}
