@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { check } from '../../framework/shared/check';
 import { MethodError } from '../../framework/shared/errors';
 import { methods, serverOnly, type MethodInvocation } from '../../framework/shared/methods';
+import type { EncodedJson } from '../../framework/shared/wire';
 
 /** One minute with figures: `t` its start; the status page's counts over its samples. */
 export interface ListenerMinute {
@@ -70,7 +71,8 @@ export interface ListenerStatsSource {
   maxMinuteDays: number;
   /** Longest range of `listenerHours`, `showFigures` and a post's history, in days. */
   maxShowDays: number;
-  minutes(fromMs: number, toMs: number): Promise<ListenerMinute[]>;
+  /** The minutes, or the server's own encoding of them (its JSON text, sent as it is). */
+  minutes(fromMs: number, toMs: number): Promise<ListenerMinute[] | EncodedJson>;
   hours(fromMs: number, toMs: number): Promise<ListenerHour[]>;
   shows(fromMs: number, toMs: number): Promise<ShowFigure[]>;
   postFigures(postId: string): Promise<PostListenerFigures>;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../../framework/server/store/sqlite';
 import type { BroadcastEvent } from '../../lib/collections/events';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../lib/collections/listenerStats';
-import { onAirStretches, showFigures } from './figures';
+import { forgetEventTimes, onAirStretches, showFigures } from './figures';
 import { rollUpBoundary } from './index';
 import { sqliteStats } from './sqliteStats';
 import type { StatsStore } from './statsStore';
@@ -26,6 +26,7 @@ describe('events on the days the clocks change (Europe/Berlin)', () => {
   beforeAll(async () => {
     // Event times float: the server reads them on its own clock.
     process.env.TZ = 'Europe/Berlin';
+    forgetEventTimes();
     docs = new SqliteStore(':memory:');
     store = await sqliteStats(docs);
     // Ten listeners every minute around both nights.
@@ -37,6 +38,7 @@ describe('events on the days the clocks change (Europe/Berlin)', () => {
     await docs.close();
     if (zone === undefined) delete process.env.TZ;
     else process.env.TZ = zone;
+    forgetEventTimes();
   });
 
   it('gives a show its real length: two hours from 01:00 to 04:00 in spring, four in autumn', async () => {

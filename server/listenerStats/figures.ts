@@ -58,11 +58,28 @@ export function figuresOf(t: SpanTotals, minutesPossible: number): SpanFigures {
   };
 }
 
+/** Event texts read before: a year of events is read again for every show table, and reading one is slow. */
+const instants = new Map<string, number | undefined>();
+const INSTANTS_KEPT = 20_000;
+
+function instantOf(text: string): number | undefined {
+  if (instants.has(text)) return instants.get(text);
+  if (instants.size >= INSTANTS_KEPT) instants.clear();
+  const ms = parseEventTime(text)?.getTime();
+  instants.set(text, ms);
+  return ms;
+}
+
+/** Forgets the texts read so far (the server's time zone changed: tests). */
+export function forgetEventTimes(): void {
+  instants.clear();
+}
+
 /** An event's real times; an end that is missing, unreadable or not after the start gives an hour, as in the feed. */
 export function eventSpan(event: BroadcastEvent): Span | undefined {
-  const start = parseEventTime(event.start)?.getTime();
+  const start = typeof event.start === 'string' ? instantOf(event.start) : undefined;
   if (start === undefined) return undefined;
-  const end = parseEventTime(event.end)?.getTime();
+  const end = typeof event.end === 'string' ? instantOf(event.end) : undefined;
   return { start, end: end !== undefined && end > start ? end : start + HOUR_MS };
 }
 

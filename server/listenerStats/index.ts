@@ -11,6 +11,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DocumentServer } from '../../framework/server/documentServer';
 import { SqliteStore } from '../../framework/server/store/sqlite';
+import { EncodedJson } from '../../framework/shared/wire';
 import { Events } from '../../lib/collections/events';
 import { HOUR_MS, LISTENER_STATS_METHODS, DAY_MS, type ListenerStatsSource } from '../../lib/collections/listenerStats';
 import { Posts } from '../../lib/collections/posts';
@@ -90,7 +91,7 @@ export async function startListenerStats(options: {
   const source: ListenerStatsSource = {
     maxMinuteDays: settings.LISTENER_MINUTES_MAX_DAYS,
     maxShowDays: settings.LISTENER_SHOWS_MAX_DAYS,
-    minutes: (from, to) => store.minutes(from, to),
+    minutes: async (from, to) => new EncodedJson(await store.minutesJson(from, to)),
     hours: (from, to) => hoursOf(store, from, to),
     shows: (from, to) => showFigures(sources, from, to),
     postFigures: (id) => postFigures(sources, id, settings.LISTENER_SHOWS_MAX_DAYS),

@@ -32,6 +32,8 @@ const SCHEMA = `
 const ROLL_UP_LOCK = "hashtextextended('nimbrel:listener-stats:roll-up', 0)";
 const SCHEMA_LOCK = "hashtextextended('nimbrel:listener-stats:schema', 0)";
 
+const WEEK_MINUTES = 7 * 24 * 60;
+
 type Row5 = [number, number, number, number, number];
 type Row6 = [number, number, number, number, number, number];
 
@@ -59,9 +61,10 @@ export interface PostgresStatsOptions {
 }
 
 export async function postgresStats(options: PostgresStatsOptions): Promise<StatsStore> {
+  const poolSize = options.poolSize ?? 4;
   const pool = new pg.Pool({
     connectionString: options.connectionString,
-    max: options.poolSize ?? 2,
+    max: poolSize,
     application_name: options.applicationName ?? 'listener-stats',
   });
   // An idle connection that drops is replaced on demand.
@@ -113,6 +116,28 @@ export async function postgresStats(options: PostgresStatsOptions): Promise<Stat
           [minuteAtOrAfter(from), minuteAtOrAfter(to)],
         )
       ).map(minuteOf),
+    minutesJson: async (from, to) => {
+      // Built as text here (json_agg would space its output out), a week at a time on the
+      // pool's connections side by side: this is the largest answer, and turning numbers
+      // into text is most of its cost.
+      const start = minuteAtOrAfter(from);
+      const end = minuteAtOrAfter(to);
+      const parts = Math.max(1, Math.min(poolSize, Math.ceil((end - start) / WEEK_MINUTES)));
+      const step = Math.ceil((end - start) / parts);
+      const pieces = await Promise.all(
+        Array.from({ length: parts }, async (_, k) => {
+          const [row] = await rows<[string | null]>(
+            `SELECT string_agg(
+                 '{"t":' || (minute::bigint * 60000) || ',"min":' || min || ',"mean":' || mean || ',"max":' || max || ',"samples":' || samples || '}',
+                 ',' ORDER BY minute)
+             FROM listener_minutes WHERE minute >= $1 AND minute < $2`,
+            [start + k * step, Math.min(end, start + (k + 1) * step)],
+          );
+          return row?.[0] ?? null;
+        }),
+      );
+      return `[${pieces.filter((p) => p !== null).join(',')}]`;
+    },
     latestMinute: async () => {
       const [row] = await rows<Row5>(
         'SELECT minute, min, mean, max, samples FROM listener_minutes ORDER BY minute DESC LIMIT 1',
@@ -140,14 +165,8 @@ export async function postgresStats(options: PostgresStatsOptions): Promise<Stat
       for (let offset = 0; offset < spans.length; offset += SPANS_PER_QUERY) {
         const part = spans.slice(offset, offset + SPANS_PER_QUERY);
         const values = part.map((_, k) => `($${k * 3 + 1}::integer, $${k * 3 + 2}::integer, $${k * 3 + 3}::integer)`).join(', ');
-        const found = await rows<[number, string, number, number, number]>(spanTotalsSql(values), spanParams(part, offset));
-        out.push(
-          ...collectTotals(
-            part.length,
-            found.map(([i, n, total, max, minute]) => [i, Number(n), total, max, minute]),
-            offset,
-          ),
-        );
+        type Found = [number, string, number | null, number | null, number | null];
+        out.push(...collectTotals(part.length, await rows<Found>(spanTotalsSql(values), spanParams(part, offset)), offset));
       }
       return out;
     },

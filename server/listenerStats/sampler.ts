@@ -10,7 +10,7 @@
 
 import type { Logger } from '../../framework/shared/services';
 import { MINUTE_MS, type ListenerMinute } from '../../lib/collections/listenerStats';
-import type { StatsStore } from './statsStore';
+import { roundMean, type StatsStore } from './statsStore';
 
 /** A day of minutes: what waits for a store that is away before the oldest go. */
 const MAX_WAITING = 1440;
@@ -65,7 +65,7 @@ export class ListenerSampler {
   private close(): void {
     const m = this.open as OpenMinute;
     this.open = undefined;
-    const row = { t: m.minute * MINUTE_MS, min: m.min, mean: m.sum / m.samples, max: m.max, samples: m.samples };
+    const row = { t: m.minute * MINUTE_MS, min: m.min, mean: roundMean(m.sum / m.samples), max: m.max, samples: m.samples };
     // A clock set back may offer a minute again: the latest offer stands for it.
     this.waiting = this.waiting.filter((w) => w.t !== row.t);
     this.waiting.push(row);

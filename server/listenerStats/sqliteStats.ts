@@ -59,6 +59,12 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
       minutes: db
         .prepare('SELECT minute, min, mean, max, samples FROM listener_minutes WHERE minute >= ? AND minute < ? ORDER BY minute')
         .raw(),
+      minutesJson: db
+        .prepare(
+          `SELECT COALESCE(json_group_array(json_object('t', minute * 60000, 'min', min, 'mean', mean, 'max', max, 'samples', samples) ORDER BY minute), '[]')
+           FROM listener_minutes WHERE minute >= ? AND minute < ?`,
+        )
+        .pluck(),
       latest: db.prepare('SELECT minute, min, mean, max, samples FROM listener_minutes ORDER BY minute DESC LIMIT 1').raw(),
       hours: db
         .prepare('SELECT hour, min, mean, max, samples, minutes FROM listener_hours WHERE hour >= ? AND hour < ? ORDER BY hour')
@@ -111,6 +117,7 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
         })(),
       ),
     minutes: (from, to) => run(() => (q.minutes.all(minuteAtOrAfter(from), minuteAtOrAfter(to)) as Row5[]).map(minuteOf)),
+    minutesJson: (from, to) => run(() => q.minutesJson.get(minuteAtOrAfter(from), minuteAtOrAfter(to)) as string),
     latestMinute: () =>
       run(() => {
         const row = q.latest.get() as Row5 | undefined;
@@ -129,7 +136,7 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
             stmt = db.prepare(spanTotalsSql(part.map(() => '(?, ?, ?)').join(', '))).raw();
             spanQueries.set(part.length, stmt);
           }
-          const rows = stmt.all(...spanParams(part, offset)) as [number, number, number, number, number][];
+          const rows = stmt.all(...spanParams(part, offset)) as [number, number, number | null, number | null, number | null][];
           out.push(...collectTotals(part.length, rows, offset));
         }
         return out;

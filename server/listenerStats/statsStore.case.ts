@@ -53,6 +53,9 @@ export function statsStoreContract(open: () => Promise<StatsFixture>): void {
       expect(await store.minutes(at(0), at(3))).toEqual([row(0, 3, 3, 3), row(1, 4, 4.5, 5, 13), row(2, 1, 1.5, 2)]);
       expect(await store.latestMinute()).toEqual(row(2, 1, 1.5, 2));
       expect((await store.minutes(at(0), at(1)))[0]?.mean).toBe(3);
+      // The same minutes as the store's own JSON text.
+      expect(JSON.parse(await store.minutesJson(at(0), at(3)))).toEqual(await store.minutes(at(0), at(3)));
+      expect(JSON.parse(await store.minutesJson(at(5), at(9)))).toEqual([]);
     });
 
     it('keeps a minute offered by two instances at once as one row', async () => {

@@ -43,6 +43,8 @@ export interface StatsStore {
   writeMinutes(rows: readonly ListenerMinute[]): Promise<void>;
   /** The minutes whose start lies in [from, to), ascending. */
   minutes(from: number, to: number): Promise<ListenerMinute[]>;
+  /** The same minutes as their JSON text, built by the store (the 30-day chart's answer is 43,200 of them). */
+  minutesJson(from: number, to: number): Promise<string>;
   /** The newest minute stored. */
   latestMinute(): Promise<ListenerMinute | undefined>;
   /** Rolled-up hours whose start lies in [from, to), ascending. */
@@ -77,24 +79,31 @@ export const roundMean = (mean: number): number => Math.round(mean * 1000) / 100
 
 /**
  * The per-span query over the minutes, the spans given as `(i, s, e)` rows of minute
- * numbers. The peak is the first minute of the highest maximum.
+ * numbers. Each figure is its own subquery, so every span reads its own stretch of the
+ * key and nothing more, however many minutes the table holds. The peak is the first
+ * minute of the highest maximum.
  */
 export function spanTotalsSql(valuesList: string): string {
+  const inSpan = 'FROM listener_minutes m WHERE m.minute >= spans.s AND m.minute < spans.e';
   return `WITH spans (i, s, e) AS (VALUES ${valuesList})
-    SELECT i, n, total, max, minute FROM (
-      SELECT spans.i AS i, m.minute AS minute, m.max AS max,
-        COUNT(*) OVER (PARTITION BY spans.i) AS n,
-        SUM(m.mean) OVER (PARTITION BY spans.i) AS total,
-        ROW_NUMBER() OVER (PARTITION BY spans.i ORDER BY m.max DESC, m.minute) AS rn
-      FROM spans JOIN listener_minutes m ON m.minute >= spans.s AND m.minute < spans.e
-    ) ranked WHERE rn = 1`;
+    SELECT i,
+      (SELECT COUNT(*) ${inSpan}),
+      (SELECT SUM(m.mean) ${inSpan}),
+      (SELECT m.max ${inSpan} ORDER BY m.max DESC, m.minute LIMIT 1),
+      (SELECT m.minute ${inSpan} ORDER BY m.max DESC, m.minute LIMIT 1)
+    FROM spans`;
 }
 
-/** Span totals from the query's rows, in the spans' order; spans without rows have none. */
-export function collectTotals(count: number, rows: Iterable<[number, number, number, number, number]>, offset = 0): SpanTotals[] {
+/** Span totals from the query's rows, in the spans' order. */
+export function collectTotals(
+  count: number,
+  rows: Iterable<[number, number | string, number | null, number | null, number | null]>,
+  offset = 0,
+): SpanTotals[] {
   const out: SpanTotals[] = Array.from({ length: count }, () => ({ minutes: 0, total: 0, peak: null, peakAt: null }));
   for (const [i, n, total, max, minute] of rows) {
-    out[i - offset] = { minutes: Number(n), total: Number(total), peak: max, peakAt: minute * 60_000 };
+    if (Number(n) === 0) continue;
+    out[i - offset] = { minutes: Number(n), total: Number(total), peak: max, peakAt: minute === null ? null : minute * 60_000 };
   }
   return out;
 }

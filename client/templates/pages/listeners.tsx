@@ -14,7 +14,7 @@ import { useSearchParams } from '@solidjs/router';
 import { batch, createEffect, createMemo, createSignal, For, on, onCleanup, Show, untrack, type JSX } from 'solid-js';
 import { browserTokenStore } from '../../../framework/client/tokenStore';
 import { call } from '../../../framework/shared/runtime';
-import { Events } from '../../../lib/collections/events';
+import type { BroadcastEvent } from '../../../lib/collections/events';
 import {
   HOUR_MS,
   LISTENER_LATEST,
@@ -175,13 +175,9 @@ export default function Listeners(): JSX.Element {
     return d ? tableRowsOf(d.points, d.from, d.to, d.stepMs) : undefined;
   });
   const top = createMemo(() => topShow(data()?.shows ?? []));
+  // Read from the replica by name: the collection's module carries its schema and methods, which this chunk does not need.
   const eventColors = createMemo(
-    () =>
-      new Map(
-        Events.find()
-          .fetch()
-          .map((e) => [e._id, e.backgroundColor]),
-      ),
+    () => new Map((session().collection('events').find() as BroadcastEvent[]).map((e) => [e._id, e.backgroundColor])),
   );
   const eventsSub = untrack(() => session().subscribe('events'));
   onCleanup(() => eventsSub.stop());
