@@ -3,7 +3,6 @@
  * a link to that time on the listeners chart.
  */
 
-import './postFigures.css';
 import { A } from '@solidjs/router';
 import { createResource, Match, Switch, type JSX } from 'solid-js';
 import { call } from '../../../framework/shared/runtime';
