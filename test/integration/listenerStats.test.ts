@@ -128,15 +128,16 @@ describe('listener figures on a running station', () => {
     await station.process.restart();
     await expect.poll(log).toEqual([...expected, null]);
 
-    // History: post A on air for minutes 0 to 60, an event over minutes 60 to 150.
+    // History: an older post on air for minutes 0 to 60, an event over minutes 60 to 150.
+    const { client: c } = await station.signedInClient(username);
+    const h = await insertPost(c, { title: 'Episode H' });
     db.prepare('INSERT INTO on_air_log (at, post_id, title) VALUES (?, ?, ?), (?, NULL, ?)').run(
       minute(0),
-      a,
+      h,
       'Old title',
       minute(60),
       '',
     );
-    const { client: c } = await station.signedInClient(username);
     await c.call('addEvent', [
       {
         title: 'Night set',
@@ -148,14 +149,14 @@ describe('listener figures on a running station', () => {
     ]);
     const shows = (await c.call('showFigures', [minute(-30), minute(170)])) as ShowFigure[];
     expect(shows.map(({ kind, title, start, end }) => ({ kind, title, start, end }))).toEqual([
-      { kind: 'post', title: 'Episode A', start: minute(0), end: minute(60) },
+      { kind: 'post', title: 'Episode H', start: minute(0), end: minute(60) },
       { kind: 'event', title: 'Night set', start: minute(60), end: minute(150) },
     ]);
     expect(shows[0]).toMatchObject({ mean: 5, peak: 6, peakAt: minute(0), listenerHours: 5, coverage: 1 });
     // Sixty minutes of figures in ninety, one of them the peak.
     expect(shows[1]).toMatchObject({ peak: 12, peakAt: minute(70), coverage: 0.667 });
     expect(shows[1]?.listenerHours).toBeCloseTo((59 * 5 + 9) / 60, 3);
-    expect(await c.call('postListenerFigures', [a])).toMatchObject({
+    expect(await c.call('postListenerFigures', [h])).toMatchObject({
       times: 1,
       start: minute(0),
       end: minute(60),
