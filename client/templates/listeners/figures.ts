@@ -204,7 +204,7 @@ export const hoursText = (h: number): string => (h >= 100 ? h.toFixed(0) : h.toF
 
 /** One line for a stretch's figures: "mean 12.3 · peak 30 at Sat, Mar 7, 21:14 · 24.8 listener-hours · figures for 96% of the time". */
 export function figuresLine(f: SpanFigures): string {
-  if (f.mean === null) return `no figures for this time (${shareText(0)} covered)`;
+  if (f.mean === null) return 'no figures for this time';
   const parts = [
     `mean ${countText(f.mean)}`,
     `peak ${countText(f.peak)}${f.peakAt !== null ? ` at ${timeText(f.peakAt)}` : ''}`,
