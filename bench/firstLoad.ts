@@ -202,8 +202,12 @@ async function loadedFiles(
   });
   await page.goto(url);
   await page.waitForSelector(ready, { timeout: 30_000 });
-  // What the page fetches once it is drawn (a signed-in page's definitions) belongs to it too.
-  await page.waitForLoadState('networkidle');
+  // What the page fetches once it is drawn (a signed-in page's definitions) belongs to it
+  // too: taken once no script or style has come for half a second (the stream never idles).
+  for (let seen = -1; seen !== pending.length;) {
+    seen = pending.length;
+    await new Promise((r) => setTimeout(r, 500));
+  }
   await Promise.all(pending);
   await page.close();
   return files;
