@@ -7,7 +7,9 @@
  * first probe, one poll period after the home screen is drawn; the figure over that
  * period is what the page itself costs. Also the staff's settings screen: the gzipped size
  * of the chunks it loads beyond what "/" loaded (the calendar among them), none of which
- * "/" may load. The goals for "/" are printed beside the figures, met or not, per build.
+ * "/" may load, and the same for the listeners screen (its chart library among them),
+ * against its goal of 40 KiB. The goals for "/" are printed beside the figures, met or
+ * not, per build.
  *
  *   npx tsx bench/firstLoad.ts [--rounds 3]
  */
@@ -54,7 +56,7 @@ function wholeBuild(dir: string): { js: number; css: number } {
 }
 
 /** The staff screens, each a chunk of its own that "/" does not load. */
-const STAFF_SCREENS = ['postsList', 'postPage', 'postEdit', 'postSubmit', 'settings', 'adminSetup'] as const;
+const STAFF_SCREENS = ['postsList', 'postPage', 'postEdit', 'postSubmit', 'settings', 'listeners', 'adminSetup'] as const;
 
 const importsOf = (code: string, dynamic: boolean): string[] =>
   [...code.matchAll(dynamic ? /import\([`"']\.\/([^`"']+\.js)[`"']\)/g : /(?:from|import)\s*[`"']\.\/([^`"']+\.js)[`"']/g)]
@@ -200,29 +202,46 @@ async function loadedFiles(
   });
   await page.goto(url);
   await page.waitForSelector(ready, { timeout: 30_000 });
+  // What the page fetches once it is drawn (a signed-in page's definitions) belongs to it
+  // too: taken once no script or style has come for half a second (the stream never idles).
+  for (let seen = -1; seen !== pending.length;) {
+    seen = pending.length;
+    await new Promise((r) => setTimeout(r, 500));
+  }
   await Promise.all(pending);
   await page.close();
   return files;
 }
 
-async function measureSettings(browser: Browser, station: Awaited<ReturnType<typeof startTestStation>>): Promise<void> {
+/** What the listeners screen may load beyond "/", gzipped, its chart library included. */
+const LISTENERS_GOAL = 40 * 1024;
+
+/** A staff screen's own chunks: what it loads beyond "/" for signed-in staff. Returns whether its goal, if any, is met. */
+async function measureScreen(
+  browser: Browser,
+  station: Awaited<ReturnType<typeof startTestStation>>,
+  screen: { name: string; path: string; ready: string; chunk: RegExp; goal?: number },
+): Promise<boolean> {
   const client = await station.server.client();
-  const { token, tokenExpires } = await client.createUser(`bench${process.pid}`, 'bench-password');
+  const { token, tokenExpires } = await client.createUser(`bench${process.pid}${screen.name}`, 'bench-password');
   const context = await browser.newContext();
   await context.addInitScript(
     ([t, e]) => localStorage.setItem('documentLayer.loginToken', JSON.stringify({ token: t, expires: e })),
     [token, new Date(tokenExpires).getTime()] as const,
   );
   const home = await loadedFiles(context, `${station.url}/`, '#playbutton');
-  const settings = await loadedFiles(context, `${station.url}/settings`, '#kalendar .fc-view');
+  const own = [...(await loadedFiles(context, `${station.url}${screen.path}`, screen.ready))].filter(([url]) => !home.has(url));
   await context.close();
-  const own = [...settings].filter(([url]) => !home.has(url));
   const sum = (type: 'js' | 'css') => own.reduce((n, [, f]) => n + (f.type === type ? f.gz : 0), 0);
   const homeJs = [...home.values()].reduce((n, f) => n + (f.type === 'js' ? f.gz : 0), 0);
-  console.log('\nweb build, the settings screen (signed in)');
+  console.log(`\nweb build, the ${screen.name} screen (signed in)`);
   console.log(`  its own chunks  ${own.length} files, JS ${kib(sum('js'))} gz, CSS ${kib(sum('css'))} gz`);
   console.log(`  against "/"     JS ${kib(homeJs)} gz (baseline); ratio ${(sum('js') / homeJs).toFixed(3)}`);
-  console.log(`  settings chunks that "/" loads: ${[...home.keys()].filter((url) => /\/settings-[^/]*\.js$/.test(url)).length}`);
+  console.log(`  ${screen.name} chunks that "/" loads: ${[...home.keys()].filter((url) => screen.chunk.test(url)).length}`);
+  if (screen.goal === undefined) return true;
+  const total = sum('js') + sum('css');
+  console.log(`  goal       JS + CSS ${kib(total)} <= ${kib(screen.goal)}: ${total <= screen.goal ? 'met' : 'NOT met'}`);
+  return total <= screen.goal;
 }
 
 async function main(): Promise<void> {
@@ -235,7 +254,19 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...PHONE_LAUNCH_ARGS] });
   try {
     const web = await measure('web', browser, `${station.url}/`, join(process.cwd(), 'dist', 'web'));
-    await measureSettings(browser, station);
+    await measureScreen(browser, station, {
+      name: 'settings',
+      path: '/settings',
+      ready: '#kalendar .fc-view',
+      chunk: /\/settings-[^/]*\.js$/,
+    });
+    await measureScreen(browser, station, {
+      name: 'listeners',
+      path: '/listeners',
+      ready: '.listeners-chart canvas',
+      chunk: /\/(listeners|uPlot)[^/]*\.js$/,
+      goal: LISTENERS_GOAL,
+    });
     const app = await measure('phone', browser, `${PHONE_ORIGIN}/`, phone.dir, (c) => servePhoneApp(c, phone));
     console.log(
       `\nfirst-load goals (JS <= ${kib(GOALS.js)}, CSS <= ${kib(GOALS.css)} gz): web ${web ? 'met' : 'NOT met'}, phone ${app ? 'met' : 'NOT met'}`,

@@ -37,6 +37,7 @@ const SCREENS: Record<RouteName, Component<ScreenProps>> = {
   postEdit: staffScreen(() => import('./templates/post/postEdit')),
   postSubmit: staffScreen(() => import('./templates/post/postSubmit')),
   settings: staffScreen(() => import('./templates/pages/settings')),
+  listeners: staffScreen(() => import('./templates/pages/listeners')),
   adminSetup: staffScreen(() => import('./templates/include/adminSetup')),
 };
 

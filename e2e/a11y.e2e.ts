@@ -55,6 +55,7 @@ const SIGNED_IN: [name: string, path: () => string, ready: string][] = [
   ['post-edit', () => `/posts/${postId}/edit`, '#main .post-edit form'],
   ['post-submit', () => '/postSubmit', '#main .post-submit .ProseMirror'],
   ['settings', () => '/settings', '#kalendar .fc-view'],
+  ['listeners', () => '/listeners', '.listeners-chart canvas'],
 ];
 
 test.describe('axe-core finds nothing of impact moderate or above', () => {
@@ -81,7 +82,7 @@ test.describe('axe-core finds nothing of impact moderate or above', () => {
     test(`signed in: ${name}`, async ({ page, context }) => {
       await signInContext(context, station.server, staffName);
       await open(page, path(), ready);
-      await expect(page.locator('#navigation a.nav-link[href]')).toHaveCount(4);
+      await expect(page.locator('#navigation a.nav-link[href]')).toHaveCount(5);
       await expectNoViolations(page, name);
       await screenshots(page, name);
     });
@@ -138,7 +139,7 @@ test('keyboard alone: a staff member signs in on the admin screen', async ({ pag
   await page.keyboard.press('Escape');
   await expect(page.locator('.sign-in-menu')).toBeHidden();
   await expect(toggle).toBeFocused();
-  await expect(page.locator('#navigation a.nav-link[href]')).toHaveCount(4);
+  await expect(page.locator('#navigation a.nav-link[href]')).toHaveCount(5);
 });
 
 test('the Korean face loads a few of its slices for the Korean words shown, not the whole face', async ({ page }) => {

@@ -41,6 +41,7 @@ const SCREENS: [name: string, path: string, ready: string, signedIn: boolean][] 
   ['phone-home-staff', '/', '#main .concert-notice', true],
   ['phone-posts', '/posts', '#main .posts-list', true],
   ['phone-settings', '/settings', '#kalendar .fc-view', true],
+  ['phone-listeners', '/listeners', '.listeners-chart canvas', true],
 ];
 
 for (const [name, path, ready, signedIn] of SCREENS) {

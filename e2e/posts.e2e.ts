@@ -42,7 +42,7 @@ test('a staff member signs in, writes, finds, marks, edits, mails and deletes a 
   await expect(page.locator('.post-text')).toContainText('field recordings');
   expect((await ps.postOf(id))?.text).toBe('<p>Three hours of <strong>field recordings</strong></p>');
 
-  await page.locator('#navigation a', { hasText: 'List' }).click();
+  await page.locator('#navigation a', { hasText: /^List$/ }).click();
   const item = page.locator('.post-item', { has: page.locator('h3', { hasText: 'Sunday session' }) });
   await expect(item.locator('a.discuss')).toHaveText('Discuss');
   await expect(page.locator('#mailing')).toHaveCount(0);

@@ -25,7 +25,7 @@ test('`passwd` in the staff tool signs the open page out: the staff links and th
   await page.locator('#login-password').fill(TEST_PASSWORD);
   await page.locator('#login-buttons-password').click();
   const links = page.locator('#navigation a.nav-link[href]');
-  await expect(links).toHaveCount(4);
+  await expect(links).toHaveCount(5);
   await links.filter({ hasText: 'Submit' }).click();
   await expect(page.locator('#main h2')).toHaveText('Submit a post');
 

@@ -32,9 +32,9 @@ test.beforeEach(async ({ context }) => {
   });
 });
 
-const STAFF_LINKS = ['Live', 'List', 'Submit', 'Setting'];
+const STAFF_LINKS = ['Live', 'List', 'Submit', 'Setting', 'Listeners'];
 
-test('staff sign in on "/adminSetup": the four links appear, lead to their screens, and vanish on sign-out', async ({ page }) => {
+test('staff sign in on "/adminSetup": the five links appear, lead to their screens, and vanish on sign-out', async ({ page }) => {
   await page.goto(`${station.url}/adminSetup`);
   const links = page.locator('#navigation a.nav-link[href]');
   await expect(links).toHaveCount(0);
@@ -48,12 +48,15 @@ test('staff sign in on "/adminSetup": the four links appear, lead to their scree
   await expect(links).toHaveText(STAFF_LINKS);
   await expect(page.locator('#login-sign-in-link')).toHaveText(staffName);
 
-  await links.filter({ hasText: 'List' }).click();
+  await links.filter({ hasText: /^List$/ }).click();
   await expect(page.locator('#main h2')).toHaveText('Posts');
   await links.filter({ hasText: 'Setting' }).click();
   await expect(page).toHaveURL(/\/settings$/);
   // The calendar's range title is a heading of its own further down.
   await expect(page.locator('#main h2').first()).toHaveText('Settings');
+  await links.filter({ hasText: 'Listeners' }).click();
+  await expect(page).toHaveURL(/\/listeners$/);
+  await expect(page.locator('#main h2').first()).toHaveText('Listeners');
   // A new page load signs in again with the kept token: the guard waits for it.
   await page.goto(`${station.url}/postSubmit`);
   await expect(page.locator('#main h2')).toHaveText('Submit a post');

@@ -36,6 +36,7 @@ const SCREENS: [name: string, path: () => string, ready: string][] = [
   ['post-edit', () => `/posts/${postId}/edit`, '#main #title'],
   ['post-submit', () => '/postSubmit', '#main .ProseMirror'],
   ['settings', () => '/settings', '#kalendar .fc-view'],
+  ['listeners', () => '/listeners', '#main .listeners-chart'],
   ['admin', () => '/adminSetup', '#login-sign-in-link'],
 ];
 
@@ -124,7 +125,7 @@ test.describe('on every staff screen', () => {
     await expect(page.locator('#kalendar .fc-view')).toBeVisible();
     const focusedHeading = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.outerHTML.slice(0, 60));
     // Header links stay; a link inside the screen goes with it: the focus lands on the heading either way.
-    await page.locator('#navigation a.nav-link', { hasText: 'List' }).click();
+    await page.locator('#navigation a.nav-link', { hasText: /^List$/ }).click();
     await expect(page.locator('#main h2', { hasText: 'Posts' })).toBeFocused();
     await page.locator('.post-item', { hasText: 'Keyboard episode' }).getByRole('link', { name: 'Discuss' }).click();
     await expect(page.locator('#main h2').first()).toBeFocused();
@@ -134,6 +135,8 @@ test.describe('on every staff screen', () => {
     await expect(page.locator('#onNow')).toBeFocused();
     await page.locator('a.post-edit-link').press('Enter');
     await expect(page.locator('#main h2', { hasText: 'Edit post' })).toBeFocused();
+    await page.locator('#navigation a.nav-link', { hasText: 'Listeners' }).click();
+    await expect(page.locator('#main h2', { hasText: 'Listeners' })).toBeFocused();
     await page.locator('#navigation a.nav-link', { hasText: 'Submit' }).press('Enter');
     await expect(page.locator('#main h2', { hasText: 'Submit a post' })).toBeFocused();
     await page.locator('#navigation a.nav-link', { hasText: 'Setting' }).click();

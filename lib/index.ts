@@ -15,6 +15,7 @@ import './collections/addressMethods';
 import './collections/playTime';
 import './collections/episodes';
 import './collections/episodeMethods';
+import './collections/listenerStats';
 import './checkStreaming';
 import './fbRescrape';
 import './runCommand';

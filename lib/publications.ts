@@ -28,5 +28,7 @@ declare module '../framework/shared/publications' {
     episodes: [];
     /** Staff only: publishing under way on the instance the client is connected to. */
     episodeJobs: [];
+    /** Staff only: the newest stored minute of listener figures. */
+    listenerLatest: [];
   }
 }

@@ -21,6 +21,7 @@ export const ROUTES = {
   postEdit: { path: '/posts/:_id/edit', guarded: true, postNotFoundTest: false },
   postSubmit: { path: '/postSubmit', guarded: true, postNotFoundTest: false },
   settings: { path: '/settings', guarded: true, postNotFoundTest: false },
+  listeners: { path: '/listeners', guarded: true, postNotFoundTest: false },
   adminSetup: { path: '/adminSetup', guarded: false, postNotFoundTest: false },
 } as const satisfies Record<string, RouteDefinition>;
 

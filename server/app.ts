@@ -21,6 +21,7 @@ import { builtAt, configScript, loadPage, sitemapXml } from './page';
 import { registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
 import { registerHealth } from './health';
+import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
 import { registerPublications } from './publications';
 import { registerUploads } from './upload';
@@ -28,7 +29,7 @@ import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf } from './settings';
 import { projectRoot } from './root';
-import { sharedStatusWatch } from './statusWatch';
+import { stationStatusWatch } from './statusWatch';
 import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, scriptHashSource, webManifest } from './webHygiene';
 
 const ROOT = projectRoot();
@@ -97,10 +98,11 @@ export async function startStation(settings: Settings, options: StationOptions =
   const metrics = new StationMetrics();
   const services = { ...stationServices(settings), ...options.services };
   services.http = metrics.countStatusFetches(services.http, publicConfig.streamCheckUrl);
-  const statusWatch = sharedStatusWatch(settings, services);
+  const statusWatch = stationStatusWatch(settings, services);
   if (!services.config.graphAccessToken) services.log.info(NO_RESCRAPE_NOTICE);
+  const store = await openStore(settings);
   const documents = new DocumentServer({
-    store: await openStore(settings),
+    store,
     services,
     accounts: accountSettings(settings),
     limits: {
@@ -128,7 +130,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     throw explainStoreError(settings, err);
   });
   registerPublications(documents);
-  statusWatch?.attach(documents);
+  statusWatch.attach(documents);
   // Open to every visitor and each reaching an outside service: bounded per connection,
   // with room for several times the 5 s poll (and the admin screen's re-scrapes).
   documents.limitMethod('checkStreamingOn', STREAM_CHECK_LIMIT);
@@ -190,6 +192,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     onStored: (bytes) => metrics.uploaded(bytes),
   });
   const episodes = await registerEpisodes(http, documents, settings);
+  const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, http });
   registerHealth(http, documents, settings.READY_CHECK_MS);
   registerMetrics(http, metrics, settings.METRICS_TOKEN);
   http.get('/', (req, reply) => sendPage(req, reply));
@@ -222,9 +225,10 @@ export async function startStation(settings: Settings, options: StationOptions =
           await documents.drain(drainMs);
           documents.closeSessions(SERVICE_RESTART.code, SERVICE_RESTART.reason);
         }
-        statusWatch?.stop();
+        statusWatch.stop();
         await ws.close();
         await http.close();
+        await listenerStats.close();
         await uploads.close();
         await episodes.close();
         await documents.close();

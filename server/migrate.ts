@@ -6,7 +6,9 @@
  * already holds documents is left alone unless --force, which replaces what it holds.
  * Writes go through the shared store, so instances already running on the database follow.
  * The uploaded images and the episodes' audio kept beside the file (DATA_DIR/uploads,
- * DATA_DIR/episodes) go into the database too; a file it holds already stays as it is.
+ * DATA_DIR/episodes) go into the database too; a file it holds already stays as it is. So
+ * do the listener figures: a minute or hour the database holds already keeps the figures
+ * with more samples, and a copy run twice logs no on-air change twice.
  */
 
 import Database from 'better-sqlite3';
@@ -20,6 +22,7 @@ import { tableName } from '../framework/server/store/store';
 import type { Doc } from '../framework/shared/query';
 import { decode } from '../framework/shared/wire';
 import { AUDIO_NAME, postgresAudio } from './episodes';
+import { postgresStats } from './listenerStats/postgresStats';
 import { loadDotEnv, parseSettings, SettingsError } from './settings';
 import { postgresUploads, UPLOAD_NAME } from './uploadStore';
 
@@ -206,6 +209,75 @@ async function copyEpisodeAudio(sqlitePath: string, databaseUrl: string, log: (l
   return copied;
 }
 
+/** Rows per insert of the listener figures: well inside the server's limit of parameters. */
+const FIGURE_ROWS = 5000;
+
+/** Copies the listener figures of the SQLite file into the database; resolves with the rows copied. */
+async function copyListenerFigures(sqlitePath: string, databaseUrl: string, log: (line: string) => void): Promise<number> {
+  const source = new Database(sqlitePath, { readonly: true, fileMustExist: true });
+  const has = (t: string) => source.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t) !== undefined;
+  if (!has('listener_minutes')) {
+    source.close();
+    return 0;
+  }
+  // Makes the tables where the database has none yet.
+  await (await postgresStats({ connectionString: databaseUrl, poolSize: 1 })).close();
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  let copied = 0;
+  const copy = async (table: string, columns: string[], conflict: string, select: string) => {
+    let rows: unknown[][] = [];
+    let done = 0;
+    const flush = async () => {
+      if (rows.length === 0) return;
+      const tuples = rows.map((_, r) => `(${columns.map((_c, k) => `$${r * columns.length + k + 1}`).join(', ')})`);
+      await client.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')} ${conflict}`, rows.flat());
+      done += rows.length;
+      rows = [];
+    };
+    for (const row of source.prepare(select).raw().iterate() as Iterable<unknown[]>) {
+      rows.push(row);
+      if (rows.length === FIGURE_ROWS) await flush();
+    }
+    await flush();
+    log(`${table}: ${done} rows copied`);
+    copied += done;
+  };
+  try {
+    const keepFuller = (key: string, table: string) =>
+      `ON CONFLICT (${key}) DO UPDATE SET min = excluded.min, mean = excluded.mean, max = excluded.max, samples = excluded.samples${
+        table === 'listener_hours' ? ', minutes = excluded.minutes' : ''
+      } WHERE excluded.samples > ${table}.samples`;
+    await copy(
+      'listener_minutes',
+      ['minute', 'min', 'mean', 'max', 'samples'],
+      keepFuller('minute', 'listener_minutes'),
+      'SELECT minute, min, mean, max, samples FROM listener_minutes ORDER BY minute',
+    );
+    if (has('listener_hours')) {
+      await copy(
+        'listener_hours',
+        ['hour', 'min', 'mean', 'max', 'samples', 'minutes'],
+        keepFuller('hour', 'listener_hours'),
+        'SELECT hour, min, mean, max, samples, minutes FROM listener_hours ORDER BY hour',
+      );
+    }
+    if (has('on_air_log')) {
+      await copy(
+        'on_air_log',
+        ['at', 'post_id', 'title', 'change_key'],
+        'ON CONFLICT (change_key) DO NOTHING',
+        // Keyed by where each entry came from, so a second copy adds nothing.
+        "SELECT at, post_id, title, 'sqlite:' || seq FROM on_air_log ORDER BY seq",
+      );
+    }
+  } finally {
+    source.close();
+    await client.end();
+  }
+  return copied;
+}
+
 async function main(): Promise<number> {
   const usage = "Usage: npm run migrate -- --from-sqlite PATH [--force]   (PATH: the server's DATA_DIR/nimbrel.sqlite)";
   let args;
@@ -228,6 +300,7 @@ async function main(): Promise<number> {
   console.log(`Copied ${total} documents in ${copied.size} collections.`);
   await copyUploads(sqlitePath, settings.DATABASE_URL, (line) => console.log(line));
   await copyEpisodeAudio(sqlitePath, settings.DATABASE_URL, (line) => console.log(line));
+  await copyListenerFigures(sqlitePath, settings.DATABASE_URL, (line) => console.log(line));
   return 0;
 }
 

@@ -36,9 +36,14 @@ describe('status watch', () => {
       url: () => 'http://radio:8000/status-json.xsl',
       periodMs: 5000,
       timeoutMs: 4000,
+      now: () => Date.now(),
     });
     const seen: boolean[] = [];
     watch.onChange((s) => seen.push(s.onAir));
+    // Every fetch, failed ones as no answer, stamped with when it was asked.
+    const fetches: [number, number | undefined][] = [];
+    const t0 = Date.now();
+    watch.onFetch((f) => fetches.push([f.at - t0, f.snapshot?.listeners]));
     watch.start();
     expect(p.requests).toHaveLength(1);
     expect(p.requests[0]).toMatchObject({ method: 'GET', timeoutMs: 4000 });
@@ -56,12 +61,23 @@ describe('status watch', () => {
     await p.answer({ status: 503, headers: {}, text: 'busy' });
     await vi.advanceTimersByTimeAsync(5000);
     await p.answer(new NoResponseError('connect ECONNREFUSED'));
+    // The same failure again, fetch after fetch, is logged once.
+    await vi.advanceTimersByTimeAsync(5000);
+    await p.answer(new NoResponseError('connect ECONNREFUSED'));
     expect(log.error.mock.calls.map((c) => c[0])).toEqual(['ERROR: status 503: busy', 'ERROR: connect ECONNREFUSED']);
     expect(watch.latest()?.onAir).toBe(true);
 
     await vi.advanceTimersByTimeAsync(5000);
     await p.ok(OFF);
     expect(seen).toEqual([true, false]);
+    expect(fetches).toEqual([
+      [0, 2],
+      [10_000, 2],
+      [15_000, undefined],
+      [20_000, undefined],
+      [25_000, undefined],
+      [30_000, 0],
+    ]);
     watch.stop();
     expect(vi.getTimerCount()).toBe(0);
   });

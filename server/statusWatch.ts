@@ -1,8 +1,10 @@
 /**
- * The shared status mode: this instance fetches the streaming server's status page once
- * per poll period for every client and publishes the outcome as one document, so a client
- * knows whether the stream is on air as soon as its subscription is ready, and the status
- * page sees one request per instance per period whatever the audience.
+ * The instance's status watch: it fetches the streaming server's status page once per
+ * poll period. In the shared status mode it does so for every client and publishes the
+ * outcome as one document, so a client knows whether the stream is on air as soon as its
+ * subscription is ready, and the status page sees one request per instance per period
+ * whatever the audience. In both modes each fetch's outcome is handed to whoever follows
+ * every fetch (the listener figures).
  *
  * Lifecycle: `start` fetches at once, then every period (a fetch never overlaps the next:
  * its time limit is shorter than the period); `stop` ends the timer. A failed fetch is
@@ -23,6 +25,12 @@ export interface StatusSnapshot {
   listeners: number | undefined;
 }
 
+/** One fetch's outcome: when it was asked, and the answer, or none when the page could not be read. */
+export interface StatusFetch {
+  at: number;
+  snapshot: StatusSnapshot | undefined;
+}
+
 export interface StatusWatchOptions {
   http: HttpClient;
   log: Logger;
@@ -30,13 +38,43 @@ export interface StatusWatchOptions {
   url: () => string;
   periodMs: number;
   timeoutMs: number;
+  /** The instance's clock in ms (default Date.now). */
+  now?: () => number;
+  /** Publish the outcome as the shared mode's document (default true). */
+  publish?: boolean;
+}
+
+/**
+ * One request to the status page and what it says. An error answer or no answer is logged
+ * and gives undefined.
+ */
+export async function fetchStatusSnapshot(
+  http: HttpClient,
+  log: Logger,
+  url: string,
+  timeoutMs: number,
+): Promise<StatusSnapshot | undefined> {
+  try {
+    const res = await http.request({ method: 'GET', url, timeoutMs });
+    if (res.status >= 400) {
+      log.error(`ERROR: status ${res.status}: ${res.text}`);
+      return undefined;
+    }
+    return { text: res.text, onAir: mountIsOnAir(res.text), listeners: mountListeners(res.text) };
+  } catch (err) {
+    log.error(`ERROR: ${err instanceof Error ? err.message : String(err)}`);
+    return undefined;
+  }
 }
 
 export class StatusWatch {
   private last: StatusSnapshot | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private inFlight = false;
+  /** The last failure logged: the same failure again, fetch after fetch, is not repeated. */
+  private lastFailure: string | undefined;
   private readonly listeners = new Set<(s: StatusSnapshot) => void>();
+  private readonly followers = new Set<(f: StatusFetch) => void>();
 
   constructor(private readonly options: StatusWatchOptions) {}
 
@@ -51,6 +89,12 @@ export class StatusWatch {
     return () => this.listeners.delete(fn);
   }
 
+  /** Calls `fn` after every fetch, failed ones included; returns the way to stop. */
+  onFetch(fn: (f: StatusFetch) => void): () => void {
+    this.followers.add(fn);
+    return () => this.followers.delete(fn);
+  }
+
   start(): void {
     if (this.timer) return;
     void this.fetchOnce();
@@ -63,9 +107,9 @@ export class StatusWatch {
     this.timer = undefined;
   }
 
-  /** Publishes the outcome on the server and starts fetching. */
+  /** Publishes the outcome on the server (shared mode) and starts fetching. */
   attach(server: DocumentServer): void {
-    publishStreamStatus(server, this);
+    if (this.options.publish ?? true) publishStreamStatus(server, this);
     this.start();
   }
 
@@ -73,19 +117,24 @@ export class StatusWatch {
   async fetchOnce(): Promise<void> {
     if (this.inFlight) return;
     this.inFlight = true;
+    const { http, log, timeoutMs } = this.options;
+    const at = (this.options.now ?? Date.now)();
+    const once: Logger = {
+      ...log,
+      error: (message) => {
+        if (message !== this.lastFailure) log.error(message);
+        this.lastFailure = message;
+      },
+    };
     try {
-      const res = await this.options.http.request({ method: 'GET', url: this.options.url(), timeoutMs: this.options.timeoutMs });
-      if (res.status >= 400) {
-        this.options.log.error(`ERROR: status ${res.status}: ${res.text}`);
-        return;
-      }
-      const next: StatusSnapshot = { text: res.text, onAir: mountIsOnAir(res.text), listeners: mountListeners(res.text) };
+      const next = await fetchStatusSnapshot(http, once, this.options.url(), timeoutMs);
+      if (next) this.lastFailure = undefined;
+      for (const fn of [...this.followers]) fn({ at, snapshot: next });
+      if (!next) return;
       const before = this.last;
       this.last = next;
       if (before && before.onAir === next.onAir && before.listeners === next.listeners) return;
       for (const fn of [...this.listeners]) fn(next);
-    } catch (err) {
-      this.options.log.error(`ERROR: ${err instanceof Error ? err.message : String(err)}`);
     } finally {
       this.inFlight = false;
     }
@@ -124,18 +173,21 @@ export function publishStreamStatus(server: DocumentServer, watch: StatusWatch):
 }
 
 /**
- * In the shared mode, the instance's watch, with `checkStreamingOn` set to answer from it
- * (so no caller can make the instance fetch more often); nothing in the per-client mode.
+ * The instance's watch, in both modes: its fetch feeds the listener figures. In the shared
+ * mode it also publishes the outcome, and `checkStreamingOn` answers from it (so no caller
+ * can make the instance fetch more often); in the per-client mode each call still fetches.
  */
-export function sharedStatusWatch(settings: Settings, services: Services): StatusWatch | undefined {
-  if (settings.STATUS_MODE !== 'shared') return undefined;
+export function stationStatusWatch(settings: Settings, services: Services): StatusWatch {
+  const shared = settings.STATUS_MODE === 'shared';
   const watch = new StatusWatch({
     http: services.http,
     log: services.log,
     url: () => STREAM_CHECK_URL,
     periodMs: CHECK_INTERVAL,
     timeoutMs: settings.STATUS_TIMEOUT_MS,
+    now: () => services.clock.now().getTime(),
+    publish: shared,
   });
-  services.config = { ...services.config, sharedStatusText: () => watch.latest()?.text };
+  if (shared) services.config = { ...services.config, sharedStatusText: () => watch.latest()?.text };
   return watch;
 }

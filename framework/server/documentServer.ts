@@ -17,6 +17,7 @@ import { IdStreams, newSeed } from '../shared/random';
 import { setRuntime } from '../shared/runtime';
 import type { Runtime } from '../shared/runtime';
 import type { Logger, Services } from '../shared/services';
+import { EncodedJson } from '../shared/wire';
 import type { UserDoc } from './accounts';
 import { Accounts, DEFAULT_ACCOUNTS, Users } from './accounts';
 import type { AccountsOptions } from './accounts';
@@ -236,7 +237,8 @@ export class DocumentServer implements SessionHost {
       services: this.services,
       idStreams: new IdStreams(newSeed()),
     };
-    return runInInvocation(inv, () => def.body.apply(inv, args));
+    const result = await runInInvocation(inv, () => def.body.apply(inv, args));
+    return result instanceof EncodedJson ? result.value() : result;
   }
 
   publish(name: PublicationName, handler: PublishHandler): void {

@@ -20,7 +20,7 @@ import { getMethod } from '../shared/methods';
 import type { ClientMessage, DataMessage, ServerMessage, WireError } from '../shared/protocol';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, parseClientMessage } from '../shared/protocol';
 import { IdStreams, newSeed, randomId } from '../shared/random';
-import { decode, encode } from '../shared/wire';
+import { decode, encode, EncodedJson } from '../shared/wire';
 import { runInInvocation } from './invocationContext';
 import type { DataSink } from './mergeBox';
 import { diffViews, MergeBox } from './mergeBox';
@@ -100,6 +100,10 @@ type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
 const frameCache = new WeakMap<object, { msg: string; id: string; frame: string }>();
 
 function encodeFrame(message: ServerMessage): string {
+  if (message.msg === 'result' && message.result instanceof EncodedJson) {
+    // The result's text goes in as it is: JSON text is a valid member value.
+    return `${encode({ msg: 'result', id: message.id }).slice(0, -1)},"result":${message.result.text}}`;
+  }
   if ((message.msg === 'added' || message.msg === 'changed') && message.fields && !('cleared' in message && message.cleared)) {
     const hit = frameCache.get(message.fields);
     if (hit && hit.msg === message.msg && hit.id === message.id) return hit.frame;

@@ -36,6 +36,7 @@ import type { z } from 'zod';
 import { check } from './check';
 import type { IdStreams } from './random';
 import type { Services } from './services';
+import type { EncodedJson } from './wire';
 
 export interface UserInfo {
   _id: string;
@@ -139,6 +140,9 @@ export function judgedInBody<TArgs extends unknown[]>(): JudgedInBody<TArgs> {
 
 type Unknowns<TArgs extends unknown[]> = { [K in keyof TArgs]: unknown };
 
+/** What a caller receives of a body's answer: an answer held as JSON text arrives as the value it encodes. */
+type Answered<TResult> = TResult extends EncodedJson<infer TValue> ? TValue : TResult;
+
 function declare(args: ArgsSchema | JudgedInBody<unknown[]>, body: MethodBody, serverOnly: boolean) {
   if ('judgedInBody' in args) return { body, serverOnly };
   const count = args.def.items.length;
@@ -154,11 +158,11 @@ export interface Declare {
   <TSchema extends ArgsSchema, TResult>(
     args: TSchema,
     body: (this: MethodInvocation, ...args: z.output<TSchema>) => TResult,
-  ): MethodDeclaration<z.input<TSchema>, Awaited<TResult>>;
+  ): MethodDeclaration<z.input<TSchema>, Answered<Awaited<TResult>>>;
   <TArgs extends unknown[], TResult>(
     args: JudgedInBody<TArgs>,
     body: (this: MethodInvocation, ...args: Unknowns<TArgs>) => TResult,
-  ): MethodDeclaration<TArgs, Awaited<TResult>>;
+  ): MethodDeclaration<TArgs, Answered<Awaited<TResult>>>;
 }
 
 /**

@@ -21,6 +21,26 @@ function reviver(_key: string, value: unknown): unknown {
   return value;
 }
 
+/**
+ * A value its producer already holds as JSON text (no dates in it), sent as it is: a
+ * method that reads a large answer straight out of a store as JSON hands it over without
+ * its being parsed and encoded again. Anywhere else it stands for the value it encodes.
+ */
+export class EncodedJson<T = unknown> {
+  /** Types only: what the text encodes, which a caller receives. */
+  declare readonly encodes?: T;
+
+  constructor(readonly text: string) {}
+
+  value(): T {
+    return JSON.parse(this.text) as T;
+  }
+
+  toJSON(): T {
+    return this.value();
+  }
+}
+
 export function encode(value: unknown): string {
   return JSON.stringify(value, replacer);
 }

@@ -59,6 +59,9 @@ describe('subscriptions', () => {
     expect(doc).toMatchObject({ title: 'first', n: 0 });
     expect(doc?.['at']).toBeInstanceOf(Date);
     expect(await a.apply('returnsDate', [])).toEqual({ when: new Date(1_000_000), nested: [new Date(5)] });
+    // An answer the server holds as JSON text arrives as the value; inside a value, or through a server call, too.
+    expect(await a.apply('returnsText', [])).toEqual([{ n: 1, s: 'a"b' }, null]);
+    expect(await a.apply('returnsTextInside', [])).toEqual({ inside: { inner: [1, 2] }, viaServer: [{ n: 1, s: 'a"b' }, null] });
   });
 
   it('merge box: a document two subscriptions publish is sent once and removed when neither does', async () => {

@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installClient } from '../../framework/client/runtime';
 import { PostgresStore } from '../../framework/server/store/postgres';
@@ -51,6 +52,9 @@ async function contents(store: SqliteStore | PostgresStore, collections: string[
 }
 
 const serverUrl = testDatabaseUrl();
+
+/** A whole minute a day ago. */
+const MINUTE = Math.floor(Date.now() / 60_000) * 60_000 - 86_400_000;
 
 describe.skipIf(!serverUrl)(
   `npm run migrate -- --from-sqlite${serverUrl ? '' : ' (skipped: TEST_DATABASE_URL is not set)'}`,
@@ -99,6 +103,12 @@ describe.skipIf(!serverUrl)(
       } finally {
         await station.stop();
       }
+      // A minute of listener figures, as the station would have kept it.
+      const figures = new Database(sqlitePath);
+      figures
+        .prepare('INSERT INTO listener_minutes (minute, min, mean, max, samples) VALUES (?, 2, 2.5, 3, 12)')
+        .run(MINUTE / 60_000);
+      figures.close();
       const extra = new SqliteStore(sqlitePath);
       await extra.open([ARCHIVE.name]);
       await extra.transaction(
@@ -143,6 +153,8 @@ describe.skipIf(!serverUrl)(
       expect(out).toContain(`Copied ${Object.values(source).flat().length} documents in ${collections.length} collections.`);
       expect(out).toContain('uploads: 1 of 1 files copied');
       expect(out).toContain('episode audio: 1 of 1 files copied');
+      expect(out).toContain('listener_minutes: 1 rows copied');
+      expect(out).toContain('on_air_log: 1 rows copied');
       expect(source['posts']).toHaveLength(1);
       expect(await contents(new PostgresStore({ connectionString: target.url, poolSize: 1 }), collections)).toEqual(source);
 
@@ -151,6 +163,15 @@ describe.skipIf(!serverUrl)(
         const { client } = await station.signedInClient(staffName, TEST_PASSWORD);
         await client.subscribe('posts').whenReady();
         expect(client.collection('posts').findOne(postId)).toMatchObject({ title: 'Moved', isOnNow: true });
+        expect(await client.apply('listenerMinutes', [MINUTE, MINUTE + 60_000])).toEqual([
+          { t: MINUTE, min: 2, mean: 2.5, max: 3, samples: 12 },
+        ]);
+        // The on-air log came along: the post on air is not logged again at start.
+        const log = new pg.Client({ connectionString: target.url });
+        await log.connect();
+        const entries = (await log.query<{ post_id: string }>('SELECT post_id FROM on_air_log')).rows;
+        await log.end();
+        expect(entries).toEqual([{ post_id: postId }]);
         const served = await fetch(`${station.process.url}${upload}`);
         expect(Buffer.from(await served.arrayBuffer()).equals(image)).toBe(true);
         const heard = await fetch(`${station.process.url}${episodeUrl}`, { headers: { range: 'bytes=100-' } });

@@ -90,6 +90,10 @@ describe('checkStreamingOn', () => {
     const status = '{"icestats":{"source":{"listenurl":"http://radio:8000/nimbrel.mp3"}}}';
     statusPage.handle = answer(200, status);
     const c = await station.client();
+    // Right after the instance's own fetch (for the listener figures), so the next is seconds away.
+    const watched = statusPage.requests.length;
+    await expect.poll(() => statusPage.requests.length, { timeout: 12_000 }).toBeGreaterThan(watched);
+    statusPage.requests.length = 0;
     expect(await c.apply('checkStreamingOn', ['http://elsewhere.test/other.mp3'])).toBe(status);
     expect(statusPage.requests).toMatchObject([{ method: 'GET', url: '/status-json.xsl', body: '' }]);
   });

@@ -18,13 +18,15 @@ interface StatusPage {
   body: string;
   status: number;
   requests: number;
+  paths: string[];
   close(): Promise<void>;
 }
 
 async function statusPage(): Promise<StatusPage> {
-  const page: StatusPage = { url: '', body: '', status: 200, requests: 0, close: async () => undefined };
-  const server: Server = createServer((_req, res) => {
+  const page: StatusPage = { url: '', body: '', status: 200, requests: 0, paths: [], close: async () => undefined };
+  const server: Server = createServer((req, res) => {
     page.requests++;
+    page.paths.push(req.url ?? '');
     res.writeHead(page.status, { 'content-type': 'application/json' }).end(page.body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -115,6 +117,9 @@ describe('per-client status mode', () => {
   it('fetches for each call, and leaves the listener figures out for a caller who is not signed in', async () => {
     const visitor = await station.client();
     const { client: staff } = await station.signedUpClient();
+    // Right after the instance's own fetch (for the listener figures), so the next is seconds away.
+    const watched = page.requests;
+    await waitFor(() => page.requests > watched, 12_000, "the instance's fetch");
     const before = page.requests;
     const seen = JSON.parse((await visitor.apply('checkStreamingOn', ['x'])) as string) as { icestats: { source: object[] } };
     expect(seen.icestats.source.every((s) => !('listeners' in s) && !('listener_peak' in s))).toBe(true);
@@ -124,11 +129,19 @@ describe('per-client status mode', () => {
     await expect(visitor.subscribe(STREAM_STATUS.publication).whenReady()).rejects.toBeDefined();
   });
 
+  it("fetches once per period on the instance's own, for the listener figures, whoever is connected", async () => {
+    const from = page.requests;
+    await new Promise((r) => setTimeout(r, 2 * 5000 + 500));
+    expect(page.requests - from).toBeGreaterThanOrEqual(2);
+    expect(page.requests - from).toBeLessThanOrEqual(3);
+  }, 20_000);
+
   it('without an access token, re-scrapes nothing, asks nobody, and says so once at start', async () => {
     const visitor = await station.client();
-    const before = page.requests;
+    const before = page.paths.length;
     expect(await visitor.apply('fbRescrape', [])).toBeUndefined();
-    expect(page.requests).toBe(before);
+    // The instance's own status fetches may land meanwhile; nothing else may.
+    expect(page.paths.slice(before).filter((p) => p !== '/status-json.xsl')).toEqual([]);
     const said = station.process.output().split('GRAPH_ACCESS_TOKEN is not set: share previews are not refreshed');
     expect(said).toHaveLength(2);
   });

@@ -26,6 +26,7 @@ export const STAFF_LINKS: readonly { label: string; route: RouteName }[] = [
   { label: 'List', route: 'postsList' },
   { label: 'Submit', route: 'postSubmit' },
   { label: 'Setting', route: 'settings' },
+  { label: 'Listeners', route: 'listeners' },
 ];
 
 /** The notice of the post on air now, else of the post up next, else nothing. */

@@ -4,6 +4,7 @@ import { Show, type JSX } from 'solid-js';
 import { EpisodeBlock } from '../../episodes/episodeBlock';
 import type { ScreenProps } from '../../routing';
 import { PostButtons } from './postButtons';
+import { PostFigures } from './postFigures';
 import { PostItem } from './postItem';
 
 export default function PostPage(props: ScreenProps): JSX.Element {
@@ -17,6 +18,7 @@ export default function PostPage(props: ScreenProps): JSX.Element {
             {(post) => (
               <>
                 <PostButtons post={post()} />
+                <PostFigures postId={_id} />
                 <PostItem post={post()} />
                 <EpisodeBlock post={post()} />
               </>

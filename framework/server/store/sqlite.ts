@@ -192,6 +192,18 @@ export class SqliteStore implements Store {
     return this.db.pragma('data_version', { simple: true }) as number;
   }
 
+  /**
+   * Runs `fn` on the store's own connection between its transactions, for tables of the
+   * application's own that hold no documents. Writes there go through this connection, so
+   * they start no reload of the mirror (a second connection's commits would).
+   */
+  sideTables<T>(fn: (db: Database.Database) => T): Promise<T> {
+    return this.mutex.run('tx', async () => {
+      this.checkFile();
+      return fn(this.db);
+    });
+  }
+
   withLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
     // One process owns the file, so a lock of this process excludes every holder.
     return this.locks.run(key, fn);

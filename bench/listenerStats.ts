@@ -1,0 +1,205 @@
+/**
+ * Listener figures with a year of minute samples (525,600 minutes, four calendar events a
+ * day, a post on air every evening), on the embedded store and on PostgreSQL: how long a
+ * running station takes to answer the 30-day chart's data (`listenerMinutes` over 30 days,
+ * 43,200 minutes) and the show table (`showFigures` over 30 days), call to answer over a
+ * bare protocol socket; the baseline is the same call over one minute (the round trip's
+ * own cost). Goal: under 100 ms each. Then the status page's requests with the sampler
+ * running and no client connected, in both status modes: one per poll period.
+ *
+ *   npx tsx bench/listenerStats.ts [--rounds 15]
+ */
+
+import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { SqliteStore } from '../framework/server/store/sqlite';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../lib/collections/listenerStats';
+import { CHECK_INTERVAL } from '../lib/constants';
+import { postgresStats } from '../server/listenerStats/postgresStats';
+import { sqliteStats } from '../server/listenerStats/sqliteStats';
+import { call, flag, scratchDatabase, staffSocket, startStation } from './lib/station';
+import { inBatches, ms, sleep, summary } from './lib/stats';
+
+const ROUNDS = flag('rounds', 15);
+const GOAL_MS = 100;
+const YEAR_MINUTES = 365 * 24 * 60;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+const eventTime = (t: number): string => {
+  const d = new Date(t);
+  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+};
+
+const now = Math.floor(Date.now() / MINUTE_MS) * MINUTE_MS;
+const first = now / MINUTE_MS - YEAR_MINUTES;
+/** A day's curve: a few listeners at night, more in the evening, a little noise. */
+const listenersAt = (minute: number): number => {
+  const hour = (minute / 60) % 24;
+  return Math.round(4 + 12 * Math.max(0, Math.sin(((hour - 12) / 12) * Math.PI)) + (minute % 7));
+};
+
+async function seedSqlite(file: string): Promise<void> {
+  const docs = new SqliteStore(file);
+  await docs.open([]);
+  await sqliteStats(docs);
+  await docs.sideTables((db) => {
+    const insert = db.prepare('INSERT INTO listener_minutes (minute, min, mean, max, samples) VALUES (?, ?, ?, ?, 12)');
+    const log = db.prepare('INSERT INTO on_air_log (at, post_id, title) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let m = first; m < first + YEAR_MINUTES; m++) {
+        const n = listenersAt(m);
+        insert.run(m, Math.max(0, n - 2), n, n + 2);
+      }
+      for (let d = 0; d < 365; d++) {
+        const evening = now - d * DAY_MS - 4 * HOUR_MS;
+        log.run(evening, `post${d}`, `Evening show ${d}`);
+        log.run(evening + 2 * HOUR_MS, null, '');
+      }
+    })();
+  });
+  await docs.close();
+}
+
+async function seedPostgres(url: string): Promise<void> {
+  const stats = await postgresStats({ connectionString: url });
+  await stats.close();
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(
+      `INSERT INTO listener_minutes (minute, min, mean, max, samples)
+       SELECT m, GREATEST(0, n - 2), n, n + 2, 12 FROM (
+         SELECT m, ROUND(4 + 12 * GREATEST(0, SIN((((m / 60.0)::numeric % 24) - 12) / 12 * PI())) + m % 7)::int AS n
+         FROM generate_series($1::int, $2::int) AS m) AS s`,
+      [first, first + YEAR_MINUTES - 1],
+    );
+    for (let d = 0; d < 365; d++) {
+      const evening = now - d * DAY_MS - 4 * HOUR_MS;
+      await c.query('INSERT INTO on_air_log (at, post_id, title) VALUES ($1, $2, $3), ($4, NULL, $5)', [
+        evening,
+        `post${d}`,
+        `Evening show ${d}`,
+        evening + 2 * HOUR_MS,
+        '',
+      ]);
+    }
+    await c.query('ANALYZE');
+  } finally {
+    await c.end();
+  }
+}
+
+async function timed(ws: Parameters<typeof call>[0], method: string, params: unknown[]): Promise<{ ms: number; count: number }> {
+  const t0 = performance.now();
+  const frame = await call(ws, method, params);
+  return { ms: performance.now() - t0, count: Array.isArray(frame['result']) ? frame['result'].length : 0 };
+}
+
+async function measure(name: string, env: Record<string, string>, databaseUrl?: string): Promise<boolean> {
+  // The per-connection bound of the figures' calls is for people, not for rounds of a bench.
+  const server = await startStation({
+    ...(databaseUrl ? { databaseUrl } : {}),
+    env: { LISTENER_QUERY_BURST: '1000', LISTENER_QUERY_RATE: '1000', ...env },
+  });
+  try {
+    const ws = await staffSocket(server);
+    // Four events a day for a year, through the calendar's own method.
+    const events = Array.from({ length: 365 * 4 }, (_, i) => {
+      const start = now - Math.floor(i / 4) * DAY_MS - (i % 4) * 5 * HOUR_MS - HOUR_MS;
+      return {
+        title: `Show ${i}`,
+        start: eventTime(start),
+        end: eventTime(start + 2 * HOUR_MS),
+        type: 'Live',
+        backgroundColor: 'rgb(201, 48, 44)',
+      };
+    });
+    await inBatches(events, 8, (e) => call(ws, 'addEvent', [e]));
+    const month = [now - 30 * DAY_MS, now];
+    // Warm the statements and the caches, as a station that has answered before.
+    for (let i = 0; i < 3; i++) {
+      await call(ws, 'listenerMinutes', month);
+      await call(ws, 'showFigures', month);
+    }
+    const rounds = async (method: string, params: unknown[]) => {
+      const runs = [];
+      for (let i = 0; i < ROUNDS; i++) runs.push(await timed(ws, method, params));
+      return { ...summary(runs.map((r) => r.ms)), count: runs[0]?.count ?? 0 };
+    };
+    const baseline = await rounds('listenerMinutes', [now - 2 * MINUTE_MS, now - MINUTE_MS]);
+    const chart = await rounds('listenerMinutes', month);
+    const shows = await rounds('showFigures', month);
+    console.log(`\n${name}, a year of minutes, ${ROUNDS} rounds`);
+    console.log(`  one minute (baseline)     median ${ms(baseline.median)}, max ${ms(baseline.max)}`);
+    const line = (what: string, r: typeof chart, unit: string) =>
+      console.log(
+        `  ${what} median ${ms(r.median)}, max ${ms(r.max)} (${r.count} ${unit}); ratio ${(r.median / baseline.median).toFixed(1)}; goal < ${GOAL_MS} ms: ${r.median < GOAL_MS ? 'met' : 'NOT met'}`,
+      );
+    line('30-day chart data       ', chart, 'minutes');
+    line('30-day show table       ', shows, 'shows');
+    ws.close();
+    return chart.median < GOAL_MS && shows.median < GOAL_MS;
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Requests the status page gets from one idle instance over four poll periods. */
+async function statusRequests(mode: string): Promise<number> {
+  let requests = 0;
+  const page = createServer((_req, res) => {
+    requests++;
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end('{"icestats":{"source":{"listenurl":"http://r/nimbrel.mp3","listeners":3}}}');
+  });
+  await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
+  const addr = page.address();
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/status-json.xsl`;
+  const server = await startStation({ env: { STATUS_MODE: mode, STREAM_CHECK_URL: url } });
+  try {
+    await sleep(CHECK_INTERVAL / 2);
+    const from = requests;
+    await sleep(4 * CHECK_INTERVAL);
+    return requests - from;
+  } finally {
+    await server.stop();
+    page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-stats-'));
+  let ok = true;
+  try {
+    console.log('seeding a year of minutes on the embedded store');
+    await seedSqlite(join(dir, 'nimbrel.sqlite'));
+    ok = (await measure('embedded store', { DATA_DIR: dir })) && ok;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const db = await scratchDatabase();
+  if (db) {
+    try {
+      console.log('\nseeding a year of minutes on PostgreSQL');
+      await seedPostgres(db.url);
+      ok = (await measure('PostgreSQL', {}, db.url)) && ok;
+    } finally {
+      await db.drop();
+    }
+  } else {
+    console.log('\nPostgreSQL: skipped (set TEST_DATABASE_URL or DATABASE_URL to a server where a database may be made)');
+  }
+  for (const mode of ['per-client', 'shared']) {
+    const n = await statusRequests(mode);
+    console.log(
+      `\nstatus page requests from one idle instance (${mode}), 4 periods of ${CHECK_INTERVAL} ms: ${n} (one per period: 4)`,
+    );
+  }
+  console.log(`\nlistener figures goals (< ${GOAL_MS} ms): ${ok ? 'met' : 'NOT met'}`);
+}
+
+await main();

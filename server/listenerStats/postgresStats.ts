@@ -1,0 +1,218 @@
+/**
+ * The listener figures' tables in the PostgreSQL database, through a small pool of their
+ * own. Every instance writes its minutes; the upsert keeps one row per minute.
+ */
+
+import pg from 'pg';
+import type { ListenerHour, ListenerMinute } from '../../lib/collections/listenerStats';
+import {
+  collectTotals,
+  hourAtOrAfter,
+  minuteAtOrAfter,
+  roundMean,
+  spanParams,
+  SPANS_PER_QUERY,
+  spanTotalsSql,
+  type SpanTotals,
+  type StatsStore,
+} from './statsStore';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS listener_minutes (
+    minute integer PRIMARY KEY, min integer NOT NULL, mean double precision NOT NULL, max integer NOT NULL, samples integer NOT NULL);
+  CREATE TABLE IF NOT EXISTS listener_hours (
+    hour integer PRIMARY KEY, min integer NOT NULL, mean double precision NOT NULL, max integer NOT NULL,
+    samples integer NOT NULL, minutes integer NOT NULL);
+  CREATE TABLE IF NOT EXISTS on_air_log (
+    seq bigserial PRIMARY KEY, at bigint NOT NULL, post_id text, title text NOT NULL, change_key text UNIQUE);
+  CREATE INDEX IF NOT EXISTS on_air_log_at ON on_air_log (at);
+  CREATE INDEX IF NOT EXISTS on_air_log_post ON on_air_log (post_id, at);`;
+
+/** Taken while one instance rolls minutes up, so two never fold the same minutes twice. */
+const ROLL_UP_LOCK = "hashtextextended('nimbrel:listener-stats:roll-up', 0)";
+const SCHEMA_LOCK = "hashtextextended('nimbrel:listener-stats:schema', 0)";
+
+const WEEK_MINUTES = 7 * 24 * 60;
+
+type Row5 = [number, number, number, number, number];
+type Row6 = [number, number, number, number, number, number];
+
+const minuteOf = ([m, min, mean, max, samples]: Row5): ListenerMinute => ({
+  t: m * 60_000,
+  min,
+  mean: roundMean(mean),
+  max,
+  samples,
+});
+const hourOf = ([h, min, mean, max, samples, minutes]: Row6): ListenerHour => ({
+  t: h * 3_600_000,
+  min,
+  mean: roundMean(Number(mean)),
+  max,
+  samples: Number(samples),
+  minutes: Number(minutes),
+});
+
+export interface PostgresStatsOptions {
+  connectionString: string;
+  /** Names the pool's connections, for `pg_stat_activity`. */
+  applicationName?: string;
+  poolSize?: number;
+}
+
+export async function postgresStats(options: PostgresStatsOptions): Promise<StatsStore> {
+  const poolSize = options.poolSize ?? 4;
+  const pool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: poolSize,
+    application_name: options.applicationName ?? 'listener-stats',
+  });
+  // An idle connection that drops is replaced on demand.
+  pool.on('error', () => undefined);
+  const rows = async <T>(text: string, values: unknown[]): Promise<T[]> =>
+    (await pool.query<T[]>({ text, values, rowMode: 'array' })).rows as unknown as T[];
+
+  const inTransaction = async <T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const out = await fn(client);
+      await client.query('COMMIT');
+      client.release();
+      return out;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release(true);
+      throw err;
+    }
+  };
+
+  // Instances starting together would race on creating the tables: one at a time.
+  await inTransaction(async (c) => {
+    await c.query(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
+    await c.query(SCHEMA);
+  });
+
+  return {
+    kind: 'postgres',
+    writeMinutes: async (list) => {
+      if (list.length === 0) return;
+      const values = list.flatMap((r) => [r.t / 60_000, r.min, r.mean, r.max, r.samples]);
+      const tuples = list.map(
+        (_, k) =>
+          `($${k * 5 + 1}::integer, $${k * 5 + 2}::integer, $${k * 5 + 3}::float8, $${k * 5 + 4}::integer, $${k * 5 + 5}::integer)`,
+      );
+      await pool.query(
+        `INSERT INTO listener_minutes (minute, min, mean, max, samples) VALUES ${tuples.join(', ')}
+         ON CONFLICT (minute) DO UPDATE SET min = excluded.min, mean = excluded.mean, max = excluded.max, samples = excluded.samples
+         WHERE excluded.samples > listener_minutes.samples`,
+        values,
+      );
+    },
+    minutes: async (from, to) =>
+      (
+        await rows<Row5>(
+          'SELECT minute, min, mean, max, samples FROM listener_minutes WHERE minute >= $1 AND minute < $2 ORDER BY minute',
+          [minuteAtOrAfter(from), minuteAtOrAfter(to)],
+        )
+      ).map(minuteOf),
+    minutesJson: async (from, to) => {
+      // Built as text here (json_agg would space its output out), a week at a time on the
+      // pool's connections side by side: this is the largest answer, and turning numbers
+      // into text is most of its cost.
+      const start = minuteAtOrAfter(from);
+      const end = minuteAtOrAfter(to);
+      const parts = Math.max(1, Math.min(poolSize, Math.ceil((end - start) / WEEK_MINUTES)));
+      const step = Math.ceil((end - start) / parts);
+      const pieces = await Promise.all(
+        Array.from({ length: parts }, async (_, k) => {
+          const [row] = await rows<[string | null]>(
+            `SELECT string_agg(
+                 '{"t":' || (minute::bigint * 60000) || ',"min":' || min || ',"mean":' || mean || ',"max":' || max || ',"samples":' || samples || '}',
+                 ',' ORDER BY minute)
+             FROM listener_minutes WHERE minute >= $1 AND minute < $2`,
+            [start + k * step, Math.min(end, start + (k + 1) * step)],
+          );
+          return row?.[0] ?? null;
+        }),
+      );
+      return `[${pieces.filter((p) => p !== null).join(',')}]`;
+    },
+    latestMinute: async () => {
+      const [row] = await rows<Row5>(
+        'SELECT minute, min, mean, max, samples FROM listener_minutes ORDER BY minute DESC LIMIT 1',
+        [],
+      );
+      return row && minuteOf(row);
+    },
+    rolledHours: async (from, to) =>
+      (
+        await rows<Row6>(
+          'SELECT hour, min, mean, max, samples, minutes FROM listener_hours WHERE hour >= $1 AND hour < $2 ORDER BY hour',
+          [hourAtOrAfter(from), hourAtOrAfter(to)],
+        )
+      ).map(hourOf),
+    minutesByHour: async (from, to) =>
+      (
+        await rows<Row6>(
+          `SELECT minute / 60 AS h, MIN(min), AVG(mean), MAX(max), SUM(samples), COUNT(*) FROM listener_minutes
+           WHERE minute >= $1 AND minute < $2 GROUP BY h ORDER BY h`,
+          [hourAtOrAfter(from) * 60, hourAtOrAfter(to) * 60],
+        )
+      ).map(hourOf),
+    spanTotals: async (spans) => {
+      const out: SpanTotals[] = [];
+      for (let offset = 0; offset < spans.length; offset += SPANS_PER_QUERY) {
+        const part = spans.slice(offset, offset + SPANS_PER_QUERY);
+        const values = part.map((_, k) => `($${k * 3 + 1}::integer, $${k * 3 + 2}::integer, $${k * 3 + 3}::integer)`).join(', ');
+        type Found = [number, string, number | null, number | null, number | null];
+        out.push(...collectTotals(part.length, await rows<Found>(spanTotalsSql(values), spanParams(part, offset)), offset));
+      }
+      return out;
+    },
+    rollUp: (before) =>
+      inTransaction(async (c) => {
+        await c.query(`SELECT pg_advisory_xact_lock(${ROLL_UP_LOCK})`);
+        const minute = before / 60_000;
+        await c.query(
+          `INSERT INTO listener_hours (hour, min, mean, max, samples, minutes)
+           SELECT minute / 60, MIN(min), AVG(mean), MAX(max), SUM(samples), COUNT(*) FROM listener_minutes WHERE minute < $1 GROUP BY minute / 60
+           ON CONFLICT (hour) DO UPDATE SET
+             mean = (listener_hours.mean * listener_hours.minutes + excluded.mean * excluded.minutes) / (listener_hours.minutes + excluded.minutes),
+             min = LEAST(listener_hours.min, excluded.min), max = GREATEST(listener_hours.max, excluded.max),
+             samples = listener_hours.samples + excluded.samples, minutes = listener_hours.minutes + excluded.minutes`,
+          [minute],
+        );
+        return (await c.query('DELETE FROM listener_minutes WHERE minute < $1', [minute])).rowCount ?? 0;
+      }),
+    logOnAir: async (entry, key) => {
+      await pool.query(
+        `INSERT INTO on_air_log (at, post_id, title, change_key)
+         SELECT $1::bigint, $2::text, $3::text, $4::text
+         WHERE COALESCE((SELECT post_id FROM on_air_log ORDER BY at DESC, seq DESC LIMIT 1), '') <> COALESCE($2::text, '')
+         ON CONFLICT (change_key) DO NOTHING`,
+        [entry.at, entry.postId, entry.title, key ?? null],
+      );
+    },
+    onAirEntries: async (from, to) =>
+      (
+        await rows<[string, string | null, string]>(
+          `SELECT at, post_id, title FROM on_air_log
+           WHERE at >= COALESCE((SELECT MAX(at) FROM on_air_log WHERE at < $1), $1)
+             AND at <= COALESCE((SELECT MIN(at) FROM on_air_log WHERE at >= $2), 9007199254740991)
+           ORDER BY at, seq`,
+          [from, to],
+        )
+      ).map(([at, postId, title]) => ({ at: Number(at), postId, title })),
+    postOnAir: async (postId, since) =>
+      (
+        await rows<[string, string | null]>(
+          `SELECT a.at, (SELECT MIN(b.at) FROM on_air_log b
+             WHERE (b.at > a.at OR (b.at = a.at AND b.seq > a.seq)) AND (b.post_id IS NULL OR b.post_id <> a.post_id))
+           FROM on_air_log a WHERE a.post_id = $1 AND a.at >= $2 ORDER BY a.at, a.seq`,
+          [postId, since],
+        )
+      ).map(([start, until]) => ({ start: Number(start), until: until === null ? null : Number(until) })),
+    close: () => pool.end(),
+  };
+}

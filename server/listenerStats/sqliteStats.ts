@@ -1,0 +1,168 @@
+/** The listener figures' tables in the embedded store's file, on the store's own connection. */
+
+import type Database from 'better-sqlite3';
+import type { SqliteStore } from '../../framework/server/store/sqlite';
+import type { ListenerHour, ListenerMinute } from '../../lib/collections/listenerStats';
+import {
+  collectTotals,
+  hourAtOrAfter,
+  minuteAtOrAfter,
+  roundMean,
+  spanParams,
+  SPANS_PER_QUERY,
+  spanTotalsSql,
+  type OnAirEntry,
+  type SpanTotals,
+  type StatsStore,
+} from './statsStore';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS listener_minutes (
+    minute INTEGER PRIMARY KEY, min INTEGER NOT NULL, mean REAL NOT NULL, max INTEGER NOT NULL, samples INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS listener_hours (
+    hour INTEGER PRIMARY KEY, min INTEGER NOT NULL, mean REAL NOT NULL, max INTEGER NOT NULL,
+    samples INTEGER NOT NULL, minutes INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS on_air_log (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, post_id TEXT, title TEXT NOT NULL, change_key TEXT UNIQUE);
+  CREATE INDEX IF NOT EXISTS on_air_log_at ON on_air_log (at);
+  CREATE INDEX IF NOT EXISTS on_air_log_post ON on_air_log (post_id, at);`;
+
+type Row5 = [number, number, number, number, number];
+type Row6 = [number, number, number, number, number, number];
+
+const minuteOf = ([m, min, mean, max, samples]: Row5): ListenerMinute => ({
+  t: m * 60_000,
+  min,
+  mean: roundMean(mean),
+  max,
+  samples,
+});
+const hourOf = ([h, min, mean, max, samples, minutes]: Row6): ListenerHour => ({
+  t: h * 3_600_000,
+  min,
+  mean: roundMean(mean),
+  max,
+  samples,
+  minutes,
+});
+
+export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
+  const run = <T>(fn: (db: Database.Database) => T): Promise<T> => store.sideTables(fn);
+  const q = await run((db) => {
+    db.exec(SCHEMA);
+    return {
+      upsert: db.prepare(
+        `INSERT INTO listener_minutes (minute, min, mean, max, samples) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (minute) DO UPDATE SET min = excluded.min, mean = excluded.mean, max = excluded.max, samples = excluded.samples
+         WHERE excluded.samples > listener_minutes.samples`,
+      ),
+      minutes: db
+        .prepare('SELECT minute, min, mean, max, samples FROM listener_minutes WHERE minute >= ? AND minute < ? ORDER BY minute')
+        .raw(),
+      minutesJson: db
+        .prepare(
+          `SELECT COALESCE(json_group_array(json_object('t', minute * 60000, 'min', min, 'mean', mean, 'max', max, 'samples', samples) ORDER BY minute), '[]')
+           FROM listener_minutes WHERE minute >= ? AND minute < ?`,
+        )
+        .pluck(),
+      latest: db.prepare('SELECT minute, min, mean, max, samples FROM listener_minutes ORDER BY minute DESC LIMIT 1').raw(),
+      hours: db
+        .prepare('SELECT hour, min, mean, max, samples, minutes FROM listener_hours WHERE hour >= ? AND hour < ? ORDER BY hour')
+        .raw(),
+      byHour: db
+        .prepare(
+          `SELECT minute / 60 AS h, MIN(min), AVG(mean), MAX(max), SUM(samples), COUNT(*) FROM listener_minutes
+           WHERE minute >= ? AND minute < ? GROUP BY h ORDER BY h`,
+        )
+        .raw(),
+      rollUp: db.prepare(
+        `INSERT INTO listener_hours (hour, min, mean, max, samples, minutes)
+         SELECT minute / 60, MIN(min), AVG(mean), MAX(max), SUM(samples), COUNT(*) FROM listener_minutes WHERE minute < ? GROUP BY minute / 60
+         ON CONFLICT (hour) DO UPDATE SET
+           mean = (listener_hours.mean * listener_hours.minutes + excluded.mean * excluded.minutes) / (listener_hours.minutes + excluded.minutes),
+           min = MIN(listener_hours.min, excluded.min), max = MAX(listener_hours.max, excluded.max),
+           samples = listener_hours.samples + excluded.samples, minutes = listener_hours.minutes + excluded.minutes`,
+      ),
+      dropRolled: db.prepare('DELETE FROM listener_minutes WHERE minute < ?'),
+      logOnAir: db.prepare(
+        `INSERT INTO on_air_log (at, post_id, title, change_key)
+         SELECT ?, ?, ?, ? WHERE COALESCE((SELECT post_id FROM on_air_log ORDER BY at DESC, seq DESC LIMIT 1), '') <> COALESCE(?, '')
+         ON CONFLICT (change_key) DO NOTHING`,
+      ),
+      entries: db
+        .prepare(
+          `SELECT at, post_id, title FROM on_air_log
+           WHERE at >= COALESCE((SELECT MAX(at) FROM on_air_log WHERE at < ?), ?)
+             AND at <= COALESCE((SELECT MIN(at) FROM on_air_log WHERE at >= ?), 9007199254740991)
+           ORDER BY at, seq`,
+        )
+        .raw(),
+      postOnAir: db
+        .prepare(
+          `SELECT a.at, (SELECT MIN(b.at) FROM on_air_log b
+             WHERE (b.at > a.at OR (b.at = a.at AND b.seq > a.seq)) AND (b.post_id IS NULL OR b.post_id <> a.post_id))
+           FROM on_air_log a WHERE a.post_id = ? AND a.at >= ? ORDER BY a.at, a.seq`,
+        )
+        .raw(),
+    };
+  });
+  const spanQueries = new Map<number, Database.Statement>();
+
+  return {
+    kind: 'sqlite',
+    writeMinutes: (rows) =>
+      run((db) =>
+        db.transaction(() => {
+          for (const r of rows) q.upsert.run(r.t / 60_000, r.min, r.mean, r.max, r.samples);
+        })(),
+      ),
+    minutes: (from, to) => run(() => (q.minutes.all(minuteAtOrAfter(from), minuteAtOrAfter(to)) as Row5[]).map(minuteOf)),
+    minutesJson: (from, to) => run(() => q.minutesJson.get(minuteAtOrAfter(from), minuteAtOrAfter(to)) as string),
+    latestMinute: () =>
+      run(() => {
+        const row = q.latest.get() as Row5 | undefined;
+        return row && minuteOf(row);
+      }),
+    rolledHours: (from, to) => run(() => (q.hours.all(hourAtOrAfter(from), hourAtOrAfter(to)) as Row6[]).map(hourOf)),
+    minutesByHour: (from, to) =>
+      run(() => (q.byHour.all(hourAtOrAfter(from) * 60, hourAtOrAfter(to) * 60) as Row6[]).map(hourOf)),
+    spanTotals: (spans) =>
+      run((db) => {
+        const out: SpanTotals[] = [];
+        for (let offset = 0; offset < spans.length; offset += SPANS_PER_QUERY) {
+          const part = spans.slice(offset, offset + SPANS_PER_QUERY);
+          let stmt = spanQueries.get(part.length);
+          if (!stmt) {
+            stmt = db.prepare(spanTotalsSql(part.map(() => '(?, ?, ?)').join(', '))).raw();
+            spanQueries.set(part.length, stmt);
+          }
+          const rows = stmt.all(...spanParams(part, offset)) as [number, number, number | null, number | null, number | null][];
+          out.push(...collectTotals(part.length, rows, offset));
+        }
+        return out;
+      }),
+    rollUp: (before) =>
+      run((db) =>
+        db.transaction(() => {
+          const minute = before / 60_000;
+          q.rollUp.run(minute);
+          return q.dropRolled.run(minute).changes;
+        })(),
+      ),
+    logOnAir: async (entry, key) => {
+      await run(() => q.logOnAir.run(entry.at, entry.postId, entry.title, key ?? null, entry.postId));
+    },
+    onAirEntries: (from, to) =>
+      run(() =>
+        (q.entries.all(from, from, to) as [number, string | null, string][]).map(([at, postId, title]): OnAirEntry => ({
+          at,
+          postId,
+          title,
+        })),
+      ),
+    postOnAir: (postId, since) =>
+      run(() => (q.postOnAir.all(postId, since) as [number, number | null][]).map(([start, until]) => ({ start, until }))),
+    // The store's connection is the document store's, closed with it.
+    close: async () => undefined,
+  };
+}
