@@ -11,18 +11,21 @@ import { constants as zlib } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DocumentServer } from '../framework/server/documentServer';
+import { trustFunction } from '../framework/server/clientAddress';
+import { limitRequestTime, limitSocketsPerAddress } from '../framework/server/httpGuards';
 import { attachWebSocket } from '../framework/server/wsAdapter';
 import { setInputLimits } from '../framework/shared/query';
 import type { Services } from '../framework/shared/services';
 import { configureStation } from '../lib/constants';
 import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
+import { auditRefusedCommand } from '../lib/runCommand';
 import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
 import { stationServices } from './services';
 import { builtAt, configScript, loadPage, sitemapXml } from './page';
 import { registerEventsFeed } from './eventsFeed';
 import { registerPublications } from './publications';
-import { registerUploads } from './upload';
+import { registerUploads, UPLOAD_PATH } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf } from './settings';
@@ -105,6 +108,15 @@ export async function startStation(settings: Settings, options: StationOptions =
       maxPendingMethods: settings.CLIENT_MAX_PENDING_METHODS,
       maxBufferedBytes: settings.CLIENT_MAX_BUFFERED_BYTES,
       liveQueriesPerPublication: settings.LIVE_QUERIES_PER_PUBLICATION,
+      liveQueriesPerUser: settings.LIVE_QUERIES_PER_USER,
+    },
+    admission: {
+      maxConnectionsPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS,
+      addressFrames: { capacity: settings.ADDRESS_FRAME_BURST, perSecond: settings.ADDRESS_FRAME_RATE },
+      floodCooldownMs: settings.ADDRESS_FLOOD_COOLDOWN_MS,
+      maxQueuedBytesPerConnection: settings.CLIENT_MAX_QUEUED_BYTES,
+      maxQueuedBytesPerAddress: settings.ADDRESS_MAX_QUEUED_BYTES,
+      maxQueuedBytes: settings.STATION_MAX_QUEUED_BYTES,
     },
     ...(options.onStoreLost ? { onStoreLost: options.onStoreLost } : {}),
   });
@@ -118,8 +130,30 @@ export async function startStation(settings: Settings, options: StationOptions =
   documents.limitMethod('checkStreamingOn', STREAM_CHECK_LIMIT);
   documents.limitMethod('fbRescrape', RESCRAPE_LIMIT);
   documents.limitMethod('runCommand', COMMAND_LIMIT);
+  // Every call of the runner leaves an audit line, also one refused before its body ran.
+  documents.onCallRefused('runCommand', (refused) => auditRefusedCommand(services, refused));
 
-  const http = Fastify({ logger: false, trustProxy: settings.TRUST_PROXY });
+  const http = Fastify({
+    logger: false,
+    trustProxy: trustFunction(settings.TRUST_PROXY),
+    // A pause in a request's body (or between requests) of this long ends the connection.
+    connectionTimeout: settings.HTTP_IDLE_TIMEOUT_MS,
+    http: {
+      headersTimeout: settings.HTTP_HEADERS_TIMEOUT_MS,
+      // The whole-request limit is limitRequestTime's, which spares uploads.
+      requestTimeout: 0,
+      // Node looks for requests past their header time limit this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, settings.HTTP_HEADERS_TIMEOUT_MS),
+    },
+  });
+  limitSocketsPerAddress(http.server, {
+    maxPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS,
+    trust: settings.TRUST_PROXY,
+  });
+  const stopRequestLimit = limitRequestTime(http.server, {
+    timeoutMs: settings.HTTP_REQUEST_TIMEOUT_MS,
+    exempt: (req) => (req.url ?? '').split('?')[0] === UPLOAD_PATH,
+  });
   const webDir = options.webDir ?? join(ROOT, 'dist', 'web');
   const page = loadPage(join(webDir, 'index.html'), publicConfig);
 
@@ -169,6 +203,8 @@ export async function startStation(settings: Settings, options: StationOptions =
     store: uploads,
     maxBytes: settings.UPLOAD_MAX_BYTES,
     maxFiles: settings.UPLOAD_MAX_FILES,
+    quotaBytes: settings.UPLOAD_QUOTA_BYTES,
+    minFreeBytes: settings.UPLOAD_MIN_FREE_BYTES,
     userIdForToken: (token) => documents.accounts.userIdForToken(token),
     allowedOrigins: settings.ALLOWED_ORIGINS,
   });
@@ -198,6 +234,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     close: () =>
       (closing ??= (async () => {
         statusWatch?.stop();
+        stopRequestLimit();
         await ws.close();
         await http.close();
         await uploads.close();

@@ -1,6 +1,7 @@
 /**
- * Bounds on what one connection may send: the rate of its frames, judged before a frame
- * is even read as text, and the nesting depth of the arguments it gives.
+ * Bounds on what one connection may send: the rate of its frames (its own, and its
+ * address's shared by all the address's connections), judged before a frame is even read
+ * as text, and the nesting depth of the arguments it gives.
  */
 
 import type { BucketConfig } from './rateLimit';
@@ -27,9 +28,15 @@ export class FrameGate extends TokenBucket {
     super(config, now);
   }
 
-  admit(bytes: number): FrameVerdict {
-    const cost = Math.min(this.config.capacity, 1 + Math.floor(bytes / FRAME_COST_BYTES));
-    if (this.take(cost)) return 'accept';
+  /** Judges a frame of `bytes` against this connection's rate and, when given, a bucket shared with others. */
+  admit(bytes: number, shared?: TokenBucket): FrameVerdict {
+    const blocks = 1 + Math.floor(bytes / FRAME_COST_BYTES);
+    const cost = Math.min(this.config.capacity, blocks);
+    if (this.take(cost)) {
+      if (!shared || shared.take(Math.min(shared.capacity, blocks))) return 'accept';
+      // Refused for the others' sake: this connection keeps what it had.
+      this.refund(cost);
+    }
     const t = this.now();
     if (t - this.lastRefusal > EPISODE_MS) this.refused = 0;
     this.lastRefusal = t;

@@ -8,13 +8,16 @@ import { namedCollections } from '../shared/collection';
 import type { Collection, CollectionBackend } from '../shared/collection';
 import { LocalBackend } from '../shared/localBackend';
 import { getMethod } from '../shared/methods';
-import type { MethodInvocation, UserInfo } from '../shared/methods';
+import type { MethodInvocation, RefusedCall, UserInfo } from '../shared/methods';
 import type { Doc } from '../shared/query';
 import { IdStreams, newSeed } from '../shared/random';
 import { setRuntime } from '../shared/runtime';
 import type { Runtime } from '../shared/runtime';
 import type { Logger, Services } from '../shared/services';
 import type { UserDoc } from './accounts';
+import { Admission, DEFAULT_ADMISSION } from './admission';
+import type { AdmissionLimits, ConnectionRefusal } from './admission';
+import type { MethodError } from '../shared/errors';
 import { Accounts, DEFAULT_ACCOUNTS, Users } from './accounts';
 import type { AccountsOptions } from './accounts';
 import { directWriteMethod } from './directWrites';
@@ -51,6 +54,8 @@ export interface SessionLimits {
   maxPendingMethods: number;
   /** Distinct live queries the subscriptions of one publication may hold across the server. */
   liveQueriesPerPublication: number;
+  /** Distinct live queries the subscriptions of one signed-in user may hold across the server. */
+  liveQueriesPerUser: number;
 }
 
 export const DEFAULT_LIMITS: SessionLimits = {
@@ -65,6 +70,7 @@ export const DEFAULT_LIMITS: SessionLimits = {
   maxSubscriptions: 100,
   maxPendingMethods: 100,
   liveQueriesPerPublication: 64,
+  liveQueriesPerUser: 16,
 };
 
 export interface DocumentServerOptions {
@@ -72,6 +78,8 @@ export interface DocumentServerOptions {
   services: Services;
   accounts?: Partial<AccountsOptions>;
   limits?: Partial<SessionLimits>;
+  /** Budgets of each client address and of the whole server. */
+  admission?: Partial<AdmissionLimits>;
   /** The store lost its durable copy (its file was removed or replaced); the process should stop. */
   onStoreLost?: (err: Error) => void;
 }
@@ -87,6 +95,8 @@ export class DocumentServer {
   readonly services: Services;
   readonly limits: SessionLimits;
   readonly accounts: Accounts;
+  readonly admission: Admission;
+  private readonly refusalListeners = new Map<string, (call: RefusedCall) => void>();
   private readonly sessions = new Set<Session>();
   /** One heartbeat timer for every session, running while there are sessions. */
   private heartbeat: ReturnType<typeof setInterval> | undefined;
@@ -106,7 +116,8 @@ export class DocumentServer {
     this.onStoreLost = options.onStoreLost;
     this.services = options.services;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
-    this.liveQueries = new LiveQueryRegistry(this.mirror, this.limits.liveQueriesPerPublication);
+    this.liveQueries = new LiveQueryRegistry(this.mirror, this.limits.liveQueriesPerPublication, this.limits.liveQueriesPerUser);
+    this.admission = new Admission({ ...DEFAULT_ADMISSION, ...options.admission });
     this.accounts = new Accounts(this.store, this.mirror, { ...DEFAULT_ACCOUNTS, ...options.accounts });
     this.accountMethods = this.accounts.methods();
     // Sign-outs reach live sessions, whoever changed the account.
@@ -238,6 +249,34 @@ export class DocumentServer {
   /** Bounds how often one connection may call a method. */
   limitMethod(name: string, config: BucketConfig): void {
     this.methodLimits.set(name, config);
+  }
+
+  /** Tells `listener` of every call of `name` refused before its body ran, so that refusals can be audited too. */
+  onCallRefused(name: string, listener: (call: RefusedCall) => void): void {
+    this.refusalListeners.set(name, listener);
+  }
+
+  callRefused(name: string, session: Session, params: readonly unknown[], error: MethodError): void {
+    const listener = this.refusalListeners.get(name);
+    if (!listener) return;
+    const userId = session.userId;
+    try {
+      listener({
+        method: name,
+        userId,
+        username: userId ? this.userInfo(userId)?.username : undefined,
+        clientAddress: session.clientAddress,
+        params,
+        error,
+      });
+    } catch (err) {
+      this.log.error(`A refusal listener of '${name}' failed: ${(err as Error).message}`);
+    }
+  }
+
+  /** Whether a new connection from `clientAddress` may open; the reason when not. */
+  connectionRefusal(clientAddress: string | undefined): ConnectionRefusal | undefined {
+    return this.admission.refusal(clientAddress);
   }
 
   universalPublications(): readonly PublishHandler[] {

@@ -17,6 +17,15 @@ export class TokenBucket {
     this.last = now();
   }
 
+  get capacity(): number {
+    return this.config.capacity;
+  }
+
+  /** Gives back tokens taken for something that did not go ahead. */
+  refund(count: number): void {
+    this.tokens = Math.min(this.config.capacity, this.tokens + count);
+  }
+
   /** Takes `count` tokens (one by default); false, taking none, when the bucket holds fewer. */
   take(count = 1): boolean {
     const t = this.now();

@@ -28,6 +28,7 @@ import type { PublishHandler, SubscriptionHost } from './publications';
 import { Subscription } from './publications';
 import { TokenBucket } from './rateLimit';
 import { FrameGate, nestedDeeperThan } from './clientBounds';
+import type { ConnectionBudget } from './admission';
 
 export interface Transport {
   send(frame: string): void;
@@ -49,6 +50,8 @@ function offending(value: unknown): { msg?: string; id?: string } | undefined {
 }
 
 type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
+/** A call waiting its turn, with the bytes of its frame that it holds of the budgets. */
+type QueuedCall = { message: MethodMessage; bytes: number };
 
 /** Encoded frames of shared change objects, so fan-out encodes each change once. */
 const frameCache = new WeakMap<object, { msg: string; id: string; frame: string }>();
@@ -81,11 +84,13 @@ export class Session implements SubscriptionHost, DataSink {
   private sendingData = true;
   private readonly subs = new Map<string, Subscription>();
   private deferredReady: string[] | undefined;
-  private queue: MethodMessage[] | undefined;
+  private queue: QueuedCall[] | undefined;
   private blocked = false;
   private rerunChain: Promise<void> | undefined;
   private readonly bucket: TokenBucket;
   private readonly frames: FrameGate;
+  /** This connection's share of its address's and the server's budgets. */
+  private readonly budget: ConnectionBudget;
   private methodBuckets: Map<string, TokenBucket> | undefined;
   private lastReceived = Date.now();
   private pingSent = false;
@@ -98,10 +103,15 @@ export class Session implements SubscriptionHost, DataSink {
     this.box = new MergeBox(this);
     this.bucket = new TokenBucket(server.limits.messages);
     this.frames = new FrameGate(server.limits.frames);
+    this.budget = server.admission.open(clientAddress);
   }
 
   get userId(): string | null {
     return this.currentUserId;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   get liveQueries() {
@@ -146,7 +156,7 @@ export class Session implements SubscriptionHost, DataSink {
     this.lastReceived = Date.now();
     this.pingSent = false;
     const bytes = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.byteLength;
-    switch (this.frames.admit(bytes)) {
+    switch (this.frames.admit(bytes, this.budget.addressFrames)) {
       case 'accept':
         break;
       case 'warn':
@@ -155,6 +165,7 @@ export class Session implements SubscriptionHost, DataSink {
       case 'refuse':
         return;
       case 'close':
+        this.budget.flooded();
         this.close(1008, 'Too many messages');
         return;
     }
@@ -230,14 +241,15 @@ export class Session implements SubscriptionHost, DataSink {
           ((this.queue?.length ?? 0) >= maxPendingMethods
             ? new MethodError(429, `Too many calls waiting (limit ${maxPendingMethods})`, { limit: maxPendingMethods })
             : this.bucket.take()
-              ? undefined
+              ? this.budget.reserve(bytes)
               : tooManyRequests());
         if (refusal) {
+          this.server.callRefused(message.method, this, message.params, refusal);
           this.send({ msg: 'result', id: message.id, error: refusal.toWire() });
           this.send({ msg: 'updated', methods: [message.id] });
           return;
         }
-        (this.queue ??= []).push(message);
+        (this.queue ??= []).push({ message, bytes });
         this.pump();
         return;
       }
@@ -336,7 +348,7 @@ export class Session implements SubscriptionHost, DataSink {
 
   private pump(): void {
     while (!this.blocked && this.queue && this.queue.length > 0 && !this.closed) {
-      const message = this.queue.shift() as MethodMessage;
+      const { message, bytes } = this.queue.shift() as QueuedCall;
       this.blocked = true;
       let released = false;
       const unblock = (): void => {
@@ -345,7 +357,10 @@ export class Session implements SubscriptionHost, DataSink {
         this.blocked = false;
         queueMicrotask(() => this.pump());
       };
-      void this.runMethod(message, unblock).finally(unblock);
+      void this.runMethod(message, unblock).finally(() => {
+        this.budget.release(bytes);
+        unblock();
+      });
     }
   }
 
@@ -363,7 +378,11 @@ export class Session implements SubscriptionHost, DataSink {
     let result: unknown;
     let error: WireError | undefined;
     try {
-      if (!this.methodAllowed(name)) throw tooManyRequests();
+      if (!this.methodAllowed(name)) {
+        const refusal = tooManyRequests();
+        this.server.callRefused(name, this, params, refusal);
+        throw refusal;
+      }
       const frameworkMethod = this.server.frameworkMethod(name);
       const def = frameworkMethod ? undefined : getMethod(name);
       if (!frameworkMethod && !def) throw methodNotFound(name);
@@ -469,6 +488,7 @@ export class Session implements SubscriptionHost, DataSink {
     for (const s of this.subs.values()) s.stop(true);
     this.subs.clear();
     this.queue = undefined;
+    this.budget.close();
     this.server.sessionClosed(this);
   }
 }

@@ -37,6 +37,16 @@ export interface MethodInvocation {
   readonly idStreams: IdStreams;
 }
 
+/** A call refused before its body ran: by a bound of its connection, its address or the method's rate. */
+export interface RefusedCall {
+  method: string;
+  userId: string | null;
+  username: string | undefined;
+  clientAddress: string | undefined;
+  params: readonly unknown[];
+  error: { error: number | string; reason: string };
+}
+
 // Bodies take whatever the wire brings; they check it themselves.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type MethodBody = (this: MethodInvocation, ...args: any[]) => unknown;

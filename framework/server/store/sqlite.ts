@@ -2,6 +2,10 @@
  * The embedded store on better-sqlite3: one file in WAL mode, one table per collection.
  * Commits use synchronous=FULL, so a write a client has had a result for survives a crash.
  * Transactions of this process run one at a time (SQLite has one writer anyway).
+ *
+ * A commit is durable only in the write-ahead log until a checkpoint copies it over, so
+ * the store watches the log and its index (`-wal`, `-shm`) as it watches the main file:
+ * any of the three removed or replaced under the running server loses what it wrote.
  */
 
 import Database from 'better-sqlite3';
@@ -26,8 +30,12 @@ export class SqliteStore implements Store {
   private readonly mutex = new KeyedMutex();
   private readonly locks = new KeyedMutex();
   private pollTimer: ReturnType<typeof setInterval> | undefined;
-  /** The file as opened: a file removed or put in its place is no longer where writes land. */
-  private readonly identity: { dev: number; ino: number } | undefined;
+  /**
+   * The files as opened (the main file, its log and the log's index): one removed or put
+   * in its place is no longer where writes land. The log's two appear with the first
+   * read; each is held from when it is first seen.
+   */
+  private readonly identities = new Map<string, FileIdentity>();
   private lost: StoreLostError | undefined;
   private listener: ExternalListener | undefined;
 
@@ -41,20 +49,36 @@ export class SqliteStore implements Store {
     } catch (err) {
       throw new StoreOpenError(`Cannot open the store's file ${file}: ${(err as Error).message}`, { cause: err });
     }
-    this.identity = file === ':memory:' ? undefined : fileIdentity(file);
+    if (file !== ':memory:') {
+      const main = fileIdentity(file);
+      if (main) this.identities.set(file, main);
+      this.watchLog();
+    }
   }
 
-  /** Throws, and remembers, once the file on disk is not the one this store writes to. */
+  /** Starts holding the log's files once they exist. */
+  private watchLog(): void {
+    for (const f of [`${this.file}-wal`, `${this.file}-shm`]) {
+      if (this.identities.has(f)) continue;
+      const id = fileIdentity(f);
+      if (id) this.identities.set(f, id);
+    }
+  }
+
+  /** Throws, and remembers, once a file on disk is not the one this store writes to. */
   private checkFile(): void {
     if (this.lost) throw this.lost;
-    if (!this.identity) return;
-    const now = fileIdentity(this.file);
-    if (now && now.dev === this.identity.dev && now.ino === this.identity.ino) return;
-    this.lost = new StoreLostError(
-      `The store's file ${this.file} was ${now ? 'replaced' : 'removed'} while the server ran; writes can no longer be kept`,
-    );
-    this.listener?.lost?.(this.lost);
-    throw this.lost;
+    for (const [f, held] of this.identities) {
+      const now = fileIdentity(f);
+      if (now && now.dev === held.dev && now.ino === held.ino) continue;
+      const what = f === this.file ? "The store's file" : "The store's log file";
+      this.lost = new StoreLostError(
+        `${what} ${f} was ${now ? 'replaced' : 'removed'} while the server ran; writes can no longer be kept`,
+      );
+      this.listener?.lost?.(this.lost);
+      throw this.lost;
+    }
+    if (this.identities.size > 0 && this.identities.size < 3) this.watchLog();
   }
 
   async open(collections: readonly string[]): Promise<void> {
@@ -195,7 +219,12 @@ export class SqliteStore implements Store {
   }
 }
 
-function fileIdentity(file: string): { dev: number; ino: number } | undefined {
+interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
+function fileIdentity(file: string): FileIdentity | undefined {
   try {
     const st = statSync(file);
     return { dev: st.dev, ino: st.ino };

@@ -1,0 +1,89 @@
+/**
+ * Guards on the HTTP server beneath every route and the data connection: how many
+ * sockets one peer address may hold open, and how long a request may take to arrive.
+ * Node's own time limits cover headers and pauses; the whole-request limit here spares
+ * the routes that take large bodies (uploads), which a pause limit bounds instead.
+ */
+
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { plainAddress, type TrustProxy, trustFunction } from './clientAddress';
+
+/** A raw answer for a socket that gets no further: written before any request is read. */
+const refusal = (status: string): string => `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
+
+/** Ends a socket after a raw answer, and for good if the peer does not close its side. */
+function refuseSocket(socket: Socket, status: string): void {
+  socket.end(refusal(status));
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+export interface SocketLimitOptions {
+  maxPerAddress: number;
+  /** A trusted proxy carries many clients: its sockets are not counted. */
+  trust: TrustProxy;
+}
+
+/**
+ * Counts the open sockets of each peer address and turns away the one past the bound
+ * with 429. Returns the counts, for tests.
+ */
+export function limitSocketsPerAddress(server: Server, options: SocketLimitOptions): Map<string, number> {
+  const open = new Map<string, number>();
+  const isProxy = trustFunction(options.trust);
+  server.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress;
+    if (peer === undefined) return;
+    const address = plainAddress(peer);
+    if (isProxy && isProxy(address, 0)) return;
+    const n = open.get(address) ?? 0;
+    if (n >= options.maxPerAddress) {
+      refuseSocket(socket, '429 Too Many Requests');
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+  return open;
+}
+
+export interface RequestTimeOptions {
+  timeoutMs: number;
+  /** Requests that may take longer (their bodies are large); a pause still ends them. */
+  exempt(req: IncomingMessage): boolean;
+  /** How often requests are looked over. */
+  checkEveryMs?: number;
+}
+
+/**
+ * Ends every request not received whole within `timeoutMs` of its start: answered 408
+ * when nothing was answered yet, and its socket closed. A request whose answer went out
+ * early still counts until its body has arrived, since its socket is held until then.
+ */
+export function limitRequestTime(server: Server, options: RequestTimeOptions): () => void {
+  const pending = new Map<IncomingMessage, { startedAt: number; res: ServerResponse }>();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!req.complete && !options.exempt(req)) pending.set(req, { startedAt: Date.now(), res });
+  });
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [req, { startedAt, res }] of pending) {
+        if (req.complete || req.socket.destroyed) {
+          pending.delete(req);
+        } else if (now - startedAt >= options.timeoutMs) {
+          pending.delete(req);
+          if (res.headersSent) req.socket.destroy();
+          else refuseSocket(req.socket, '408 Request Timeout');
+        }
+      }
+    },
+    options.checkEveryMs ?? Math.min(1000, options.timeoutMs),
+  );
+  sweep.unref();
+  return () => clearInterval(sweep);
+}
