@@ -13,6 +13,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { lingerOnClose } from '../framework/server/httpGuards';
 import { QuotaExceeded, UPLOAD_NAME, type UploadBatch, type UploadSpace, type UploadStore } from './uploadStore';
 
 export const UPLOAD_PATH = '/upload';
@@ -111,9 +112,13 @@ function refusalOf(err: unknown, options: UploadOptions): Refusal {
 const send = (reply: FastifyReply, status: number, body: unknown) =>
   reply.code(status).type('application/json; charset=utf-8').send(body);
 
-/** Refused before its body is read: the connection goes with the answer. */
-const refuse = (reply: FastifyReply, status: number, error: string) =>
-  send(reply.header('connection', 'close'), status, { error });
+/** A body refused unread, or part-way: the connection goes with the answer, and nothing more of it is waited on. */
+function closing(reply: FastifyReply): FastifyReply {
+  lingerOnClose(reply.request.raw.socket);
+  return reply.header('connection', 'close');
+}
+
+const refuse = (reply: FastifyReply, status: number, error: string) => send(closing(reply), status, { error });
 
 const quotaFull = (quota: number) =>
   new Refusal(507, `The upload store is full: uploads may take ${quota} bytes in all. Nothing was kept.`);
@@ -122,34 +127,58 @@ const diskFull = (reserve: number) =>
 
 /**
  * The bytes of the uploads under way on this server, so that uploads at once cannot each
- * fit the room that only one fits; the store's own commit settles what is left over.
+ * fit the room that only one fits; the store's own commit settles what is left over. A
+ * request takes the room its announced length needs before a byte of it is read, and
+ * more as it goes past that length.
  */
 class Room {
   private inFlight = 0;
 
   constructor(private readonly options: Pick<UploadOptions, 'quotaBytes' | 'minFreeBytes'>) {}
 
-  /** Why `bytes` more do not fit beside what the store holds, if they do not. */
-  refusal(space: UploadSpace, bytes: number): Refusal | undefined {
+  /** Takes `bytes` more beside what the store holds; the refusal, taking nothing, when they do not fit. */
+  take(space: UploadSpace, bytes: number): Refusal | undefined {
     const { quotaBytes, minFreeBytes } = this.options;
     if (space.used + this.inFlight + bytes > quotaBytes) return quotaFull(quotaBytes);
     if (space.free !== undefined && space.free - this.inFlight - bytes < minFreeBytes) return diskFull(minFreeBytes);
+    this.inFlight += bytes;
     return undefined;
-  }
-
-  /** The chunks of one request's files, counted as they pass; past the room, the stream fails with the refusal. */
-  async *metered(chunks: AsyncIterable<Buffer>, space: UploadSpace, counted: { bytes: number }): AsyncGenerator<Buffer> {
-    for await (const chunk of chunks) {
-      const refused = this.refusal(space, chunk.length);
-      if (refused) throw refused;
-      this.inFlight += chunk.length;
-      counted.bytes += chunk.length;
-      yield chunk;
-    }
   }
 
   release(bytes: number): void {
     this.inFlight -= bytes;
+  }
+}
+
+/** One request's share of the room: what it took, and the file bytes that have passed. */
+class Share {
+  taken = 0;
+  private passed = 0;
+
+  constructor(
+    private readonly room: Room,
+    private readonly space: UploadSpace,
+  ) {}
+
+  take(bytes: number): Refusal | undefined {
+    const refused = this.room.take(this.space, bytes);
+    if (!refused) this.taken += bytes;
+    return refused;
+  }
+
+  /** The chunks of a file, counted as they pass; past what was taken, the stream fails with the refusal. */
+  async *metered(chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    for await (const chunk of chunks) {
+      this.passed += chunk.length;
+      const refused = this.passed > this.taken ? this.take(this.passed - this.taken) : undefined;
+      if (refused) throw refused;
+      yield chunk;
+    }
+  }
+
+  release(): void {
+    this.room.release(this.taken);
+    this.taken = 0;
   }
 }
 
@@ -194,14 +223,14 @@ export async function registerUploads(http: FastifyInstance, options: UploadOpti
       return refuse(reply, 415, 'Send the files without a Content-Encoding');
     }
     if (!req.isMultipart()) return refuse(reply, 415, 'Send the files as multipart/form-data');
-    const space = await store.space();
-    const full = room.refusal(space, 0);
+    const share = new Share(room, await store.space());
+    const announced = Number(req.headers['content-length']);
+    const full = share.take(Number.isSafeInteger(announced) && announced > 0 ? announced : 0);
     if (full) return refuse(reply, full.statusCode, full.message);
 
     let batch: UploadBatch | undefined;
     const stored: StoredFile[] = [];
     let refusal: Refusal | undefined;
-    const counted = { bytes: 0 };
     try {
       for await (const part of req.parts()) {
         // The control's form fields (`id`, `other`, `hard`) ride along; nothing reads them.
@@ -216,7 +245,7 @@ export async function registerUploads(http: FastifyInstance, options: UploadOpti
         }
         batch ??= await store.begin();
         const name = `${randomBytes(16).toString('base64url')}.${IMAGE_TYPES[type]}`;
-        const size = await batch.add(name, room.metered(chunks, space, counted));
+        const size = await batch.add(name, share.metered(chunks));
         if (part.file.truncated) refusal = new Refusal(413, `${part.filename || 'A file'} is larger than ${maxBytes} bytes`);
         stored.push({ filename: part.filename, url: `/uploads/${name}`, type, size });
       }
@@ -228,10 +257,9 @@ export async function registerUploads(http: FastifyInstance, options: UploadOpti
       const r = err instanceof QuotaExceeded ? quotaFull(err.quotaBytes) : (refusal ?? refusalOf(err, options));
       if (!(err instanceof Refusal) && r.statusCode === 400) req.log.warn({ err }, 'upload failed');
       // A body refused part-way may still be arriving: do not wait on it.
-      if (!req.raw.readableEnded) reply.header('connection', 'close');
-      return send(reply, r.statusCode, { error: r.message });
+      return send(req.raw.readableEnded ? reply : closing(reply), r.statusCode, { error: r.message });
     } finally {
-      room.release(counted.bytes);
+      share.release();
     }
     return send(reply, 200, { files: stored });
   });

@@ -18,6 +18,24 @@ function refuseSocket(socket: Socket, status: string): void {
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
+/** How long a closing connection still takes in what its peer sends, so that the peer can read the answer. */
+export const LINGER_MS = 2000;
+
+/**
+ * Makes the close that follows an answer (sent with `Connection: close`) a lingering one:
+ * our side ends at once, what the peer still sends is read and dropped, and the socket
+ * goes when the peer ends too, or after `LINGER_MS` at the latest. Closing it outright
+ * while the peer is still sending a body would reset the connection, and the peer could
+ * lose the answer it has not read yet.
+ */
+export function lingerOnClose(socket: Socket, lingerMs = LINGER_MS): void {
+  socket.destroySoon = function (this: Socket) {
+    if (this.writable) this.end();
+    this.once('end', () => this.destroy());
+    setTimeout(() => this.destroy(), lingerMs).unref();
+  };
+}
+
 export interface SocketLimitOptions {
   maxPerAddress: number;
   /** A trusted proxy carries many clients: its sockets are not counted. */

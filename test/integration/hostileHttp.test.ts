@@ -164,7 +164,8 @@ describe('uploads', () => {
       const closed = await r.closedWithin(3000);
       expect(r.answer()).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
       expect(r.answer()).toContain(JSON.stringify({ error }));
-      expect(closed).toBeLessThan(1500);
+      // Our side ends with the answer; what the sender still sends is read for a moment, so that it can read the answer.
+      expect(closed).toBeLessThan(3000);
       expect(await stored()).toEqual([]);
     },
   );
