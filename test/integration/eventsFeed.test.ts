@@ -105,6 +105,7 @@ describe('the calendar feed', () => {
     ])) as string;
     const text = await (await fetch(`${server.process.url}/events.ics`)).text();
     // RFC 5545 3.3.11: no control character but the tab in TEXT; CR LF only as line ends.
+    // eslint-disable-next-line no-control-regex -- looking for control characters is the point
     expect(text.replace(/\r\n/g, '')).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/);
     expect((await feed(server)).events.find((e) => e.uid === `${id}@localhost`)?.summary).toBe('Radio hour[31m[2J end');
   });
