@@ -350,6 +350,8 @@ export class Accounts {
       .digest('base64url');
     // No account holds a password this long: refused before it costs a hash or a failure.
     if (this.tooLong(password)) throw loginFailed();
+    // Nor is an address with its share of the hashes waiting worth a look at the accounts.
+    if (!this.hashes.hasRoom(addressKey(session))) throw tooManyRequests();
     return this.limited(this.signIns, key, async () => {
       const user = await this.byName(username);
       const ok = await this.hashed(addressKey(session), () => verifyPassword(password, user?.password));

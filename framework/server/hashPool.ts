@@ -34,9 +34,9 @@ export class HashPool {
    * already has its bound waiting.
    */
   run<T>(key: string, work: () => Promise<T>): Promise<T> | undefined {
-    const queue = this.waiting.get(key);
     if (this.running < this.limits.concurrency && this.waitingCount === 0) return this.start(work);
-    if ((queue?.length ?? 0) >= this.limits.maxWaitingPerKey || this.waitingCount >= this.limits.maxWaiting) return undefined;
+    if (!this.hasRoom(key)) return undefined;
+    const queue = this.waiting.get(key);
     return new Promise<T>((resolve, reject) => {
       const job: Job = { run: () => void this.start(work).then(resolve, reject) };
       if (queue) queue.push(job);
@@ -70,6 +70,12 @@ export class HashPool {
       this.waitingCount--;
       job.run();
     }
+  }
+
+  /** Whether work for `key` would be taken now (run or wait) rather than refused. */
+  hasRoom(key: string): boolean {
+    if (this.running < this.limits.concurrency && this.waitingCount === 0) return true;
+    return (this.waiting.get(key)?.length ?? 0) < this.limits.maxWaitingPerKey && this.waitingCount < this.limits.maxWaiting;
   }
 
   /** Hashes waiting now, for tests and figures. */

@@ -37,6 +37,8 @@ export interface Transport {
   bufferedAmount(): number;
   /** Drops the connection at once, with what is queued for it. */
   abort(): void;
+  /** Reads nothing more from the connection for `ms`, when the transport can hold back. */
+  pause?(ms: number): void;
 }
 
 /** Only the kind and id of a refused frame go back, so that an error never echoes what was sent. */
@@ -161,8 +163,10 @@ export class Session implements SubscriptionHost, DataSink {
         break;
       case 'warn':
         this.send({ msg: 'error', reason: 'Too many messages' });
+        this.holdBack();
         return;
       case 'refuse':
+        this.holdBack();
         return;
       case 'close':
         this.budget.flooded();
@@ -192,6 +196,12 @@ export class Session implements SubscriptionHost, DataSink {
       return;
     }
     this.dispatch(message, bytes);
+  }
+
+  /** Leaves a refused connection unread for a while, where the transport can. */
+  private holdBack(): void {
+    const ms = this.frames.pauseMs();
+    if (ms > 0) this.transport.pause?.(ms);
   }
 
   private refuse(reason: string, value: unknown): void {

@@ -76,7 +76,26 @@ class SessionSocket extends WebSocket {
 
 /** The session's way out through its socket. */
 class SocketTransport implements Transport {
+  private resumeAt = 0;
+  private resumeTimer: ReturnType<typeof setTimeout> | undefined;
+
   constructor(private readonly ws: WebSocket) {}
+
+  pause(ms: number): void {
+    const at = Date.now() + ms;
+    if (at <= this.resumeAt) return;
+    this.resumeAt = at;
+    this.ws.pause();
+    clearTimeout(this.resumeTimer);
+    this.resumeTimer = setTimeout(() => this.resume(), ms);
+    this.resumeTimer.unref();
+  }
+
+  private resume(): void {
+    clearTimeout(this.resumeTimer);
+    this.resumeAt = 0;
+    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CLOSING) this.ws.resume();
+  }
 
   send(frame: string): void {
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
@@ -84,6 +103,8 @@ class SocketTransport implements Transport {
 
   close(code: number, reason: string): void {
     this.ws.close(code, reason);
+    // The closing handshake needs the peer's answer read.
+    this.resume();
   }
 
   abort(): void {

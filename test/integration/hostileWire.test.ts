@@ -5,7 +5,7 @@
  */
 
 import { connect as tcpConnect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { openWire, type Frame, type WireClient } from '../fixtures/wire';
 import { freshUsername, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
@@ -374,7 +374,12 @@ describe('the handshake', () => {
  * default bounds but where a test names one.
  */
 describe('many connections from one address', () => {
-  const ATTACKER = '127.0.0.2';
+  /** Each test attacks from an address of its own, so that one's cool-down does not reach the next. */
+  let attackerCount = 1;
+  let ATTACKER = '127.0.0.2';
+  beforeEach(() => {
+    ATTACKER = `127.0.0.${++attackerCount}`;
+  });
   const BOUNDS = {
     CLIENT_MAX_CONNECTIONS_PER_ADDRESS: '40',
     ADDRESS_FRAME_BURST: '2000',

@@ -38,6 +38,8 @@ export class SqliteStore implements Store {
   private readonly identities = new Map<string, FileIdentity>();
   private lost: StoreLostError | undefined;
   private listener: ExternalListener | undefined;
+  /** Statements by their text: compiling one costs more than running it. */
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(private readonly file: string) {
     try {
@@ -54,6 +56,12 @@ export class SqliteStore implements Store {
       if (main) this.identities.set(file, main);
       this.watchLog();
     }
+  }
+
+  private sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) this.statements.set(text, (st = this.db.prepare(text)));
+    return st;
   }
 
   /** Starts holding the log's files once they exist. */
@@ -108,13 +116,13 @@ export class SqliteStore implements Store {
   }
 
   async loadAll(collection: string): Promise<StoredDoc[]> {
-    const rows = this.db.prepare(`SELECT id, doc, version FROM ${tableName(collection)} ORDER BY seq`).all() as Row[];
+    const rows = this.sql(`SELECT id, doc, version FROM ${tableName(collection)} ORDER BY seq`).all() as Row[];
     return rows.map((r) => this.toStored(r) as StoredDoc);
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | undefined> {
     return this.toStored(
-      this.db.prepare(`SELECT id, doc, version FROM ${tableName(collection)} WHERE id = ?`).get(id) as Row | undefined,
+      this.sql(`SELECT id, doc, version FROM ${tableName(collection)} WHERE id = ?`).get(id) as Row | undefined,
     );
   }
 
@@ -123,17 +131,17 @@ export class SqliteStore implements Store {
       this.checkFile();
       const changes: StoreChange[] = [];
       const db = this.db;
-      const bump = db.prepare("UPDATE store_meta SET v = v + 1 WHERE k = 'version' RETURNING v");
+      const bump = this.sql("UPDATE store_meta SET v = v + 1 WHERE k = 'version' RETURNING v");
       const nextVersion = (): number => (bump.get() as { v: number }).v;
       const tx: StoreTx = {
         get: async (c, id) => this.get(c, id),
         scan: async (c) => this.loadAll(c),
         first: async (c) =>
-          this.toStored(db.prepare(`SELECT id, doc, version FROM ${tableName(c)} ORDER BY seq LIMIT 1`).get() as Row | undefined),
+          this.toStored(this.sql(`SELECT id, doc, version FROM ${tableName(c)} ORDER BY seq LIMIT 1`).get() as Row | undefined),
         insert: async (c, doc) => {
           const v = nextVersion();
           try {
-            db.prepare(`INSERT INTO ${tableName(c)} (id, doc, version) VALUES (?, ?, ?)`).run(doc._id, encode(doc), v);
+            this.sql(`INSERT INTO ${tableName(c)} (id, doc, version) VALUES (?, ?, ?)`).run(doc._id, encode(doc), v);
           } catch (err) {
             if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateIdError(c, doc._id);
             throw err;
@@ -143,13 +151,13 @@ export class SqliteStore implements Store {
         },
         replace: async (c, doc) => {
           const v = nextVersion();
-          const res = db.prepare(`UPDATE ${tableName(c)} SET doc = ?, version = ? WHERE id = ?`).run(encode(doc), v, doc._id);
+          const res = this.sql(`UPDATE ${tableName(c)} SET doc = ?, version = ? WHERE id = ?`).run(encode(doc), v, doc._id);
           if (res.changes === 0) throw new Error(`No document ${doc._id} in ${c}`);
           changes.push({ collection: c, id: doc._id, doc, version: v });
           return v;
         },
         remove: async (c, id) => {
-          const res = db.prepare(`DELETE FROM ${tableName(c)} WHERE id = ?`).run(id);
+          const res = this.sql(`DELETE FROM ${tableName(c)} WHERE id = ?`).run(id);
           if (res.changes === 0) return undefined;
           const v = nextVersion();
           changes.push({ collection: c, id, doc: undefined, version: v });
