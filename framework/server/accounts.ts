@@ -288,6 +288,11 @@ export class Accounts {
     if (next < Infinity) this.scheduleExpiry(next);
   }
 
+  /** A closed session is no longer watched for its token's expiry. */
+  sessionClosed(session: Session): void {
+    this.expiries.delete(session);
+  }
+
   private signOut(session: Session): void {
     session.loginTokenHash = undefined;
     this.judged.delete(session);

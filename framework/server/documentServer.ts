@@ -314,6 +314,7 @@ export class DocumentServer {
 
   sessionClosed(session: Session): void {
     this.sessions.delete(session);
+    this.accounts.sessionClosed(session);
     if (this.sessions.size === 0 && this.heartbeat) {
       clearInterval(this.heartbeat);
       this.heartbeat = undefined;

@@ -455,9 +455,16 @@ describe('many connections from one address', () => {
     const pool = await attackers(20);
     const open = () => pool.filter((w) => w.ws.readyState === WebSocket.OPEN);
     let i = 0;
+    let comeback: Promise<unknown> | undefined;
     // 480 a second on each connection, under its own 500: 9,600 from the address against its 1,000.
     for (const until = Date.now() + 8000; Date.now() < until && open().length > 0;) {
       for (const w of open()) for (let k = 0; k < 10; k++) w.send({ msg: 'ping', id: `f${i++}` });
+      // Once one is closed for flooding, it tries to come back at once.
+      if (!comeback && pool.some((w) => w.ws.readyState === WebSocket.CLOSED))
+        comeback = attacker().then(
+          () => 'accepted',
+          (e: Error) => e.message,
+        );
       await new Promise((r) => setTimeout(r, 20));
     }
     await honestAnswers();
@@ -465,8 +472,8 @@ describe('many connections from one address', () => {
     expect(warned.length).toBeGreaterThan(10);
     const codes = await Promise.all(pool.map((w) => Promise.race([w.closed(), settle().then(() => 0)])));
     expect(codes.filter((c) => c === 1008).length).toBeGreaterThan(0);
-    // Reconnecting at once is refused while the address cools down; the honest client is served.
-    await expect(attacker()).rejects.toThrow('HTTP 429');
+    // Coming back at once was refused while the address cooled down; the honest client is served.
+    expect(await comeback).toBe('HTTP 429');
     await honestAnswers();
     await closeAll(pool);
     await new Promise((r) => setTimeout(r, Number(BOUNDS.ADDRESS_FLOOD_COOLDOWN_MS) + 200));
