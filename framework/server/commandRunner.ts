@@ -210,6 +210,8 @@ function defaultEnv(): Record<string, string> {
 
 export function createCommandRunner(options: CommandRunnerOptions): CommandRunner {
   const env = options.env ?? defaultEnv();
+  // Asked once, now, rather than in the middle of serving the first command.
+  if (options.isolation === undefined || options.isolation === 'auto') namespaceSupport();
   const isolation = (): Isolation =>
     options.isolation === 'auto' || options.isolation === undefined
       ? namespaceSupport()
