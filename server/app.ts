@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DocumentServer } from '../framework/server/documentServer';
 import { trustFunction } from '../framework/server/clientAddress';
-import { limitRequestTime, limitSocketsPerAddress } from '../framework/server/httpGuards';
+import { limitRequests, limitSocketsPerAddress } from '../framework/server/httpGuards';
 import { attachWebSocket } from '../framework/server/wsAdapter';
 import { setInputLimits } from '../framework/shared/query';
 import type { Services } from '../framework/shared/services';
@@ -136,11 +136,9 @@ export async function startStation(settings: Settings, options: StationOptions =
   const http = Fastify({
     logger: false,
     trustProxy: trustFunction(settings.TRUST_PROXY),
-    // A pause in a request's body (or between requests) of this long ends the connection.
-    connectionTimeout: settings.HTTP_IDLE_TIMEOUT_MS,
     http: {
       headersTimeout: settings.HTTP_HEADERS_TIMEOUT_MS,
-      // The whole-request limit is limitRequestTime's, which spares uploads.
+      // The pause and whole-request limits are limitRequests', which spares uploads the latter.
       requestTimeout: 0,
       // Node looks for requests past their header time limit this often (30 s by default).
       connectionsCheckingInterval: Math.min(1000, settings.HTTP_HEADERS_TIMEOUT_MS),
@@ -150,7 +148,8 @@ export async function startStation(settings: Settings, options: StationOptions =
     maxPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS,
     trust: settings.TRUST_PROXY,
   });
-  const stopRequestLimit = limitRequestTime(http.server, {
+  const stopRequestLimit = limitRequests(http.server, {
+    idleMs: settings.HTTP_IDLE_TIMEOUT_MS,
     timeoutMs: settings.HTTP_REQUEST_TIMEOUT_MS,
     exempt: (req) => (req.url ?? '').split('?')[0] === UPLOAD_PATH,
   });

@@ -1,8 +1,9 @@
 /**
  * Guards on the HTTP server beneath every route and the data connection: how many
  * sockets one peer address may hold open, and how long a request may take to arrive.
- * Node's own time limits cover headers and pauses; the whole-request limit here spares
- * the routes that take large bodies (uploads), which a pause limit bounds instead.
+ * Node's own limit covers headers; the pause limit and the whole-request limit are set
+ * here, the latter sparing the routes that take large bodies (uploads), which the pause
+ * limit bounds instead.
  */
 
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -44,11 +45,19 @@ export interface SocketLimitOptions {
 
 /**
  * Counts the open sockets of each peer address and turns away the one past the bound
- * with 429. Returns the counts, for tests.
+ * with 429. Returns the counts, for tests. One listener serves every socket: a server
+ * holds thousands of them.
  */
 export function limitSocketsPerAddress(server: Server, options: SocketLimitOptions): Map<string, number> {
   const open = new Map<string, number>();
   const isProxy = trustFunction(options.trust);
+  // A socket keeps the peer address it was asked for once, so it still tells it when closed.
+  function gone(this: Socket): void {
+    const address = plainAddress(this.remoteAddress ?? '');
+    const left = (open.get(address) ?? 1) - 1;
+    if (left > 0) open.set(address, left);
+    else open.delete(address);
+  }
   server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress;
     if (peer === undefined) return;
@@ -60,16 +69,15 @@ export function limitSocketsPerAddress(server: Server, options: SocketLimitOptio
       return;
     }
     open.set(address, n + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    socket.on('close', gone);
   });
   return open;
 }
 
 export interface RequestTimeOptions {
+  /** A pause this long in a request (its body, its answer being read, or between requests) ends the connection. */
+  idleMs: number;
+  /** A request not received whole this long after its start is ended. */
   timeoutMs: number;
   /** Requests that may take longer (their bodies are large); a pause still ends them. */
   exempt(req: IncomingMessage): boolean;
@@ -78,13 +86,18 @@ export interface RequestTimeOptions {
 }
 
 /**
- * Ends every request not received whole within `timeoutMs` of its start: answered 408
- * when nothing was answered yet, and its socket closed. A request whose answer went out
- * early still counts until its body has arrived, since its socket is held until then.
+ * The time limits of HTTP requests. A pause of `idleMs` ends the connection; it is set
+ * when a request arrives, so the data connection's sockets, which arrive as upgrades,
+ * keep no timer of their own. Every request not received whole within `timeoutMs` of its
+ * start is ended too: answered 408 when nothing was answered yet, and its socket closed.
+ * A request whose answer went out early still counts until its body has arrived, since
+ * its socket is held until then.
  */
-export function limitRequestTime(server: Server, options: RequestTimeOptions): () => void {
+export function limitRequests(server: Server, options: RequestTimeOptions): () => void {
   const pending = new Map<IncomingMessage, { startedAt: number; res: ServerResponse }>();
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // Nobody listens for the socket's time-out: the server then destroys the socket.
+    if (req.socket.timeout !== options.idleMs) req.socket.setTimeout(options.idleMs);
     if (!req.complete && !options.exempt(req)) pending.set(req, { startedAt: Date.now(), res });
   });
   const sweep = setInterval(
