@@ -10,7 +10,8 @@ import { defineConfig, type Plugin } from 'vite';
 import solid from 'vite-plugin-solid';
 import { z } from 'zod';
 import { clientStyles } from './scripts/clientStyles';
-import { injectConfig } from './server/page';
+import { configScript, injectConfig } from './server/page';
+import { appContentSecurityPolicy, scriptHashSource } from './server/webHygiene';
 import { loadDotEnv, parseSettings, publicConfigOf } from './server/settings';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
@@ -25,11 +26,21 @@ export function phoneServerUrl(env: Record<string, string | undefined> = process
   return parsed.data.replace(/\/+$/, '');
 }
 
-/** Puts the public settings of the build-time environment into the page, as the server does for the web build. */
-function bakeSettings(): Plugin {
+/**
+ * Puts the public settings of the build-time environment into the page, as the server
+ * does for the web build; a built phone app's page also gets its policy, since no server
+ * sends it one (first in the head, so that it covers everything after it).
+ */
+function bakeSettings(policyFor: string | undefined): Plugin {
   return {
     name: 'nimbrel-bake-settings',
-    transformIndexHtml: (html) => injectConfig(html, publicConfigOf(parseSettings(process.env))),
+    transformIndexHtml: (html) => {
+      const config = publicConfigOf(parseSettings(process.env));
+      const page = injectConfig(html, config);
+      if (policyFor === undefined) return page;
+      const policy = appContentSecurityPolicy({ inlineScripts: [scriptHashSource(configScript(config))], serverUrl: policyFor });
+      return page.replace(/<head>/i, `<head><meta http-equiv="Content-Security-Policy" content="${policy}">`);
+    },
   };
 }
 
@@ -42,7 +53,11 @@ export default defineConfig(({ mode, command }) => {
     root: here('./client'),
     publicDir: here('./public'),
     envDir: here('.'),
-    plugins: [solid(), ...clientStyles(phone), ...(phone || serving ? [bakeSettings()] : [])],
+    plugins: [
+      solid(),
+      ...clientStyles(phone),
+      ...(phone || serving ? [bakeSettings(phone && !serving ? serverUrl : undefined)] : []),
+    ],
     define: {
       __PHONE_SERVER_URL__: JSON.stringify(serverUrl),
     },

@@ -18,6 +18,8 @@ import { call, connect, flag } from './lib/station';
 import { ms, sleep, summary } from './lib/stats';
 
 const SECONDS = flag('seconds', 4);
+/** The attacks come from other client addresses than the side connection's, each from one of its own. */
+const ATTACKER = { localAddress: '127.0.0.2' };
 const ATTACKERS = flag('attackers', 8);
 const GOAL_MS = 100;
 
@@ -104,7 +106,7 @@ async function main(): Promise<void> {
     const side = (await openSockets(server.wsUrl, 1, connect)).sockets[0] as WebSocket;
     results.push(await phase('quiet (baseline)', side, async () => undefined));
 
-    const argPool = await openSockets(server.wsUrl, ATTACKERS, connect);
+    const argPool = await openSockets(server.wsUrl, ATTACKERS, connect, ATTACKER);
     const subFrame = (i: number) => {
       const base = JSON.stringify({ msg: 'sub', id: `a${i}`, name: 'streamUrl', params: [''] });
       return JSON.stringify({ msg: 'sub', id: `a${i}`, name: 'streamUrl', params: ['x'.repeat(SUB_MAX_BYTES - base.length)] });
@@ -140,7 +142,7 @@ async function main(): Promise<void> {
       )['result'] as { _id: string };
       posts.push(_id);
     }
-    const subPool = await openSockets(server.wsUrl, ATTACKERS, connect);
+    const subPool = await openSockets(server.wsUrl, ATTACKERS, connect, { localAddress: '127.0.0.4' });
     let distinct = 0;
     for (const ws of subPool.sockets) {
       for (let i = 0; i < MAX_SUBSCRIPTIONS; i++) {
@@ -169,7 +171,7 @@ async function main(): Promise<void> {
     subPool.close();
     staff.terminate();
 
-    const floodPool = await openSockets(server.wsUrl, ATTACKERS, connect);
+    const floodPool = await openSockets(server.wsUrl, ATTACKERS, connect, { localAddress: '127.0.0.3' });
     results.push(
       await phase(`frames at the rate bound, ${ATTACKERS} connections (pings and malformed)`, side, (running) =>
         paced(floodPool.sockets, FRAME_RATE, running, (i) =>

@@ -9,7 +9,7 @@
  *   npx tsx bench/proxyFanout.ts [--listeners 5000] [--rounds 30] [--threads 4]
  */
 
-import { findNginx, startProxy, TRUST_THIS_PROXY } from '../test/fixtures/proxy';
+import { findNginx, startProxy, PROXY_TRUST } from '../test/fixtures/proxy';
 import type { ServerProcess } from '../test/fixtures/serverProcess';
 import { measureFanout, type Figures } from './lib/fanout';
 import { checkFileLimit, flag, scratchDatabase, startStation } from './lib/station';
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     } finally {
       await one.stop();
     }
-    const env = { TRUST_PROXY: TRUST_THIS_PROXY };
+    const env = { TRUST_PROXY: PROXY_TRUST };
     const servers: ServerProcess[] = [];
     try {
       for (let i = 0; i < INSTANCES; i++) servers.push(await startStation({ databaseUrl: database.url, env }));

@@ -4,8 +4,9 @@
  * with its calendar, each raising no policy violation.
  */
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { freshUsername, TEST_PASSWORD } from '../test/fixtures/stationServer';
+import { watchViolations } from './support/cspViolations';
 import { startHttpStub, startTestStation, type TestStation } from './support/station';
 
 let station: TestStation;
@@ -35,22 +36,6 @@ test.afterAll(async () => {
   await station?.close();
   await chat?.close();
 });
-
-/** Every violation the page's documents report, as event and as console message, across navigations. */
-async function watchViolations(page: Page): Promise<string[]> {
-  const seen: string[] = [];
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) seen.push(m.text());
-  });
-  await page.exposeFunction('reportViolation', (v: string) => seen.push(v));
-  await page.addInitScript(() => {
-    const report = (window as unknown as { reportViolation: (v: string) => void }).reportViolation;
-    document.addEventListener('securitypolicyviolation', (e) =>
-      report(`${e.violatedDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`),
-    );
-  });
-  return seen;
-}
 
 test('the home screen plays, with the chat widget, and "/adminSetup" shows, with no violation', async ({ page }) => {
   const violations = await watchViolations(page);

@@ -6,6 +6,7 @@
 import { expect, test } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../test/fixtures/chromium';
 import { insertPost } from '../test/fixtures/stationServer';
+import { watchViolations } from './support/cspViolations';
 import { buildPhoneApp, PHONE_LAUNCH_ARGS, PHONE_ORIGIN, servePhoneApp, type PhoneApp } from './support/phoneApp';
 import { startTestStation, type TestStation } from './support/station';
 
@@ -70,6 +71,19 @@ test('at 390 px the playbar notice shows what is on air, with no toggle to open 
   await expect(notice).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/phone-notice-1280.png', fullPage: true });
   await station.staff.apply('updatePostStatus', [id, 'onNow', false]);
+});
+
+test("carries a policy as strict as the web page's in its page, and the concert's screens break none of it", async ({ page }) => {
+  const violations = await watchViolations(page);
+  await page.goto(`${PHONE_ORIGIN}/`);
+  const policy = (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ?? '';
+  expect(policy).toMatch(/^default-src 'self'; script-src 'self' 'sha256-[A-Za-z0-9+/=]+'; /);
+  expect(policy).toContain(`connect-src 'self' ${station.url} ${station.url.replace(/^http/, 'ws')}`);
+  expect(policy).toContain("object-src 'none'");
+  // The settings script ran (its hash is in the policy), and the data connection came up.
+  await expect(page.locator('#main .concert-notice p')).toHaveCount(5);
+  await expect(page.locator('#playbutton')).toHaveAttribute('src', '/images/big_play.jpg', { timeout: 8000 });
+  expect(violations).toEqual([]);
 });
 
 test('offline, the loading screen asks for a connection; back online, it turns to the online form within 5 s', async ({

@@ -9,7 +9,7 @@ import { expect, test } from '@playwright/test';
 import type { DocumentClient } from '../framework/client/documentClient';
 import { freePort } from '../test/fixtures/freePort';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../test/fixtures/postgres';
-import { findNginx, startProxy, TRUST_THIS_PROXY, type Proxy } from '../test/fixtures/proxy';
+import { findNginx, startProxy, PROXY_TRUST, type Proxy } from '../test/fixtures/proxy';
 import { startStationServer, type StationServer } from '../test/fixtures/stationServer';
 
 /** The server bundle `npm run build` made before the browser tests. */
@@ -33,7 +33,7 @@ test.beforeAll(async () => {
         env: {
           DATABASE_URL: database.url,
           INSTANCE_NAME: `e2e${process.pid}i${i}`,
-          TRUST_PROXY: TRUST_THIS_PROXY,
+          TRUST_PROXY: PROXY_TRUST,
           // The page's origin here is the proxy's loopback address at its port.
           ALLOWED_ORIGINS: `https://127.0.0.1:${tlsPort}`,
           DRAIN_MS: '5000',

@@ -4,6 +4,8 @@
  * starts; until then, and in the client, `logger` does nothing.
  */
 
+import { safeLines } from '../framework/shared/logText';
+
 /** The levels from the most to the least severe, each with the syslog severity it is sent with. */
 export const LOG_SEVERITY = { error: 3, warn: 4, info: 6, verbose: 7, debug: 7, silly: 7 } as const;
 export type LogLevel = keyof typeof LOG_SEVERITY;
@@ -15,10 +17,14 @@ const FACILITY_DAEMON = 3;
 export const LOG_APP_NAME = 'default';
 export const LOGGER_STARTED = 'Logger started';
 
-/** The text of each syslog message of an entry: one per line, the later lines indented. */
+/**
+ * The text of each syslog message of an entry: one per line, the later lines indented.
+ * Only a line feed (or CR LF) ends a line; a lone CR, a line or paragraph separator, NEL
+ * and other controls are escaped in place, so a logged value never starts a message.
+ */
 export function entryLines(level: string, message: string): string[] {
   const prefix = `<<<${level}>>> `;
-  const lines = message.split(/\r\n|\r|\n/);
+  const lines = safeLines(message);
   if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
   return lines.map((line, i) => (i === 0 ? prefix + line : `${prefix}    ${line}`));
 }

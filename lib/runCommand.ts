@@ -8,8 +8,16 @@
 import { z } from 'zod';
 import { check } from '../framework/shared/check';
 import { MethodError } from '../framework/shared/errors';
-import { methods, serverOnly, type MethodInvocation, type MethodTypes } from '../framework/shared/methods';
-import type { CommandResult } from '../framework/shared/services';
+import { oneLine } from '../framework/shared/logText';
+import {
+  judgedInBody,
+  methods,
+  serverOnly,
+  type MethodInvocation,
+  type MethodTypes,
+  type RefusedCall,
+} from '../framework/shared/methods';
+import type { CommandResult, Services } from '../framework/shared/services';
 import { logger } from './logger';
 
 /** `any`: every command line; `recording`: the three recording command lines only; `off`: none. */
@@ -55,25 +63,26 @@ export function listsRecorder(processList: string): boolean {
 /** What the Node runner adds to the shared result; read when present. */
 type RunnerOutcome = CommandResult & { signal?: string | null; startError?: string };
 
-const oneLine = (text: string, max = 500) => {
-  const flat = text.trim().replace(/\s*\n\s*/g, '; ');
+/** A command's error output as part of one log line: its lines joined, bounded. */
+const errorSummary = (text: string, max = 500) => {
+  const flat = oneLine(text.trim().replace(/\s*\n\s*/g, '; '));
   return flat.length > max ? `${flat.slice(0, max)}…` : flat;
 };
 
 /** How a command that failed ended: its exit status, its signal, or the runner's reason; undefined when it succeeded. */
 function howItEnded(result: RunnerOutcome): string | undefined {
   if (result.startError !== undefined) return `could not start the shell: ${result.startError}`;
-  if (result.timedOut) return 'time limit reached: its process group was killed';
-  if (result.truncated) return 'output beyond the bound: its process group was killed';
+  if (result.timedOut) return 'time limit reached: its processes were killed';
+  if (result.truncated) return 'output beyond the bound: its processes were killed';
   if (result.code === 0) return undefined;
-  return result.code === null ? `killed by ${result.signal ?? 'a signal'}` : `exit status ${result.code}`;
+  return result.code === null ? `killed by ${result.signal ?? 'a signal'}` : statusText(result.code);
 }
 
 /** Why a command failed, for the server's log; undefined when it succeeded. */
 export function commandFailure(result: RunnerOutcome): string | undefined {
   const how = howItEnded(result);
   if (how === undefined) return undefined;
-  const stderr = oneLine(result.stderr);
+  const stderr = errorSummary(result.stderr);
   return stderr && result.startError === undefined ? `${how}: ${stderr}` : how;
 }
 
@@ -100,13 +109,45 @@ export function failureDetails(result: RunnerOutcome): CommandFailureDetails {
   return { ended, firstErrorLine: line.length > FIRST_ERROR_LINE_MAX ? `${line.slice(0, FIRST_ERROR_LINE_MAX)}…` : line };
 }
 
+/** Shell statuses above 128 are how a shell reports a child ended by signal number status − 128. */
+const SIGNAL_NAMES: Record<number, string> = {
+  1: 'SIGHUP',
+  2: 'SIGINT',
+  3: 'SIGQUIT',
+  6: 'SIGABRT',
+  9: 'SIGKILL',
+  13: 'SIGPIPE',
+  14: 'SIGALRM',
+  15: 'SIGTERM',
+};
+
+function statusText(code: number): string {
+  const signal = SIGNAL_NAMES[code - 128];
+  return signal ? `exit status ${code} (128 + ${signal})` : `exit status ${code}`;
+}
+
 let running = 0;
 
-function audit(invocation: MethodInvocation, commandLine: string, outcome: string, startedAt: number): void {
-  const user = invocation.user()?.username ?? '-';
-  const line = `runCommand by ${user}: ${JSON.stringify(commandLine)} ${outcome} in ${Date.now() - startedAt} ms`;
-  invocation.services.log.info(line);
+/** How a command line shows in the audit: quoted, on one line, bounded (a refused one may be long). */
+function shownLine(commandLine: unknown): string {
+  if (typeof commandLine !== 'string') return `(not a command line: ${commandLine === null ? 'null' : typeof commandLine})`;
+  const quoted = oneLine(JSON.stringify(commandLine.length > 300 ? `${commandLine.slice(0, 300)}…` : commandLine));
+  return commandLine.length > 300 ? `${quoted} (${commandLine.length} characters)` : quoted;
+}
+
+function writeAudit(log: Services['log'], username: string | undefined, commandLine: unknown, outcome: string, ms: number) {
+  const line = `runCommand by ${oneLine(username ?? '-')}: ${shownLine(commandLine)} ${outcome} in ${ms} ms`;
+  log.info(line);
   logger.info(line);
+}
+
+function audit(invocation: MethodInvocation, commandLine: unknown, outcome: string, startedAt: number): void {
+  writeAudit(invocation.services.log, invocation.user()?.username, commandLine, outcome, Date.now() - startedAt);
+}
+
+/** The audit line of a call the server refused before it reached the runner (its size, the rate). */
+export function auditRefusedCommand(services: Services, call: RefusedCall): void {
+  writeAudit(services.log, call.username, call.params[0], `refused: ${oneLine(call.error.reason)}`, 0);
 }
 
 function allowed(
@@ -130,16 +171,24 @@ export const commandMethods = methods({
   }),
 
   /**
-   * Runs `commandLine` with the server's environment and working folder and resolves with
-   * its standard output; standard error is dropped. Any failure (a non-zero status, a shell
+   * Runs `commandLine` in the server's working folder, with an environment that holds none
+   * of the station's secrets, and resolves with its standard output; standard error is
+   * dropped. Every process it starts ends with it. Any failure (a non-zero status, a shell
    * that did not start, a signal, the time limit, output beyond the bound) is logged with
    * its cause and reaches the caller as "linuxcommand-failed" naming the command line, with
-   * how it ended and the first line of its error output as the error's details.
+   * how it ended and the first line of its error output as the error's details. The
+   * argument is judged here rather than by a schema, so that a refused one is audited too.
    */
-  runCommand: serverOnly(z.tuple([z.string()]), async function (commandLine): Promise<string> {
+  runCommand: serverOnly(judgedInBody<[commandLine: string]>(), async function (commandLine): Promise<string> {
     const { config, commands, log } = this.services;
-    const line = check(commandLine, z.string().max(config.commandMaxLength));
     const startedAt = Date.now();
+    let line: string;
+    try {
+      line = check(commandLine, z.string().max(config.commandMaxLength));
+    } catch (err) {
+      audit(this, commandLine, `refused: ${err instanceof MethodError ? err.reason : 'bad argument'}`, startedAt);
+      throw err;
+    }
     if (!this.userId) {
       audit(this, line, 'refused: not signed in', startedAt);
       throw new MethodError(401, 'You need to login');
@@ -165,7 +214,7 @@ export const commandMethods = methods({
       audit(this, line, 'exit status 0', startedAt);
       return result.stdout;
     }
-    log.error(`error: ${failure}`);
+    log.error(`error: ${oneLine(failure)}`);
     audit(this, line, `failed: ${failure}`, startedAt);
     throw new MethodError('linuxcommand-failed', `${line} failed`, failureDetails(result));
   }),

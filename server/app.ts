@@ -10,21 +10,24 @@ import { existsSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { DocumentServer } from '../framework/server/documentServer';
+import { trustFunction } from '../framework/server/clientAddress';
+import { limitRequests, limitSocketsPerAddress } from '../framework/server/httpGuards';
 import { attachWebSocket } from '../framework/server/wsAdapter';
 import type { Services } from '../framework/shared/services';
 import { configureStation } from '../lib/constants';
 import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
+import { auditRefusedCommand } from '../lib/runCommand';
 import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
 import { stationServices } from './services';
 import { builtAt, configScript, loadPage, sitemapXml } from './page';
-import { registerEpisodes } from './episodes';
+import { EPISODE_UPLOAD_PATH, registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
 import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
 import { registerPublications } from './publications';
-import { registerUploads } from './upload';
+import { registerUploads, UPLOAD_PATH } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf } from './settings';
@@ -58,6 +61,9 @@ export interface StationOptions {
   /** The store's file went away under the server (main stops the process). */
   onStoreLost?: (err: Error) => void;
 }
+
+/** Routes whose bodies may take longer than a request's time limit to arrive; a pause still ends them. */
+const LARGE_BODIES = new Set([UPLOAD_PATH, EPISODE_UPLOAD_PATH]);
 
 /** Per-connection bounds of the two open methods that reach outside services. */
 export const STREAM_CHECK_LIMIT = { capacity: 10, perSecond: 1 } as const;
@@ -116,6 +122,15 @@ export async function startStation(settings: Settings, options: StationOptions =
       maxPendingMethods: settings.CLIENT_MAX_PENDING_METHODS,
       maxBufferedBytes: settings.CLIENT_MAX_BUFFERED_BYTES,
       liveQueriesPerPublication: settings.LIVE_QUERIES_PER_PUBLICATION,
+      liveQueriesPerUser: settings.LIVE_QUERIES_PER_USER,
+    },
+    admission: {
+      maxConnectionsPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS,
+      addressFrames: { capacity: settings.ADDRESS_FRAME_BURST, perSecond: settings.ADDRESS_FRAME_RATE },
+      floodCooldownMs: settings.ADDRESS_FLOOD_COOLDOWN_MS,
+      maxQueuedBytesPerConnection: settings.CLIENT_MAX_QUEUED_BYTES,
+      maxQueuedBytesPerAddress: settings.ADDRESS_MAX_QUEUED_BYTES,
+      maxQueuedBytes: settings.STATION_MAX_QUEUED_BYTES,
     },
     inputLimits: {
       maxDepth: settings.CLIENT_VALUE_MAX_DEPTH,
@@ -136,8 +151,29 @@ export async function startStation(settings: Settings, options: StationOptions =
   documents.limitMethod('checkStreamingOn', STREAM_CHECK_LIMIT);
   documents.limitMethod('fbRescrape', RESCRAPE_LIMIT);
   documents.limitMethod('runCommand', COMMAND_LIMIT);
+  // Every call of the runner leaves an audit line, also one refused before its body ran.
+  documents.onCallRefused('runCommand', (refused) => auditRefusedCommand(services, refused));
 
-  const http = Fastify({ logger: false, trustProxy: settings.TRUST_PROXY });
+  const http = Fastify({
+    logger: false,
+    trustProxy: trustFunction(settings.TRUST_PROXY),
+    http: {
+      headersTimeout: settings.HTTP_HEADERS_TIMEOUT_MS,
+      // The pause and whole-request limits are limitRequests', which spares uploads the latter.
+      requestTimeout: 0,
+      // Node looks for requests past their header time limit this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, settings.HTTP_HEADERS_TIMEOUT_MS),
+    },
+  });
+  limitSocketsPerAddress(http.server, {
+    maxPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS,
+    trust: settings.TRUST_PROXY,
+  });
+  const stopRequestLimit = limitRequests(http.server, {
+    idleMs: settings.HTTP_IDLE_TIMEOUT_MS,
+    timeoutMs: settings.HTTP_REQUEST_TIMEOUT_MS,
+    exempt: (req) => LARGE_BODIES.has((req.url ?? '').split('?')[0] ?? ''),
+  });
   const webDir = options.webDir ?? join(ROOT, 'dist', 'web');
   const page = loadPage(join(webDir, 'index.html'), publicConfig);
 
@@ -187,6 +223,8 @@ export async function startStation(settings: Settings, options: StationOptions =
     store: uploads,
     maxBytes: settings.UPLOAD_MAX_BYTES,
     maxFiles: settings.UPLOAD_MAX_FILES,
+    quotaBytes: settings.UPLOAD_QUOTA_BYTES,
+    minFreeBytes: settings.UPLOAD_MIN_FREE_BYTES,
     userIdForToken: (token) => documents.accounts.userIdForToken(token),
     allowedOrigins: settings.ALLOWED_ORIGINS,
     onStored: (bytes) => metrics.uploaded(bytes),
@@ -226,6 +264,7 @@ export async function startStation(settings: Settings, options: StationOptions =
           documents.closeSessions(SERVICE_RESTART.code, SERVICE_RESTART.reason);
         }
         statusWatch.stop();
+        stopRequestLimit();
         await ws.close();
         await http.close();
         await listenerStats.close();

@@ -29,9 +29,20 @@ export function plainText(html: string): string {
     .trim();
 }
 
-/** RFC 5545 3.3.11: backslash, semicolon, comma and line breaks are escaped in TEXT. */
+/** Controls that RFC 5545 3.3.11 leaves out of TEXT (all but the tab), and the C1 ones and separators beside them. */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const NOT_TEXT = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * RFC 5545 3.3.11: backslash, semicolon, comma and line breaks are escaped in TEXT, and a
+ * control character is not allowed there at all: it is dropped.
+ */
 export function escapeText(text: string): string {
-  return text.replace(/[\\;,]/g, (c) => `\\${c}`).replace(/\r\n|\r|\n/g, '\\n');
+  return text
+    .replace(/\r\n|\r/g, '\n')
+    .replace(NOT_TEXT, '')
+    .replace(/[\\;,]/g, (c) => `\\${c}`)
+    .replace(/\n/g, '\\n');
 }
 
 /** RFC 5545 3.1: lines longer than 75 octets are folded, a CRLF and a blank before each further part. */

@@ -2,7 +2,7 @@
 
 import { consoleLogger, createCommandRunner, createHttpClient } from '../framework/server/nodeServices';
 import type { Logger, Services } from '../framework/shared/services';
-import { recordingCommandsOf, type Settings } from './settings';
+import { commandEnvironment, recordingCommandsOf, type Settings } from './settings';
 
 const SEVERITY = { error: 0, warn: 1, info: 2, debug: 3 } as const;
 
@@ -17,13 +17,18 @@ export function consoleAt(level: Settings['LOG_LEVEL']): Logger {
   };
 }
 
-export function stationServices(s: Settings): Services {
+export function stationServices(s: Settings, env: Record<string, string | undefined> = process.env): Services {
+  const recording = recordingCommandsOf(s);
   return {
     http: createHttpClient(s.HTTP_TIMEOUT_MS),
     commands: createCommandRunner({
       timeoutMs: s.COMMAND_TIMEOUT_MS,
       maxOutputBytes: s.COMMAND_MAX_OUTPUT_BYTES,
       shell: s.COMMAND_SHELL,
+      env: commandEnvironment(s, env),
+      // The recorder that the start command leaves running is the point of it, and the stop
+      // command must reach it: these two lines of the operator's run beside the server.
+      mayOutlive: (line) => line === recording.start || line === recording.stop,
     }),
     clock: { now: () => new Date() },
     log: consoleAt(s.LOG_LEVEL),

@@ -12,6 +12,7 @@ import { MAX_JUDGED_DEPTH } from '../framework/shared/guards';
 import { CHECK_INTERVAL } from '../lib/constants';
 import type { PageConfig, PublicConfig } from '../lib/publicConfig';
 import { STATUS_MODES, stationAddresses } from '../lib/publicConfig';
+import { parseTrustProxy } from '../framework/server/clientAddress';
 import { COMMAND_RUNNER_MODES, DEFAULT_RECORDING_COMMANDS, type RecordingCommands } from '../lib/runCommand';
 
 const bool = z.enum(['true', 'false', '1', '0', 'yes', 'no', '']).transform((v) => v === 'true' || v === '1' || v === 'yes');
@@ -22,6 +23,18 @@ const optionalUrl = z
   .optional()
   .transform((v) => (v ? v : undefined));
 const text = z.string().default('');
+/** The proxies whose X-Forwarded-For is believed: their addresses or CIDR ranges, or how many stand in front. */
+const trustProxy = z
+  .string()
+  .default('false')
+  .transform((v, ctx) => {
+    try {
+      return parseTrustProxy(v);
+    } catch (err) {
+      ctx.addIssue({ code: 'custom', message: (err as Error).message });
+      return z.NEVER;
+    }
+  });
 /** A file name served at the site root: no folders, nothing that climbs out. */
 const rootFileName = z
   .string()
@@ -37,6 +50,30 @@ const list = (fallback = '') =>
         .map((s) => s.trim())
         .filter(Boolean),
     );
+
+/** Settings that hold secrets: kept from logs, pages and the commands staff run. */
+export const SECRET_SETTINGS = ['MAILCHIMP_API_KEY', 'GRAPH_ACCESS_TOKEN', 'DATABASE_URL', 'METRICS_TOKEN'] as const;
+
+/**
+ * What every command gets of the server's environment: where programs are, the user's
+ * home and language, and what the recording scripts read.
+ */
+export const COMMAND_BASE_ENV = [
+  'PATH',
+  'HOME',
+  'USER',
+  'LOGNAME',
+  'LANG',
+  'LANGUAGE',
+  'LC_ALL',
+  'LC_CTYPE',
+  'TZ',
+  'STATION_HOST',
+  'STREAMING_URL',
+  'REC_DIR',
+  'REC_PID_FILE',
+  'REC_START_WAIT',
+] as const;
 
 const schema = z.object({
   PORT: port.default(3000),
@@ -61,7 +98,11 @@ const schema = z.object({
   ALLOW_SIGNUP: bool.default(false),
   /** Origins besides the page's own that may open the data connection (the phone app's). */
   ALLOWED_ORIGINS: list('capacitor://localhost,http://localhost,https://localhost'),
-  TRUST_PROXY: bool.default(false),
+  TRUST_PROXY: trustProxy,
+  /** Time limits of an HTTP request: its headers, a pause in its body, the whole of it (uploads excepted). */
+  HTTP_HEADERS_TIMEOUT_MS: positiveInt.default(10_000),
+  HTTP_IDLE_TIMEOUT_MS: positiveInt.default(30_000),
+  HTTP_REQUEST_TIMEOUT_MS: positiveInt.default(60_000),
   /** On SIGTERM: how long calls under way may take to answer before the connections are closed (1012). */
   DRAIN_MS: z.coerce.number().int().min(0).default(10_000),
   /** Secret; lets `GET /metrics` answer beyond loopback when sent as `Authorization: Bearer`. */
@@ -82,6 +123,10 @@ const schema = z.object({
   COMMAND_RUNNER: z.enum(COMMAND_RUNNER_MODES).default('any'),
   COMMAND_MAX_LENGTH: positiveInt.default(4096),
   COMMAND_MAX_RUNNING: positiveInt.default(8),
+  /** Variables a command gets besides the short list of `COMMAND_BASE_ENV`; never one that holds a secret. */
+  COMMAND_ENV: list().refine((names) => !names.some((n) => (SECRET_SETTINGS as readonly string[]).includes(n)), {
+    message: `must not name a secret (${SECRET_SETTINGS.join(', ')})`,
+  }),
   PROCESS_LIST_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.processList),
   REC_START_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.start),
   REC_STOP_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.stop),
@@ -122,13 +167,39 @@ const schema = z.object({
   /** Subscriptions one connection may hold, and calls it may have waiting. */
   CLIENT_MAX_SUBSCRIPTIONS: positiveInt.default(100),
   CLIENT_MAX_PENDING_METHODS: positiveInt.default(100),
+  /** Bytes of calls waiting or running: per connection, per client address and on the whole server. */
+  CLIENT_MAX_QUEUED_BYTES: positiveInt.default(1024 * 1024),
+  ADDRESS_MAX_QUEUED_BYTES: positiveInt.default(8 * 1024 * 1024),
+  STATION_MAX_QUEUED_BYTES: positiveInt.default(64 * 1024 * 1024),
+  /** Open connections from one client address (data connections and HTTP ones). */
+  CLIENT_MAX_CONNECTIONS_PER_ADDRESS: positiveInt.default(500),
+  /** Frames all the connections of one address may send together: a burst, then a rate per second. */
+  ADDRESS_FRAME_BURST: positiveInt.default(4000),
+  ADDRESS_FRAME_RATE: positiveInt.default(1000),
+  /** How long an address that flooded is kept from opening data connections. */
+  ADDRESS_FLOOD_COOLDOWN_MS: z.coerce.number().int().min(0).default(10_000),
+  /** Longest password, in UTF-8 bytes, judged before any hashing. */
+  PASSWORD_MAX_BYTES: positiveInt.default(1024),
+  /** Password hashes running at once, and waiting: per client address and in all. */
+  SIGN_IN_HASH_CONCURRENCY: positiveInt.default(2),
+  SIGN_IN_HASH_QUEUE_PER_ADDRESS: positiveInt.default(8),
+  SIGN_IN_HASH_QUEUE: positiveInt.default(256),
   /** Unsent output past which a connection that does not read is dropped. */
   CLIENT_MAX_BUFFERED_BYTES: positiveInt.default(16 * 1024 * 1024),
   /** Distinct live queries the subscriptions of one publication may hold on this instance. */
   LIVE_QUERIES_PER_PUBLICATION: positiveInt.default(64),
+  /** Distinct live queries the subscriptions of one signed-in account may hold on this instance. */
+  LIVE_QUERIES_PER_USER: positiveInt.default(16),
   /** The largest uploaded file, and the most files one upload request may carry. */
   UPLOAD_MAX_BYTES: positiveInt.default(10 * 1024 * 1024),
   UPLOAD_MAX_FILES: positiveInt.default(20),
+  /** The most all uploaded files may take together, and the free space they must leave on the data folder's disk. */
+  UPLOAD_QUOTA_BYTES: positiveInt.default(1024 * 1024 * 1024),
+  UPLOAD_MIN_FREE_BYTES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(256 * 1024 * 1024),
   /** Where the recorder writes (the recording scripts' default too), and its pid file. */
   REC_DIR: z.string().min(1).default(join(homedir(), 'recordings')),
   REC_PID_FILE: text,
@@ -243,6 +314,12 @@ export function accountSettings(s: Settings) {
     maxTokens: s.TOKENS_PER_ACCOUNT,
     signInLimits,
     resumeLimits: { ...signInLimits, freeFailures: s.RESUME_FREE_FAILURES },
+    passwordMaxBytes: s.PASSWORD_MAX_BYTES,
+    hashPool: {
+      concurrency: s.SIGN_IN_HASH_CONCURRENCY,
+      maxWaitingPerKey: s.SIGN_IN_HASH_QUEUE_PER_ADDRESS,
+      maxWaiting: s.SIGN_IN_HASH_QUEUE,
+    },
   };
 }
 
@@ -263,6 +340,21 @@ export function pageConfig(s: Settings): PageConfig {
     chatScriptUrl: s.CHAT_SCRIPT_URL,
     pushSenderId: s.PUSH_SENDER_ID,
   };
+}
+
+/**
+ * The environment of a staff command: the allowed variables the server has, with the
+ * stream address the station uses when none is set.
+ */
+export function commandEnvironment(s: Settings, env: Record<string, string | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of [...COMMAND_BASE_ENV, ...s.COMMAND_ENV]) {
+    const value = env[name];
+    if (value !== undefined) out[name] = value;
+  }
+  out['STATION_HOST'] ??= s.STATION_HOST;
+  out['STREAMING_URL'] ??= publicConfigOf(s).streamingUrl;
+  return out;
 }
 
 export function recordingCommandsOf(s: Settings): RecordingCommands {

@@ -5,18 +5,27 @@
  * addresses; `GET /uploads/<name>` serves them read-only.
  *
  * A request is stored whole or not at all: one refused file (not an image by its content,
- * over the size bound, past the count bound) leaves nothing of the request behind.
+ * over the size bound, past the count bound, past the store's quota or its disk's reserve)
+ * leaves nothing of the request behind. A refused request's connection closes with the
+ * answer, so that a sender cannot hold it by sending the rest slowly.
  */
 
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { UPLOAD_NAME, type UploadBatch, type UploadStore } from './uploadStore';
+import { lingerOnClose } from '../framework/server/httpGuards';
+import { QuotaExceeded, UPLOAD_NAME, type UploadBatch, type UploadSpace, type UploadStore } from './uploadStore';
+
+export const UPLOAD_PATH = '/upload';
 
 export interface UploadOptions {
   store: UploadStore;
   maxBytes: number;
   maxFiles: number;
+  /** The most bytes all stored files may take together. */
+  quotaBytes: number;
+  /** Free bytes the uploads must leave on the disk they go to (where the server can see it). */
+  minFreeBytes: number;
   /** The signed-in account a sign-in token stands for, if any. */
   userIdForToken(token: string): Promise<string | undefined>;
   /** Origins besides the page's own that may send uploads (the phone app's). */
@@ -105,8 +114,79 @@ function refusalOf(err: unknown, options: UploadOptions): Refusal {
 const send = (reply: FastifyReply, status: number, body: unknown) =>
   reply.code(status).type('application/json; charset=utf-8').send(body);
 
+/** A body refused unread, or part-way: the connection goes with the answer, and nothing more of it is waited on. */
+function closing(reply: FastifyReply): FastifyReply {
+  lingerOnClose(reply.request.raw.socket);
+  return reply.header('connection', 'close');
+}
+
+const refuse = (reply: FastifyReply, status: number, error: string) => send(closing(reply), status, { error });
+
+const quotaFull = (quota: number) =>
+  new Refusal(507, `The upload store is full: uploads may take ${quota} bytes in all. Nothing was kept.`);
+const diskFull = (reserve: number) =>
+  new Refusal(507, `The server's disk is nearly full: uploads must leave ${reserve} bytes free. Nothing was kept.`);
+
+/**
+ * The bytes of the uploads under way on this server, so that uploads at once cannot each
+ * fit the room that only one fits; the store's own commit settles what is left over. A
+ * request takes the room its announced length needs before a byte of it is read, and
+ * more as it goes past that length.
+ */
+class Room {
+  private inFlight = 0;
+
+  constructor(private readonly options: Pick<UploadOptions, 'quotaBytes' | 'minFreeBytes'>) {}
+
+  /** Takes `bytes` more beside what the store holds; the refusal, taking nothing, when they do not fit. */
+  take(space: UploadSpace, bytes: number): Refusal | undefined {
+    const { quotaBytes, minFreeBytes } = this.options;
+    if (space.used + this.inFlight + bytes > quotaBytes) return quotaFull(quotaBytes);
+    if (space.free !== undefined && space.free - this.inFlight - bytes < minFreeBytes) return diskFull(minFreeBytes);
+    this.inFlight += bytes;
+    return undefined;
+  }
+
+  release(bytes: number): void {
+    this.inFlight -= bytes;
+  }
+}
+
+/** One request's share of the room: what it took, and the file bytes that have passed. */
+class Share {
+  taken = 0;
+  private passed = 0;
+
+  constructor(
+    private readonly room: Room,
+    private readonly space: UploadSpace,
+  ) {}
+
+  take(bytes: number): Refusal | undefined {
+    const refused = this.room.take(this.space, bytes);
+    if (!refused) this.taken += bytes;
+    return refused;
+  }
+
+  /** The chunks of a file, counted as they pass; past what was taken, the stream fails with the refusal. */
+  async *metered(chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    for await (const chunk of chunks) {
+      this.passed += chunk.length;
+      const refused = this.passed > this.taken ? this.take(this.passed - this.taken) : undefined;
+      if (refused) throw refused;
+      yield chunk;
+    }
+  }
+
+  release(): void {
+    this.room.release(this.taken);
+    this.taken = 0;
+  }
+}
+
 export async function registerUploads(http: FastifyInstance, options: UploadOptions): Promise<void> {
   const { store, maxBytes, maxFiles } = options;
+  const room = new Room(options);
   await http.register(fastifyMultipart, {
     limits: {
       fileSize: maxBytes,
@@ -125,7 +205,7 @@ export async function registerUploads(http: FastifyInstance, options: UploadOpti
     if (origin && options.allowedOrigins.includes(origin))
       reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
   };
-  http.options('/upload', (req, reply) => {
+  http.options(UPLOAD_PATH, (req, reply) => {
     allowOrigin(req, reply);
     return reply
       .code(204)
@@ -135,12 +215,20 @@ export async function registerUploads(http: FastifyInstance, options: UploadOpti
       .send();
   });
 
-  http.post('/upload', async (req, reply) => {
+  http.post(UPLOAD_PATH, async (req, reply) => {
     allowOrigin(req, reply);
     const token = bearerToken(req);
     // Judged before a byte of the body is read: nothing of a refused sender is kept.
-    if (!token || !(await options.userIdForToken(token))) return send(reply, 401, { error: 'You need to login' });
-    if (!req.isMultipart()) return send(reply, 415, { error: 'Send the files as multipart/form-data' });
+    if (!token || !(await options.userIdForToken(token))) return refuse(reply, 401, 'You need to login');
+    const encoding = req.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      return refuse(reply, 415, 'Send the files without a Content-Encoding');
+    }
+    if (!req.isMultipart()) return refuse(reply, 415, 'Send the files as multipart/form-data');
+    const share = new Share(room, await store.space());
+    const announced = Number(req.headers['content-length']);
+    const full = share.take(Number.isSafeInteger(announced) && announced > 0 ? announced : 0);
+    if (full) return refuse(reply, full.statusCode, full.message);
 
     let batch: UploadBatch | undefined;
     const stored: StoredFile[] = [];
@@ -159,21 +247,22 @@ export async function registerUploads(http: FastifyInstance, options: UploadOpti
         }
         batch ??= await store.begin();
         const name = `${randomBytes(16).toString('base64url')}.${IMAGE_TYPES[type]}`;
-        const size = await batch.add(name, chunks);
+        const size = await batch.add(name, share.metered(chunks));
         if (part.file.truncated) refusal = new Refusal(413, `${part.filename || 'A file'} is larger than ${maxBytes} bytes`);
         stored.push({ filename: part.filename, url: `/uploads/${name}`, type, size });
       }
       if (!refusal && stored.length === 0) refusal = new Refusal(400, 'No file was sent');
       if (refusal) throw refusal;
-      await batch?.commit();
+      await batch?.commit(options.quotaBytes);
       options.onStored?.(stored.reduce((sum, f) => sum + f.size, 0));
     } catch (err) {
       await batch?.abort();
-      const r = refusal ?? refusalOf(err, options);
+      const r = err instanceof QuotaExceeded ? quotaFull(err.quotaBytes) : (refusal ?? refusalOf(err, options));
       if (!(err instanceof Refusal) && r.statusCode === 400) req.log.warn({ err }, 'upload failed');
       // A body refused part-way may still be arriving: do not wait on it.
-      if (!req.raw.readableEnded) reply.header('connection', 'close');
-      return send(reply, r.statusCode, { error: r.message });
+      return send(req.raw.readableEnded ? reply : closing(reply), r.statusCode, { error: r.message });
+    } finally {
+      share.release();
     }
     return send(reply, 200, { files: stored });
   });

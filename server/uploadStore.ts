@@ -3,11 +3,13 @@
  * on PostgreSQL they are rows of the database, so that every instance serves every upload.
  *
  * A batch is one upload request: its files are written as they stream in, and become
- * readable together on `commit`, or not at all on `abort` (nothing partial is left).
+ * readable together on `commit`, or not at all on `abort` (nothing partial is left). A
+ * commit that would take the stored files past a quota is refused, also when two batches
+ * (or two instances) commit at once.
  */
 
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -23,12 +25,33 @@ export interface StoredUpload {
 export interface UploadBatch {
   /** Writes one file under `name` from the chunks; resolves with its size once written. */
   add(name: string, chunks: AsyncIterable<Buffer>): Promise<number>;
-  commit(): Promise<void>;
+  /** Makes the files readable; throws QuotaExceeded, keeping none, when they would take the store past `quotaBytes`. */
+  commit(quotaBytes?: number): Promise<void>;
   abort(): Promise<void>;
+}
+
+/** What the store holds and has room for. */
+export interface UploadSpace {
+  /** Bytes of every stored file. */
+  used: number;
+  /** Free bytes on the disk the files go to; undefined when this server cannot see it (a database's). */
+  free: number | undefined;
+}
+
+/** A commit refused: the stored files would take more than the quota. */
+export class QuotaExceeded extends Error {
+  constructor(
+    readonly quotaBytes: number,
+    readonly usedBytes: number,
+  ) {
+    super(`The stored uploads would take more than ${quotaBytes} bytes`);
+    this.name = 'QuotaExceeded';
+  }
 }
 
 export interface UploadStore {
   begin(): Promise<UploadBatch>;
+  space(): Promise<UploadSpace>;
   /** The file under `name`, or undefined when there is none. */
   read(name: string): Promise<StoredUpload | undefined>;
   close(): Promise<void>;
@@ -45,23 +68,50 @@ export async function folderUploads(dir: string): Promise<UploadStore> {
   // Whatever a stopped process left half-written is of no use.
   await rm(staging, { recursive: true, force: true });
   await mkdir(staging, { recursive: true });
+  const used = async (): Promise<number> => {
+    let total = 0;
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      if (!entry.isFile() || !UPLOAD_NAME.test(entry.name)) continue;
+      total += await stat(join(dir, entry.name)).then(
+        (s) => s.size,
+        () => 0,
+      );
+    }
+    return total;
+  };
+  // Commits one at a time, so that two cannot both fit the quota that only one fits.
+  let commits: Promise<unknown> = Promise.resolve();
   return {
+    async space() {
+      const fs = await statfs(dir);
+      return { used: await used(), free: fs.bavail * fs.bsize };
+    },
     async begin() {
-      const written: string[] = [];
+      const written: { name: string; size: number }[] = [];
       return {
         async add(name, chunks) {
           const path = join(staging, name);
-          written.push(name);
+          const entry = { name, size: 0 };
+          written.push(entry);
           const out = createWriteStream(path, { flags: 'wx' });
           await pipeline(Readable.from(chunks), out);
+          entry.size = out.bytesWritten;
           return out.bytesWritten;
         },
-        async commit() {
-          for (const name of written) await rename(join(staging, name), join(dir, name));
-          written.length = 0;
+        async commit(quotaBytes) {
+          const run = commits.then(async () => {
+            if (quotaBytes !== undefined) {
+              const now = await used();
+              if (now + written.reduce((n, w) => n + w.size, 0) > quotaBytes) throw new QuotaExceeded(quotaBytes, now);
+            }
+            for (const { name } of written) await rename(join(staging, name), join(dir, name));
+            written.length = 0;
+          });
+          commits = run.catch(() => undefined);
+          await run;
         },
         async abort() {
-          await Promise.all(written.splice(0).map((name) => rm(join(staging, name), { force: true })));
+          await Promise.all(written.splice(0).map(({ name }) => rm(join(staging, name), { force: true })));
         },
       };
     },
@@ -137,6 +187,7 @@ export async function postgresUploads(connectionString: string, poolSize = 4): P
     async begin() {
       const client = await pool.connect();
       let open = true;
+      const names: string[] = [];
       const end = async (sql: string) => {
         if (!open) return;
         open = false;
@@ -157,6 +208,7 @@ export async function postgresUploads(connectionString: string, poolSize = 4): P
       }
       return {
         async add(name, chunks) {
+          names.push(name);
           await client.query('INSERT INTO uploads (name, size) VALUES ($1, 0)', [name]);
           let size = 0;
           let seq = 0;
@@ -167,9 +219,38 @@ export async function postgresUploads(connectionString: string, poolSize = 4): P
           await client.query('UPDATE uploads SET size = $2 WHERE name = $1', [name, size]);
           return size;
         },
-        commit: () => end('COMMIT'),
+        async commit(quotaBytes) {
+          if (quotaBytes !== undefined && open) {
+            // Instances commit one at a time here; the sum then counts this batch's rows too.
+            try {
+              await client.query("SELECT pg_advisory_xact_lock(hashtextextended('nimbrel:uploads:quota', 0))");
+              const total = Number(
+                (await client.query<{ total: string }>('SELECT COALESCE(SUM(size), 0) AS total FROM uploads')).rows[0]?.total,
+              );
+              if (total > quotaBytes) {
+                const mine = Number(
+                  (
+                    await client.query<{ total: string }>(
+                      'SELECT COALESCE(SUM(size), 0) AS total FROM uploads WHERE name = ANY($1)',
+                      [names],
+                    )
+                  ).rows[0]?.total,
+                );
+                throw new QuotaExceeded(quotaBytes, total - mine);
+              }
+            } catch (err) {
+              await end('ROLLBACK');
+              throw err;
+            }
+          }
+          await end('COMMIT');
+        },
         abort: () => end('ROLLBACK'),
       };
+    },
+    async space() {
+      const row = (await pool.query<{ total: string }>('SELECT COALESCE(SUM(size), 0) AS total FROM uploads')).rows[0];
+      return { used: Number(row?.total ?? 0), free: undefined };
     },
     async read(name) {
       const row = (await pool.query<{ size: string }>('SELECT size FROM uploads WHERE name = $1', [name])).rows[0];

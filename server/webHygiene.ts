@@ -1,7 +1,8 @@
 /**
  * What the served page is sent with beyond its markup: the Content-Security-Policy built
  * from the settings (the page's own origin plus the hosts the configured widgets need),
- * the cache rules of the built files, and the web app manifest.
+ * the same policy for the phone build's page, the cache rules of the built files, and
+ * the web app manifest.
  */
 
 import { createHash } from 'node:crypto';
@@ -55,9 +56,34 @@ export interface PolicyInput {
 export function contentSecurityPolicy({ page, inlineScripts, host }: PolicyInput): string {
   const chat = page.chatRoomHandle && page.chatEmbedId && page.chatScriptUrl ? sourceOf(page.chatScriptUrl) : undefined;
   const sdk = page.facebookAppId !== '';
-  const script = ["'self'", ...inlineScripts, ...(chat ? [chat] : []), ...(sdk ? [SDK_SCRIPT_HOST] : [])];
   // CSP 'self' does not cover ws: and wss: in every browser.
   const sockets = host && PLAIN_HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
+  return policy({ inlineScripts, chat, sdk, connect: sockets, frameAncestors: true });
+}
+
+/**
+ * The phone build's policy, carried in its page's meta element: the app's own files, its
+ * inline settings, and its server for the data connection and uploads. The phone shows
+ * neither the chat widget nor the page SDK. A meta policy cannot name frame ancestors; an
+ * app's page is in no frame anyway.
+ */
+export function appContentSecurityPolicy({ inlineScripts, serverUrl }: { inlineScripts: string[]; serverUrl: string }): string {
+  const server = new URL(serverUrl);
+  const socket = `${server.protocol === 'https:' ? 'wss:' : 'ws:'}//${server.host}`;
+  return policy({ inlineScripts, chat: undefined, sdk: false, connect: [server.origin, socket], frameAncestors: false });
+}
+
+interface PolicyParts {
+  inlineScripts: string[];
+  chat: string | undefined;
+  sdk: boolean;
+  /** Sources beyond the page's own origin that it may connect to. */
+  connect: string[];
+  frameAncestors: boolean;
+}
+
+function policy({ inlineScripts, chat, sdk, connect, frameAncestors }: PolicyParts): string {
+  const script = ["'self'", ...inlineScripts, ...(chat ? [chat] : []), ...(sdk ? [SDK_SCRIPT_HOST] : [])];
   const frames = [...(chat ? [chat] : []), ...(sdk ? SDK_FRAME_HOSTS : [])];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
@@ -66,9 +92,9 @@ export function contentSecurityPolicy({ page, inlineScripts, host }: PolicyInput
     ['img-src', ["'self'", 'data:', 'https:', 'http:']],
     ['media-src', ["'self'", 'https:', 'http:']],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', ["'self'", ...sockets, ...frames]],
+    ['connect-src', ["'self'", ...connect, ...frames]],
     ['frame-src', frames.length > 0 ? frames : ["'none'"]],
-    ['frame-ancestors', ["'self'"]],
+    ...(frameAncestors ? ([['frame-ancestors', ["'self'"]]] as [string, string[]][]) : []),
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
   ];

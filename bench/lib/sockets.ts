@@ -10,11 +10,16 @@ export interface SocketPool {
   close(): void;
 }
 
-export async function openSockets(url: string, n: number, onOpen?: (ws: WebSocket) => Promise<void>): Promise<SocketPool> {
+export async function openSockets(
+  url: string,
+  n: number,
+  onOpen?: (ws: WebSocket) => Promise<void>,
+  options: { localAddress?: string } = {},
+): Promise<SocketPool> {
   let wanted: { marker: string; left: number; done: (t: number) => void } | undefined;
   const seen = new WeakSet<WebSocket>();
   const sockets = await inBatches(Array.from({ length: n }), 100, async () => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const ws = new WebSocket(url, { perMessageDeflate: false, ...options });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

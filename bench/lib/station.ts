@@ -60,7 +60,7 @@ export interface StationOptions {
   env?: Record<string, string>;
 }
 
-/** The station server with sign-up open and the per-connection limits out of the way. */
+/** The station server with sign-up open and the per-connection and per-address limits out of the way. */
 export function startStation(options: StationOptions = {}): Promise<ServerProcess> {
   return startServerProcess({
     entry: options.entry ?? 'server/main.ts',
@@ -70,6 +70,13 @@ export function startStation(options: StationOptions = {}): Promise<ServerProces
       CLIENT_MESSAGE_RATE: '1000000',
       CLIENT_FRAME_BURST: '1000000',
       CLIENT_FRAME_RATE: '1000000',
+      // Every listener of a bench connects from this one address.
+      CLIENT_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+      ADDRESS_FRAME_BURST: '1000000000',
+      ADDRESS_FRAME_RATE: '1000000000',
+      CLIENT_MAX_QUEUED_BYTES: '1000000000',
+      ADDRESS_MAX_QUEUED_BYTES: '1000000000',
+      STATION_MAX_QUEUED_BYTES: '1000000000',
       LOG_LEVEL: 'warn',
       ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
       ...options.env,

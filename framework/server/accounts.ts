@@ -8,6 +8,10 @@
  * removed, whoever wrote that (this instance, another one, or the staff tool). Failed
  * sign-ins slow down their user name and address; lookups read the store itself, so
  * accounts made by the command-line tool while the server runs are seen at once.
+ *
+ * Hashing is the costly part of a sign-in: a password longer than its bound is refused
+ * before any, and every hash waits its turn in one pool shared fairly between client
+ * addresses. A session signed in with a token is signed out when the token expires.
  */
 
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
@@ -17,6 +21,8 @@ import { check } from '../shared/check';
 import { Collection } from '../shared/collection';
 import { MethodError, tooManyRequests } from '../shared/errors';
 import type { MethodInvocation } from '../shared/methods';
+import { DEFAULT_HASH_POOL, HashPool } from './hashPool';
+import type { HashPoolLimits } from './hashPool';
 import type { Mirror } from './mirror';
 import type { Session } from './session';
 import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter } from './signInLimiter';
@@ -45,6 +51,10 @@ export interface AccountsOptions {
   signInLimits: SignInLimits;
   /** Failed resumes, per client address. */
   resumeLimits: SignInLimits;
+  /** Longest password in UTF-8 bytes; a longer one is refused before it is hashed. */
+  passwordMaxBytes: number;
+  /** Password hashes at once and waiting, shared between client addresses. */
+  hashPool: HashPoolLimits;
 }
 
 export const DEFAULT_ACCOUNTS: AccountsOptions = {
@@ -53,7 +63,14 @@ export const DEFAULT_ACCOUNTS: AccountsOptions = {
   maxTokens: 50,
   signInLimits: DEFAULT_SIGN_IN_LIMITS,
   resumeLimits: { ...DEFAULT_SIGN_IN_LIMITS, freeFailures: 10 },
+  passwordMaxBytes: 1024,
+  hashPool: DEFAULT_HASH_POOL,
 };
+
+/** The longest timer Node keeps: later expiries are looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+/** The hash pool's key for work no client address asked for (the command-line tool). */
+const LOCAL_KEY = 'local';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 };
 export const MIN_PASSWORD_LENGTH = 8;
@@ -82,19 +99,31 @@ export async function verifyPassword(password: string, stored: UserDoc['password
   return stored !== undefined && got.length === expected.length && timingSafeEqual(got, expected);
 }
 
+/**
+ * Controls (C0, DEL, C1), format characters (bidirectional overrides, zero widths), line
+ * and paragraph separators and lone surrogates: a name holding one can look like another,
+ * or break the line it is logged on.
+ */
+const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+
 export function validateUsername(username: string): string {
   const name = username.trim();
-  if (name.length === 0 || name.length > 64 || [...name].some((ch) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127)) {
+  if (name.length === 0 || name.length > 64 || UNPRINTABLE.test(name)) {
     throw new MethodError(400, 'A user name must be 1 to 64 printable characters');
   }
   return name;
 }
 
-export function validatePassword(password: string): void {
+export function validatePassword(password: string, maxBytes = DEFAULT_ACCOUNTS.passwordMaxBytes): void {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new MethodError(400, `A password must be at least ${MIN_PASSWORD_LENGTH} characters`);
   }
+  if (Buffer.byteLength(password, 'utf8') > maxBytes) {
+    throw new MethodError(400, `A password must be at most ${maxBytes} bytes`);
+  }
 }
+
+const addressKey = (session: Session): string => `addr:${session.clientAddress ?? 'unknown'}`;
 
 const credentials = z.object({ username: z.string(), password: z.string() });
 const resume = z.object({ resume: z.string() });
@@ -102,8 +131,13 @@ const resume = z.object({ resume: z.string() });
 export class Accounts {
   private readonly signIns: SignInLimiter;
   private readonly resumes: SignInLimiter;
+  private readonly hashes: HashPool;
   /** The version of its user's document each signed-in session was judged by. */
   private readonly judged = new WeakMap<Session, number>();
+  /** When each signed-in session's token expires; one timer watches the earliest. */
+  private readonly expiries = new Map<Session, number>();
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  private expiryAt = Infinity;
 
   constructor(
     private readonly store: Store,
@@ -114,6 +148,16 @@ export class Accounts {
     // Tokens cannot be guessed: only the work is bounded, and the staff behind one address
     // may all resume at once after a restart.
     this.resumes = new SignInLimiter(options.resumeLimits, false);
+    this.hashes = new HashPool(options.hashPool);
+  }
+
+  /** Runs a password hash in the shared pool, in `key`'s turn; 429 when its address or the pool has too many waiting. */
+  private hashed<T>(key: string, work: () => Promise<T>): Promise<T> {
+    return this.hashes.run(key, work) ?? Promise.reject(tooManyRequests());
+  }
+
+  private tooLong(password: string): boolean {
+    return Buffer.byteLength(password, 'utf8') > this.options.passwordMaxBytes;
   }
 
   /** Every account, read from the store. */
@@ -126,12 +170,13 @@ export class Accounts {
     return (await this.all()).find((u) => u.username.toLowerCase() === key);
   }
 
-  async create(username: string, password: string): Promise<string> {
+  async create(username: string, password: string, key = LOCAL_KEY): Promise<string> {
     const name = validateUsername(username);
-    validatePassword(password);
+    validatePassword(password, this.options.passwordMaxBytes);
     return this.store.withLock('accounts', async () => {
       if (await this.byName(name)) throw new MethodError(403, 'Username already exists');
-      return Users.insert({ username: name, password: await hashPassword(password), tokens: [], createdAt: new Date() });
+      const hashed = await this.hashed(key, () => hashPassword(password));
+      return Users.insert({ username: name, password: hashed, tokens: [], createdAt: new Date() });
     });
   }
 
@@ -152,9 +197,9 @@ export class Accounts {
   }
 
   /** A new password; every token but `keepTokenHash` goes, and with them their sessions. */
-  async setPassword(userId: string, password: string, keepTokenHash?: string): Promise<void> {
-    validatePassword(password);
-    const hashed = await hashPassword(password);
+  async setPassword(userId: string, password: string, keepTokenHash?: string, key = LOCAL_KEY): Promise<void> {
+    validatePassword(password, this.options.passwordMaxBytes);
+    const hashed = await this.hashed(key, () => hashPassword(password));
     const version = await this.editUser(userId, (u) => ({
       ...u,
       password: hashed,
@@ -198,11 +243,61 @@ export class Accounts {
    * token that reached the mirror since then refuses it; any later one reaches the session
    * through `watch`, since the session is signed in before this returns to the loop.
    */
-  private async enter(inv: MethodInvocation, session: Session, userId: string, hash: string, version: number): Promise<void> {
+  private async enter(
+    inv: MethodInvocation,
+    session: Session,
+    userId: string,
+    hash: string,
+    version: number,
+    expires: Date,
+  ): Promise<void> {
     if (this.revokedSince(userId, hash, version)) throw loginFailed();
     session.loginTokenHash = hash;
     this.judged.set(session, version);
+    this.expireAt(session, expires.getTime());
     await inv.setUserId(userId);
+  }
+
+  /** Signs `session` out when its token expires. */
+  private expireAt(session: Session, at: number): void {
+    this.expiries.set(session, at);
+    if (at < this.expiryAt) this.scheduleExpiry(at);
+  }
+
+  private scheduleExpiry(at: number): void {
+    clearTimeout(this.expiryTimer);
+    this.expiryAt = at;
+    this.expiryTimer = setTimeout(() => this.expire(), Math.min(MAX_TIMER_MS, Math.max(0, at - Date.now())));
+    this.expiryTimer.unref();
+  }
+
+  private expire(): void {
+    this.expiryTimer = undefined;
+    this.expiryAt = Infinity;
+    const now = Date.now();
+    let next = Infinity;
+    for (const [session, at] of this.expiries) {
+      if (session.userId === null || session.isClosed) {
+        this.expiries.delete(session);
+      } else if (at <= now) {
+        this.signOut(session);
+      } else {
+        next = Math.min(next, at);
+      }
+    }
+    if (next < Infinity) this.scheduleExpiry(next);
+  }
+
+  /** A closed session is no longer watched for its token's expiry. */
+  sessionClosed(session: Session): void {
+    this.expiries.delete(session);
+  }
+
+  private signOut(session: Session): void {
+    session.loginTokenHash = undefined;
+    this.judged.delete(session);
+    this.expiries.delete(session);
+    void session.setUserId(null).catch(() => undefined);
   }
 
   /**
@@ -221,7 +316,7 @@ export class Accounts {
 
   private async signIn(inv: MethodInvocation, session: Session, userId: string, passwordHash?: string) {
     const { token, hash, expires, version } = await this.issueToken(userId, passwordHash);
-    await this.enter(inv, session, userId, hash, version);
+    await this.enter(inv, session, userId, hash, version, expires);
     return { id: userId, token, tokenExpires: expires };
   }
 
@@ -233,15 +328,13 @@ export class Accounts {
     this.mirror.listen(Users.name as string, (event) => {
       for (const s of sessions()) {
         if (s.userId !== event.id || !this.revokedSince(event.id, s.loginTokenHash, this.judged.get(s) ?? 0)) continue;
-        s.loginTokenHash = undefined;
-        this.judged.delete(s);
-        void s.setUserId(null).catch(() => undefined);
+        this.signOut(s);
       }
     });
   }
 
   private async resume(inv: MethodInvocation, session: Session, token: string) {
-    return this.limited(this.resumes, `addr:${session.clientAddress ?? 'unknown'}`, async () => {
+    return this.limited(this.resumes, addressKey(session), async () => {
       const hash = hashToken(token);
       const now = Date.now();
       const found = (await this.store.loadAll(Users.name as string)).find((s) =>
@@ -250,7 +343,7 @@ export class Accounts {
       if (!found) throw loginFailed();
       const user = found.doc as UserDoc;
       const tokenExpires = new Date((user.tokens.find((t) => t.hash === hash) as { expires: Date }).expires);
-      await this.enter(inv, session, user._id, hash, found.version);
+      await this.enter(inv, session, user._id, hash, found.version, tokenExpires);
       return { id: user._id, token, tokenExpires };
     });
   }
@@ -260,9 +353,14 @@ export class Accounts {
     const key = createHash('sha256')
       .update(`${username.trim().toLowerCase()}\u0000${session.clientAddress ?? 'unknown'}`)
       .digest('base64url');
+    // No account holds a password this long: refused before it costs a hash or a failure.
+    if (this.tooLong(password)) throw loginFailed();
+    // Nor is an address with its share of the hashes waiting worth a look at the accounts.
+    if (!this.hashes.hasRoom(addressKey(session))) throw tooManyRequests();
     return this.limited(this.signIns, key, async () => {
       const user = await this.byName(username);
-      if (!(await verifyPassword(password, user?.password)) || !user) throw loginFailed();
+      const ok = await this.hashed(addressKey(session), () => verifyPassword(password, user?.password));
+      if (!ok || !user) throw loginFailed();
       return this.signIn(inv, session, user._id, user.password.hash);
     });
   }
@@ -300,6 +398,7 @@ export class Accounts {
         // Cleared first: the token's removal below then signs out only the other sessions that used it.
         session.loginTokenHash = undefined;
         self.judged.delete(session);
+        self.expiries.delete(session);
         const out = this.setUserId(null);
         if (uid && hash) await self.editUser(uid, (u) => ({ ...u, tokens: (u.tokens ?? []).filter((t) => t.hash !== hash) }));
         await out;
@@ -309,16 +408,20 @@ export class Accounts {
       async createUser(session, params) {
         const [arg] = check(params, z.tuple([credentials]));
         if (!self.options.allowSignup) throw new MethodError(403, 'Signups forbidden');
-        const id = await self.create(arg.username, arg.password);
+        const id = await self.create(arg.username, arg.password, addressKey(session));
         return self.signIn(this, session, id);
       },
 
       async changePassword(session, params) {
         const [oldPassword, newPassword] = check(params, z.tuple([z.string(), z.string()]));
         if (!this.userId) throw new MethodError(401, 'Must be signed in');
+        validatePassword(newPassword, self.options.passwordMaxBytes);
         const user = (await self.store.get(Users.name as string, this.userId))?.doc as UserDoc | undefined;
-        if (!user || !(await verifyPassword(oldPassword, user.password))) throw new MethodError(403, 'Incorrect password');
-        await self.setPassword(user._id, newPassword, session.loginTokenHash);
+        const key = addressKey(session);
+        if (!user || self.tooLong(oldPassword) || !(await self.hashed(key, () => verifyPassword(oldPassword, user.password)))) {
+          throw new MethodError(403, 'Incorrect password');
+        }
+        await self.setPassword(user._id, newPassword, session.loginTokenHash, key);
         return undefined;
       },
     };

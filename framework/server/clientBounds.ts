@@ -1,6 +1,7 @@
 /**
- * Bounds on what one connection may send: the rate of its frames, judged before a frame
- * is even read as text, and the nesting depth of the arguments it gives.
+ * Bounds on what one connection may send: the rate of its frames (its own, and its
+ * address's shared by all the address's connections), judged before a frame is even read
+ * as text, and the nesting depth of the arguments it gives.
  */
 
 import { nestsDeeper } from '../shared/guards';
@@ -10,33 +11,69 @@ import { TokenBucket } from './rateLimit';
 /** A frame counts once per started block of this size, so large frames cannot flood at the frame rate. */
 export const FRAME_COST_BYTES = 16 * 1024;
 
-/** Refusals further apart than this start a new episode of overload. */
+/** Refusals further apart than this (beyond the pause between them) start a new episode of overload. */
 const EPISODE_MS = 1000;
+/** A connection refused all along for this long is closed, however little it got read meanwhile. */
+const FLOOD_CLOSE_MS = 3000;
+/** A refused connection is not read for a while: 50 ms after the first refusal of an episode, doubling up to 1 s. */
+const FIRST_PAUSE_MS = 50;
+const MAX_PAUSE_MS = 1000;
 
 export type FrameVerdict = 'accept' | 'refuse' | 'warn' | 'close';
 
 /**
- * Frames per second of one connection. Past the rate a frame is refused unread; the first
- * refusal of an episode is to be answered, and a connection that goes on past the rate by
- * another burst is to be closed. The gate is its own bucket: one object per connection.
+ * Frames per second of one connection, and of its address when a shared bucket is given.
+ * Past the rate a frame is refused unread; the first refusal of an episode is to be
+ * answered, and a connection that goes on past the rate (by another burst, or for
+ * `FLOOD_CLOSE_MS`) is to be closed. After a refusal the connection is left unread for a
+ * growing pause (`pauseMs`). The gate is its own bucket: one object per connection.
  */
 export class FrameGate extends TokenBucket {
   private refused = 0;
+  private episodeStart = 0;
   private lastRefusal = -Infinity;
+  private pauses = 0;
+  private pausedUntil = 0;
+  private lastPause = 0;
 
   constructor(config: BucketConfig, now: () => number = Date.now) {
     super(config, now);
   }
 
-  admit(bytes: number): FrameVerdict {
-    const cost = Math.min(this.config.capacity, 1 + Math.floor(bytes / FRAME_COST_BYTES));
-    if (this.take(cost)) return 'accept';
+  /** Judges a frame of `bytes` against this connection's rate and, when given, a bucket shared with others. */
+  admit(bytes: number, shared?: TokenBucket): FrameVerdict {
+    const blocks = 1 + Math.floor(bytes / FRAME_COST_BYTES);
+    const cost = Math.min(this.config.capacity, blocks);
+    if (this.take(cost)) {
+      if (!shared || shared.take(Math.min(shared.capacity, blocks))) return 'accept';
+      // Refused for the others' sake: this connection keeps what it had.
+      this.refund(cost);
+    }
     const t = this.now();
-    if (t - this.lastRefusal > EPISODE_MS) this.refused = 0;
+    if (t - this.lastRefusal > EPISODE_MS + this.lastPause) {
+      this.refused = 0;
+      this.pauses = 0;
+      this.episodeStart = t;
+    }
     this.lastRefusal = t;
     this.refused++;
     if (this.refused === 1) return 'warn';
-    return this.refused > this.config.capacity ? 'close' : 'refuse';
+    return this.refused > this.config.capacity || t - this.episodeStart > FLOOD_CLOSE_MS ? 'close' : 'refuse';
+  }
+
+  /**
+   * How long to leave the connection unread after a refusal (0 while a pause runs): what
+   * it sends meanwhile waits in the network, where it costs the server nothing. A pause
+   * earns the connection no credit.
+   */
+  pauseMs(): number {
+    const t = this.now();
+    if (t < this.pausedUntil) return 0;
+    this.pauses++;
+    this.lastPause = Math.min(MAX_PAUSE_MS, FIRST_PAUSE_MS * 2 ** Math.min(this.pauses - 1, 10));
+    this.pausedUntil = t + this.lastPause;
+    this.hold(this.lastPause);
+    return this.lastPause;
   }
 }
 

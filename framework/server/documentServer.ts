@@ -10,7 +10,7 @@ import type { InputLimits } from '../shared/guards';
 import { DEFAULT_INPUT_LIMITS } from '../shared/guards';
 import { LocalBackend } from '../shared/localBackend';
 import { getMethod } from '../shared/methods';
-import type { MethodInvocation, UserInfo } from '../shared/methods';
+import type { MethodInvocation, RefusedCall, UserInfo } from '../shared/methods';
 import type { PublicationName } from '../shared/publications';
 import type { Doc } from '../shared/query';
 import { IdStreams, newSeed } from '../shared/random';
@@ -18,9 +18,12 @@ import { setRuntime } from '../shared/runtime';
 import type { Runtime } from '../shared/runtime';
 import type { Logger, Services } from '../shared/services';
 import { EncodedJson } from '../shared/wire';
+import type { MethodError } from '../shared/errors';
 import type { UserDoc } from './accounts';
 import { Accounts, DEFAULT_ACCOUNTS, Users } from './accounts';
 import type { AccountsOptions } from './accounts';
+import { Admission, DEFAULT_ADMISSION } from './admission';
+import type { AdmissionLimits, ConnectionRefusal } from './admission';
 import { directWriteMethod } from './directWrites';
 import type { Instrumentation } from './instrumentation';
 import { instrumentStore } from './instrumentation';
@@ -52,6 +55,7 @@ export const DEFAULT_LIMITS: SessionLimits = {
   maxSubscriptions: 100,
   maxPendingMethods: 100,
   liveQueriesPerPublication: 64,
+  liveQueriesPerUser: 16,
 };
 
 export interface DocumentServerOptions {
@@ -61,6 +65,8 @@ export interface DocumentServerOptions {
   limits?: Partial<SessionLimits>;
   /** Bounds of one value from a client: its direct writes and the find options publications take. */
   inputLimits?: Partial<InputLimits>;
+  /** Budgets of each client address and of the whole server. */
+  admission?: Partial<AdmissionLimits>;
   /** The store lost its durable copy (its file was removed or replaced); the process should stop. */
   onStoreLost?: (err: Error) => void;
   /** Told of sessions, calls, fan-outs and store failures as they happen (metrics). */
@@ -85,6 +91,8 @@ export class DocumentServer implements SessionHost {
   readonly limits: SessionLimits;
   readonly inputLimits: InputLimits;
   readonly accounts: Accounts;
+  readonly admission: Admission;
+  private readonly refusalListeners = new Map<string, (call: RefusedCall) => void>();
   private readonly sessions = new Set<Session>();
   /** One heartbeat timer for every session, running while there are sessions. */
   private heartbeat: ReturnType<typeof setInterval> | undefined;
@@ -113,7 +121,8 @@ export class DocumentServer implements SessionHost {
     this.services = options.services;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.inputLimits = { ...DEFAULT_INPUT_LIMITS, ...options.inputLimits };
-    this.liveQueries = new LiveQueryRegistry(this.mirror, this.limits.liveQueriesPerPublication);
+    this.liveQueries = new LiveQueryRegistry(this.mirror, this.limits.liveQueriesPerPublication, this.limits.liveQueriesPerUser);
+    this.admission = new Admission({ ...DEFAULT_ADMISSION, ...options.admission });
     this.accounts = new Accounts(this.store, this.mirror, { ...DEFAULT_ACCOUNTS, ...options.accounts });
     this.accountMethods = this.accounts.methods();
     // Sign-outs reach live sessions, whoever changed the account.
@@ -250,6 +259,34 @@ export class DocumentServer implements SessionHost {
     this.methodLimits.set(name, config);
   }
 
+  /** Tells `listener` of every call of `name` refused before its body ran, so that refusals can be audited too. */
+  onCallRefused(name: string, listener: (call: RefusedCall) => void): void {
+    this.refusalListeners.set(name, listener);
+  }
+
+  callRefused(name: string, session: Session, params: readonly unknown[], error: MethodError): void {
+    const listener = this.refusalListeners.get(name);
+    if (!listener) return;
+    const userId = session.userId;
+    try {
+      listener({
+        method: name,
+        userId,
+        username: userId ? this.userInfo(userId)?.username : undefined,
+        clientAddress: session.clientAddress,
+        params,
+        error,
+      });
+    } catch (err) {
+      this.log.error(`A refusal listener of '${name}' failed: ${(err as Error).message}`);
+    }
+  }
+
+  /** Whether a new connection from `clientAddress` may open; the reason when not. */
+  connectionRefusal(clientAddress: string | undefined): ConnectionRefusal | undefined {
+    return this.admission.refusal(clientAddress);
+  }
+
   universalPublications(): readonly PublishHandler[] {
     return this.universal;
   }
@@ -286,6 +323,7 @@ export class DocumentServer implements SessionHost {
 
   sessionClosed(session: Session): void {
     if (this.sessions.delete(session)) this.instrumentation.sessionClosed?.();
+    this.accounts.sessionClosed(session);
     if (this.sessions.size === 0 && this.heartbeat) {
       clearInterval(this.heartbeat);
       this.heartbeat = undefined;

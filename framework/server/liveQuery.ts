@@ -180,7 +180,7 @@ class ObserverHandle implements LiveHandle {
   }
 }
 
-/** The distinct queries the subscriptions of one publication hold, with their observer counts. */
+/** The distinct queries the subscriptions of one publication or one user hold, with their observer counts. */
 class HeldQueries {
   readonly keys = new Map<string, number>();
 
@@ -207,20 +207,22 @@ const NO_HANDLE: LiveHandle = { stop: () => undefined };
 
 /**
  * Hands out shared live queries, made on first request and dropped when unobserved. Every
- * distinct query costs work on each write to its collection, so the queries one
- * publication's subscriptions hold are bounded; asking for one more is refused, and
- * joining one that exists already is not. Exempt runs (the argument-less subscriptions
- * every page makes, and signed-in staff) neither count nor meet the bound, so filling it
- * locks nobody out of the station's own queries.
+ * distinct query costs work on each write to its collection, so the queries held are
+ * bounded: those of a signed-in user's subscriptions by the user, the others by their
+ * publication. Asking for one more is refused, and joining one that exists already is
+ * not. Exempt runs (the argument-less subscriptions every page makes) neither count nor
+ * meet a bound, so filling one locks nobody out of the station's own queries; a user's
+ * bound is apart from the publication's, so visitors cannot lock staff out either.
  */
 export class LiveQueryRegistry implements LiveQueries {
   private readonly queries = new Map<string, LiveQuery>();
-  /** Per publication: the keys its subscriptions observe, with their observer counts. */
+  /** Per publication and per user: the keys their subscriptions observe, with their observer counts. */
   private readonly held = new Map<string, HeldQueries>();
 
   constructor(
     private readonly mirror: Mirror,
     private readonly perPublication = Infinity,
+    private readonly perUser = Infinity,
   ) {}
 
   observe(collection: string, selector: Selector | undefined, options: FindOptions, observer: LiveObserver): LiveHandle {
@@ -237,12 +239,14 @@ export class LiveQueryRegistry implements LiveQueries {
   }
 
   /**
-   * Observes for a subscription to `publication`, counting against its bound unless
-   * `exempt`; past the bound, answers the refusal instead of a handle.
+   * Observes for a subscription to `publication`, counting against the bound of `userId`
+   * when signed in, else the publication's, unless `exempt`; past the bound, answers the
+   * refusal instead of a handle.
    */
   observeFor(
     publication: string,
     exempt: boolean,
+    userId: string | null,
     collection: string,
     selector: Selector | undefined,
     options: FindOptions,
@@ -250,27 +254,33 @@ export class LiveQueryRegistry implements LiveQueries {
   ): LiveHandle | MethodError {
     const key = encode([collection, selector ?? {}, options]);
     if (exempt) return this.query(key, collection, selector, options).addObserver(observer);
-    let held = this.held.get(publication);
-    if (!held) this.held.set(publication, (held = new HeldQueries(() => this.held.delete(publication))));
-    if (!held.keys.has(key) && !this.queries.has(key) && held.keys.size >= this.perPublication) {
-      return new MethodError(429, `Too many distinct queries of '${publication}' on this server (limit ${this.perPublication})`, {
-        limit: this.perPublication,
-      });
+    const holder = userId === null ? `publication\u0000${publication}` : `user\u0000${userId}`;
+    const limit = userId === null ? this.perPublication : this.perUser;
+    let held = this.held.get(holder);
+    if (!held) this.held.set(holder, (held = new HeldQueries(() => this.held.delete(holder))));
+    if (!held.keys.has(key) && !this.queries.has(key) && held.keys.size >= limit) {
+      const whose = userId === null ? `of '${publication}'` : 'of this account';
+      return new MethodError(429, `Too many distinct queries ${whose} on this server (limit ${limit})`, { limit });
     }
     held.hold(key);
     return this.query(key, collection, selector, options).addObserver(observer, held);
   }
 
   /**
-   * The live queries of one run of a subscription to `publication`. Past the bound,
-   * `refused` is called once and this run gets no more queries.
+   * The live queries of one run of a subscription to `publication` (by `userId`, when
+   * signed in). Past the bound, `refused` is called once and this run gets no more queries.
    */
-  forPublication(publication: string, refused: (err: MethodError) => void, exempt: () => boolean = () => false): LiveQueries {
+  forPublication(
+    publication: string,
+    refused: (err: MethodError) => void,
+    exempt: () => boolean = () => false,
+    userId: string | null = null,
+  ): LiveQueries {
     let isRefused = false;
     return {
       observe: (collection, selector, options, observer) => {
         if (isRefused) return NO_HANDLE;
-        const handle = this.observeFor(publication, exempt(), collection, selector, options, observer);
+        const handle = this.observeFor(publication, exempt(), userId, collection, selector, options, observer);
         if (!(handle instanceof MethodError)) return handle;
         isRefused = true;
         refused(handle);

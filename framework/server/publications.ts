@@ -99,7 +99,7 @@ const NO_PARAMS: readonly unknown[] = Object.freeze([]);
 /**
  * One running subscription of one session, and the observer of its live queries. A
  * client's subscription (`clientSub`) announces its readiness and has its live queries
- * counted against its publication's bound; a universal one does neither.
+ * counted against its publication's bound (or its signed-in user's); a universal one does neither.
  */
 export class Subscription implements LiveObserver {
   private handles: LiveHandle[] | undefined;
@@ -177,9 +177,9 @@ export class Subscription implements LiveObserver {
       this.hold(registry.observe(collection, cursor.selector, cursor.options, this));
       return;
     }
-    // The argument-less subscriptions every page makes, and signed-in users, are not counted.
-    const exempt = this.params.length === 0 || this.host.userId !== null;
-    const handle = registry.observeFor(this.name, exempt, collection, cursor.selector, cursor.options, this);
+    // The argument-less subscriptions every page makes are not counted.
+    const exempt = this.params.length === 0;
+    const handle = registry.observeFor(this.name, exempt, this.host.userId, collection, cursor.selector, cursor.options, this);
     if (handle instanceof MethodError) this.fail(handle);
     else this.hold(handle);
   }

@@ -30,6 +30,7 @@ import { Subscription } from './publications';
 import type { BucketConfig } from './rateLimit';
 import { TokenBucket } from './rateLimit';
 import { FrameGate, nestedDeeperThan } from './clientBounds';
+import type { Admission, ConnectionBudget } from './admission';
 
 export interface SessionLimits {
   /** Methods and subscriptions a session may start: a burst, then a rate. */
@@ -50,6 +51,8 @@ export interface SessionLimits {
   maxPendingMethods: number;
   /** Distinct live queries the subscriptions of one publication may hold across the server. */
   liveQueriesPerPublication: number;
+  /** Distinct live queries the subscriptions of one signed-in user may hold across the server. */
+  liveQueriesPerUser: number;
 }
 
 /** A method the document layer answers itself (accounts, direct writes), with the calling session. */
@@ -67,6 +70,10 @@ export interface SessionHost {
   frameworkMethod(name: string): FrameworkMethod | undefined;
   userInfo(userId: string): UserInfo | undefined;
   sessionClosed(session: Session): void;
+  /** Budgets of each client address and of the whole server. */
+  readonly admission: Admission;
+  /** A call was refused before its body ran. */
+  callRefused(name: string, session: Session, params: readonly unknown[], error: MethodError): void;
   /** True once a drain has begun: no further calls start. */
   readonly draining: boolean;
   /** A call starts; answers the time it started, for `callEnded`. */
@@ -82,6 +89,8 @@ export interface Transport {
   bufferedAmount(): number;
   /** Drops the connection at once, with what is queued for it. */
   abort(): void;
+  /** Reads nothing more from the connection for `ms`, when the transport can hold back. */
+  pause?(ms: number): void;
 }
 
 /** Only the kind and id of a refused frame go back, so that an error never echoes what was sent. */
@@ -95,6 +104,8 @@ function offending(value: unknown): { msg?: string; id?: string } | undefined {
 }
 
 type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
+/** A call waiting its turn, with the bytes of its frame that it holds of the budgets. */
+type QueuedCall = { message: MethodMessage; bytes: number };
 
 /** Encoded frames of shared change objects, so fan-out encodes each change once. */
 const frameCache = new WeakMap<object, { msg: string; id: string; frame: string }>();
@@ -131,11 +142,13 @@ export class Session implements SubscriptionHost, DataSink {
   private sendingData = true;
   private readonly subs = new Map<string, Subscription>();
   private deferredReady: string[] | undefined;
-  private queue: MethodMessage[] | undefined;
+  private queue: QueuedCall[] | undefined;
   private blocked = false;
   private rerunChain: Promise<void> | undefined;
   private readonly bucket: TokenBucket;
   private readonly frames: FrameGate;
+  /** This connection's share of its address's and the server's budgets. */
+  private readonly budget: ConnectionBudget;
   private methodBuckets: Map<string, TokenBucket> | undefined;
   private lastReceived = Date.now();
   private pingSent = false;
@@ -148,10 +161,15 @@ export class Session implements SubscriptionHost, DataSink {
     this.box = new MergeBox(this);
     this.bucket = new TokenBucket(server.limits.messages);
     this.frames = new FrameGate(server.limits.frames);
+    this.budget = server.admission.open(clientAddress);
   }
 
   get userId(): string | null {
     return this.currentUserId;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   get liveQueries() {
@@ -196,15 +214,18 @@ export class Session implements SubscriptionHost, DataSink {
     this.lastReceived = Date.now();
     this.pingSent = false;
     const bytes = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.byteLength;
-    switch (this.frames.admit(bytes)) {
+    switch (this.frames.admit(bytes, this.budget.addressFrames)) {
       case 'accept':
         break;
       case 'warn':
         this.send({ msg: 'error', reason: 'Too many messages' });
+        this.holdBack();
         return;
       case 'refuse':
+        this.holdBack();
         return;
       case 'close':
+        this.budget.flooded();
         this.close(1008, 'Too many messages');
         return;
     }
@@ -231,6 +252,12 @@ export class Session implements SubscriptionHost, DataSink {
       return;
     }
     this.dispatch(message, bytes);
+  }
+
+  /** Leaves a refused connection unread for a while, where the transport can. */
+  private holdBack(): void {
+    const ms = this.frames.pauseMs();
+    if (ms > 0) this.transport.pause?.(ms);
   }
 
   private refuse(reason: string, value: unknown): void {
@@ -280,14 +307,15 @@ export class Session implements SubscriptionHost, DataSink {
           ((this.queue?.length ?? 0) >= maxPendingMethods
             ? new MethodError(429, `Too many calls waiting (limit ${maxPendingMethods})`, { limit: maxPendingMethods })
             : this.bucket.take()
-              ? undefined
+              ? this.budget.reserve(bytes)
               : tooManyRequests());
         if (refusal) {
+          this.server.callRefused(message.method, this, message.params, refusal);
           this.send({ msg: 'result', id: message.id, error: refusal.toWire() });
           this.send({ msg: 'updated', methods: [message.id] });
           return;
         }
-        (this.queue ??= []).push(message);
+        (this.queue ??= []).push({ message, bytes });
         this.pump();
         return;
       }
@@ -391,7 +419,7 @@ export class Session implements SubscriptionHost, DataSink {
 
   private pump(): void {
     while (!this.blocked && this.queue && this.queue.length > 0 && !this.closed && !this.server.draining) {
-      const message = this.queue.shift() as MethodMessage;
+      const { message, bytes } = this.queue.shift() as QueuedCall;
       this.blocked = true;
       let released = false;
       const unblock = (): void => {
@@ -400,7 +428,10 @@ export class Session implements SubscriptionHost, DataSink {
         this.blocked = false;
         queueMicrotask(() => this.pump());
       };
-      void this.runMethod(message, unblock).finally(unblock);
+      void this.runMethod(message, unblock).finally(() => {
+        this.budget.release(bytes);
+        unblock();
+      });
     }
   }
 
@@ -419,7 +450,11 @@ export class Session implements SubscriptionHost, DataSink {
     let error: WireError | undefined;
     const started = this.server.callStarted();
     try {
-      if (!this.methodAllowed(name)) throw tooManyRequests();
+      if (!this.methodAllowed(name)) {
+        const refusal = tooManyRequests();
+        this.server.callRefused(name, this, params, refusal);
+        throw refusal;
+      }
       const frameworkMethod = this.server.frameworkMethod(name);
       const def = frameworkMethod ? undefined : getMethod(name);
       if (!frameworkMethod && !def) throw methodNotFound(name);
@@ -527,6 +562,7 @@ export class Session implements SubscriptionHost, DataSink {
     for (const s of this.subs.values()) s.stop(true);
     this.subs.clear();
     this.queue = undefined;
+    this.budget.close();
     this.server.sessionClosed(this);
   }
 }

@@ -1,13 +1,16 @@
 /**
- * The WebSocket adapter: accepts upgrades on one path, checks a browser's Origin, and
- * hands frames to a session. Nothing of `ws` reaches the core. It owns the HTTP server's
- * upgrades: a request for any other path is answered 404 and its socket closed.
+ * The WebSocket adapter: accepts upgrades on one path, checks a browser's Origin and the
+ * client address's standing (how many connections it holds, whether it is cooling down
+ * after a flood), and hands frames to a session. Nothing of `ws` reaches the core. It
+ * owns the HTTP server's upgrades: a request for any other path is answered 404 and its
+ * socket closed.
  */
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { MAX_FRAME_BYTES } from '../shared/protocol';
+import { clientAddressOf, type TrustProxy } from './clientAddress';
 import type { DocumentServer } from './documentServer';
 import type { Session, Transport } from './session';
 
@@ -18,8 +21,8 @@ export interface WebSocketOptions {
    * served on a loopback address at the port a request arrives on are accepted as well.
    */
   allowedOrigins: readonly string[];
-  /** Take the client address from X-Forwarded-For (behind a proxy you run). */
-  trustProxy: boolean;
+  /** The proxies whose X-Forwarded-For tells the client address. */
+  trustProxy: TrustProxy;
 }
 
 // Frames a little over the bound still get an `error` answer; far larger ones close the socket.
@@ -56,15 +59,6 @@ export function originAllowed(origin: string | undefined, allowed: readonly stri
   return [...allowed, ...loopbackOrigins(localPort)].some((a) => normalizeOrigin(a) === o);
 }
 
-function clientAddress(req: IncomingMessage, trustProxy: boolean): string | undefined {
-  if (trustProxy) {
-    const fwd = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(',')[0]?.trim();
-    if (first) return first;
-  }
-  return req.socket.remoteAddress;
-}
-
 /** Answers a refused upgrade and closes its socket once the answer is out. */
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.once('finish', () => socket.destroy());
@@ -82,7 +76,26 @@ class SessionSocket extends WebSocket {
 
 /** The session's way out through its socket. */
 class SocketTransport implements Transport {
+  private resumeAt = 0;
+  private resumeTimer: ReturnType<typeof setTimeout> | undefined;
+
   constructor(private readonly ws: WebSocket) {}
+
+  pause(ms: number): void {
+    const at = Date.now() + ms;
+    if (at <= this.resumeAt) return;
+    this.resumeAt = at;
+    this.ws.pause();
+    clearTimeout(this.resumeTimer);
+    this.resumeTimer = setTimeout(() => this.resume(), ms);
+    this.resumeTimer.unref();
+  }
+
+  private resume(): void {
+    clearTimeout(this.resumeTimer);
+    this.resumeAt = 0;
+    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CLOSING) this.ws.resume();
+  }
 
   send(frame: string): void {
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
@@ -90,6 +103,8 @@ class SocketTransport implements Transport {
 
   close(code: number, reason: string): void {
     this.ws.close(code, reason);
+    // The closing handshake needs the peer's answer read.
+    this.resume();
   }
 
   abort(): void {
@@ -146,11 +161,16 @@ export function attachWebSocket(http: Server, server: DocumentServer, options: W
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws as SessionSocket, req));
+    const address = clientAddressOf(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustProxy);
+    if (server.connectionRefusal(address)) {
+      refuseUpgrade(socket, '429 Too Many Requests');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws as SessionSocket, address));
   };
 
-  const accept = (ws: SessionSocket, req: IncomingMessage): void => {
-    ws.session = server.openSession(new SocketTransport(ws), clientAddress(req, options.trustProxy));
+  const accept = (ws: SessionSocket, address: string | undefined): void => {
+    ws.session = server.openSession(new SocketTransport(ws), address);
     ws.on('message', onMessage);
     ws.on('close', onGone);
     ws.on('error', onGone);

@@ -68,6 +68,16 @@ export interface MethodInvocation {
   readonly idStreams: IdStreams;
 }
 
+/** A call refused before its body ran: by a bound of its connection, its address or the method's rate. */
+export interface RefusedCall {
+  method: string;
+  userId: string | null;
+  username: string | undefined;
+  clientAddress: string | undefined;
+  params: readonly unknown[];
+  error: { error: number | string; reason: string };
+}
+
 /** A registered body: it takes whatever the wire brings. */
 export type MethodBody = (this: MethodInvocation, ...args: unknown[]) => unknown;
 

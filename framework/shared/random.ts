@@ -10,11 +10,17 @@ export const ID_LENGTH = 17;
 /** A source of numbers in [0, 1). */
 export type RandomSource = () => number;
 
+/** Words drawn from the system's generator at once: every call has a seed of 34 of them, so one draw each would be costly. */
+const pool = new Uint32Array(1024);
+let used = pool.length;
+
 /** Unpredictable source, for ids outside any seeded call and for seeds themselves. */
 export const secureRandom: RandomSource = () => {
-  const buf = new Uint32Array(1);
-  globalThis.crypto.getRandomValues(buf);
-  return (buf[0] as number) / 0x1_0000_0000;
+  if (used === pool.length) {
+    globalThis.crypto.getRandomValues(pool);
+    used = 0;
+  }
+  return (pool[used++] as number) / 0x1_0000_0000;
 };
 
 export function randomId(rand: RandomSource = secureRandom): string {

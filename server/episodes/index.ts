@@ -16,6 +16,7 @@ import { registerAudioRoute, registerUploadRoute } from './routes';
 import { serverEpisodes } from './service';
 
 export { AUDIO_NAME, openAudioStore, postgresAudio, type AudioStore } from './audioStore';
+export { EPISODE_UPLOAD_PATH } from './routes';
 
 /** The station's name and line, as the page head has them. */
 export const PODCAST_TITLE = 'nimbrel';

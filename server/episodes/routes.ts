@@ -6,6 +6,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
+import { lingerOnClose } from '../../framework/server/httpGuards';
 import type { AudioStore } from './audioStore';
 import { AUDIO_NAME } from './audioStore';
 import { AudioRefusal, refusalOf } from './ingest';
@@ -72,6 +73,8 @@ export function registerAudioRoute(http: FastifyInstance, o: AudioRouteOptions):
   });
 }
 
+export const EPISODE_UPLOAD_PATH = '/episodes/upload';
+
 export interface UploadRouteOptions {
   episodes: ServerEpisodes;
   maxBytes: number;
@@ -95,7 +98,7 @@ export function registerUploadRoute(http: FastifyInstance, o: UploadRouteOptions
     const origin = req.headers.origin;
     if (origin && o.allowedOrigins.includes(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
   };
-  http.options('/episodes/upload', (req, reply) => {
+  http.options(EPISODE_UPLOAD_PATH, (req, reply) => {
     allowOrigin(req, reply);
     return reply
       .code(204)
@@ -105,22 +108,33 @@ export function registerUploadRoute(http: FastifyInstance, o: UploadRouteOptions
       .send();
   });
 
-  http.post('/episodes/upload', async (req, reply) => {
+  http.post(EPISODE_UPLOAD_PATH, async (req, reply) => {
     allowOrigin(req, reply);
     const length = Number(req.headers['content-length']);
     // A body of no stated size, or far past the bound, is not read to its end after a
     // refusal: the connection closes (the page checks the size before it sends). Any other
     // is read and dropped, so that the sender hears why.
     const unreadable = !Number.isFinite(length) || length > 2 * o.maxBytes + FORM_OVERHEAD_BYTES;
-    const refuse = (status: number, error: string) => {
-      if (unreadable && !req.raw.readableEnded) reply.header('connection', 'close');
+    const refuse = (status: number, error: string, unread = unreadable) => {
+      if (unread && !req.raw.readableEnded) {
+        // A lingering close: a sender still sending reads the answer all the same.
+        lingerOnClose(req.raw.socket);
+        reply.header('connection', 'close');
+      }
       return sendJson(reply, status, { error });
     };
+    // Refusals judged from the headers: nothing of the body is read, and the connection goes
+    // with the answer, so that a sender cannot hold it by sending the rest slowly.
     const token = bearerToken(req);
-    if (!token || !(await o.userIdForToken(token))) return refuse(401, 'You need to login');
-    if (!req.isMultipart()) return refuse(415, 'Send the file as multipart/form-data');
+    if (!token || !(await o.userIdForToken(token))) return refuse(401, 'You need to login', true);
+    // A compressed body's length says nothing of what it unpacks to.
+    const encoding = req.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      return refuse(415, 'Send the file without a Content-Encoding', true);
+    }
+    if (!req.isMultipart()) return refuse(415, 'Send the file as multipart/form-data', true);
     if (Number.isFinite(length) && length > 2 * o.maxBytes + FORM_OVERHEAD_BYTES) {
-      return refuse(413, `The file is larger than ${o.maxBytes} bytes`);
+      return refuse(413, `The file is larger than ${o.maxBytes} bytes`, true);
     }
 
     let postId: string | undefined;

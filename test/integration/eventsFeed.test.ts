@@ -1,6 +1,7 @@
 /**
  * The calendar feed, read back by an iCalendar parser of its own: every event with its
- * plain title and floating times, changes in place, removals, line folding.
+ * plain title and floating times, changes in place, removals, line folding, and control
+ * characters kept out of the text.
  */
 
 import ICAL from 'ical.js';
@@ -98,6 +99,16 @@ describe('the calendar feed', () => {
       start: '2016-12-06T06:00:00',
       end: '2016-12-06T07:00:00',
     });
+  });
+
+  it('drops control characters from a title, whether written or given as character references', async () => {
+    const title = 'Ra\u0001di\u007fo\u0085 &#7;hour\u001b[31m&#x1b;[2J end';
+    const id = await staff.apply('addEvent', [{ title, start: 'Feb 2, 2021 10:00', end: 'Feb 2, 2021 11:00', ...LIVE }]);
+    const text = await (await fetch(`${server.process.url}/events.ics`)).text();
+    // RFC 5545 3.3.11: no control character but the tab in TEXT; CR LF only as line ends.
+    // eslint-disable-next-line no-control-regex -- looking for control characters is the point
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/);
+    expect((await feed(server)).events.find((e) => e.uid === `${id}@localhost`)?.summary).toBe('Radio hour[31m[2J end');
   });
 
   it('folds long lines and keeps every character of a long title', async () => {

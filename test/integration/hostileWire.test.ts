@@ -5,7 +5,7 @@
  */
 
 import { connect as tcpConnect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { openWire, type Frame, type WireClient } from '../fixtures/wire';
 import { freshUsername, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
@@ -16,6 +16,8 @@ const LIMITS = {
   CLIENT_MAX_SUBSCRIPTIONS: '10',
   CLIENT_MAX_PENDING_METHODS: '5',
   LIVE_QUERIES_PER_PUBLICATION: '4',
+  // The floods here are of one connection; an address's cool-down is the business of the tests of many.
+  ADDRESS_FLOOD_COOLDOWN_MS: '0',
   STATION_HOST: 'radio.example',
   CANONICAL_URL: 'https://www.radio.example/',
 };
@@ -362,5 +364,171 @@ describe('the handshake', () => {
     } finally {
       await own.stop();
     }
+  });
+});
+
+/**
+ * Attacks spread over many connections of one client address (127.0.0.2), with the side
+ * connection another client (127.0.0.1): every budget of an address holds however many
+ * connections share it, and the side is served meanwhile. A station of its own, on the
+ * default bounds but where a test names one.
+ */
+describe('many connections from one address', () => {
+  /** Each test attacks from an address of its own, so that one's cool-down does not reach the next. */
+  let attackerCount = 1;
+  let ATTACKER = '127.0.0.2';
+  beforeEach(() => {
+    ATTACKER = `127.0.0.${++attackerCount}`;
+  });
+  const BOUNDS = {
+    CLIENT_MAX_CONNECTIONS_PER_ADDRESS: '40',
+    ADDRESS_FRAME_BURST: '2000',
+    ADDRESS_FRAME_RATE: '1000',
+    ADDRESS_FLOOD_COOLDOWN_MS: '3000',
+    LIVE_QUERIES_PER_USER: '4',
+  };
+  let own: StationServer;
+  let honest: WireClient;
+  const opened: WireClient[] = [];
+
+  const attacker = async (options: { connect?: boolean } = {}): Promise<WireClient> => {
+    const w = await openWire(own.wsUrl, { ...options, localAddress: ATTACKER });
+    opened.push(w);
+    return w;
+  };
+  const attackers = (n: number) => Promise.all(Array.from({ length: n }, () => attacker()));
+  let honestPings = 0;
+  const honestAnswers = async (): Promise<void> => {
+    const id = `honest${++honestPings}`;
+    const mark = honest.frames.length;
+    honest.send({ msg: 'ping', id });
+    await honest.next((f) => f.msg === 'pong' && f['id'] === id, 15_000, mark);
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 200));
+  /** Closes the connections and waits until they are gone, so the next test starts with the address's room. */
+  const closeAll = async (pool: WireClient[]) => {
+    for (const w of pool) w.close();
+    await Promise.all(pool.map((w) => w.closed()));
+  };
+
+  beforeAll(async () => {
+    own = await startStationServer({ env: BOUNDS });
+    honest = await openWire(own.wsUrl, { localAddress: '127.0.0.1' });
+  });
+
+  afterAll(async () => {
+    for (const w of [honest, ...opened]) w?.close();
+    await own?.stop();
+  });
+
+  // Legend: what each of 110 sign-ins per connection carries, in frames of about 250 KiB; whether it waits to be hashed.
+  it.each([
+    ['a password of 250 KiB', (password: string) => ({ password }), false],
+    ['a short password and 250 KiB besides', (pad: string) => ({ password: 'wrong-password', pad }), true],
+  ])('sign-ins with %s on 10 connections hold little memory and are refused past their room', async (_what, fields, waits) => {
+    const filler = 'p'.repeat(250 * 1024 - 300);
+    const before = own.process.rss();
+    const pool = await attackers(10);
+    pool.forEach((w, i) => {
+      for (let j = 0; j < 110; j++) {
+        w.send({ msg: 'method', id: `l${j}`, method: 'login', params: [{ username: `guess${i}x${j}`, ...fields(filler) }] });
+      }
+    });
+    let peak = before;
+    for (const until = Date.now() + 4000; Date.now() < until;) {
+      peak = Math.max(peak, own.process.rss());
+      await honestAnswers();
+      await settle();
+    }
+    expect((peak - before) / 2 ** 20).toBeLessThan(100);
+    const answers = pool.flatMap((w) => w.frames).filter((f) => f.msg === 'result');
+    // Each call was refused by a bound, or failed without holding anything for long.
+    for (const f of answers) expect([403, 429]).toContain(errorOf(f).error);
+    // A password past its bound is refused before it is hashed, so such calls never wait.
+    const roomRefusals = answers.filter((f) => /^Too many bytes of calls waiting/.test(errorOf(f).reason));
+    if (waits) expect(roomRefusals.length).toBeGreaterThan(0);
+    else expect(answers.every((f) => errorOf(f).reason === 'Login failed')).toBe(true);
+    await closeAll(pool);
+  });
+
+  it('pings from 20 connections, each under its own rate, meet the address rate; a closed flooder cannot come back at once', async () => {
+    const pool = await attackers(20);
+    const open = () => pool.filter((w) => w.ws.readyState === WebSocket.OPEN);
+    let i = 0;
+    let comeback: Promise<unknown> | undefined;
+    // 480 a second on each connection, under its own 500: 9,600 from the address against its 1,000.
+    for (const until = Date.now() + 8000; Date.now() < until && open().length > 0;) {
+      for (const w of open()) for (let k = 0; k < 10; k++) w.send({ msg: 'ping', id: `f${i++}` });
+      // Once one is closed for flooding, it tries to come back at once.
+      if (!comeback && pool.some((w) => w.ws.readyState === WebSocket.CLOSED))
+        comeback = attacker().then(
+          () => 'accepted',
+          (e: Error) => e.message,
+        );
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await honestAnswers();
+    const warned = pool.filter((w) => w.frames.some((f) => f.msg === 'error' && f['reason'] === 'Too many messages'));
+    expect(warned.length).toBeGreaterThan(10);
+    const codes = await Promise.all(pool.map((w) => Promise.race([w.closed(), settle().then(() => 0)])));
+    expect(codes.filter((c) => c === 1008).length).toBeGreaterThan(0);
+    // Coming back at once was refused while the address cooled down; the honest client is served.
+    expect(await comeback).toBe('HTTP 429');
+    await honestAnswers();
+    await closeAll(pool);
+    await new Promise((r) => setTimeout(r, Number(BOUNDS.ADDRESS_FLOOD_COOLDOWN_MS) + 200));
+    await attacker();
+  });
+
+  it("one staff account's distinct queries are bounded across its connections; its pages' own and other staff's are not", async () => {
+    const username = freshUsername('lqstaff');
+    const first = await attacker();
+    const { token } = (await first.call('createUser', [{ username, password: TEST_PASSWORD }]))['result'] as { token: string };
+    const conns = [first, await attacker(), await attacker()];
+    for (const w of conns.slice(1)) expect((await w.call('login', [{ resume: token }]))['error']).toBeUndefined();
+    const answers = await Promise.all(
+      conns.flatMap((w, c) => [1, 2, 3].map((n) => subscribe(w, `q${n}`, 'posts', [{ limit: 3 * c + n }]))),
+    );
+    expect(answers.filter((f) => f.msg === 'ready')).toHaveLength(4);
+    for (const f of answers.filter((a) => a.msg === 'nosub')) {
+      expect(errorOf(f)).toEqual({
+        error: 429,
+        reason: 'Too many distinct queries of this account on this server (limit 4)',
+        details: { limit: 4 },
+      });
+    }
+    expect((await subscribe(conns[2] as WireClient, 'page', 'posts')).msg).toBe('ready');
+    const other = await attacker();
+    expect(
+      (await other.call('createUser', [{ username: freshUsername('lqother'), password: TEST_PASSWORD }]))['error'],
+    ).toBeUndefined();
+    expect((await subscribe(other, 'mine', 'posts', [{ limit: 50 }])).msg).toBe('ready');
+    await closeAll([...conns, other]);
+  });
+
+  it('sign-in guesses under many names from 30 connections wait their turn to be hashed; a sign-in from elsewhere goes through', async () => {
+    const username = freshUsername('honest');
+    await own.addStaff(username);
+    const pool = await attackers(30);
+    pool.forEach((w, i) => {
+      for (let j = 0; j < 20; j++) {
+        w.send({
+          msg: 'method',
+          id: `g${j}`,
+          method: 'login',
+          params: [{ username: `name${i}x${j}`, password: 'guess-password' }],
+        });
+      }
+    });
+    const signIn = await honest.call('login', [{ username, password: TEST_PASSWORD }]);
+    expect(signIn['error']).toBeUndefined();
+    const answers = await Promise.all(
+      pool.flatMap((w) => Array.from({ length: 20 }, (_, j) => w.next((f) => f.msg === 'result' && f['id'] === `g${j}`, 60_000))),
+    );
+    const codes = answers.map((f) => errorOf(f).error);
+    expect(codes.every((c) => c === 403 || c === 429)).toBe(true);
+    // Past the address's share of the pool, a guess is refused before it is hashed.
+    expect(codes.filter((c) => c === 429).length).toBeGreaterThan(100);
+    await closeAll(pool);
   });
 });

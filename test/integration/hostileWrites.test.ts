@@ -225,6 +225,23 @@ const cases: HostileCase[] = [
     () => `[{"__proto__":{"isLastEp":true}}]`,
     400,
   ],
+  // User names that could pass for another or break a log line: separators, C1 and C0 controls, format characters.
+  ...(
+    [
+      ['a line separator', '\\u2028'],
+      ['NEL, a C1 control', '\\u0085'],
+      ['an escape sequence', '\\u001b[2J'],
+      ['a right-to-left override', '\\u202e'],
+      ['a zero-width space', '\\u200b'],
+    ] as const
+  ).map(([what, ch]): HostileCase => [
+    `a user name holding ${what}`,
+    'signed out',
+    'method',
+    'createUser',
+    () => `[{"username":"staff${ch}admin","password":"password1"}]`,
+    400,
+  ]),
   ['a signed-out sort by the author', 'signed out', 'sub', 'posts', () => `[{"sort":{"author":1}}]`, 403],
   ['a signed-out sort by the staff id', 'signed out', 'sub', 'posts', () => `[{"sort":{"userId":-1}}]`, 403],
   ['a signed-out sort inside the image id', 'signed out', 'sub', 'posts', () => `[{"sort":{"imgId.length":1}}]`, 403],

@@ -9,13 +9,14 @@
  */
 
 import pg from 'pg';
+import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
 import { eventually, tappedClient, waitFor, type SocketTap } from '../fixtures/client';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
-import { findNginx, http2Get, httpsGet, startProxy, TRUST_THIS_PROXY, type Proxy } from '../fixtures/proxy';
+import { findNginx, http2Get, httpsGet, startProxy, PROXY_TRUST, type Proxy } from '../fixtures/proxy';
 import {
   builtServer,
   freshUsername,
@@ -81,7 +82,7 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
     const env = (i: number) => ({
       DATABASE_URL: database.url,
       INSTANCE_NAME: `proxy${process.pid}i${i}`,
-      TRUST_PROXY: TRUST_THIS_PROXY,
+      TRUST_PROXY: PROXY_TRUST,
       METRICS_TOKEN,
       DRAIN_MS: '5000',
       // Every write of the writers below goes through one connection each.
@@ -144,6 +145,45 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
     } finally {
       for (const c of opened) c.disconnect();
       await single.stop();
+    }
+  });
+
+  it("bounds data connections by the address the proxy saw: the proxy's own is no one client's", async () => {
+    const bounded = await startStationServer({
+      entry: bundle.entry,
+      env: {
+        DATABASE_URL: database.url,
+        INSTANCE_NAME: `proxy${process.pid}bounded`,
+        TRUST_PROXY: PROXY_TRUST,
+        CLIENT_MAX_CONNECTIONS_PER_ADDRESS: '3',
+      },
+    });
+    const port = bounded.process.port;
+    const single = await startProxy({ upstreams: [port, port, port] });
+    const sockets: WebSocket[] = [];
+    // 101 when the connection opened, else the status of the refused upgrade.
+    const from = (localAddress: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(single.wsUrl, { ca: single.ca, localAddress });
+        sockets.push(ws);
+        ws.once('open', () => resolve(101));
+        ws.once('unexpected-response', (req, res) => {
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        ws.once('error', () => resolve(0));
+      });
+    try {
+      const one = [];
+      for (let i = 0; i < 4; i++) one.push(await from('127.0.0.2'));
+      expect(one).toEqual([101, 101, 101, 429]);
+      // Each other client has a share of its own, though every socket comes from the proxy.
+      const others = await Promise.all(['127.0.0.3', '127.0.0.4', '127.0.0.5'].flatMap((a) => [from(a), from(a), from(a)]));
+      expect(others).toEqual(Array(9).fill(101));
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      await single.stop();
+      await bounded.stop();
     }
   });
 

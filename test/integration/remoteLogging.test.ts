@@ -152,10 +152,16 @@ describe('the station server', () => {
     try {
       const { client, username } = await station.signedUpClient();
       await client.apply('runCommand', ['echo on the record']);
-      await receiver.waitForCount(from + 2);
+      // What a command writes to its error output reaches the audit line, on that one line:
+      // a lone CR, NEL or an escape sequence starts no message of its own.
+      await client.apply('runCommand', [`printf 'one\\rtwo\\302\\205three\\033[2J' >&2; false`]).catch(() => undefined);
+      await receiver.waitForCount(from + 3);
+      await new Promise((r) => setTimeout(r, 300));
       const got = messages(since(from));
       expect(got[0]).toBe(`<<<info>>> ${LOGGER_STARTED}`);
       expect(got[1]).toMatch(new RegExp(`^<<<info>>> runCommand by ${username}: "echo on the record" exit status 0 in \\d+ ms$`));
+      expect(got[2]).toContain('failed: exit status 1: one\\rtwo\\x85three\\x1b[2J in ');
+      expect(got).toHaveLength(3);
     } finally {
       await station.stop();
     }

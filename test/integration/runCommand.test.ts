@@ -1,16 +1,18 @@
 /**
  * `runCommand` on the station server against the host's real shell: output and failures as
- * the caller sees them, the server's log and audit lines, overlapping calls, and the three
- * operator modes.
+ * the caller sees them, the environment a command gets (none of the station's secrets),
+ * processes that try to outlive their command, the server's log and an audit line for
+ * every call, refused or run, overlapping calls, and the three operator modes.
  */
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
-import { failureOf, startStationServer, type StationServer } from '../fixtures/stationServer';
+import { failureOf, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
+import { openWire } from '../fixtures/wire';
 
 const dir = mkdtempSync(join(tmpdir(), 'nimbrel-commands-'));
 const RECORDING_ENV = {
@@ -18,12 +20,37 @@ const RECORDING_ENV = {
   REC_START_COMMAND: `echo started; touch ${join(dir, 'started')}`,
   REC_STOP_COMMAND: 'echo stopped',
 };
+const SECRETS = { GRAPH_ACCESS_TOKEN: 'graph-secret-41d9', MAILCHIMP_API_KEY: 'mailing-secret-8c2e-us1' };
 let station: StationServer;
 
 beforeAll(async () => {
   installClient(undefined);
-  station = await startStationServer({ env: { COMMAND_TIMEOUT_MS: '3000', COMMAND_MAX_OUTPUT_BYTES: '1000', ...RECORDING_ENV } });
+  station = await startStationServer({
+    env: { COMMAND_TIMEOUT_MS: '3000', COMMAND_MAX_OUTPUT_BYTES: '1000', REC_DIR: dir, ...SECRETS, ...RECORDING_ENV },
+  });
 });
+
+/** Processes of this host whose command line is exactly these arguments (zombies aside). */
+function running(...args: string[]): number[] {
+  const wanted = `${args.join('\0')}\0`;
+  return readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .filter((n) => {
+      try {
+        const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
+        return readFileSync(`/proc/${n}/cmdline`, 'latin1') === wanted && stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+const auditLines = () =>
+  station.process
+    .output()
+    .split('\n')
+    .filter((l) => l.includes('runCommand by '));
 
 afterAll(async () => {
   await station?.stop();
@@ -42,9 +69,39 @@ describe('runCommand in mode any', () => {
     const c = await signedIn();
     expect(await c.apply('runCommand', [`printf 'a  b\\tc\\n\\nd'; echo noise >&2`])).toBe('a  b\tc\n\nd');
     expect(await c.apply('runCommand', ['true'])).toBe('');
-    // The server's working folder and environment.
+    // The server's working folder, and the recording scripts' settings.
     expect(await c.apply('runCommand', ['pwd'])).toBe(`${process.cwd()}\n`);
-    expect(await c.apply('runCommand', ['echo "$REC_STOP_COMMAND"'])).toBe('echo stopped\n');
+    expect(await c.apply('runCommand', ['echo "$REC_DIR"'])).toBe(`${dir}\n`);
+  });
+
+  it("gets none of the station's secrets", async () => {
+    const c = await signedIn();
+    const env = String(await c.apply('runCommand', ['env']));
+    expect(env).toMatch(/^PATH=/m);
+    for (const [name, value] of Object.entries(SECRETS)) {
+      expect(env).not.toContain(value);
+      expect(env).not.toContain(name);
+    }
+    expect(await failure('printenv GRAPH_ACCESS_TOKEN MAILCHIMP_API_KEY')).toEqual({
+      code: 'linuxcommand-failed',
+      reason: 'printenv GRAPH_ACCESS_TOKEN MAILCHIMP_API_KEY failed',
+      details: { ended: 'exit status 1' },
+    });
+  });
+
+  it.each([
+    ['setsid sleep S &', 'a session of its own'],
+    ['(setsid sleep S &) &', 'a double fork'],
+    ['nohup sleep S &', 'nohup in the background'],
+  ])('%s (%s) is over as soon as its shell is: nothing it started runs on', async (template, _how) => {
+    const s = `${970 + Math.floor(Math.random() * 20)}.${process.pid}`;
+    const c = await signedIn();
+    const begun = Date.now();
+    expect(await c.apply('runCommand', [template.replace('S', s)])).toBe('');
+    expect(Date.now() - begun).toBeLessThan(2500);
+    const until = Date.now() + 5000;
+    while (running('sleep', s).length > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    expect(running('sleep', s)).toEqual([]);
   });
 
   // command line | the server's log line | the error's details: how it ended, the first line of its error output
@@ -65,28 +122,73 @@ describe('runCommand in mode any', () => {
       `error: exit status 4: ${'0'.repeat(500)}`,
       { ended: 'exit status 4', firstErrorLine: `${'0'.repeat(300)}…` },
     ],
-    ['kill -KILL $$', 'error: killed by SIGKILL', { ended: 'killed by SIGKILL' }],
+    // In a PID namespace the command's shell is a child, reported as a shell reports one
+    // (which also writes "Killed" to its error output).
+    [
+      'kill -KILL $$',
+      /error: (killed by SIGKILL|exit status 137 \(128 \+ SIGKILL\))/,
+      expect.objectContaining({ ended: expect.stringMatching(/^(killed by SIGKILL|exit status 137 \(128 \+ SIGKILL\))$/) }),
+    ],
     [
       'sleep 30 & sleep 30',
-      'error: time limit reached: its process group was killed',
-      { ended: 'time limit reached: its process group was killed' },
+      'error: time limit reached: its processes were killed',
+      { ended: 'time limit reached: its processes were killed' },
     ],
     [
       'yes',
-      'error: output beyond the bound: its process group was killed',
-      { ended: 'output beyond the bound: its process group was killed' },
+      'error: output beyond the bound: its processes were killed',
+      { ended: 'output beyond the bound: its processes were killed' },
     ],
-  ])('%s fails as "linuxcommand-failed" naming the command line, with how it ended', async (line, logLine, details) => {
-    expect(await failure(line)).toEqual({ code: 'linuxcommand-failed', reason: `${line} failed`, details });
-    await station.process.waitForOutput(logLine);
-    await station.process.waitForOutput(`${JSON.stringify(line)} failed: ${logLine.slice('error: '.length)}`);
-  });
+    // A lone CR in the error output cannot start a line of its own in the log.
+    [
+      "printf 'x\\rforged line' >&2; false",
+      'error: exit status 1: x\\rforged line',
+      { ended: 'exit status 1', firstErrorLine: 'x\rforged line' },
+    ],
+  ])(
+    '%s fails as "linuxcommand-failed" naming the command line, with how it ended; the cause stays in the log',
+    async (line, logLine, details) => {
+      expect(await failure(line)).toEqual({ code: 'linuxcommand-failed', reason: `${line} failed`, details });
+      const until = Date.now() + 10_000;
+      const found = () =>
+        station.process
+          .output()
+          .split('\n')
+          .find((l) => (typeof logLine === 'string' ? l.includes(logLine) : logLine.test(l)));
+      while (!found() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      const cause = (found() ?? '').slice('error: '.length);
+      expect(cause).not.toBe('');
+      await station.process.waitForOutput(`${JSON.stringify(line)} failed: ${cause}`);
+    },
+  );
 
   it('writes one audit line per call: user, command line, outcome, duration', async () => {
     const { client, username } = await station.signedUpClient();
     await client.apply('runCommand', ['echo audited']);
     await station.process.waitForOutput(`runCommand by ${username}: "echo audited" exit status 0 in `);
     expect(station.process.output()).toMatch(new RegExp(`runCommand by ${username}: "echo audited" exit status 0 in \\d+ ms`));
+  });
+
+  it('writes an audit line for every call refused before it ran: its argument, its size, its rate', async () => {
+    const w = await openWire(station.wsUrl);
+    const username = `audit${process.pid}`;
+    expect((await w.call('createUser', [{ username, password: TEST_PASSWORD }]))['error']).toBeUndefined();
+    const before = auditLines().length;
+    const sent = [[42], ['x'.repeat(5000)], ['y'.repeat(300_000)], ...Array.from({ length: 30 }, (_, i) => [`echo rate ${i}`])];
+    const answers = await Promise.all(sent.map((params) => w.call('runCommand', params)));
+    const codes = answers.map((f) => (f['error'] as { error: unknown } | undefined)?.error ?? 'ran');
+    expect(codes.slice(0, 3)).toEqual([400, 400, 400]);
+    expect(codes).toContain(429);
+    const until = Date.now() + 10_000;
+    while (auditLines().length < before + sent.length && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    const lines = auditLines().slice(before);
+    expect(lines).toHaveLength(sent.length);
+    expect(lines.filter((l) => l.includes(`runCommand by ${username}: `))).toHaveLength(sent.length);
+    expect(lines.filter((l) => / refused: /.test(l)).length).toBe(codes.filter((c) => c !== 'ran').length);
+    for (const reason of ['Match failed', 'Method arguments too large (limit 262144 bytes)', 'Too many requests']) {
+      expect(lines.some((l) => l.includes(`refused: ${reason}`))).toBe(true);
+    }
+    w.close();
   });
 
   it('refuses a signed-out caller with 401 and runs nothing', async () => {

@@ -41,7 +41,7 @@ beforeAll(async () => {
   installClient(undefined);
   station = await startStationServer({
     env: {
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '127.0.0.1',
       TOKENS_PER_ACCOUNT: String(TOKENS_PER_ACCOUNT),
       SIGN_IN_DELAY_MS: String(SIGN_IN_DELAY_MS),
       SIGN_IN_MAX_DELAY_MS: String(2 * SIGN_IN_DELAY_MS),
@@ -207,12 +207,61 @@ describe('failed sign-ins', SLOW, () => {
   });
 });
 
+describe('client addresses behind a proxy', SLOW, () => {
+  let proxied: StationServer;
+  afterAll(() => proxied?.stop());
+
+  it('TRUST_PROXY=true is refused at start, saying why', async () => {
+    const failed = await startStationServer({ env: { TRUST_PROXY: 'true' } }).then(
+      () => undefined,
+      (err: Error) => err.message,
+    );
+    expect(failed).toContain('Bad setting TRUST_PROXY: true would take the client address from whatever a client writes');
+  });
+
+  // Legend: the setting; X-Forwarded-For as it reaches the server from the proxy (SPOOF: what the
+  // client wrote itself, a fresh value each time; CLIENT: the address the proxy saw).
+  it.each([
+    ['127.0.0.1', 'SPOOF, CLIENT'],
+    ['127.0.0.0/8,::1', 'SPOOF, CLIENT'],
+    ['1', 'SPOOF, CLIENT'],
+    ['2', 'SPOOF, CLIENT, 10.1.2.3'],
+  ])(
+    'with TRUST_PROXY=%s and "%s", a client can neither shed its failures nor wear the owner’s address',
+    async (trust, header) => {
+      if (!proxied) proxied = await startStationServer({ env: { TRUST_PROXY: trust } });
+      else await proxied.process.restart({ TRUST_PROXY: trust });
+      const opened = new Wires(() => proxied.wsUrl);
+      const via = (spoof: string, client: string) => opened.withHeader(header.replace('SPOOF', spoof).replace('CLIENT', client));
+      try {
+        const username = freshUsername('proxied');
+        const owner = '203.0.113.77';
+        const { id } = await signUp(await via(owner, owner), username);
+        expect(id).toBeTruthy();
+        const attacker = '198.51.100.7';
+        const answers = [];
+        // Each try claims another address, the owner's among them.
+        for (let i = 0; i < 8; i++) {
+          const spoof = i % 2 === 0 ? owner : `192.0.2.${i + 1}`;
+          answers.push(errorOf(await login(await via(spoof, attacker), username, 'wrong-password'))?.error);
+        }
+        expect(answers.slice(0, 3)).toEqual([403, 403, 403]);
+        expect(answers).toContain(429);
+        // The owner, whose own client adds nothing to the header, is not slowed down by what was sent in its name.
+        resultOf(await login(await opened.withHeader(header.replace('SPOOF, ', '').replace('CLIENT', owner)), username));
+      } finally {
+        opened.closeAll();
+      }
+    },
+  );
+});
+
 describe('token expiry', SLOW, () => {
   let short: StationServer;
   const shortWires = new Wires(() => short.wsUrl);
 
   beforeAll(async () => {
-    short = await startStationServer({ env: { TRUST_PROXY: 'true', TOKEN_LIFETIME_MS: '1500' } });
+    short = await startStationServer({ env: { TRUST_PROXY: '127.0.0.1', TOKEN_LIFETIME_MS: '1500' } });
   });
 
   afterAll(async () => {
@@ -230,5 +279,17 @@ describe('token expiry', SLOW, () => {
     // Both earlier tokens (the sign-up's and the sign-in's) have expired: only the new one is kept.
     resultOf(await login(await shortWires.open(), username));
     expect(storedTokens(short.process.dataDir, id)).toHaveLength(1);
+  });
+
+  it('a live connection is signed out when its token expires, whether it signed in or resumed', async () => {
+    const username = freshUsername('lapse');
+    const signedIn = await shortWires.open();
+    const { id, token, tokenExpires } = await signUp(signedIn, username);
+    const resumed = await shortWires.open();
+    resultOf(await resume(resumed, token));
+    expect(await writeRefusal(signedIn)).toBeUndefined();
+    expect(new Date(tokenExpires).getTime() - Date.now()).toBeLessThan(1500);
+    await expectSignedOut(signedIn, id);
+    await expectSignedOut(resumed, id);
   });
 });

@@ -39,7 +39,7 @@ describe.skipIf(!serverUrl)(
     beforeAll(async () => {
       installClient(undefined);
       database = await freshDatabase();
-      const env = { DATABASE_URL: database.url, TRUST_PROXY: 'true' };
+      const env = { DATABASE_URL: database.url, TRUST_PROXY: '127.0.0.1' };
       [a, b] = await Promise.all([startStationServer({ env }), startStationServer({ env })]);
     });
 

@@ -1,6 +1,7 @@
 /**
- * The station on the embedded store when its file or folder is not what it needs: a file
- * removed under the running server, and a data folder it cannot write to.
+ * The station on the embedded store when its files or folder are not what it needs: the
+ * file, its log or the log's index removed under the running server, and a data folder it
+ * cannot write to.
  */
 
 import { rmSync, writeFileSync } from 'node:fs';
@@ -23,25 +24,34 @@ afterEach(async () => {
 });
 
 describe('the embedded store file', () => {
-  it('stops the server with a message once the file is removed, acknowledging no later write', async () => {
-    station = await startStationServer();
-    const { client } = await station.signedUpClient();
-    await insertPost(client);
-    const file = join(station.process.dataDir, 'nimbrel.sqlite');
-    for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+  // Legend: which of the store's files go; the one the message names. A commit lives in the log
+  // (-wal, with its index -shm) until a checkpoint: losing either loses acknowledged writes.
+  it.each([
+    ['the file with its log', ['', '-wal', '-shm'], "The store's file", ''],
+    ['the log alone', ['-wal'], "The store's log file", '-wal'],
+    ["the log's index alone", ['-shm'], "The store's log file", '-shm'],
+  ])(
+    'stops the server with a message once %s is removed, acknowledging no later write',
+    async (_what, removed, named, suffix) => {
+      station = await startStationServer();
+      const { client } = await station.signedUpClient();
+      await insertPost(client);
+      const file = join(station.process.dataDir, 'nimbrel.sqlite');
+      for (const s of removed) rmSync(`${file}${s}`);
 
-    // Whichever comes first, the write or the server's own check, the write is not acknowledged.
-    const outcome = await Promise.race([
-      insertPost(client, { title: 'after the file went' }).then(
-        () => 'acknowledged',
-        (err: MethodError) => `refused ${err.error}`,
-      ),
-      station.process.waitForOutput('store lost: closing connections', 15_000).then(() => 'stopped'),
-    ]);
-    expect(outcome).not.toBe('acknowledged');
-    await station.process.waitForOutput(`The store's file ${file} was removed while the server ran`);
-    await station.process.waitForOutput('Stopping: restore the store');
-  });
+      // Whichever comes first, the write or the server's own check, the write is not acknowledged.
+      const outcome = await Promise.race([
+        insertPost(client, { title: 'after the file went' }).then(
+          () => 'acknowledged',
+          (err: MethodError) => `refused ${err.error}`,
+        ),
+        station.process.waitForOutput('store lost: closing connections', 15_000).then(() => 'stopped'),
+      ]);
+      expect(outcome).not.toBe('acknowledged');
+      await station.process.waitForOutput(`${named} ${file}${suffix} was removed while the server ran`);
+      await station.process.waitForOutput('Stopping: restore the store');
+    },
+  );
 
   it('refuses to start on a data folder it cannot write, naming DATA_DIR, with no stack trace', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'nimbrel-ro-'));

@@ -162,6 +162,61 @@ describe('the upload service on the embedded store', () => {
   });
 });
 
+describe('the room uploads have on the embedded store', () => {
+  let server: StationServer;
+  let token: string;
+  const dataDir = () => join(server.process.dataDir, 'uploads');
+  const stored = async () => (await readdir(dataDir())).filter((n) => !n.startsWith('.'));
+  const full = (quota: number) => `The upload store is full: uploads may take ${quota} bytes in all. Nothing was kept.`;
+  // Three images, and room for the form around two of them: a request takes the room its announced length needs.
+  const QUOTA = 3 * PNG.length + 2000;
+
+  beforeAll(async () => {
+    installClient(undefined);
+    server = await startStationServer({ env: { UPLOAD_QUOTA_BYTES: String(QUOTA) } });
+    ({ token } = await signUp(server));
+  }, 60_000);
+  afterAll(() => server?.stop());
+
+  it('takes files up to the quota, refuses with 507 what goes past it and keeps nothing of that request', async () => {
+    expect((await upload(server.process.url, [['one.png', PNG]], token)).status).toBe(200);
+    const before = await stored();
+    const over = await upload(
+      server.process.url,
+      [
+        ['two.png', PNG],
+        ['three.png', PNG],
+        ['four.png', PNG],
+      ],
+      token,
+    );
+    expect(over).toEqual({ status: 507, body: { error: full(QUOTA) } });
+    expect(await stored()).toEqual(before);
+    expect(await readdir(join(dataDir(), '.partial'))).toEqual([]);
+  });
+
+  it('lets only one of two uploads at once that fit the room only alone', async () => {
+    const two: [string, Buffer][] = [
+      ['a.png', PNG],
+      ['b.png', PNG],
+    ];
+    const answers = await Promise.all([upload(server.process.url, two, token), upload(server.process.url, two, token)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 507]);
+    expect(await stored()).toHaveLength(3);
+  });
+
+  it('refuses every upload while the disk has less free space than the reserve', async () => {
+    await server.process.restart({ UPLOAD_MIN_FREE_BYTES: String(2 ** 52), UPLOAD_QUOTA_BYTES: String(10 ** 9) });
+    const before = await stored();
+    const res = await upload(server.process.url, [['small.png', PNG]], token);
+    expect(res).toEqual({
+      status: 507,
+      body: { error: `The server's disk is nearly full: uploads must leave ${2 ** 52} bytes free. Nothing was kept.` },
+    });
+    expect(await stored()).toEqual(before);
+  });
+});
+
 const databaseServer = testDatabaseUrl();
 
 describe.skipIf(!databaseServer)(
@@ -218,6 +273,23 @@ describe.skipIf(!databaseServer)(
       await c.connect();
       try {
         expect((await c.query('SELECT count(*)::int AS n FROM uploads')).rows[0]).toEqual({ n: 2 });
+        // The quota counts what every instance stored: the rest of the room through one, then nothing through the other.
+        const quota = { UPLOAD_QUOTA_BYTES: String(JPEG.length + 3 * PNG.length + 2000) };
+        await Promise.all([a.process.restart(quota), b.process.restart(quota)]);
+        const rest: [string, Buffer][] = [
+          ['c.png', PNG],
+          ['d.png', PNG],
+        ];
+        expect((await upload(b.process.url, rest, token)).status).toBe(200);
+        const over = await upload(a.process.url, [['e.png', PNG]], token);
+        expect(over.status).toBe(507);
+        expect((await c.query('SELECT count(*)::int AS n FROM uploads')).rows[0]).toEqual({ n: 4 });
+        // Room for one more: two instances at once, each within its own count, store one between them.
+        const one = { UPLOAD_QUOTA_BYTES: String(JPEG.length + 4 * PNG.length + 1000) };
+        await Promise.all([a.process.restart(one), b.process.restart(one)]);
+        const both = await Promise.all([a, b].map((s) => upload(s.process.url, [['f.png', PNG]], token)));
+        expect(both.map((r) => r.status).sort()).toEqual([200, 507]);
+        expect((await c.query('SELECT count(*)::int AS n FROM uploads')).rows[0]).toEqual({ n: 5 });
       } finally {
         await c.end();
       }

@@ -2,6 +2,10 @@
  * The embedded store on better-sqlite3: one file in WAL mode, one table per collection.
  * Commits use synchronous=FULL, so a write a client has had a result for survives a crash.
  * Transactions of this process run one at a time (SQLite has one writer anyway).
+ *
+ * A commit is durable only in the write-ahead log until a checkpoint copies it over, so
+ * the store watches the log and its index (`-wal`, `-shm`) as it watches the main file:
+ * any of the three removed or replaced under the running server loses what it wrote.
  */
 
 import Database from 'better-sqlite3';
@@ -26,10 +30,16 @@ export class SqliteStore implements Store {
   private readonly mutex = new KeyedMutex();
   private readonly locks = new KeyedMutex();
   private pollTimer: ReturnType<typeof setInterval> | undefined;
-  /** The file as opened: a file removed or put in its place is no longer where writes land. */
-  private readonly identity: { dev: number; ino: number } | undefined;
+  /**
+   * The files as opened (the main file, its log and the log's index): one removed or put
+   * in its place is no longer where writes land. The log's two appear with the first
+   * read; each is held from when it is first seen.
+   */
+  private readonly identities = new Map<string, FileIdentity>();
   private lost: StoreLostError | undefined;
   private listener: ExternalListener | undefined;
+  /** Statements by their text: compiling one costs more than running it. */
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(private readonly file: string) {
     try {
@@ -41,20 +51,42 @@ export class SqliteStore implements Store {
     } catch (err) {
       throw new StoreOpenError(`Cannot open the store's file ${file}: ${(err as Error).message}`, { cause: err });
     }
-    this.identity = file === ':memory:' ? undefined : fileIdentity(file);
+    if (file !== ':memory:') {
+      const main = fileIdentity(file);
+      if (main) this.identities.set(file, main);
+      this.watchLog();
+    }
   }
 
-  /** Throws, and remembers, once the file on disk is not the one this store writes to. */
+  private sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) this.statements.set(text, (st = this.db.prepare(text)));
+    return st;
+  }
+
+  /** Starts holding the log's files once they exist. */
+  private watchLog(): void {
+    for (const f of [`${this.file}-wal`, `${this.file}-shm`]) {
+      if (this.identities.has(f)) continue;
+      const id = fileIdentity(f);
+      if (id) this.identities.set(f, id);
+    }
+  }
+
+  /** Throws, and remembers, once a file on disk is not the one this store writes to. */
   private checkFile(): void {
     if (this.lost) throw this.lost;
-    if (!this.identity) return;
-    const now = fileIdentity(this.file);
-    if (now && now.dev === this.identity.dev && now.ino === this.identity.ino) return;
-    this.lost = new StoreLostError(
-      `The store's file ${this.file} was ${now ? 'replaced' : 'removed'} while the server ran; writes can no longer be kept`,
-    );
-    this.listener?.lost?.(this.lost);
-    throw this.lost;
+    for (const [f, held] of this.identities) {
+      const now = fileIdentity(f);
+      if (now && now.dev === held.dev && now.ino === held.ino) continue;
+      const what = f === this.file ? "The store's file" : "The store's log file";
+      this.lost = new StoreLostError(
+        `${what} ${f} was ${now ? 'replaced' : 'removed'} while the server ran; writes can no longer be kept`,
+      );
+      this.listener?.lost?.(this.lost);
+      throw this.lost;
+    }
+    if (this.identities.size > 0 && this.identities.size < 3) this.watchLog();
   }
 
   async open(collections: readonly string[]): Promise<void> {
@@ -84,13 +116,13 @@ export class SqliteStore implements Store {
   }
 
   async loadAll(collection: string): Promise<StoredDoc[]> {
-    const rows = this.db.prepare(`SELECT id, doc, version FROM ${tableName(collection)} ORDER BY seq`).all() as Row[];
+    const rows = this.sql(`SELECT id, doc, version FROM ${tableName(collection)} ORDER BY seq`).all() as Row[];
     return rows.map((r) => this.toStored(r) as StoredDoc);
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | undefined> {
     return this.toStored(
-      this.db.prepare(`SELECT id, doc, version FROM ${tableName(collection)} WHERE id = ?`).get(id) as Row | undefined,
+      this.sql(`SELECT id, doc, version FROM ${tableName(collection)} WHERE id = ?`).get(id) as Row | undefined,
     );
   }
 
@@ -99,17 +131,17 @@ export class SqliteStore implements Store {
       this.checkFile();
       const changes: StoreChange[] = [];
       const db = this.db;
-      const bump = db.prepare("UPDATE store_meta SET v = v + 1 WHERE k = 'version' RETURNING v");
+      const bump = this.sql("UPDATE store_meta SET v = v + 1 WHERE k = 'version' RETURNING v");
       const nextVersion = (): number => (bump.get() as { v: number }).v;
       const tx: StoreTx = {
         get: async (c, id) => this.get(c, id),
         scan: async (c) => this.loadAll(c),
         first: async (c) =>
-          this.toStored(db.prepare(`SELECT id, doc, version FROM ${tableName(c)} ORDER BY seq LIMIT 1`).get() as Row | undefined),
+          this.toStored(this.sql(`SELECT id, doc, version FROM ${tableName(c)} ORDER BY seq LIMIT 1`).get() as Row | undefined),
         insert: async (c, doc) => {
           const v = nextVersion();
           try {
-            db.prepare(`INSERT INTO ${tableName(c)} (id, doc, version) VALUES (?, ?, ?)`).run(doc._id, encode(doc), v);
+            this.sql(`INSERT INTO ${tableName(c)} (id, doc, version) VALUES (?, ?, ?)`).run(doc._id, encode(doc), v);
           } catch (err) {
             if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateIdError(c, doc._id);
             throw err;
@@ -119,13 +151,13 @@ export class SqliteStore implements Store {
         },
         replace: async (c, doc) => {
           const v = nextVersion();
-          const res = db.prepare(`UPDATE ${tableName(c)} SET doc = ?, version = ? WHERE id = ?`).run(encode(doc), v, doc._id);
+          const res = this.sql(`UPDATE ${tableName(c)} SET doc = ?, version = ? WHERE id = ?`).run(encode(doc), v, doc._id);
           if (res.changes === 0) throw new Error(`No document ${doc._id} in ${c}`);
           changes.push({ collection: c, id: doc._id, doc, version: v });
           return v;
         },
         remove: async (c, id) => {
-          const res = db.prepare(`DELETE FROM ${tableName(c)} WHERE id = ?`).run(id);
+          const res = this.sql(`DELETE FROM ${tableName(c)} WHERE id = ?`).run(id);
           if (res.changes === 0) return undefined;
           const v = nextVersion();
           changes.push({ collection: c, id, doc: undefined, version: v });
@@ -217,7 +249,12 @@ export class SqliteStore implements Store {
   }
 }
 
-function fileIdentity(file: string): { dev: number; ino: number } | undefined {
+interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
+function fileIdentity(file: string): FileIdentity | undefined {
   try {
     const st = statSync(file);
     return { dev: st.dev, ino: st.ino };
