@@ -8,11 +8,13 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { MAX_JUDGED_DEPTH } from '../framework/shared/guards';
+import { DEFAULT_INPUT_LIMITS, MAX_JUDGED_DEPTH } from '../framework/shared/guards';
 import { CHECK_INTERVAL } from '../lib/constants';
 import type { PageConfig, PublicConfig } from '../lib/publicConfig';
 import { STATUS_MODES, stationAddresses } from '../lib/publicConfig';
+import { DEFAULT_ADMISSION } from '../framework/server/admission';
 import { parseTrustProxy } from '../framework/server/clientAddress';
+import { DEFAULT_LIMITS } from '../framework/server/limits';
 import { COMMAND_RUNNER_MODES, DEFAULT_RECORDING_COMMANDS, type RecordingCommands } from '../lib/runCommand';
 
 const bool = z.enum(['true', 'false', '1', '0', 'yes', 'no', '']).transform((v) => v === 'true' || v === '1' || v === 'yes');
@@ -139,9 +141,9 @@ const schema = z.object({
   LOG_CA_FILE: text,
   LOG_BUFFER_ENTRIES: positiveInt.default(1000),
   /** Methods and subscriptions one connection may start: a burst, then a rate per second. */
-  CLIENT_MESSAGE_BURST: positiveInt.default(200),
-  CLIENT_MESSAGE_RATE: positiveInt.default(100),
-  HEARTBEAT_MS: z.coerce.number().int().min(0).default(15_000),
+  CLIENT_MESSAGE_BURST: positiveInt.default(DEFAULT_LIMITS.messages.capacity),
+  CLIENT_MESSAGE_RATE: positiveInt.default(DEFAULT_LIMITS.messages.perSecond),
+  HEARTBEAT_MS: z.coerce.number().int().min(0).default(DEFAULT_LIMITS.heartbeatMs),
   /** Resume tokens: how long one lasts (90 days), and how many newest ones an account keeps. */
   TOKEN_LIFETIME_MS: positiveInt.default(90 * 24 * 3600 * 1000),
   TOKENS_PER_ACCOUNT: positiveInt.default(50),
@@ -155,29 +157,29 @@ const schema = z.object({
   SIGN_IN_MAX_TRACKED: positiveInt.default(10_000),
   /** What one value from a client may hold: its nesting, the paths of a modifier or find options, its array items. */
   // No deeper than a method's argument check walks at all.
-  CLIENT_VALUE_MAX_DEPTH: positiveInt.max(MAX_JUDGED_DEPTH).default(32),
-  CLIENT_MAX_PATHS: positiveInt.default(100),
-  CLIENT_MAX_ARRAY_ITEMS: positiveInt.default(1000),
+  CLIENT_VALUE_MAX_DEPTH: positiveInt.max(MAX_JUDGED_DEPTH).default(DEFAULT_LIMITS.argumentMaxDepth),
+  CLIENT_MAX_PATHS: positiveInt.default(DEFAULT_INPUT_LIMITS.maxPaths),
+  CLIENT_MAX_ARRAY_ITEMS: positiveInt.default(DEFAULT_INPUT_LIMITS.maxArrayItems),
   /** Frames of every kind one connection may send: a burst, then a rate per second (a large frame counts once per 16 KiB). */
-  CLIENT_FRAME_BURST: positiveInt.default(2000),
-  CLIENT_FRAME_RATE: positiveInt.default(500),
+  CLIENT_FRAME_BURST: positiveInt.default(DEFAULT_LIMITS.frames.capacity),
+  CLIENT_FRAME_RATE: positiveInt.default(DEFAULT_LIMITS.frames.perSecond),
   /** Largest `sub` and `method` frames, their arguments included. */
-  CLIENT_SUB_MAX_BYTES: positiveInt.default(8 * 1024),
-  CLIENT_METHOD_MAX_BYTES: positiveInt.default(256 * 1024),
+  CLIENT_SUB_MAX_BYTES: positiveInt.default(DEFAULT_LIMITS.subMaxBytes),
+  CLIENT_METHOD_MAX_BYTES: positiveInt.default(DEFAULT_LIMITS.methodMaxBytes),
   /** Subscriptions one connection may hold, and calls it may have waiting. */
-  CLIENT_MAX_SUBSCRIPTIONS: positiveInt.default(100),
-  CLIENT_MAX_PENDING_METHODS: positiveInt.default(100),
+  CLIENT_MAX_SUBSCRIPTIONS: positiveInt.default(DEFAULT_LIMITS.maxSubscriptions),
+  CLIENT_MAX_PENDING_METHODS: positiveInt.default(DEFAULT_LIMITS.maxPendingMethods),
   /** Bytes of calls waiting or running: per connection, per client address and on the whole server. */
-  CLIENT_MAX_QUEUED_BYTES: positiveInt.default(1024 * 1024),
-  ADDRESS_MAX_QUEUED_BYTES: positiveInt.default(8 * 1024 * 1024),
-  STATION_MAX_QUEUED_BYTES: positiveInt.default(64 * 1024 * 1024),
+  CLIENT_MAX_QUEUED_BYTES: positiveInt.default(DEFAULT_ADMISSION.maxQueuedBytesPerConnection),
+  ADDRESS_MAX_QUEUED_BYTES: positiveInt.default(DEFAULT_ADMISSION.maxQueuedBytesPerAddress),
+  STATION_MAX_QUEUED_BYTES: positiveInt.default(DEFAULT_ADMISSION.maxQueuedBytes),
   /** Open connections from one client address (data connections and HTTP ones). */
-  CLIENT_MAX_CONNECTIONS_PER_ADDRESS: positiveInt.default(500),
+  CLIENT_MAX_CONNECTIONS_PER_ADDRESS: positiveInt.default(DEFAULT_ADMISSION.maxConnectionsPerAddress),
   /** Frames all the connections of one address may send together: a burst, then a rate per second. */
-  ADDRESS_FRAME_BURST: positiveInt.default(4000),
-  ADDRESS_FRAME_RATE: positiveInt.default(1000),
+  ADDRESS_FRAME_BURST: positiveInt.default(DEFAULT_ADMISSION.addressFrames.capacity),
+  ADDRESS_FRAME_RATE: positiveInt.default(DEFAULT_ADMISSION.addressFrames.perSecond),
   /** How long an address that flooded is kept from opening data connections. */
-  ADDRESS_FLOOD_COOLDOWN_MS: z.coerce.number().int().min(0).default(10_000),
+  ADDRESS_FLOOD_COOLDOWN_MS: z.coerce.number().int().min(0).default(DEFAULT_ADMISSION.floodCooldownMs),
   /** Longest password, in UTF-8 bytes, judged before any hashing. */
   PASSWORD_MAX_BYTES: positiveInt.default(1024),
   /** Password hashes running at once, and waiting: per client address and in all. */
@@ -185,11 +187,11 @@ const schema = z.object({
   SIGN_IN_HASH_QUEUE_PER_ADDRESS: positiveInt.default(8),
   SIGN_IN_HASH_QUEUE: positiveInt.default(256),
   /** Unsent output past which a connection that does not read is dropped. */
-  CLIENT_MAX_BUFFERED_BYTES: positiveInt.default(16 * 1024 * 1024),
+  CLIENT_MAX_BUFFERED_BYTES: positiveInt.default(DEFAULT_LIMITS.maxBufferedBytes),
   /** Distinct live queries the subscriptions of one publication may hold on this instance. */
-  LIVE_QUERIES_PER_PUBLICATION: positiveInt.default(64),
+  LIVE_QUERIES_PER_PUBLICATION: positiveInt.default(DEFAULT_LIMITS.liveQueriesPerPublication),
   /** Distinct live queries the subscriptions of one signed-in account may hold on this instance. */
-  LIVE_QUERIES_PER_USER: positiveInt.default(16),
+  LIVE_QUERIES_PER_USER: positiveInt.default(DEFAULT_LIMITS.liveQueriesPerUser),
   /** The largest uploaded file, and the most files one upload request may carry. */
   UPLOAD_MAX_BYTES: positiveInt.default(10 * 1024 * 1024),
   UPLOAD_MAX_FILES: positiveInt.default(20),

@@ -21,7 +21,8 @@ import type { LoginResult, MethodArgs, MethodInvocation, MethodName, MethodResul
 import { getMethod } from '../shared/methods';
 import type { ServerMessage } from '../shared/protocol';
 import type { PublicationArgs, PublicationName } from '../shared/publications';
-import { IdStreams, newSeed, randomId } from '../shared/random';
+import { methodInvocation } from '../shared/invocation';
+import { newSeed, randomId } from '../shared/random';
 import type { DocSchema } from '../shared/schema';
 import type { CallLifeEffect, CallLifeEvent, CallLifeState } from './callLife';
 import { INITIAL, step } from './callLife';
@@ -261,22 +262,13 @@ export class DocumentClient {
   // ---- methods ----------------------------------------------------------------------
 
   private invocationFor(name: string, seed: string): MethodInvocation {
-    const self = this;
-    return {
+    return methodInvocation({
       name,
-      userId: untrack(() => self.userId()),
-      isSimulation: true,
+      userId: untrack(() => this.userId()),
       connection: null,
-      unblock: () => undefined,
-      setUserId: async () => {
-        throw new Error('setUserId runs on the server only');
-      },
-      user: () => untrack(() => self.user()),
-      get services(): never {
-        throw new Error('Services exist on the server only');
-      },
-      idStreams: new IdStreams(seed),
-    };
+      seed,
+      user: () => untrack(() => this.user()),
+    });
   }
 
   /**

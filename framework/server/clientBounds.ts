@@ -1,10 +1,12 @@
 /**
  * Bounds on what one connection may send: the rate of its frames (its own, and its
  * address's shared by all the address's connections), judged before a frame is even read
- * as text, and the nesting depth of the arguments it gives.
+ * as text, the nesting depth of the arguments it gives, and what it may start.
  */
 
+import { MethodError, tooManyRequests } from '../shared/errors';
 import { nestsDeeper } from '../shared/guards';
+import type { SessionLimits } from './limits';
 import type { BucketConfig } from './rateLimit';
 import { TokenBucket } from './rateLimit';
 
@@ -80,4 +82,32 @@ export class FrameGate extends TokenBucket {
 /** Whether any argument nests arrays or objects deeper than `max` levels. */
 export function nestedDeeperThan(args: readonly unknown[], max: number): boolean {
   return args.some((a) => nestsDeeper(a, max));
+}
+
+/**
+ * Why a `sub` or `method` of `bytes` may not start, judged in one order: its arguments'
+ * size and depth, then how many the connection already `holds` of `max`, then its rate.
+ */
+export function startRefusal(
+  what: 'Subscription' | 'Method',
+  bytes: number,
+  params: readonly unknown[],
+  limits: SessionLimits,
+  holds: number,
+  rate: TokenBucket,
+): MethodError | undefined {
+  const maxBytes = what === 'Subscription' ? limits.subMaxBytes : limits.methodMaxBytes;
+  if (bytes > maxBytes) {
+    return new MethodError(400, `${what} arguments too large (limit ${maxBytes} bytes)`, { limit: maxBytes });
+  }
+  const maxDepth = limits.argumentMaxDepth;
+  if (nestedDeeperThan(params, maxDepth)) {
+    return new MethodError(400, `${what} arguments nested too deeply (limit ${maxDepth} levels)`, { limit: maxDepth });
+  }
+  const max = what === 'Subscription' ? limits.maxSubscriptions : limits.maxPendingMethods;
+  if (holds >= max) {
+    const counted = what === 'Subscription' ? 'subscriptions on this connection' : 'calls waiting';
+    return new MethodError(429, `Too many ${counted} (limit ${max})`, { limit: max });
+  }
+  return rate.take() ? undefined : tooManyRequests();
 }

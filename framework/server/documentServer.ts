@@ -13,7 +13,7 @@ import { getMethod } from '../shared/methods';
 import type { MethodInvocation, RefusedCall, UserInfo } from '../shared/methods';
 import type { PublicationName } from '../shared/publications';
 import type { Doc } from '../shared/query';
-import { IdStreams, newSeed } from '../shared/random';
+import { methodInvocation } from '../shared/invocation';
 import { setRuntime } from '../shared/runtime';
 import type { Runtime } from '../shared/runtime';
 import type { Logger, Services } from '../shared/services';
@@ -35,28 +35,15 @@ import { PublicationRegistry } from './publications';
 import type { BucketConfig } from './rateLimit';
 import { ServerCollectionBackend } from './serverCollection';
 import { Session } from './session';
-import type { FrameworkMethod, SessionHost, SessionLimits, Transport } from './session';
+import type { FrameworkMethod, SessionHost, Transport } from './session';
+import { DEFAULT_LIMITS } from './limits';
+import type { SessionLimits } from './limits';
 
-export type { SessionLimits } from './session';
+export type { SessionLimits } from './limits';
 import type { Store, StoredDoc } from './store/store';
 
 /** How often a failed read of a changed document is tried again. */
 const REFRESH_RETRY = { firstMs: 100, maxMs: 5000 } as const;
-
-export const DEFAULT_LIMITS: SessionLimits = {
-  messages: { capacity: 200, perSecond: 100 },
-  frames: { capacity: 2000, perSecond: 500 },
-  heartbeatMs: 15_000,
-  heartbeatTimeoutMs: 15_000,
-  maxBufferedBytes: 16 * 1024 * 1024,
-  subMaxBytes: 8 * 1024,
-  methodMaxBytes: 256 * 1024,
-  argumentMaxDepth: 32,
-  maxSubscriptions: 100,
-  maxPendingMethods: 100,
-  liveQueriesPerPublication: 64,
-  liveQueriesPerUser: 16,
-};
 
 export interface DocumentServerOptions {
   store: Store;
@@ -233,19 +220,14 @@ export class DocumentServer implements SessionHost {
     const def = getMethod(name);
     if (!def) throw new Error(`Method '${name}' not found`);
     const outer = currentInvocation();
-    const inv: MethodInvocation = {
+    const inv = methodInvocation({
       name,
       userId: outer?.userId ?? null,
-      isSimulation: false,
       connection: outer?.connection ?? null,
-      unblock: () => undefined,
-      setUserId: async () => {
-        throw new Error('setUserId is not available in a call from the server');
-      },
+      seed: undefined,
       user: () => (outer?.userId ? this.userInfo(outer.userId) : undefined),
       services: this.services,
-      idStreams: new IdStreams(newSeed()),
-    };
+    });
     const result = await runInInvocation(inv, () => def.body.apply(inv, args));
     return result instanceof EncodedJson ? result.value() : result;
   }
@@ -337,7 +319,7 @@ export class DocumentServer implements SessionHost {
   /** The clients' subscriptions on this server, counted by publication. */
   subscriptionsByPublication(): Map<string, number> {
     const counts = new Map<string, number>();
-    for (const s of this.sessions) for (const name of s.publications()) counts.set(name, (counts.get(name) ?? 0) + 1);
+    for (const s of this.sessions) for (const name of s.publicationsInUse()) counts.set(name, (counts.get(name) ?? 0) + 1);
     return counts;
   }
 

@@ -2,7 +2,8 @@
 
 export { Accounts, Users, hashPassword, validatePassword, validateUsername } from './accounts';
 export type { AccountsOptions, UserDoc } from './accounts';
-export { DocumentServer, DEFAULT_LIMITS } from './documentServer';
+export { DocumentServer } from './documentServer';
+export { DEFAULT_LIMITS } from './limits';
 export type { DocumentServerOptions, Readiness, SessionLimits } from './documentServer';
 export { instrumentStore } from './instrumentation';
 export type { Instrumentation, StoreOperation } from './instrumentation';

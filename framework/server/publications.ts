@@ -49,8 +49,8 @@ export interface SubscriptionHost {
   readonly userId: string | null;
   readonly liveQueries: LiveQueryRegistry;
   mergeBox(): MergeBox;
-  sendReady(subId: string): void;
-  sendNosub(subId: string, error: WireError | undefined): void;
+  sendReady(sub: Subscription): void;
+  sendNosub(sub: Subscription, error: WireError | undefined): void;
   logError(message: string, err: unknown): void;
 }
 
@@ -90,17 +90,20 @@ class RunContext implements PublicationContext {
 
   stop(): void {
     this.sub.stop();
-    this.sub.host.sendNosub(this.sub.id, undefined);
+    this.sub.host.sendNosub(this.sub, undefined);
   }
 }
 
 const NO_PARAMS: readonly unknown[] = Object.freeze([]);
 
 /**
- * One running subscription of one session, and the observer of its live queries. A
- * client's subscription (`clientSub`) announces its readiness and has its live queries
- * counted against its publication's bound (or its signed-in user's); a universal one does neither.
+ * Whose a subscription is: a `client` one the client asked for by id, announced with
+ * `ready` and with its live queries counted against its publication's bound (or its
+ * signed-in user's); a `universal` one every session gets, which does neither.
  */
+export type SubscriptionKind = 'client' | 'universal';
+
+/** One running subscription of one session, and the observer of its live queries. */
 export class Subscription implements LiveObserver {
   private handles: LiveHandle[] | undefined;
   private stopCallbacks: (() => void)[] | undefined;
@@ -114,14 +117,21 @@ export class Subscription implements LiveObserver {
 
   constructor(
     readonly host: SubscriptionHost,
+    readonly kind: SubscriptionKind,
     readonly id: string,
     readonly name: string,
     params: readonly unknown[],
     private readonly handler: PublishHandler,
-    private readonly clientSub: boolean,
   ) {
     this.params = params.length === 0 ? NO_PARAMS : params;
     this.box = host.mergeBox();
+  }
+
+  /** A new run of the same subscription, into the host's box of now (after a sign-in change). */
+  successor(): Subscription {
+    const next = new Subscription(this.host, this.kind, this.id, this.name, this.params, this.handler);
+    next.readySent = this.readySent;
+    return next;
   }
 
   /** Runs the handler; resolves once its first documents are in the merge box. */
@@ -173,7 +183,7 @@ export class Subscription implements LiveObserver {
   private observe(cursor: Cursor<Doc>): void {
     const collection = cursor.collection.name as string;
     const registry = this.host.liveQueries;
-    if (!this.clientSub) {
+    if (this.kind === 'universal') {
       this.hold(registry.observe(collection, cursor.selector, cursor.options, this));
       return;
     }
@@ -224,14 +234,14 @@ export class Subscription implements LiveObserver {
   markReady(): void {
     if (this.isReady || this.stopped) return;
     this.isReady = true;
-    if (this.clientSub) this.host.sendReady(this.id);
+    if (this.kind === 'client') this.host.sendReady(this);
   }
 
   fail(err: unknown): void {
     if (this.stopped) return;
     if (!(err instanceof MethodError)) this.host.logError(`Publication '${this.name}' failed`, err);
     this.stop();
-    this.host.sendNosub(this.id, toWireError(err));
+    this.host.sendNosub(this, toWireError(err));
   }
 
   /** Stops observing. `keepDocuments` leaves the merge box alone (the session swaps boxes). */

@@ -1,59 +1,37 @@
 /**
- * One client connection: its handshake, subscriptions and merge box, its method queue and
- * its heartbeat state (the server's one timer checks every session). Transport-free: the
- * WebSocket adapter hands it decoded text frames and gives it a way to send and close.
+ * One client connection: its handshake, its heartbeat state (the server's one timer checks
+ * every session), its way out, and the three parts it hands frames to: the frame reader,
+ * the method queue and the subscriptions. Transport-free: the WebSocket adapter hands it
+ * frames and gives it a way to send and close.
  *
  * Memory: a server holds thousands of these, so a session keeps no closures of its own
- * (its subscriptions, observers and handles are objects with prototype methods) and makes
- * the rarely used parts (per-method buckets, the deferred-ready list, the rerun chain) only
- * when first needed.
- *
- * Method order: one call at a time, in the order sent; a call that runs `this.unblock()`
- * lets the next one start. `result` is sent when a body settles, then `updated`: every
- * write of the call has reached the merge box by then, since the feed is synchronous.
+ * (its parts, subscriptions, observers and handles are objects with prototype methods)
+ * and makes the rarely used parts (the method queue, per-method buckets, the deferred-ready
+ * list, the rerun chain) only when first needed.
  */
 
-import { MethodError, methodNotFound, toWireError, tooManyRequests } from '../shared/errors';
+import type { MethodError } from '../shared/errors';
+import { toWireError } from '../shared/errors';
+import { methodInvocation } from '../shared/invocation';
 import type { MethodInvocation, UserInfo } from '../shared/methods';
-import type { Logger, Services } from '../shared/services';
 import { getMethod } from '../shared/methods';
-import type { ClientMessage, DataMessage, ServerMessage, WireError } from '../shared/protocol';
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION, parseClientMessage } from '../shared/protocol';
-import { IdStreams, newSeed, randomId } from '../shared/random';
-import { decode, encode, EncodedJson } from '../shared/wire';
-import { runInInvocation } from './invocationContext';
-import type { DataSink } from './mergeBox';
-import { diffViews, MergeBox } from './mergeBox';
+import type { ClientMessage, ServerMessage } from '../shared/protocol';
+import { PROTOCOL_VERSION } from '../shared/protocol';
+import { randomId } from '../shared/random';
+import type { Logger, Services } from '../shared/services';
+import { encode, EncodedJson } from '../shared/wire';
+import type { Admission, ConnectionBudget } from './admission';
+import { FrameGate, startRefusal } from './clientBounds';
+import { errorFrame, readFrame } from './frameReader';
+import type { SessionLimits } from './limits';
 import type { LiveQueryRegistry } from './liveQuery';
-import type { PublicationRegistry, PublishHandler, SubscriptionHost } from './publications';
-import { Subscription } from './publications';
+import type { CallBody, MethodMessage, MethodQueueHost } from './methodQueue';
+import { MethodQueue } from './methodQueue';
+import type { PublicationRegistry, PublishHandler } from './publications';
 import type { BucketConfig } from './rateLimit';
 import { TokenBucket } from './rateLimit';
-import { FrameGate, nestedDeeperThan } from './clientBounds';
-import type { Admission, ConnectionBudget } from './admission';
-
-export interface SessionLimits {
-  /** Methods and subscriptions a session may start: a burst, then a rate. */
-  messages: BucketConfig;
-  /** Frames of every kind a session may send (a large frame counts once per 16 KiB). */
-  frames: BucketConfig;
-  heartbeatMs: number;
-  heartbeatTimeoutMs: number;
-  /** A session whose unsent output grows past this is closed. */
-  maxBufferedBytes: number;
-  /** Largest `sub` and `method` frames, their arguments included. */
-  subMaxBytes: number;
-  methodMaxBytes: number;
-  /** Deepest nesting of arrays and objects in one argument. */
-  argumentMaxDepth: number;
-  /** Subscriptions one session may hold, and calls it may have waiting. */
-  maxSubscriptions: number;
-  maxPendingMethods: number;
-  /** Distinct live queries the subscriptions of one publication may hold across the server. */
-  liveQueriesPerPublication: number;
-  /** Distinct live queries the subscriptions of one signed-in user may hold across the server. */
-  liveQueriesPerUser: number;
-}
+import type { SubscriptionsHost } from './sessionSubscriptions';
+import { SessionSubscriptions } from './sessionSubscriptions';
 
 /** A method the document layer answers itself (accounts, direct writes), with the calling session. */
 export type FrameworkMethod = (this: MethodInvocation, session: Session, params: unknown[]) => Promise<unknown>;
@@ -93,20 +71,6 @@ export interface Transport {
   pause?(ms: number): void;
 }
 
-/** Only the kind and id of a refused frame go back, so that an error never echoes what was sent. */
-function offending(value: unknown): { msg?: string; id?: string } | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const out: { msg?: string; id?: string } = {};
-  const { msg, id } = value as { msg?: unknown; id?: unknown };
-  if (typeof msg === 'string' && msg.length <= 32) out.msg = msg;
-  if (typeof id === 'string' && id.length <= 64) out.id = id;
-  return out.msg === undefined && out.id === undefined ? undefined : out;
-}
-
-type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
-/** A call waiting its turn, with the bytes of its frame that it holds of the budgets. */
-type QueuedCall = { message: MethodMessage; bytes: number };
-
 /** Encoded frames of shared change objects, so fan-out encodes each change once. */
 const frameCache = new WeakMap<object, { msg: string; id: string; frame: string }>();
 
@@ -125,12 +89,7 @@ function encodeFrame(message: ServerMessage): string {
   return encode(message);
 }
 
-const UNIVERSAL_PREFIX = '\u0000universal:';
-/** The ids of universal subscriptions, one string for every session. */
-const universalIds: string[] = [];
-const universalId = (i: number): string => (universalIds[i] ??= `${UNIVERSAL_PREFIX}${i}`);
-
-export class Session implements SubscriptionHost, DataSink {
+export class Session implements SubscriptionsHost, MethodQueueHost {
   readonly id = randomId();
   readonly connectionId = this.id;
   private connected = false;
@@ -138,18 +97,13 @@ export class Session implements SubscriptionHost, DataSink {
   private currentUserId: string | null = null;
   /** The login token this connection signed in with, hashed; used to end it on logout. */
   loginTokenHash: string | undefined;
-  private box: MergeBox;
-  private sendingData = true;
-  private readonly subs = new Map<string, Subscription>();
-  private deferredReady: string[] | undefined;
-  private queue: QueuedCall[] | undefined;
-  private blocked = false;
-  private rerunChain: Promise<void> | undefined;
-  private readonly bucket: TokenBucket;
+  private readonly subscriptions: SessionSubscriptions;
+  private calls: MethodQueue | undefined;
+  /** Methods and subscriptions this connection has started, against its rate. */
+  readonly starts: TokenBucket;
   private readonly frames: FrameGate;
   /** This connection's share of its address's and the server's budgets. */
   private readonly budget: ConnectionBudget;
-  private methodBuckets: Map<string, TokenBucket> | undefined;
   private lastReceived = Date.now();
   private pingSent = false;
 
@@ -158,8 +112,8 @@ export class Session implements SubscriptionHost, DataSink {
     private readonly transport: Transport,
     readonly clientAddress: string | undefined,
   ) {
-    this.box = new MergeBox(this);
-    this.bucket = new TokenBucket(server.limits.messages);
+    this.subscriptions = new SessionSubscriptions(this);
+    this.starts = new TokenBucket(server.limits.messages);
     this.frames = new FrameGate(server.limits.frames);
     this.budget = server.admission.open(clientAddress);
   }
@@ -172,17 +126,28 @@ export class Session implements SubscriptionHost, DataSink {
     return this.closed;
   }
 
-  get liveQueries() {
+  get limits(): SessionLimits {
+    return this.server.limits;
+  }
+
+  get log(): Logger {
+    return this.server.log;
+  }
+
+  get liveQueries(): LiveQueryRegistry {
     return this.server.liveQueries;
   }
 
-  mergeBox(): MergeBox {
-    return this.box;
+  get publications(): PublicationRegistry {
+    return this.server.publications;
   }
 
-  /** What the merge box sends; held back while a sign-in change reruns the subscriptions. */
-  data(message: DataMessage): void {
-    if (this.sendingData) this.send(message);
+  get draining(): boolean {
+    return this.server.draining;
+  }
+
+  universalPublications(): readonly PublishHandler[] {
+    return this.server.universalPublications();
   }
 
   send(message: ServerMessage): void {
@@ -213,45 +178,27 @@ export class Session implements SubscriptionHost, DataSink {
     if (this.closed) return;
     this.lastReceived = Date.now();
     this.pingSent = false;
-    const bytes = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.byteLength;
-    switch (this.frames.admit(bytes, this.budget.addressFrames)) {
-      case 'accept':
-        break;
-      case 'warn':
-        this.send({ msg: 'error', reason: 'Too many messages' });
+    const reading = readFrame(this.frames, this.budget.addressFrames, data, binary);
+    switch (reading.kind) {
+      case 'message':
+        this.dispatch(reading.message, reading.bytes);
+        return;
+      case 'answer':
+        this.send(reading.answer);
+        return;
+      case 'held':
+        if (reading.warn) this.send({ msg: 'error', reason: 'Too many messages' });
         this.holdBack();
         return;
-      case 'refuse':
-        this.holdBack();
-        return;
-      case 'close':
+      case 'flooded':
         this.budget.flooded();
         this.close(1008, 'Too many messages');
         return;
+      default: {
+        const unhandled: never = reading;
+        void unhandled;
+      }
     }
-    if (binary) {
-      this.send({ msg: 'error', reason: 'Binary frames are not accepted' });
-      return;
-    }
-    if (bytes > MAX_FRAME_BYTES) {
-      this.send({ msg: 'error', reason: 'Message too large' });
-      return;
-    }
-    let value: unknown;
-    try {
-      value = decode(
-        typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8'),
-      );
-    } catch {
-      this.send({ msg: 'error', reason: 'Malformed JSON' });
-      return;
-    }
-    const message = parseClientMessage(value);
-    if ('invalid' in message) {
-      this.refuse(message.invalid, value);
-      return;
-    }
-    this.dispatch(message, bytes);
   }
 
   /** Leaves a refused connection unread for a while, where the transport can. */
@@ -260,29 +207,9 @@ export class Session implements SubscriptionHost, DataSink {
     if (ms > 0) this.transport.pause?.(ms);
   }
 
-  private refuse(reason: string, value: unknown): void {
-    const o = offending(value);
-    this.send(o ? { msg: 'error', reason, offendingMessage: o } : { msg: 'error', reason });
-  }
-
-  /** Why arguments are refused, if they are: larger or deeper than the bounds. */
-  private argumentsRefusal(what: 'Subscription' | 'Method', bytes: number, params: unknown[]): MethodError | undefined {
-    const { subMaxBytes, methodMaxBytes, argumentMaxDepth } = this.server.limits;
-    const maxBytes = what === 'Subscription' ? subMaxBytes : methodMaxBytes;
-    if (bytes > maxBytes) {
-      return new MethodError(400, `${what} arguments too large (limit ${maxBytes} bytes)`, { limit: maxBytes });
-    }
-    if (nestedDeeperThan(params, argumentMaxDepth)) {
-      return new MethodError(400, `${what} arguments nested too deeply (limit ${argumentMaxDepth} levels)`, {
-        limit: argumentMaxDepth,
-      });
-    }
-    return undefined;
-  }
-
   private dispatch(message: ClientMessage, bytes: number): void {
     if (!this.connected && message.msg !== 'connect' && message.msg !== 'ping' && message.msg !== 'pong') {
-      this.refuse('Must connect first', message);
+      this.send(errorFrame('Must connect first', message));
       return;
     }
     switch (message.msg) {
@@ -295,30 +222,14 @@ export class Session implements SubscriptionHost, DataSink {
       case 'pong':
         return;
       case 'sub':
-        this.handleSub(message.id, message.name, message.params, bytes);
+        this.subscriptions.subscribe(message.id, message.name, message.params, bytes);
         return;
       case 'unsub':
-        this.handleUnsub(message.id);
+        this.subscriptions.unsubscribe(message.id);
         return;
-      case 'method': {
-        const { maxPendingMethods } = this.server.limits;
-        const refusal =
-          this.argumentsRefusal('Method', bytes, message.params) ??
-          ((this.queue?.length ?? 0) >= maxPendingMethods
-            ? new MethodError(429, `Too many calls waiting (limit ${maxPendingMethods})`, { limit: maxPendingMethods })
-            : this.bucket.take()
-              ? this.budget.reserve(bytes)
-              : tooManyRequests());
-        if (refusal) {
-          this.server.callRefused(message.method, this, message.params, refusal);
-          this.send({ msg: 'result', id: message.id, error: refusal.toWire() });
-          this.send({ msg: 'updated', methods: [message.id] });
-          return;
-        }
-        (this.queue ??= []).push({ message, bytes });
-        this.pump();
+      case 'method':
+        this.handleMethod(message, bytes);
         return;
-      }
       default: {
         const unhandled: never = message;
         void unhandled;
@@ -338,160 +249,74 @@ export class Session implements SubscriptionHost, DataSink {
     }
     this.connected = true;
     this.send({ msg: 'connected', session: this.id });
-    this.startUniversal();
+    this.subscriptions.startUniversal();
   }
 
-  private startUniversal(): void {
-    this.server.universalPublications().forEach((handler, i) => {
-      const sub = new Subscription(this, universalId(i), '', [], handler, false);
-      this.subs.set(sub.id, sub);
-      void sub.start();
+  private handleMethod(message: MethodMessage, bytes: number): void {
+    const refusal =
+      startRefusal('Method', bytes, message.params, this.server.limits, this.calls?.length ?? 0, this.starts) ??
+      this.budget.reserve(bytes);
+    if (refusal) {
+      this.callRefused(message.method, message.params, refusal);
+      this.send({ msg: 'result', id: message.id, error: refusal.toWire() });
+      this.send({ msg: 'updated', methods: [message.id] });
+      return;
+    }
+    (this.calls ??= new MethodQueue(this)).push(message, bytes);
+  }
+
+  // ---- what the method queue asks of its session ---------------------------------------
+
+  methodLimit(name: string): BucketConfig | undefined {
+    return this.server.methodLimits.get(name);
+  }
+
+  bodyOf(name: string): CallBody | undefined {
+    const framework = this.server.frameworkMethod(name);
+    if (framework) return (inv, params) => framework.call(inv, this, params);
+    const def = getMethod(name);
+    return def ? (inv, params) => def.body.apply(inv, params) : undefined;
+  }
+
+  invocation(name: string, seed: string | undefined, unblock: () => void): MethodInvocation {
+    const userId = this.currentUserId;
+    return methodInvocation({
+      name,
+      userId,
+      connection: { id: this.id, clientAddress: this.clientAddress },
+      seed,
+      user: () => (userId ? this.server.userInfo(userId) : undefined),
+      services: this.server.services,
+      unblock,
+      setUserId: (uid) => this.setUserId(uid),
     });
   }
 
-  private handleSub(id: string, name: string, params: unknown[], bytes: number): void {
-    if (this.subs.has(id) || id.startsWith(UNIVERSAL_PREFIX)) return;
-    const { maxSubscriptions } = this.server.limits;
-    const refusal =
-      this.argumentsRefusal('Subscription', bytes, params) ??
-      (this.subs.size - this.server.universalPublications().length >= maxSubscriptions
-        ? new MethodError(429, `Too many subscriptions on this connection (limit ${maxSubscriptions})`, {
-            limit: maxSubscriptions,
-          })
-        : this.bucket.take()
-          ? undefined
-          : tooManyRequests());
-    if (refusal) {
-      this.send({ msg: 'nosub', id, error: refusal.toWire() });
-      return;
-    }
-    const handler = this.server.publications.get(name);
-    if (!handler) {
-      this.send({ msg: 'nosub', id, error: new MethodError(404, `Subscription '${name}' not found`).toWire() });
-      return;
-    }
-    const sub = this.subscription(id, name, params, handler);
-    this.subs.set(id, sub);
-    void sub.start();
+  callRefused(name: string, params: readonly unknown[], error: MethodError): void {
+    this.server.callRefused(name, this, params, error);
   }
 
-  /**
-   * A subscription of the client's, whose live queries count against its publication's
-   * bound: one refused ends the subscription with the reason.
-   */
-  private subscription(id: string, name: string, params: readonly unknown[], handler: PublishHandler): Subscription {
-    return new Subscription(this, id, name, params, handler, true);
+  callStarted(): number {
+    return this.server.callStarted();
   }
 
-  private handleUnsub(id: string): void {
-    const sub = this.subs.get(id);
-    if (!sub || id.startsWith(UNIVERSAL_PREFIX)) return;
-    this.subs.delete(id);
-    sub.stop();
-    this.send({ msg: 'nosub', id });
+  callEnded(name: string, started: number, failed: boolean): void {
+    this.server.callEnded(name, started, failed);
   }
+
+  release(bytes: number): void {
+    this.budget.release(bytes);
+  }
+
+  // ---------------------------------------------------------------------------------------
 
   /** The publications of the client's own subscriptions, one entry each. */
-  *publications(): Iterable<string> {
-    for (const s of this.subs.values()) if (!s.id.startsWith(UNIVERSAL_PREFIX)) yield s.name;
-  }
-
-  sendReady(subId: string): void {
-    const sub = this.subs.get(subId);
-    if (!sub || sub.readySent) return;
-    if (!this.sendingData) {
-      (this.deferredReady ??= []).push(subId);
-      return;
-    }
-    sub.readySent = true;
-    this.send({ msg: 'ready', subs: [subId] });
-  }
-
-  sendNosub(subId: string, error: WireError | undefined): void {
-    if (!this.subs.delete(subId)) return;
-    if (subId.startsWith(UNIVERSAL_PREFIX)) return;
-    this.send(error ? { msg: 'nosub', id: subId, error } : { msg: 'nosub', id: subId });
+  publicationsInUse(): Iterable<string> {
+    return this.subscriptions.publications();
   }
 
   logError(message: string, err: unknown): void {
     this.server.log.error(`${message}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-  }
-
-  private pump(): void {
-    while (!this.blocked && this.queue && this.queue.length > 0 && !this.closed && !this.server.draining) {
-      const { message, bytes } = this.queue.shift() as QueuedCall;
-      this.blocked = true;
-      let released = false;
-      const unblock = (): void => {
-        if (released) return;
-        released = true;
-        this.blocked = false;
-        queueMicrotask(() => this.pump());
-      };
-      void this.runMethod(message, unblock).finally(() => {
-        this.budget.release(bytes);
-        unblock();
-      });
-    }
-  }
-
-  private methodAllowed(name: string): boolean {
-    const cfg = this.server.methodLimits.get(name);
-    if (!cfg) return true;
-    const buckets = (this.methodBuckets ??= new Map());
-    let b = buckets.get(name);
-    if (!b) buckets.set(name, (b = new TokenBucket(cfg)));
-    return b.take();
-  }
-
-  private async runMethod(message: MethodMessage, unblock: () => void): Promise<void> {
-    const { id, method: name, params } = message;
-    let result: unknown;
-    let error: WireError | undefined;
-    const started = this.server.callStarted();
-    try {
-      if (!this.methodAllowed(name)) {
-        const refusal = tooManyRequests();
-        this.server.callRefused(name, this, params, refusal);
-        throw refusal;
-      }
-      const frameworkMethod = this.server.frameworkMethod(name);
-      const def = frameworkMethod ? undefined : getMethod(name);
-      if (!frameworkMethod && !def) throw methodNotFound(name);
-      const inv = this.invocation(name, message.seed, unblock);
-      result = await runInInvocation(inv, () =>
-        frameworkMethod ? frameworkMethod.call(inv, this, params) : (def?.body.apply(inv, params) as unknown),
-      );
-    } catch (err) {
-      if (!(err instanceof MethodError)) {
-        this.server.log.error(
-          `Exception in method '${name}': ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
-        );
-      }
-      error = toWireError(err);
-    }
-    if (!this.closed) {
-      if (error) this.send({ msg: 'result', id, error });
-      else this.send(result === undefined ? { msg: 'result', id } : { msg: 'result', id, result });
-      this.send({ msg: 'updated', methods: [id] });
-    }
-    this.server.callEnded(name, started, error !== undefined);
-  }
-
-  private invocation(name: string, seed: string | undefined, unblock: () => void): MethodInvocation {
-    const self = this;
-    const userId = this.currentUserId;
-    return {
-      name,
-      userId,
-      isSimulation: false,
-      connection: { id: this.id, clientAddress: this.clientAddress },
-      unblock,
-      setUserId: (uid) => self.setUserId(uid),
-      user: (): UserInfo | undefined => (userId ? self.server.userInfo(userId) : undefined),
-      services: this.server.services,
-      idStreams: new IdStreams(seed ?? newSeed()),
-    };
   }
 
   /**
@@ -500,41 +325,7 @@ export class Session implements SubscriptionHost, DataSink {
    */
   setUserId(userId: string | null): Promise<void> {
     this.currentUserId = userId;
-    const run = (this.rerunChain ?? Promise.resolve()).then(() => this.rerunSubscriptions());
-    this.rerunChain = run.catch(() => undefined);
-    return run;
-  }
-
-  private async rerunSubscriptions(): Promise<void> {
-    if (this.closed) return;
-    const before = this.box.snapshot();
-    const old = [...this.subs.values()];
-    for (const s of old) s.stop(true);
-    this.sendingData = false;
-    this.box = new MergeBox(this);
-    const fresh = old.map((s) => {
-      const sub = s.id.startsWith(UNIVERSAL_PREFIX)
-        ? new Subscription(
-            this,
-            s.id,
-            s.name,
-            s.params,
-            this.server.universalPublications()[Number(s.id.slice(UNIVERSAL_PREFIX.length))] as PublishHandler,
-            false,
-          )
-        : this.subscription(s.id, s.name, s.params, this.server.publications.get(s.name) as PublishHandler);
-      sub.readySent = s.readySent;
-      this.subs.set(s.id, sub);
-      return sub;
-    });
-    await Promise.all(fresh.map((s) => s.start()));
-    const after = this.box.snapshot();
-    this.sendingData = true;
-    if (this.closed) return;
-    for (const m of diffViews(before, after) as DataMessage[]) this.send(m);
-    const ready = this.deferredReady;
-    this.deferredReady = undefined;
-    if (ready) for (const id of ready) this.sendReady(id);
+    return this.subscriptions.rerun();
   }
 
   /** Pings a quiet client, and closes one that did not answer in time; the server calls it every `heartbeatMs`. */
@@ -559,9 +350,8 @@ export class Session implements SubscriptionHost, DataSink {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const s of this.subs.values()) s.stop(true);
-    this.subs.clear();
-    this.queue = undefined;
+    this.subscriptions.stopAll();
+    this.calls?.clear();
     this.budget.close();
     this.server.sessionClosed(this);
   }

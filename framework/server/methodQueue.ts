@@ -1,0 +1,124 @@
+/**
+ * A session's calls: one at a time, in the order sent; a call that runs `this.unblock()`
+ * lets the next one start. `result` is sent when a body settles, then `updated`: every
+ * write of the call has reached the merge box by then, since the feed is synchronous.
+ *
+ * Made on a session's first call, with the per-method buckets made on the first call of a
+ * method that has a rate of its own: most listeners never call anything.
+ */
+
+import { MethodError, methodNotFound, toWireError, tooManyRequests } from '../shared/errors';
+import type { MethodInvocation } from '../shared/methods';
+import type { ClientMessage, ServerMessage, WireError } from '../shared/protocol';
+import type { Logger } from '../shared/services';
+import { runInInvocation } from './invocationContext';
+import type { BucketConfig } from './rateLimit';
+import { TokenBucket } from './rateLimit';
+
+export type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
+
+/** A body that answers a call: `inv` is its `this`, `params` what the wire brought. */
+export type CallBody = (inv: MethodInvocation, params: unknown[]) => unknown;
+
+/** What the queue needs of its session and, through it, of the server. */
+export interface MethodQueueHost {
+  readonly isClosed: boolean;
+  /** True once the server drains: no further calls start. */
+  readonly draining: boolean;
+  readonly log: Logger;
+  send(message: ServerMessage): void;
+  /** The rate of one method per connection, if it has one. */
+  methodLimit(name: string): BucketConfig | undefined;
+  /** The body that answers `name` on this connection. */
+  bodyOf(name: string): CallBody | undefined;
+  invocation(name: string, seed: string | undefined, unblock: () => void): MethodInvocation;
+  /** A call was refused before its body ran. */
+  callRefused(name: string, params: readonly unknown[], error: MethodError): void;
+  callStarted(): number;
+  callEnded(name: string, started: number, failed: boolean): void;
+  /** A call has answered (or its session is gone): the bytes of its frame go back to the budgets. */
+  release(bytes: number): void;
+}
+
+/** A call waiting its turn, with the bytes of its frame that it holds of the budgets. */
+type QueuedCall = { message: MethodMessage; bytes: number };
+
+export class MethodQueue {
+  private waiting: QueuedCall[] = [];
+  private blocked = false;
+  private methodBuckets: Map<string, TokenBucket> | undefined;
+
+  constructor(private readonly host: MethodQueueHost) {}
+
+  /** Calls admitted and not yet started. */
+  get length(): number {
+    return this.waiting.length;
+  }
+
+  push(message: MethodMessage, bytes: number): void {
+    this.waiting.push({ message, bytes });
+    this.pump();
+  }
+
+  /** The session is gone: nothing waiting starts, and what it held goes back. */
+  clear(): void {
+    for (const c of this.waiting.splice(0)) this.host.release(c.bytes);
+  }
+
+  private pump(): void {
+    while (!this.blocked && this.waiting.length > 0 && !this.host.isClosed && !this.host.draining) {
+      const { message, bytes } = this.waiting.shift() as QueuedCall;
+      this.blocked = true;
+      let released = false;
+      const unblock = (): void => {
+        if (released) return;
+        released = true;
+        this.blocked = false;
+        queueMicrotask(() => this.pump());
+      };
+      void this.run(message, unblock).finally(() => {
+        this.host.release(bytes);
+        unblock();
+      });
+    }
+  }
+
+  private methodAllowed(name: string): boolean {
+    const cfg = this.host.methodLimit(name);
+    if (!cfg) return true;
+    const buckets = (this.methodBuckets ??= new Map());
+    let b = buckets.get(name);
+    if (!b) buckets.set(name, (b = new TokenBucket(cfg)));
+    return b.take();
+  }
+
+  private async run(message: MethodMessage, unblock: () => void): Promise<void> {
+    const { id, method: name, params } = message;
+    const host = this.host;
+    let result: unknown;
+    let error: WireError | undefined;
+    const started = host.callStarted();
+    try {
+      if (!this.methodAllowed(name)) {
+        const refusal = tooManyRequests();
+        host.callRefused(name, params, refusal);
+        throw refusal;
+      }
+      const body = host.bodyOf(name);
+      if (!body) throw methodNotFound(name);
+      const inv = host.invocation(name, message.seed, unblock);
+      result = await runInInvocation(inv, () => body(inv, params));
+    } catch (err) {
+      if (!(err instanceof MethodError)) {
+        host.log.error(`Exception in method '${name}': ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      }
+      error = toWireError(err);
+    }
+    if (!host.isClosed) {
+      if (error) host.send({ msg: 'result', id, error });
+      else host.send(result === undefined ? { msg: 'result', id } : { msg: 'result', id, result });
+      host.send({ msg: 'updated', methods: [id] });
+    }
+    host.callEnded(name, started, error !== undefined);
+  }
+}
