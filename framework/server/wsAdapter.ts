@@ -7,12 +7,15 @@
  */
 
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { MAX_FRAME_BYTES } from '../shared/protocol';
 import { clientAddressOf, type TrustProxy } from './clientAddress';
 import type { DocumentServer } from './documentServer';
 import type { Session, Transport } from './session';
+import type { RawSocket } from './turnWriter';
+import { flushTurn, TurnWriter } from './turnWriter';
 
 export interface WebSocketOptions {
   path: string;
@@ -74,12 +77,21 @@ class SessionSocket extends WebSocket {
   session: Session | undefined;
 }
 
-/** The session's way out through its socket. */
-class SocketTransport implements Transport {
+/** The session's way out through its socket: frames held for the turn, then written at once. */
+class SocketTransport extends TurnWriter implements Transport {
   private resumeAt = 0;
   private resumeTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly ws: WebSocket) {}
+  constructor(
+    private readonly ws: WebSocket,
+    socket: RawSocket,
+  ) {
+    super(socket);
+  }
+
+  protected override isOpen(): boolean {
+    return this.ws.readyState === WebSocket.OPEN && !this.socket.destroyed;
+  }
 
   pause(ms: number): void {
     const at = Date.now() + ms;
@@ -98,21 +110,24 @@ class SocketTransport implements Transport {
   }
 
   send(frame: string): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
+    if (this.isOpen()) this.write(frame);
   }
 
   close(code: number, reason: string): void {
+    // What the session sent last goes before the closing handshake.
+    this.flush();
     this.ws.close(code, reason);
     // The closing handshake needs the peer's answer read.
     this.resume();
   }
 
   abort(): void {
+    this.drop();
     this.ws.terminate();
   }
 
   bufferedAmount(): number {
-    return this.ws.bufferedAmount;
+    return this.ws.bufferedAmount + this.heldBytes;
   }
 }
 
@@ -166,11 +181,11 @@ export function attachWebSocket(http: Server, server: DocumentServer, options: W
       refuseUpgrade(socket, '429 Too Many Requests');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws as SessionSocket, address));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws as SessionSocket, socket as Socket, address));
   };
 
-  const accept = (ws: SessionSocket, address: string | undefined): void => {
-    ws.session = server.openSession(new SocketTransport(ws), address);
+  const accept = (ws: SessionSocket, socket: Socket, address: string | undefined): void => {
+    ws.session = server.openSession(new SocketTransport(ws, socket), address);
     ws.on('message', onMessage);
     ws.on('close', onGone);
     ws.on('error', onGone);
@@ -180,6 +195,8 @@ export function attachWebSocket(http: Server, server: DocumentServer, options: W
   return {
     close: async ({ code = 1001, reason = 'Server shutting down', graceMs = CLOSE_GRACE_MS } = {}) => {
       http.off('upgrade', onUpgrade);
+      // Frames held for this turn go before the closing handshakes.
+      flushTurn();
       const open = [...wss.clients];
       for (const c of open) if (c.readyState === WebSocket.OPEN) c.close(code, reason);
       const closed = Promise.all(
