@@ -4,7 +4,8 @@
  */
 
 import { describe, expect, it } from 'vitest';
-import { Receiver } from 'ws';
+import type { Writable } from 'node:stream';
+import * as ws from 'ws';
 import type { RawSocket } from './turnWriter';
 import { TurnWriter, textFrame } from './turnWriter';
 
@@ -16,6 +17,9 @@ class Recorder implements RawSocket {
     return true;
   }
 }
+
+// The library's own frame reader (untyped there), so that the frames are read as a client reads them.
+const { Receiver } = ws as unknown as { Receiver: new (options: { isServer: boolean }) => Writable };
 
 const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
