@@ -3,8 +3,46 @@
  * does not make the measuring process the bottleneck of a fan-out.
  */
 
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FromWorker, ListenerWorkerData, ToWorker } from './listenerWorker';
+
+/** Must match listenerWorker's LISTENER_DATA (not imported: that module runs as a worker). */
+const LISTENER_DATA = 'BENCH_LISTENER_DATA';
+
+/** A thread or a child process, as the pool uses them. */
+interface Listener {
+  on(event: 'message', fn: (m: FromWorker) => void): unknown;
+  on(event: 'error', fn: (err: Error) => void): unknown;
+  send(m: ToWorker): void;
+  stop(): Promise<unknown>;
+}
+
+function thread(data: ListenerWorkerData): Listener {
+  // Loaders registered in this thread do not reach a worker: it loads the TypeScript entry through tsx itself.
+  const w = new Worker(WORKER_BOOT, { eval: true, workerData: data });
+  return { on: (e: string, fn: never) => w.on(e, fn), send: (m) => w.postMessage(m), stop: () => w.terminate() };
+}
+
+/** A child process: its sockets count against its own open-file limit, not this process's. */
+function child(data: ListenerWorkerData): Listener {
+  const c: ChildProcess = fork(fileURLToPath(WORKER_URL), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, [LISTENER_DATA]: JSON.stringify(data) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return {
+    on: (e: string, fn: never) => c.on(e, fn),
+    send: (m) => c.send(m),
+    stop: () =>
+      new Promise((r) => {
+        if (c.exitCode !== null) return r(undefined);
+        c.once('exit', r);
+        c.kill();
+      }),
+  };
+}
 
 const TIMEOUT_MS = 30_000;
 const WORKER_URL = new URL('./listenerWorker.ts', import.meta.url).href;
@@ -18,17 +56,22 @@ export interface ListenerThreads {
   close(): Promise<void>;
 }
 
-/** Opens `count` listeners on each address in `urls`, over `threads` threads per address (trusting `ca` for wss). */
+/**
+ * Opens `count` listeners on each address in `urls`, over `threads` threads per address
+ * (trusting `ca` for wss); with `processes`, over child processes instead, so that many
+ * pools may be open at once.
+ */
 export async function listenerThreads(
   urls: { url: string; count: number }[],
   threads: number,
   station: boolean,
   ca?: string,
+  processes = false,
 ): Promise<ListenerThreads> {
-  const workers: Worker[] = [];
-  const inbox = new Map<Worker, FromWorker[]>();
-  const waiters = new Map<Worker, ((m: FromWorker) => void)[]>();
-  const next = (w: Worker): Promise<FromWorker> =>
+  const workers: Listener[] = [];
+  const inbox = new Map<Listener, FromWorker[]>();
+  const waiters = new Map<Listener, ((m: FromWorker) => void)[]>();
+  const next = (w: Listener): Promise<FromWorker> =>
     new Promise((resolve) => {
       const queued = inbox.get(w)?.shift();
       if (queued) resolve(queued);
@@ -39,8 +82,7 @@ export async function listenerThreads(
       const share = Math.floor(count / threads) + (i < count % threads ? 1 : 0);
       if (share === 0) continue;
       const data: ListenerWorkerData = { url, count: share, station, ...(ca ? { ca } : {}) };
-      // Loaders registered in this thread do not reach a worker: it loads the TypeScript entry through tsx itself.
-      const w = new Worker(WORKER_BOOT, { eval: true, workerData: data });
+      const w = processes ? child(data) : thread(data);
       inbox.set(w, []);
       waiters.set(w, []);
       w.on('message', (m: FromWorker) => {
@@ -61,7 +103,7 @@ export async function listenerThreads(
     }
   };
   await expect('opened');
-  const toAll = (m: ToWorker): void => workers.forEach((w) => w.postMessage(m));
+  const toAll = (m: ToWorker): void => workers.forEach((w) => w.send(m));
   return {
     arm: async (marker) => {
       toAll({ arm: marker });
@@ -83,7 +125,7 @@ export async function listenerThreads(
     },
     close: async () => {
       toAll({ close: true });
-      await Promise.all(workers.map((w) => w.terminate()));
+      await Promise.all(workers.map((w) => w.stop()));
     },
   };
 }

@@ -1,7 +1,7 @@
 /**
- * One thread's share of benchmark listeners: opens its sockets (as signed-out station
- * listeners subscribed to "posts", or as bare sockets), then after each `arm` reports the
- * moment the last of them has had a frame containing the marker.
+ * One thread's (or child process's) share of benchmark listeners: opens its sockets (as
+ * signed-out station listeners subscribed to "posts", or as bare sockets), then after each
+ * `arm` reports the moment the last of them has had a frame containing the marker.
  */
 
 import { parentPort, workerData } from 'node:worker_threads';
@@ -20,9 +20,23 @@ export type ToWorker = { arm: string } | { close: true };
 /** `done` and `opened` carry a time in ms since the epoch, comparable across threads. */
 export type FromWorker = { opened: true } | { armed: true } | { done: number } | { failed: string };
 
-const { url, count, station, ca } = workerData as ListenerWorkerData;
-const port = parentPort;
-if (!port) throw new Error('A listener worker runs in a worker thread');
+/** The environment variable that carries a child process's share. */
+export const LISTENER_DATA = 'BENCH_LISTENER_DATA';
+
+/** The way to the parent: a thread's port, or a child process's channel. */
+const port =
+  parentPort ??
+  (process.send
+    ? {
+        postMessage: (m: FromWorker): void => void process.send?.(m),
+        on: (_event: 'message', fn: (m: ToWorker) => void) => process.on('message', fn),
+        close: () => process.exit(0),
+      }
+    : undefined);
+if (!port) throw new Error('A listener worker runs in a worker thread or a child process');
+const { url, count, station, ca } = (
+  parentPort ? workerData : JSON.parse(process.env[LISTENER_DATA] ?? '{}')
+) as ListenerWorkerData;
 const post = (m: FromWorker): void => port.postMessage(m);
 const now = (): number => performance.timeOrigin + performance.now();
 
