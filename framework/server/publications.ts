@@ -227,6 +227,11 @@ export class Subscription implements LiveObserver {
     (this.stopCallbacks ??= []).push(fn);
   }
 
+  /** Started and holding no live query and nothing to run on stop: stopping it would do nothing. */
+  get holdsNothing(): boolean {
+    return this.handles === undefined && this.stopCallbacks === undefined;
+  }
+
   get ready(): boolean {
     return this.isReady;
   }

@@ -77,13 +77,22 @@ export class SessionSubscriptions implements SubscriptionHost, DataSink {
     for (const started of this.runUniversal()) void started;
   }
 
-  /** Starts every universal publication anew; answers their starts. */
+  /**
+   * Starts every universal publication anew; answers their starts. One that holds nothing
+   * once started (no live query, nothing to stop: the signed-in user's own account, for a
+   * visitor) is not kept: a sign-in change runs every universal publication again anyway.
+   */
   private runUniversal(): Promise<void>[] {
-    const subs = this.host
-      .universalPublications()
-      .map((handler, i) => new Subscription(this, 'universal', universalKey(i), '', [], handler));
-    this.universal = subs;
-    return subs.map((s) => s.start());
+    const handlers = this.host.universalPublications();
+    const subs = handlers.map((handler, i) => new Subscription(this, 'universal', universalKey(i), '', [], handler));
+    this.universal = subs.length > 0 ? subs : undefined;
+    return subs.map((s) => s.start().then(() => this.keepIfHolding(s)));
+  }
+
+  private keepIfHolding(sub: Subscription): void {
+    if (!sub.holdsNothing || !this.universal?.includes(sub)) return;
+    const rest = this.universal.filter((s) => s !== sub);
+    this.universal = rest.length > 0 ? rest : undefined;
   }
 
   subscribe(id: string, name: string, params: unknown[], bytes: number): void {
@@ -128,7 +137,8 @@ export class SessionSubscriptions implements SubscriptionHost, DataSink {
 
   sendNosub(sub: Subscription, error: WireError | undefined): void {
     if (sub.kind === 'universal') {
-      this.universal = this.universal?.filter((s) => s !== sub);
+      const rest = this.universal?.filter((s) => s !== sub) ?? [];
+      this.universal = rest.length > 0 ? rest : undefined;
       return;
     }
     // A run replaced by a sign-in change ends quietly: its id belongs to its successor now.
@@ -161,7 +171,8 @@ export class SessionSubscriptions implements SubscriptionHost, DataSink {
       this.subs.set(s.id, sub);
       return sub;
     });
-    const universal = this.universal ? this.runUniversal() : [];
+    // Only a connected session signs in (a call), so its universal publications run.
+    const universal = this.runUniversal();
     await Promise.all([...fresh.map((s) => s.start()), ...universal]);
     const after = this.box.snapshot();
     this.sendingData = true;
