@@ -12,6 +12,7 @@ import { projectFields, runQuery } from '../shared/query';
 import { compileSelector } from '../shared/selector';
 import { diffFields } from './fieldDiff';
 import { encode } from '../shared/wire';
+import type { ViewSource } from './mergeBox';
 import type { FeedEvent, Mirror } from './mirror';
 
 /** One change as observers receive it; shared by all observers of a live query. */
@@ -27,6 +28,8 @@ export interface LiveChange {
 }
 
 export interface LiveObserver {
+  /** The query's result is about to be replayed as `added`; `source` shows it as it stands from then on. */
+  follow?(collection: string, source: ViewSource): void;
   added(change: LiveChange): void;
   changed(change: LiveChange): void;
   removed(change: LiveChange): void;
@@ -58,7 +61,7 @@ function fieldsOf(doc: Doc): Readonly<Record<string, unknown>> {
  */
 const matchesByEvent = new WeakMap<FeedEvent, Map<string, Doc[]>>();
 
-class LiveQuery {
+class LiveQuery implements ViewSource {
   private readonly matcher: Matcher;
   private readonly observers = new Set<LiveObserver>();
   /** The projected documents in the result now. */
@@ -95,8 +98,13 @@ class LiveQuery {
     return this.options.fields ? projectFields(doc, this.options.fields) : doc;
   }
 
+  *viewEntries(): Iterable<[string, Readonly<Record<string, unknown>>]> {
+    for (const [id, d] of this.results) yield [id, fieldsOf(d)];
+  }
+
   addObserver(o: LiveObserver, held?: HeldQueries): LiveHandle {
     this.observers.add(o);
+    o.follow?.(this.collection, this);
     for (const d of this.results.values()) {
       o.added({ kind: 'added', collection: this.collection, id: d._id, fields: fieldsOf(d) });
     }

@@ -100,3 +100,55 @@ describe('merge boxes sharing one document object', () => {
     expect(byHand).toEqual({ label: 'changed by its giver' });
   });
 });
+
+describe('a collection one live query feeds alone', () => {
+  /** A query's result as the box sees it: the test changes it, then tells the box, as a live query does. */
+  function fed() {
+    const result = new Map<string, Record<string, unknown>>([['d', { color: 'red', size: 1 }]]);
+    const t = box();
+    t.box.follow('Q', 'c', { viewEntries: () => result.entries() });
+    t.box.queryAdded('Q', 'c', 'd', result.get('d') as Record<string, unknown>);
+    return { ...t, result };
+  }
+
+  it('passes the query’s changes through, and holds its result as the client’s view', () => {
+    const { box: b, sent, result } = fed();
+    result.set('d', { color: 'blue', size: 1 });
+    b.queryChanged('Q', 'c', 'd', { color: 'blue' }, undefined, result.get('d'));
+    result.set('e', { n: 2 });
+    b.queryAdded('Q', 'c', 'e', { n: 2 });
+    expect(sent.map((m) => m.msg)).toEqual(['added', 'changed', 'added']);
+    expect(b.snapshot().get('c')).toEqual(result);
+    result.clear();
+    b.queryRemoved('Q', 'c', 'd');
+    b.queryRemoved('Q', 'c', 'e');
+    expect(sent.slice(-2)).toEqual([
+      { msg: 'removed', collection: 'c', id: 'd' },
+      { msg: 'removed', collection: 'c', id: 'e' },
+    ]);
+  });
+
+  it('keeps the query’s precedence once another publisher makes the box keep views of its own', () => {
+    const { box: b, view, result } = fed();
+    b.added('B', 'c', 'd', { color: 'yellow', b: true });
+    expect(view()).toEqual({ color: 'red', size: 1, b: true });
+    // From here the query's changes go through the views, as any subscription's.
+    result.set('d', { color: 'blue', size: 1 });
+    b.queryChanged('Q', 'c', 'd', { color: 'blue' }, undefined, result.get('d'));
+    expect(view()).toEqual({ color: 'blue', size: 1, b: true });
+    b.removeSubscription('Q');
+    expect(view()).toEqual({ color: 'yellow', b: true });
+  });
+
+  it('removes what the query holds when its subscription stops', () => {
+    const { box: b, sent, result } = fed();
+    result.set('e', { n: 2 });
+    b.queryAdded('Q', 'c', 'e', { n: 2 });
+    b.removeSubscription('Q');
+    expect(sent.filter((m) => m.msg === 'removed').map((m) => m.id)).toEqual(['d', 'e']);
+    expect(b.snapshot().size).toBe(0);
+    // The collection is free for another feed.
+    b.added('B', 'c', 'd', { x: 1 });
+    expect(sent.at(-1)).toEqual({ msg: 'added', collection: 'c', id: 'd', fields: { x: 1 } });
+  });
+});

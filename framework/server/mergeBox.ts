@@ -9,6 +9,11 @@
  * query is the one frozen object every session shares. Fields are never changed in place;
  * a change replaces the object, so a view that diverges gets its own and the others keep
  * theirs.
+ *
+ * A collection that one live query of one subscription feeds alone (every signed-out
+ * listener's posts, say) keeps no views at all: the query's own result is what the client
+ * holds, one map for every session that follows it, and its changes pass straight through.
+ * The box makes views of its own only once something else publishes into that collection.
  */
 
 import type { DataMessage } from '../shared/protocol';
@@ -32,6 +37,21 @@ class DocView {
   }
 }
 
+/** A live query's result as a view: what every session that it alone feeds holds of its collection. */
+export interface ViewSource {
+  viewEntries(): Iterable<[string, Fields]>;
+}
+
+/** A collection fed by one live query of one subscription: its view is the query's. */
+class QueryFed {
+  constructor(
+    readonly subId: string,
+    readonly source: ViewSource,
+  ) {}
+}
+
+type Slot = Map<string, DocView> | QueryFed;
+
 export type Emit = (message: DataMessage) => void;
 
 /** Where a merge box sends its messages: a function, or an object that takes them (no closure per session). */
@@ -47,7 +67,9 @@ function applied(fields: Fields, set: Fields, cleared: readonly string[] | undef
 }
 
 export class MergeBox {
-  private readonly views = new Map<string, Map<string, DocView>>();
+  /** Per collection its views, or the query that alone feeds it; few collections, so two small arrays. */
+  private names: readonly string[] = [];
+  private slots: readonly Slot[] = [];
   /**
    * Subscription order, by first publication: a subscription keeps its place when one of
    * its documents leaves and comes back, so a field does not change hands on the way.
@@ -61,8 +83,91 @@ export class MergeBox {
     else this.sink.data(message);
   }
 
+  private slot(collection: string): Slot | undefined {
+    const i = this.names.indexOf(collection);
+    return i < 0 ? undefined : this.slots[i];
+  }
+
+  private setSlot(collection: string, slot: Slot | undefined): void {
+    const i = this.names.indexOf(collection);
+    if (slot === undefined) {
+      if (i >= 0) {
+        this.names = this.names.filter((_, j) => j !== i);
+        this.slots = this.slots.filter((_, j) => j !== i);
+      }
+    } else if (i >= 0) {
+      this.slots = this.slots.map((s, j) => (j === i ? slot : s));
+    } else {
+      // Copied rather than pushed to: a pushed array reserves room for a dozen more.
+      this.names = [...this.names, collection];
+      this.slots = [...this.slots, slot];
+    }
+  }
+
+  private enrol(subId: string): void {
+    if (!this.rank.includes(subId)) this.rank = [...this.rank, subId];
+  }
+
+  /** The views of a collection, made from its query's result if one fed it alone until now. */
+  private ownViews(collection: string, create: boolean): Map<string, DocView> | undefined {
+    const slot = this.slot(collection);
+    if (slot instanceof QueryFed) {
+      const byId = new Map<string, DocView>();
+      for (const [id, fields] of slot.source.viewEntries()) byId.set(id, new DocView(slot.subId, fields, undefined));
+      this.setSlot(collection, byId);
+      return byId;
+    }
+    if (slot || !create) return slot;
+    const byId = new Map<string, DocView>();
+    this.setSlot(collection, byId);
+    return byId;
+  }
+
   private view(collection: string, id: string): DocView | undefined {
-    return this.views.get(collection)?.get(id);
+    return this.ownViews(collection, false)?.get(id);
+  }
+
+  private fedBy(collection: string, subId: string): boolean {
+    const slot = this.slot(collection);
+    return slot instanceof QueryFed && slot.subId === subId;
+  }
+
+  /**
+   * A live query of `subId` begins to feed `collection`, its result replayed next as
+   * `queryAdded`: where nothing else publishes there, the box takes the result as its view.
+   */
+  follow(subId: string, collection: string, source: ViewSource): void {
+    if (this.slot(collection) !== undefined) return;
+    this.enrol(subId);
+    this.setSlot(collection, new QueryFed(subId, source));
+  }
+
+  /** A change of a live query of `subId`: passed through where that query alone feeds the collection. */
+  queryAdded(subId: string, collection: string, id: string, fields: Record<string, unknown>): void {
+    if (this.fedBy(collection, subId)) this.emit({ msg: 'added', collection, id, fields });
+    else this.added(subId, collection, id, fields, true);
+  }
+
+  queryChanged(
+    subId: string,
+    collection: string,
+    id: string,
+    fields: Record<string, unknown>,
+    cleared: readonly string[] | undefined,
+    current: Fields | undefined,
+  ): void {
+    if (!this.fedBy(collection, subId)) {
+      this.changed(subId, collection, id, fields, cleared, current);
+      return;
+    }
+    const msg: DataMessage = { msg: 'changed', collection, id, fields };
+    if (cleared && cleared.length > 0) msg.cleared = [...cleared];
+    this.emit(msg);
+  }
+
+  queryRemoved(subId: string, collection: string, id: string): void {
+    if (this.fedBy(collection, subId)) this.emit({ msg: 'removed', collection, id });
+    else this.removed(subId, collection, id);
   }
 
   /**
@@ -70,10 +175,8 @@ export class MergeBox {
    * box keeps it as it is; anything else is copied.
    */
   added(subId: string, collection: string, id: string, fields: Record<string, unknown>, shared = false): void {
-    // Copied rather than pushed to: a pushed array reserves room for a dozen more.
-    if (!this.rank.includes(subId)) this.rank = [...this.rank, subId];
-    let byId = this.views.get(collection);
-    if (!byId) this.views.set(collection, (byId = new Map()));
+    this.enrol(subId);
+    const byId = this.ownViews(collection, true) as Map<string, DocView>;
     const own: Fields = shared ? fields : { ...fields };
     const v = byId.get(id);
     if (!v) {
@@ -118,13 +221,13 @@ export class MergeBox {
     if (!v) return;
     if (!v.bySub) {
       if (v.sole !== subId) return;
-      this.views.get(collection)?.delete(id);
+      this.ownViews(collection, false)?.delete(id);
       this.emit({ msg: 'removed', collection, id });
       return;
     }
     if (!v.bySub.delete(subId)) return;
     if (v.bySub.size === 0) {
-      this.views.get(collection)?.delete(id);
+      this.ownViews(collection, false)?.delete(id);
       this.emit({ msg: 'removed', collection, id });
       return;
     }
@@ -133,8 +236,17 @@ export class MergeBox {
 
   /** Drops every document of one subscription (it stopped). */
   removeSubscription(subId: string): void {
-    for (const [collection, byId] of this.views) {
-      for (const [id, v] of [...byId]) if (v.fieldsOf(subId)) this.removed(subId, collection, id);
+    const { names, slots } = this;
+    for (const [i, collection] of names.entries()) {
+      const slot = slots[i] as Slot;
+      if (slot instanceof QueryFed) {
+        if (slot.subId !== subId) continue;
+        // What the query held when its subscription stopped is what the client holds.
+        for (const [id] of [...slot.source.viewEntries()]) this.emit({ msg: 'removed', collection, id });
+        this.setSlot(collection, undefined);
+        continue;
+      }
+      for (const [id, v] of [...slot]) if (v.fieldsOf(subId)) this.removed(subId, collection, id);
     }
     if (this.rank.includes(subId)) this.rank = this.rank.filter((s) => s !== subId);
   }
@@ -168,9 +280,11 @@ export class MergeBox {
   /** What the client holds, for the swap after a sign-in change. */
   snapshot(): Map<string, Map<string, Fields>> {
     const out = new Map<string, Map<string, Fields>>();
-    for (const [c, byId] of this.views) {
+    for (const [i, c] of this.names.entries()) {
+      const slot = this.slots[i] as Slot;
       const m = new Map<string, Fields>();
-      for (const [id, v] of byId) m.set(id, v.sent);
+      if (slot instanceof QueryFed) for (const [id, fields] of slot.source.viewEntries()) m.set(id, fields);
+      else for (const [id, v] of slot) m.set(id, v.sent);
       out.set(c, m);
     }
     return out;

@@ -11,7 +11,7 @@ import type { WireError } from '../shared/protocol';
 import type { Doc } from '../shared/query';
 import { assertSafeFindOptions, assertSafeSelector, assertSafeValue } from '../shared/guards';
 import type { LiveChange, LiveHandle, LiveObserver, LiveQueryRegistry } from './liveQuery';
-import type { MergeBox } from './mergeBox';
+import type { MergeBox, ViewSource } from './mergeBox';
 
 export interface PublicationContext {
   readonly userId: string | null;
@@ -199,16 +199,20 @@ export class Subscription implements LiveObserver {
     this.handles = this.handles ? [...this.handles, handle] : [handle];
   }
 
+  follow(collection: string, source: ViewSource): void {
+    this.box.follow(this.id, collection, source);
+  }
+
   added(ch: LiveChange): void {
-    this.box.added(this.id, ch.collection, ch.id, ch.fields ?? {}, true);
+    this.box.queryAdded(this.id, ch.collection, ch.id, ch.fields ?? {});
   }
 
   changed(ch: LiveChange): void {
-    this.box.changed(this.id, ch.collection, ch.id, ch.fields ?? {}, ch.cleared, ch.current);
+    this.box.queryChanged(this.id, ch.collection, ch.id, ch.fields ?? {}, ch.cleared, ch.current);
   }
 
   removed(ch: LiveChange): void {
-    this.box.removed(this.id, ch.collection, ch.id);
+    this.box.queryRemoved(this.id, ch.collection, ch.id);
   }
 
   publishAdded(collection: string, id: string, fields: Record<string, unknown>): void {
