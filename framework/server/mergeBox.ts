@@ -92,20 +92,20 @@ export class MergeBox {
     const i = this.names.indexOf(collection);
     if (slot === undefined) {
       if (i >= 0) {
-        this.names = this.names.filter((_, j) => j !== i);
-        this.slots = this.slots.filter((_, j) => j !== i);
+        this.names = this.names.slice(0, i).concat(this.names.slice(i + 1));
+        this.slots = this.slots.slice(0, i).concat(this.slots.slice(i + 1));
       }
     } else if (i >= 0) {
       this.slots = this.slots.map((s, j) => (j === i ? slot : s));
     } else {
-      // Copied rather than pushed to: a pushed array reserves room for a dozen more.
-      this.names = [...this.names, collection];
-      this.slots = [...this.slots, slot];
+      // Concatenated, as pushing or spreading reserves room for a dozen more.
+      this.names = this.names.concat([collection]);
+      this.slots = this.slots.concat([slot]);
     }
   }
 
   private enrol(subId: string): void {
-    if (!this.rank.includes(subId)) this.rank = [...this.rank, subId];
+    if (!this.rank.includes(subId)) this.rank = this.rank.concat([subId]);
   }
 
   /** The views of a collection, made from its query's result if one fed it alone until now. */
@@ -248,7 +248,8 @@ export class MergeBox {
       }
       for (const [id, v] of [...slot]) if (v.fieldsOf(subId)) this.removed(subId, collection, id);
     }
-    if (this.rank.includes(subId)) this.rank = this.rank.filter((s) => s !== subId);
+    const r = this.rank.indexOf(subId);
+    if (r >= 0) this.rank = this.rank.slice(0, r).concat(this.rank.slice(r + 1));
   }
 
   /** The per-subscription fields of a document, made when a second publisher arrives. */

@@ -194,9 +194,9 @@ export class Subscription implements LiveObserver {
     else this.hold(handle);
   }
 
-  /** Most subscriptions hold one query: an array of exactly their handles, not one grown by push. */
+  /** Most subscriptions hold one query: an array of exactly their handles, not one grown by push or spread. */
   private hold(handle: LiveHandle): void {
-    this.handles = this.handles ? [...this.handles, handle] : [handle];
+    this.handles = this.handles ? this.handles.concat([handle]) : [handle];
   }
 
   follow(collection: string, source: ViewSource): void {

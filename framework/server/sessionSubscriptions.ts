@@ -40,8 +40,11 @@ const universalKey = (i: number): string => (universalKeys[i] ??= `\u0000${i}`);
 
 export class SessionSubscriptions implements SubscriptionHost, DataSink {
   private box: MergeBox;
-  /** The client's subscriptions, by the client's ids. */
-  private readonly subs = new Map<string, Subscription>();
+  /**
+   * The client's subscriptions, in the order made; a few per page, so an array looked
+   * through by id rather than a map, which costs every listener a hash table.
+   */
+  private subs: readonly Subscription[] = [];
   private universal: Subscription[] | undefined;
   /** False while a sign-in change runs everything again: the box being filled sends nothing. */
   private sendingData = true;
@@ -96,8 +99,8 @@ export class SessionSubscriptions implements SubscriptionHost, DataSink {
   }
 
   subscribe(id: string, name: string, params: unknown[], bytes: number): void {
-    if (this.subs.has(id) || id.startsWith('\u0000')) return;
-    const refusal = startRefusal('Subscription', bytes, params, this.host.limits, this.subs.size, this.host.starts);
+    if (this.find(id) || id.startsWith('\u0000')) return;
+    const refusal = startRefusal('Subscription', bytes, params, this.host.limits, this.subs.length, this.host.starts);
     if (refusal) {
       this.host.send({ msg: 'nosub', id, error: refusal.toWire() });
       return;
@@ -108,25 +111,35 @@ export class SessionSubscriptions implements SubscriptionHost, DataSink {
       return;
     }
     const sub = new Subscription(this, 'client', id, name, params, handler);
-    this.subs.set(id, sub);
+    this.subs = this.subs.concat([sub]);
     void sub.start();
   }
 
   unsubscribe(id: string): void {
-    const sub = this.subs.get(id);
+    const sub = this.find(id);
     if (!sub) return;
-    this.subs.delete(id);
+    this.forget(sub);
     sub.stop();
     this.host.send({ msg: 'nosub', id });
   }
 
+  private find(id: string): Subscription | undefined {
+    return this.subs.find((s) => s.id === id);
+  }
+
+  private forget(sub: Subscription): void {
+    const i = this.subs.indexOf(sub);
+    // Sliced, as a filtered array reserves room for more.
+    if (i >= 0) this.subs = this.subs.slice(0, i).concat(this.subs.slice(i + 1));
+  }
+
   /** The publications of the client's own subscriptions, one entry each. */
   *publications(): Iterable<string> {
-    for (const s of this.subs.values()) yield s.name;
+    for (const s of this.subs) yield s.name;
   }
 
   sendReady(sub: Subscription): void {
-    if (sub.readySent || this.subs.get(sub.id) !== sub) return;
+    if (sub.readySent || this.find(sub.id) !== sub) return;
     if (!this.sendingData) {
       (this.deferredReady ??= []).push(sub);
       return;
@@ -142,8 +155,8 @@ export class SessionSubscriptions implements SubscriptionHost, DataSink {
       return;
     }
     // A run replaced by a sign-in change ends quietly: its id belongs to its successor now.
-    if (this.subs.get(sub.id) !== sub) return;
-    this.subs.delete(sub.id);
+    if (this.find(sub.id) !== sub) return;
+    this.forget(sub);
     this.host.send(error ? { msg: 'nosub', id: sub.id, error } : { msg: 'nosub', id: sub.id });
   }
 
@@ -161,16 +174,13 @@ export class SessionSubscriptions implements SubscriptionHost, DataSink {
   private async rerunAll(): Promise<void> {
     if (this.host.isClosed) return;
     const before = this.box.snapshot();
-    const old = [...this.subs.values()];
+    const old = this.subs;
     for (const s of old) s.stop(true);
     for (const s of this.universal ?? []) s.stop(true);
     this.sendingData = false;
     this.box = new MergeBox(this);
-    const fresh = old.map((s) => {
-      const sub = s.successor();
-      this.subs.set(s.id, sub);
-      return sub;
-    });
+    const fresh = old.map((s) => s.successor());
+    this.subs = fresh;
     // Only a connected session signs in (a call), so its universal publications run.
     const universal = this.runUniversal();
     await Promise.all([...fresh.map((s) => s.start()), ...universal]);
@@ -185,9 +195,9 @@ export class SessionSubscriptions implements SubscriptionHost, DataSink {
 
   /** The session is gone. */
   stopAll(): void {
-    for (const s of this.subs.values()) s.stop(true);
+    for (const s of this.subs) s.stop(true);
     for (const s of this.universal ?? []) s.stop(true);
-    this.subs.clear();
+    this.subs = [];
     this.universal = undefined;
   }
 }
