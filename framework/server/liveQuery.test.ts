@@ -71,7 +71,7 @@ describe('limited live queries', () => {
     expect(registry.size).toBe(2);
     run().observe('posts', {}, { limit: 3 }, none);
     expect(refusals).toHaveLength(2);
-    a.stop();
+    a.stop(none);
     run().observe('posts', {}, { limit: 3 }, none);
     // limit 1 is still held by its other observer.
     expect(refusals).toHaveLength(3);

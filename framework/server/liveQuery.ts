@@ -35,8 +35,9 @@ export interface LiveObserver {
   removed(change: LiveChange): void;
 }
 
+/** An observer's hold on a live query; stopping it takes that observer off. */
 export interface LiveHandle {
-  stop(): void;
+  stop(observer: LiveObserver): void;
 }
 
 /**
@@ -61,7 +62,7 @@ function fieldsOf(doc: Doc): Readonly<Record<string, unknown>> {
  */
 const matchesByEvent = new WeakMap<FeedEvent, Map<string, Doc[]>>();
 
-class LiveQuery implements ViewSource {
+class LiveQuery implements ViewSource, LiveHandle {
   private readonly matcher: Matcher;
   private readonly observers = new Set<LiveObserver>();
   /** The projected documents in the result now. */
@@ -108,7 +109,12 @@ class LiveQuery implements ViewSource {
     for (const d of this.results.values()) {
       o.added({ kind: 'added', collection: this.collection, id: d._id, fields: fieldsOf(d) });
     }
-    return new ObserverHandle(this, o, held);
+    // An uncounted observer's handle is the query itself: nothing of its own per connection.
+    return held ? new CountedHandle(this, held) : this;
+  }
+
+  stop(observer: LiveObserver): void {
+    this.removeObserver(observer);
   }
 
   /** False when `o` was not observing. */
@@ -172,19 +178,15 @@ class LiveQuery implements ViewSource {
   }
 }
 
-/**
- * One observer's hold on a live query: a class rather than a closure, as every connection
- * keeps one per query it follows.
- */
-class ObserverHandle implements LiveHandle {
+/** A counted observer's hold on a live query: a class rather than a closure, as every connection keeps one per query. */
+class CountedHandle implements LiveHandle {
   constructor(
     private readonly query: LiveQuery,
-    private readonly observer: LiveObserver,
-    private readonly held: HeldQueries | undefined,
+    private readonly held: HeldQueries,
   ) {}
 
-  stop(): void {
-    if (this.query.removeObserver(this.observer)) this.held?.release(this.query.key);
+  stop(observer: LiveObserver): void {
+    if (this.query.removeObserver(observer)) this.held.release(this.query.key);
   }
 }
 

@@ -146,9 +146,15 @@ describe('a collection one live query feeds alone', () => {
     b.queryAdded('Q', 'c', 'e', { n: 2 });
     b.removeSubscription('Q');
     expect(sent.filter((m) => m.msg === 'removed').map((m) => m.id)).toEqual(['d', 'e']);
-    expect(b.snapshot().size).toBe(0);
-    // The collection is free for another feed.
+    expect(b.snapshot().get('c')?.size ?? 0).toBe(0);
+    // The collection is free for another feed, and for hand-made documents.
+    const next = new Map([['f', { n: 3 }]]);
+    b.follow('R', 'c', { viewEntries: () => next.entries() });
+    b.queryAdded('R', 'c', 'f', { n: 3 });
     b.added('B', 'c', 'd', { x: 1 });
-    expect(sent.at(-1)).toEqual({ msg: 'added', collection: 'c', id: 'd', fields: { x: 1 } });
+    expect(sent.slice(-2)).toEqual([
+      { msg: 'added', collection: 'c', id: 'f', fields: { n: 3 } },
+      { msg: 'added', collection: 'c', id: 'd', fields: { x: 1 } },
+    ]);
   });
 });

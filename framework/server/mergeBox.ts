@@ -45,12 +45,20 @@ export interface ViewSource {
 /** A collection fed by one live query of one subscription: its view is the query's. */
 class QueryFed {
   constructor(
+    readonly collection: string,
     readonly subId: string,
     readonly source: ViewSource,
   ) {}
 }
 
-type Slot = Map<string, DocView> | QueryFed;
+/** A collection's views of its own, by document id. */
+class OwnViews extends Map<string, DocView> {
+  constructor(readonly collection: string) {
+    super();
+  }
+}
+
+type Slot = OwnViews | QueryFed;
 
 export type Emit = (message: DataMessage) => void;
 
@@ -67,8 +75,7 @@ function applied(fields: Fields, set: Fields, cleared: readonly string[] | undef
 }
 
 export class MergeBox {
-  /** Per collection its views, or the query that alone feeds it; few collections, so two small arrays. */
-  private names: readonly string[] = [];
+  /** Per collection its views, or the query that alone feeds it; few collections, so a small array. */
   private slots: readonly Slot[] = [];
   /**
    * Subscription order, by first publication: a subscription keeps its place when one of
@@ -84,24 +91,15 @@ export class MergeBox {
   }
 
   private slot(collection: string): Slot | undefined {
-    const i = this.names.indexOf(collection);
-    return i < 0 ? undefined : this.slots[i];
+    for (const s of this.slots) if (s.collection === collection) return s;
+    return undefined;
   }
 
-  private setSlot(collection: string, slot: Slot | undefined): void {
-    const i = this.names.indexOf(collection);
-    if (slot === undefined) {
-      if (i >= 0) {
-        this.names = this.names.slice(0, i).concat(this.names.slice(i + 1));
-        this.slots = this.slots.slice(0, i).concat(this.slots.slice(i + 1));
-      }
-    } else if (i >= 0) {
-      this.slots = this.slots.map((s, j) => (j === i ? slot : s));
-    } else {
-      // Concatenated, as pushing or spreading reserves room for a dozen more.
-      this.names = this.names.concat([collection]);
-      this.slots = this.slots.concat([slot]);
-    }
+  /** Puts `slot` in place of its collection's, keeping the collection's place (the order of what a sign-in change sends). */
+  private setSlot(collection: string, slot: Slot): void {
+    const i = this.slots.findIndex((s) => s.collection === collection);
+    // Mapped and concatenated, as pushing or spreading reserves room for a dozen more.
+    this.slots = i < 0 ? this.slots.concat([slot]) : this.slots.map((s, j) => (j === i ? slot : s));
   }
 
   private enrol(subId: string): void {
@@ -109,16 +107,16 @@ export class MergeBox {
   }
 
   /** The views of a collection, made from its query's result if one fed it alone until now. */
-  private ownViews(collection: string, create: boolean): Map<string, DocView> | undefined {
+  private ownViews(collection: string, create: boolean): OwnViews | undefined {
     const slot = this.slot(collection);
     if (slot instanceof QueryFed) {
-      const byId = new Map<string, DocView>();
+      const byId = new OwnViews(collection);
       for (const [id, fields] of slot.source.viewEntries()) byId.set(id, new DocView(slot.subId, fields, undefined));
       this.setSlot(collection, byId);
       return byId;
     }
     if (slot || !create) return slot;
-    const byId = new Map<string, DocView>();
+    const byId = new OwnViews(collection);
     this.setSlot(collection, byId);
     return byId;
   }
@@ -137,9 +135,10 @@ export class MergeBox {
    * `queryAdded`: where nothing else publishes there, the box takes the result as its view.
    */
   follow(subId: string, collection: string, source: ViewSource): void {
-    if (this.slot(collection) !== undefined) return;
+    const slot = this.slot(collection);
+    if (slot instanceof QueryFed || (slot && slot.size > 0)) return;
     this.enrol(subId);
-    this.setSlot(collection, new QueryFed(subId, source));
+    this.setSlot(collection, new QueryFed(collection, subId, source));
   }
 
   /** A change of a live query of `subId`: passed through where that query alone feeds the collection. */
@@ -176,7 +175,7 @@ export class MergeBox {
    */
   added(subId: string, collection: string, id: string, fields: Record<string, unknown>, shared = false): void {
     this.enrol(subId);
-    const byId = this.ownViews(collection, true) as Map<string, DocView>;
+    const byId = this.ownViews(collection, true) as OwnViews;
     const own: Fields = shared ? fields : { ...fields };
     const v = byId.get(id);
     if (!v) {
@@ -236,14 +235,13 @@ export class MergeBox {
 
   /** Drops every document of one subscription (it stopped). */
   removeSubscription(subId: string): void {
-    const { names, slots } = this;
-    for (const [i, collection] of names.entries()) {
-      const slot = slots[i] as Slot;
+    for (const slot of this.slots) {
+      const { collection } = slot;
       if (slot instanceof QueryFed) {
         if (slot.subId !== subId) continue;
         // What the query held when its subscription stopped is what the client holds.
         for (const [id] of [...slot.source.viewEntries()]) this.emit({ msg: 'removed', collection, id });
-        this.setSlot(collection, undefined);
+        this.setSlot(collection, new OwnViews(collection));
         continue;
       }
       for (const [id, v] of [...slot]) if (v.fieldsOf(subId)) this.removed(subId, collection, id);
@@ -281,8 +279,8 @@ export class MergeBox {
   /** What the client holds, for the swap after a sign-in change. */
   snapshot(): Map<string, Map<string, Fields>> {
     const out = new Map<string, Map<string, Fields>>();
-    for (const [i, c] of this.names.entries()) {
-      const slot = this.slots[i] as Slot;
+    for (const slot of this.slots) {
+      const c = slot.collection;
       const m = new Map<string, Fields>();
       if (slot instanceof QueryFed) for (const [id, fields] of slot.source.viewEntries()) m.set(id, fields);
       else for (const [id, v] of slot) m.set(id, v.sent);

@@ -259,7 +259,7 @@ export class Subscription implements LiveObserver {
     this.stopped = true;
     const handles = this.handles;
     this.handles = undefined;
-    if (handles) for (const h of handles) h.stop();
+    if (handles) for (const h of handles) h.stop(this);
     if (this.stopCallbacks) {
       for (const fn of this.stopCallbacks.splice(0)) {
         try {

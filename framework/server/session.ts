@@ -91,7 +91,6 @@ function encodeFrame(message: ServerMessage): string {
 
 export class Session implements SubscriptionsHost, MethodQueueHost {
   readonly id = randomId();
-  readonly connectionId = this.id;
   private connected = false;
   private closed = false;
   private currentUserId: string | null = null;
@@ -116,6 +115,10 @@ export class Session implements SubscriptionsHost, MethodQueueHost {
     this.starts = new TokenBucket(server.limits.messages);
     this.frames = new FrameGate(server.limits.frames);
     this.budget = server.admission.open(clientAddress);
+  }
+
+  get connectionId(): string {
+    return this.id;
   }
 
   get userId(): string | null {
