@@ -5,7 +5,7 @@
  * of sockets on a bare `ws` server in the same run. The station runs both ways: as built
  * (the bundle `npm run serve` runs) and through the TypeScript loader.
  *
- * The goal: the built station's heap per listener at most twice the bare socket's. With
+ * The goal: the built station's heap per listener at most 1.5x the bare socket's. With
  * `--profile`, also a heap-snapshot census of the built station server: what kinds of
  * object each listener added, by their own sizes.
  *
@@ -24,7 +24,7 @@ import { kib, sleep } from './lib/stats';
 const LISTENERS = flag('listeners', 5000);
 const PROFILE = process.argv.includes('--profile');
 /** Heap per listener, as a multiple of the bare socket's. */
-const GOAL_RATIO = 2;
+const GOAL_RATIO = 1.5;
 const GC = ['--expose-gc'];
 const PROBE = 'bench/lib/stationProbe.ts';
 const BUILT_PROBE = 'dist/bench/stationProbe.js';

@@ -31,12 +31,8 @@ export type FrameVerdict = 'accept' | 'refuse' | 'warn' | 'close';
  * growing pause (`pauseMs`). The gate is its own bucket: one object per connection.
  */
 export class FrameGate extends TokenBucket {
-  private refused = 0;
-  private episodeStart = 0;
-  private lastRefusal = -Infinity;
-  private pauses = 0;
-  private pausedUntil = 0;
-  private lastPause = 0;
+  /** Made at the first refusal: most connections never meet the rate. */
+  private overload: Overload | undefined;
 
   constructor(config: BucketConfig, now: () => number = Date.now) {
     super(config, now);
@@ -52,15 +48,16 @@ export class FrameGate extends TokenBucket {
       this.refund(cost);
     }
     const t = this.now();
-    if (t - this.lastRefusal > EPISODE_MS + this.lastPause) {
-      this.refused = 0;
-      this.pauses = 0;
-      this.episodeStart = t;
+    const o = (this.overload ??= new Overload());
+    if (t - o.lastRefusal > EPISODE_MS + o.lastPause) {
+      o.refused = 0;
+      o.pauses = 0;
+      o.episodeStart = t;
     }
-    this.lastRefusal = t;
-    this.refused++;
-    if (this.refused === 1) return 'warn';
-    return this.refused > this.config.capacity || t - this.episodeStart > FLOOD_CLOSE_MS ? 'close' : 'refuse';
+    o.lastRefusal = t;
+    o.refused++;
+    if (o.refused === 1) return 'warn';
+    return o.refused > this.config.capacity || t - o.episodeStart > FLOOD_CLOSE_MS ? 'close' : 'refuse';
   }
 
   /**
@@ -70,13 +67,24 @@ export class FrameGate extends TokenBucket {
    */
   pauseMs(): number {
     const t = this.now();
-    if (t < this.pausedUntil) return 0;
-    this.pauses++;
-    this.lastPause = Math.min(MAX_PAUSE_MS, FIRST_PAUSE_MS * 2 ** Math.min(this.pauses - 1, 10));
-    this.pausedUntil = t + this.lastPause;
-    this.hold(this.lastPause);
-    return this.lastPause;
+    const o = (this.overload ??= new Overload());
+    if (t < o.pausedUntil) return 0;
+    o.pauses++;
+    o.lastPause = Math.min(MAX_PAUSE_MS, FIRST_PAUSE_MS * 2 ** Math.min(o.pauses - 1, 10));
+    o.pausedUntil = t + o.lastPause;
+    this.hold(o.lastPause);
+    return o.lastPause;
   }
+}
+
+/** A connection's refusals: the episode under way and the pauses it was given. */
+class Overload {
+  refused = 0;
+  episodeStart = 0;
+  lastRefusal = -Infinity;
+  pauses = 0;
+  pausedUntil = 0;
+  lastPause = 0;
 }
 
 /** Whether any argument nests arrays or objects deeper than `max` levels. */
