@@ -34,16 +34,14 @@ import type { PublicationContext, PublishHandler } from './publications';
 import { PublicationRegistry } from './publications';
 import type { BucketConfig } from './rateLimit';
 import { ServerCollectionBackend } from './serverCollection';
+import { StoreFollower } from './storeFollower';
 import { Session } from './session';
 import type { FrameworkMethod, SessionHost, Transport } from './session';
 import { DEFAULT_LIMITS } from './limits';
 import type { SessionLimits } from './limits';
 
 export type { SessionLimits } from './limits';
-import type { Store, StoredDoc } from './store/store';
-
-/** How often a failed read of a changed document is tried again. */
-const REFRESH_RETRY = { firstMs: 100, maxMs: 5000 } as const;
+import type { Store } from './store/store';
 
 export interface DocumentServerOptions {
   store: Store;
@@ -87,10 +85,7 @@ export class DocumentServer implements SessionHost {
   private readonly universal: PublishHandler[] = [];
   private started = false;
   private closed = false;
-  /** Grows with every full reload, so that reads begun before one can be told apart. */
-  private generation = 0;
-  private reloads: Promise<void> = Promise.resolve();
-  private readonly refreshes = new Map<string, { again: boolean }>();
+  private readonly follower: StoreFollower;
 
   private readonly onStoreLost: ((err: Error) => void) | undefined;
   readonly instrumentation: Instrumentation;
@@ -105,6 +100,7 @@ export class DocumentServer implements SessionHost {
     this.store = storeFailed ? instrumentStore(options.store, (op) => storeFailed.call(this.instrumentation, op)) : options.store;
     this.mirror.onFanOut = this.instrumentation.fannedOut?.bind(this.instrumentation);
     this.onStoreLost = options.onStoreLost;
+    this.follower = new StoreFollower(this.store, this.mirror, options.services.log);
     this.services = options.services;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.inputLimits = { ...DEFAULT_INPUT_LIMITS, ...options.inputLimits };
@@ -132,74 +128,7 @@ export class DocumentServer implements SessionHost {
     for (const c of namedCollections()) c.unbind();
     const names = namedCollections().map((c) => c.name as string);
     await this.store.open(names);
-    await this.reload(names);
-    this.store.subscribeExternal?.({
-      changed: (collection, id) => this.refresh(collection, id),
-      // One reload at a time: a reset during a reload asks for a pass that reads after it.
-      reset: () => {
-        const all = namedCollections().map((c) => c.name as string);
-        this.reloads = this.reloads.catch(() => undefined).then(() => this.reload(all));
-        return this.reloads;
-      },
-      failed: (err) => this.log.error(`Cannot reload the documents after a change elsewhere (trying again): ${err.message}`),
-      lost: (err) => {
-        this.log.error(err.message);
-        this.onStoreLost?.(err);
-      },
-    });
-  }
-
-  private async reload(names: string[]): Promise<void> {
-    this.generation++;
-    for (const n of names) {
-      const since = this.mirror.mark();
-      this.mirror.load(n, await this.store.loadAll(n), since);
-    }
-  }
-
-  /**
-   * Reads a document another instance wrote and takes it into the mirror if it is newer.
-   * Reads of one document run one after another, so an older read never lands last.
-   */
-  private refresh(collection: string, id: string): void {
-    const key = `${collection}/${id}`;
-    const running = this.refreshes.get(key);
-    if (running) {
-      running.again = true;
-      return;
-    }
-    const job = { again: true };
-    this.refreshes.set(key, job);
-    void this.readBack(collection, id, job).finally(() => this.refreshes.delete(key));
-  }
-
-  private async readBack(collection: string, id: string, job: { again: boolean }): Promise<void> {
-    let retryMs: number = REFRESH_RETRY.firstMs;
-    while (job.again && !this.closed) {
-      job.again = false;
-      const generation = this.generation;
-      const held = this.mirror.versionOf(collection, id);
-      let s: StoredDoc | undefined;
-      try {
-        s = await this.store.get(collection, id);
-      } catch (err) {
-        this.log.error(`Cannot read ${collection}/${id} after a change elsewhere: ${(err as Error).message}`);
-        // Until a reload takes over, the mirror would keep the old copy: try again.
-        if (this.generation === generation) {
-          job.again = true;
-          await new Promise((r) => setTimeout(r, retryMs).unref());
-          retryMs = Math.min(retryMs * 2, REFRESH_RETRY.maxMs);
-        }
-        continue;
-      }
-      // A reload begun meanwhile may have read a newer copy; it covers this document.
-      if (this.generation !== generation) continue;
-      const started = performance.now();
-      if (s) this.mirror.put(collection, id, s.doc, s.version, false);
-      // The version as it was before the read: a copy this instance wrote meanwhile stays.
-      else this.mirror.put(collection, id, undefined, held + 1, false);
-      this.mirror.onFanOut?.((performance.now() - started) / 1000);
-    }
+    await this.follower.start(names, (err) => this.onStoreLost?.(err));
   }
 
   private runtime(): Runtime {
@@ -388,6 +317,7 @@ export class DocumentServer implements SessionHost {
   /** Closes every session, then the store. */
   async close(): Promise<void> {
     this.closed = true;
+    this.follower.stop();
     this.closeSessions(1001, 'Server shutting down');
     await this.store.close();
     setRuntime(undefined);
