@@ -229,7 +229,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     allowedOrigins: settings.ALLOWED_ORIGINS,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
-  const episodes = await registerEpisodes(http, documents, settings);
+  const episodes = await registerEpisodes(http, documents, settings, (bytes) => metrics.uploaded(bytes));
   const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, http });
   registerHealth(http, documents, settings.READY_CHECK_MS);
   registerMetrics(http, metrics, settings.METRICS_TOKEN);
