@@ -18,6 +18,12 @@ let loadingWrites: Promise<void> | undefined;
 /** Whether the write half is in: a simulation started now writes at once. */
 export const clientWritesLoaded = (): boolean => writesModule !== undefined;
 
+/** The write half, once loaded (`loadClientWrites`): a simulation runs only then. */
+export function clientWrites(): typeof Writes {
+  if (!writesModule) throw new Error('The write half of the collections is not loaded');
+  return writesModule;
+}
+
 /**
  * Loads the write half of every client collection. Until it is in, a write waits for it;
  * once it is, a simulation's writes land at once, so load it before the first simulated

@@ -18,6 +18,9 @@ import { judgeDocument, judgeFields } from '../shared/schema';
 import { compileSelector, selectorId } from '../shared/selector';
 import { clone } from '../shared/wire';
 import type { Replica } from './replica';
+
+// A simulation's `this` is made only once this half is in (a simulation writes), so it comes with it.
+export { methodInvocation } from '../shared/invocation';
 import { currentSimulation, type SimulatingClient } from './simulation';
 
 /** What a collection needs of its client: the replica, and the calls its direct writes are. */

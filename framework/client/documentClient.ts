@@ -21,13 +21,12 @@ import type { LoginResult, MethodArgs, MethodInvocation, MethodName, MethodResul
 import { getMethod } from '../shared/methods';
 import type { ServerMessage } from '../shared/protocol';
 import type { PublicationArgs, PublicationName } from '../shared/publications';
-import { methodInvocation } from '../shared/invocation';
 import { newSeed, randomId } from '../shared/random';
 import type { DocSchema } from '../shared/schema';
 import type { CallLifeEffect, CallLifeEvent, CallLifeState } from './callLife';
 import { INITIAL, step } from './callLife';
 import { ClientAccounts } from './clientAccounts';
-import { ClientCollection, clientWritesLoaded, loadClientWrites } from './clientCollection';
+import { ClientCollection, clientWrites, clientWritesLoaded, loadClientWrites } from './clientCollection';
 import type { ConnectionOptions, ConnectionStatus } from './connection';
 import { Connection } from './connection';
 import { Replica } from './replica';
@@ -261,8 +260,9 @@ export class DocumentClient {
 
   // ---- methods ----------------------------------------------------------------------
 
+  /** A simulation's `this`; made once the write half is in, which brings the factory. */
   private invocationFor(name: string, seed: string): MethodInvocation {
-    return methodInvocation({
+    return clientWrites().methodInvocation({
       name,
       userId: untrack(() => this.userId()),
       connection: null,

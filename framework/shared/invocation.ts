@@ -25,22 +25,20 @@ export interface InvocationParts {
 }
 
 const nothing = (): void => undefined;
+const noSignIn = async (): Promise<void> => {
+  throw new Error('setUserId runs only in a call from a client connection, on the server');
+};
 
 export function methodInvocation(parts: InvocationParts): MethodInvocation {
-  const { name, userId, connection, user, services } = parts;
-  const setUserId =
-    parts.setUserId ??
-    (async (): Promise<void> => {
-      throw new Error(services ? 'setUserId is not available in a call from the server' : 'setUserId runs on the server only');
-    });
+  const { services } = parts;
   return {
-    name,
-    userId,
-    isSimulation: services === undefined,
-    connection,
+    name: parts.name,
+    userId: parts.userId,
+    isSimulation: !services,
+    connection: parts.connection,
     unblock: parts.unblock ?? nothing,
-    setUserId,
-    user,
+    setUserId: parts.setUserId ?? noSignIn,
+    user: parts.user,
     get services(): Services {
       if (!services) throw new Error('Services exist on the server only');
       return services;
