@@ -39,6 +39,7 @@ import type { FrameworkMethod, SessionHost, SessionLimits, Transport } from './s
 
 export type { SessionLimits } from './session';
 import type { Store, StoredDoc } from './store/store';
+import { runBatch } from './writeBatch';
 
 /** How often a failed read of a changed document is tried again. */
 const REFRESH_RETRY = { firstMs: 100, maxMs: 5000 } as const;
@@ -225,6 +226,7 @@ export class DocumentServer implements SessionHost {
       currentInvocation,
       call: (name, args) => this.callFromServer(name, args),
       exclusive: (key, fn) => this.store.withLock(key, fn),
+      atomically: (fn) => runBatch(this.store, this.mirror, fn),
     };
   }
 

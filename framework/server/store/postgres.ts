@@ -183,6 +183,11 @@ export class PostgresStore implements Store {
         return one(sql, [id]);
       },
       scan: async (c) => (await run(`${SELECT} FROM ${quoted(c)} ORDER BY seq FOR UPDATE`, [])).map(toStored),
+      // Containment of the values as one object: true where every field already holds its value.
+      differing: async (c, values) =>
+        (
+          await run(`${SELECT} FROM ${quoted(c)} WHERE NOT (doc @> $1::jsonb) ORDER BY seq FOR UPDATE`, [JSON.stringify(values)])
+        ).map(toStored),
       first: (c) => one(`${SELECT} FROM ${quoted(c)} ORDER BY seq LIMIT 1 FOR UPDATE`, []),
       insert: async (c, doc) => {
         // The probe waits for a transaction removing this id, so the version is drawn after
