@@ -32,6 +32,7 @@ import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf } from './settings';
 import { projectRoot } from './root';
+import { singleFlightStatus } from './statusFetch';
 import { stationStatusWatch } from './statusWatch';
 import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, scriptHashSource, webManifest } from './webHygiene';
 
@@ -103,7 +104,11 @@ export async function startStation(settings: Settings, options: StationOptions =
   configureStation(publicConfig);
   const metrics = new StationMetrics();
   const services = { ...stationServices(settings), ...options.services };
-  services.http = metrics.countStatusFetches(services.http, publicConfig.streamCheckUrl);
+  services.http = singleFlightStatus(metrics.countStatusFetches(services.http, publicConfig.streamCheckUrl), {
+    url: () => publicConfig.streamCheckUrl,
+    reuseMs: settings.STATUS_REUSE_MS,
+    now: () => services.clock.now().getTime(),
+  });
   const statusWatch = stationStatusWatch(settings, services);
   if (!services.config.graphAccessToken) services.log.info(NO_RESCRAPE_NOTICE);
   const store = await openStore(settings);
