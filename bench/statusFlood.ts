@@ -25,10 +25,11 @@ const verdict = (met: boolean): string => (met ? 'met' : 'NOT MET');
 /** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const TICKS = 100;
 
-function cpuSeconds(pid: number): number {
+/** CPU seconds the process spent so far: in its own code, and in the kernel on its behalf. */
+function cpuSeconds(pid: number): { user: number; system: number } {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
   // utime and stime, the 14th and 15th fields of the whole line.
-  return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  return { user: Number(fields[11]) / TICKS, system: Number(fields[12]) / TICKS };
 }
 
 async function statusRequests(url: string): Promise<number> {
@@ -102,13 +103,16 @@ async function main(): Promise<void> {
     await sleep(SECONDS * 1000);
     measuring = false;
     const elapsed = (performance.now() - t0) / 1000;
-    const cpu = (cpuSeconds(station.pid) - cpu0) / elapsed;
+    const cpu1 = cpuSeconds(station.pid);
+    const user = (cpu1.user - cpu0.user) / elapsed;
+    const system = (cpu1.system - cpu0.system) / elapsed;
+    const cpu = user + system;
     // The metrics request itself is no status request.
     const perSecond = ((await statusRequests(station.url)) - req0) / elapsed;
     const s = summary(latencies);
     console.log(`load average ${loadavg()[0]?.toFixed(2)}`);
     console.log(
-      `  station CPU ${(cpu * 100).toFixed(1)}% of a core   goal: under ${GOALS.cpu * 100}%: ${verdict(cpu < GOALS.cpu)}`,
+      `  station CPU ${(cpu * 100).toFixed(1)}% of a core (user ${(user * 100).toFixed(1)}%, kernel ${(system * 100).toFixed(1)}%)   goal: under ${GOALS.cpu * 100}%: ${verdict(cpu < GOALS.cpu)}`,
     );
     console.log(
       `  status requests ${perSecond.toFixed(2)}/s   goal: at most ${GOALS.requestsPerSecond}/s: ${verdict(
