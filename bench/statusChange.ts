@@ -126,9 +126,11 @@ async function compare(label: string, databases?: { small: string; large: string
       `  ratio ${(b / a).toFixed(2)}x   goal: at most ${GOALS.ratio}x at ${LARGE} posts of its time at ${SMALL}: ${verdict(b / a <= GOALS.ratio)}`,
     );
     console.log(
-      `  ${STAFF} staff at ${LARGE} posts: ${rate.toFixed(0)} changes/s   goal: at least ${GOALS.perSecond}/s${
-        databases ? ' (set for the embedded store)' : ''
-      }: ${verdict(rate >= GOALS.perSecond)}`,
+      `  ${STAFF} staff at ${LARGE} posts: ${rate.toFixed(0)} changes/s   ${
+        databases
+          ? `(the goal of ${GOALS.perSecond}/s is the embedded store's)`
+          : `goal: at least ${GOALS.perSecond}/s: ${verdict(rate >= GOALS.perSecond)}`
+      }`,
     );
     console.log(`  first listener's "posts" ready: ${SMALL} posts ${ms(la)}, ${LARGE} posts ${ms(lb)} (median)`);
   } finally {
