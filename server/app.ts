@@ -283,7 +283,7 @@ async function registerFiles(ctx: StartContext, http: FastifyInstance, documents
     allowedOrigins: settings.ALLOWED_ORIGINS,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
-  const episodes = await registerEpisodes(http, documents, settings);
+  const episodes = await registerEpisodes(http, documents, settings, (bytes) => metrics.uploaded(bytes));
   opened.add('the episodes', () => episodes.close());
 }
 

@@ -34,6 +34,7 @@ export async function registerEpisodes(
   http: FastifyInstance,
   documents: DocumentServer,
   settings: Settings,
+  onStored?: (bytes: number) => void,
 ): Promise<EpisodesHandle> {
   const store = await openAudioStore(settings.DATABASE_URL, settings.DATA_DIR);
   const jobs = new PublishJobs();
@@ -66,6 +67,7 @@ export async function registerEpisodes(
     maxBytes: settings.AUDIO_UPLOAD_MAX_BYTES,
     userIdForToken: (token) => documents.accounts.userIdForToken(token),
     allowedOrigins: settings.ALLOWED_ORIGINS,
+    ...(onStored ? { onStored } : {}),
   });
   registerPodcastFeed(http, {
     canonicalUrl: publicConfigOf(settings).canonicalUrl,

@@ -4,11 +4,12 @@
  */
 
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeAudio } from '../../test/fixtures/audio';
+import { probeFile } from './audioProbe';
 import { folderAudio, type AudioStore } from './audioStore';
 import { type AudioRefusal, ingest, refusalOf } from './ingest';
 
@@ -137,4 +138,38 @@ describe('copying audio in', () => {
       expect(readdirSync(join(mountPoint, '.partial'))).toEqual([]);
     },
   );
+});
+
+describe('telling audio that a recorder joined part-way', () => {
+  const aac = makeAudio(join(work, 'show.aac'), 10, 'aac');
+  const seeded = (seed: number, length: number) => {
+    // Noise from a fixed seed, so that a stray frame sync falls where it fell before.
+    const out = Buffer.alloc(length);
+    let x = seed;
+    for (let i = 0; i < length; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      out[i] = x >>> 24;
+    }
+    return out;
+  };
+  const write = (name: string, bytes: Buffer) => {
+    const path = join(work, name);
+    writeFileSync(path, bytes);
+    return path;
+  };
+
+  // Legend: the bytes, and the format expected of the copy and of the finished file (undefined: refused).
+  it.each([
+    ['an MP3 from its start', mp3, 'mp3'],
+    ['an MP3 joined 1 byte into a frame', mp3.subarray(1), 'mp3'],
+    ['an MP3 joined 150 bytes into a frame', mp3.subarray(150), 'mp3'],
+    ['an AAC stream joined 300 bytes in', aac.subarray(300), 'aac'],
+    ['noise with a stray MPEG frame sync', seeded(7, 400_000), undefined],
+    ['noise with a stray AAC frame sync', seeded(11, 400_000), undefined],
+  ] as [string, Buffer, string | undefined][])('%s', async (name, bytes, ext) => {
+    const copy = ingest(chunksOf(bytes).chunks, { store: failingStore(Infinity), label: name, maxBytes: 1e9, minFreeBytes: 0 });
+    if (ext) expect((await copy).name).toMatch(new RegExp(`\\.${ext}$`));
+    else expect((await refusalFrom(copy, name)).status).toBe(415);
+    expect((await probeFile(write('probed.bin', bytes)))?.ext).toBe(ext);
+  });
 });

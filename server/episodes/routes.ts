@@ -81,6 +81,8 @@ export interface UploadRouteOptions {
   userIdForToken(token: string): Promise<string | undefined>;
   /** Origins besides the page's own that may send uploads (the phone app's). */
   allowedOrigins: readonly string[];
+  /** Told the size of each file stored. */
+  onStored?: (bytes: number) => void;
 }
 
 /** What a multipart body adds around one file: its boundaries, headers and the `postId` field. */
@@ -139,7 +141,7 @@ export function registerUploadRoute(http: FastifyInstance, o: UploadRouteOptions
 
     let postId: string | undefined;
     let size: number | undefined;
-    let episode: unknown;
+    let episode: { bytes: number } | undefined;
     let refusal: AudioRefusal | undefined;
     try {
       const parts = req.parts({
@@ -194,6 +196,7 @@ export function registerUploadRoute(http: FastifyInstance, o: UploadRouteOptions
     }
     if (refusal) return refuse(refusal.status, refusal.message);
     if (episode === undefined) return refuse(400, 'No file was sent');
+    o.onStored?.(episode.bytes);
     return sendJson(reply, 200, { episode });
   });
 }

@@ -440,7 +440,9 @@ describe('many connections from one address', () => {
       await honestAnswers();
       await settle();
     }
-    expect((peak - before) / 2 ** 20).toBeLessThan(100);
+    // 275 MiB are sent; what the bounds let the server hold is 8 MiB. Garbage of the refused
+    // frames waiting for collection alone reaches 50-95 MiB, more on a busy machine.
+    expect((peak - before) / 2 ** 20).toBeLessThan(150);
     const answers = pool.flatMap((w) => w.frames).filter((f) => f.msg === 'result');
     // Each call was refused by a bound, or failed without holding anything for long.
     for (const f of answers) expect([403, 429]).toContain(errorOf(f).error);

@@ -15,6 +15,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
+import { makeAudio } from '../fixtures/audio';
 import { eventually, tappedClient, waitFor } from '../fixtures/client';
 import { freshUsername, insertPost, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
 
@@ -120,7 +121,8 @@ describe('health, readiness and metrics', () => {
     await Promise.all(listeners.map((c) => c.subscribe('posts').whenReady()));
     await staff.subscribe('posts').whenReady();
     await staff.subscribe('events').whenReady();
-    for (let i = 0; i < 3; i++) await insertPost(staff);
+    const postIds: string[] = [];
+    for (let i = 0; i < 3; i++) postIds.push(await insertPost(staff));
     await expect(staff.applyUntyped('noSuchMethod', [])).rejects.toMatchObject({ error: 404 });
     expect(await staff.apply('checkStreamingOn', [])).toContain('nimbrel.mp3');
     answer = { status: 500, text: 'down' };
@@ -133,6 +135,18 @@ describe('health, readiness and metrics', () => {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(upload.status).toBe(200);
+    const audioDir = mkdtempSync(join(tmpdir(), 'nimbrel-metrics-'));
+    const audio = makeAudio(join(audioDir, 'show.mp3'), 1);
+    rmSync(audioDir, { recursive: true, force: true });
+    const episodeForm = new FormData();
+    episodeForm.append('postId', postIds[0] as string);
+    episodeForm.append('file', new Blob([new Uint8Array(audio)]), 'show.mp3');
+    const episode = await fetch(`${station.process.url}/episodes/upload`, {
+      method: 'POST',
+      body: episodeForm,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(episode.status).toBe(200);
 
     const after = await scrape(station.process.url);
     const moved = (name: string, labels?: Record<string, string>) => value(after, name, labels) - value(before, name, labels);
@@ -152,7 +166,7 @@ describe('health, readiness and metrics', () => {
     expect(moved('nimbrel_status_fetches_total')).toBe(2);
     expect(moved('nimbrel_status_fetch_failures_total')).toBe(1);
     expect(value(after, 'nimbrel_stream_listeners', { mount: 'nimbrel.mp3' })).toBe(7);
-    expect(moved('nimbrel_upload_bytes_total')).toBe(PNG.length);
+    expect(moved('nimbrel_upload_bytes_total')).toBe(PNG.length + audio.length);
     expect(value(after, 'nimbrel_store_errors_total')).toBe(0);
     expect(value(after, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
     expect(value(after, 'nodejs_heap_size_used_bytes')).toBeGreaterThan(0);
