@@ -165,16 +165,19 @@ export class ServerCollectionBackend<TDoc extends Doc> implements CollectionBack
   ): Promise<number> {
     const matcher = compileSelector(selector);
     const docs = this.current();
-    const everything = typeof selector === 'object' && Object.keys(selector).length === 0;
+    const everything = typeof selector === 'object' && Object.keys(selector).length === 0 && !docs.overlaid;
     let matched = 0;
-    const changing: string[] = [];
-    if (everything && !docs.overlaid) {
+    /** Ids the mirror says the values change, in the collection's order. */
+    let changing: string[] = [];
+    if (everything) {
       matched = this.docs().size;
-      const ids = new Set<string>();
-      for (const field of Object.keys(values)) {
-        for (const id of this.mirror.index(this.name, field).notHolding(values[field] as IndexValue)) ids.add(id);
+      if (!tx.differing) {
+        const ids = new Set<string>();
+        for (const [field, value] of Object.entries(values)) {
+          for (const id of this.mirror.index(this.name, field).notHolding(value)) ids.add(id);
+        }
+        changing = this.mirror.inOrder(this.name, ids).map((d) => d._id);
       }
-      for (const d of this.mirror.inOrder(this.name, ids)) changing.push(d._id);
     } else {
       const pool = docs.overlaid ? undefined : this.mirror.candidates(this.name, selector);
       for (const d of pool ?? docs.all()) {

@@ -68,11 +68,14 @@ export const postMethods = methods({
           return false;
         }
         const flag = STATUS_BUTTONS[buttonName];
-        // Both steps commit as one, so every client gets them in one burst.
-        return atomically(async () => {
-          if (flag !== 'isLastEp') log(await Posts.update({}, { $set: { [flag]: false } }, { multi: true }));
-          return Posts.update(post._id, { $set: { isOnNow: false, isUpNext: false, isLastEp: false, [flag]: flagValue } });
-        });
+        // Both steps commit as one, so every client gets them in one burst; the count is
+        // logged once they have.
+        const [cleared, matched] = await atomically(async () => [
+          flag === 'isLastEp' ? undefined : await Posts.update({}, { $set: { [flag]: false } }, { multi: true }),
+          await Posts.update(post._id, { $set: { isOnNow: false, isUpNext: false, isLastEp: false, [flag]: flagValue } }),
+        ]);
+        if (cleared !== undefined) log(cleared);
+        return matched;
       });
     },
   ),
