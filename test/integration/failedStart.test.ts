@@ -41,7 +41,7 @@ function holding(): Map<string, number> {
 it('closes what it opened when the port is taken, in this process', async () => {
   const dataDir = join(dir, 'in-process');
   const before = holding();
-  const settings = parseSettings({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir });
+  const settings = parseSettings({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
   const failed = await startStation(settings, { webDir: join(dir, 'no-web') }).then(
     () => undefined,
     (err: unknown) => err,
