@@ -14,7 +14,7 @@ import type { ServerProcess } from '../test/fixtures/serverProcess';
 import { openSockets } from './lib/sockets';
 import { call, connect, flag, scratchDatabase, staffSocket, startStation } from './lib/station';
 import { nextFrame } from './lib/sockets';
-import { inBatches, ms, summary } from './lib/stats';
+import { inBatches, ms, sleep, summary } from './lib/stats';
 
 const SMALL = flag('small', 100);
 const LARGE = flag('large', 10_000);
@@ -97,6 +97,8 @@ async function firstListener(s: Station): Promise<number> {
   await ready;
   const took = performance.now() - t0;
   ws.terminate();
+  // Time for the server to see it go, so the next listener finds the query idle again.
+  await sleep(50);
   return took;
 }
 
@@ -112,8 +114,10 @@ async function compare(label: string, databases?: { small: string; large: string
     for (let r = 0; r < ROUNDS; r++) {
       times.small.push(...(await changes(small, CALLS)));
       times.large.push(...(await changes(large, CALLS)));
-      listeners.small.push(await firstListener(small));
-      listeners.large.push(await firstListener(large));
+      for (let i = 0; i < 5; i++) {
+        listeners.small.push(await firstListener(small));
+        listeners.large.push(await firstListener(large));
+      }
     }
     const a = summary(times.small).median;
     const b = summary(times.large).median;
