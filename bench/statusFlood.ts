@@ -6,6 +6,8 @@
  * second, the calls answered, failed and their p99, beside the goals.
  *
  *   npx tsx bench/statusFlood.ts [--pages 5000] [--seconds 15]
+ *
+ * With BENCH_PROF=DIR the station writes its CPU profile into DIR when it stops.
  */
 
 import { readFileSync } from 'node:fs';
