@@ -2,11 +2,13 @@
  * Cold start and resting heap of the station server, built (the bundle `npm run serve`
  * runs) against the same server through the TypeScript loader, in one run: the time from
  * spawning the process until it serves, and its heap after a full collection with no
- * client but the probe. Runs alternate, so the machine's load falls on both alike.
+ * client but the probe; and the cold start of `npm run serve` itself. Runs alternate, so
+ * the machine's load falls on all alike.
  *
  *   npx tsx bench/startup.ts [--rounds 7]
  */
 
+import { loadavg } from 'node:os';
 import type { WebSocket } from 'ws';
 import { buildServer } from '../scripts/buildServer';
 import { openSockets } from './lib/sockets';
@@ -36,17 +38,32 @@ async function once(entry: string): Promise<Run> {
   }
 }
 
+/** `npm run serve` as an operator runs it: scripts/start.js --built, which runs the server bundle. */
+async function serveStart(): Promise<number> {
+  const t0 = performance.now();
+  const server = await startStation({ entry: 'scripts/start.js', args: ['--built'] });
+  const took = performance.now() - t0;
+  await server.stop();
+  return took;
+}
+
 async function main(): Promise<void> {
-  console.log(`Station server start: built vs through the loader, ${ROUNDS} rounds each`);
+  console.log(
+    `Station server start: built vs through the loader, ${ROUNDS} rounds each (load average ${loadavg()[0]?.toFixed(2)})`,
+  );
   await buildServer({ entry: PROBE, outfile: BUILT_PROBE });
+  await buildServer();
   const built: Run[] = [];
   const loader: Run[] = [];
+  const serve: number[] = [];
   // One start of each first, not counted: the file system's caches warm up.
   await once(BUILT_PROBE);
   await once(PROBE);
+  await serveStart();
   for (let r = 0; r < ROUNDS; r++) {
     built.push(await once(BUILT_PROBE));
     loader.push(await once(PROBE));
+    serve.push(await serveStart());
   }
   const figures = (runs: Run[]) => ({
     start: summary(runs.map((r) => r.startMs)).median,
@@ -57,6 +74,8 @@ async function main(): Promise<void> {
   console.log(`built:        start ${ms(b.start)} (median), heap at rest ${kib(b.heap)}`);
   console.log(`via loader:   start ${ms(l.start)} (median), heap at rest ${kib(l.heap)}`);
   console.log(`ratio (built / loader): start ${(b.start / l.start).toFixed(2)}x, heap ${(b.heap / l.heap).toFixed(2)}x`);
+  const s = summary(serve);
+  console.log(`npm run serve: cold start ${ms(s.median)} (median; min ${ms(s.min)}, max ${ms(s.max)}), spawn to serving`);
 }
 
 await main();

@@ -55,19 +55,28 @@ interface SocketEvent {
   at: number;
   what: 'open' | 'close';
   code?: number;
+  /** An open made in the task that delivered a close. */
+  atOnce?: boolean;
 }
 
 test('a listening page stays with the station while the instances restart one by one', async ({ page }) => {
   // Every data connection the page opens, and how each ends, in the page's own clock.
   await page.addInitScript(() => {
-    const events: { at: number; what: string; code?: number }[] = [];
+    const events: SocketEvent[] = [];
     (window as unknown as { socketEvents: typeof events }).socketEvents = events;
+    // Set while the task that delivers a close runs: a socket made then was made at once,
+    // not by a timer of the back-off.
+    let closing = false;
     const Native = window.WebSocket;
     window.WebSocket = class extends Native {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
-        events.push({ at: performance.now(), what: 'open' });
-        this.addEventListener('close', (e) => events.push({ at: performance.now(), what: 'close', code: e.code }));
+        events.push({ at: performance.now(), what: 'open', atOnce: closing });
+        this.addEventListener('close', (e) => {
+          events.push({ at: performance.now(), what: 'close', code: e.code });
+          closing = true;
+          setTimeout(() => (closing = false), 0);
+        });
       }
     };
   });
@@ -90,8 +99,8 @@ test('a listening page stays with the station while the instances restart one by
   const closes = events.flatMap((e, i) =>
     e.what === 'close' ? [{ ...e, next: events.slice(i + 1).find((n) => n.what === 'open') }] : [],
   );
-  // The page's instance was restarted at least once; every drop was a drain, and each was followed at once by a new connection.
+  // The page's instance was restarted at least once; every drop was a drain, and each was
+  // followed by a new connection at once, in the same task, not after a back-off wait.
   expect(closes.length).toBeGreaterThan(0);
-  expect(closes.map((c) => c.code)).toEqual(closes.map(() => 1012));
-  for (const c of closes) expect((c.next?.at ?? Infinity) - c.at).toBeLessThan(100);
+  expect(closes.map((c) => [c.code, c.next?.atOnce])).toEqual(closes.map(() => [1012, true]));
 });

@@ -24,6 +24,16 @@ const LISTENER_FIGURE_TEXT = /"(?:listeners|listener_peak)"\s*:\s*"?\d*"?\s*,?/g
  * the figures go: the rest, and the mount names the client looks for, stay.
  */
 export function withoutListenerFigures(statusText: string): string {
+  // Every visitor's probe within a reuse window gets the same text.
+  if (statusText === lastFiltered.text) return lastFiltered.result;
+  const result = filterListenerFigures(statusText);
+  lastFiltered = { text: statusText, result };
+  return result;
+}
+
+let lastFiltered = { text: '', result: '' };
+
+function filterListenerFigures(statusText: string): string {
   let parsed: { icestats?: { source?: unknown } } | null;
   try {
     parsed = JSON.parse(statusText) as typeof parsed;

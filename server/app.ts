@@ -9,11 +9,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { existsSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
 import { join, resolve } from 'node:path';
-import { DocumentServer } from '../framework/server/documentServer';
+import { DocumentServer, type DocumentServerOptions } from '../framework/server/documentServer';
 import { trustFunction } from '../framework/server/clientAddress';
 import { limitRequests, limitSocketsPerAddress } from '../framework/server/httpGuards';
 import { attachWebSocket } from '../framework/server/wsAdapter';
+import type { Store } from '../framework/server/store/store';
 import type { Services } from '../framework/shared/services';
+import type { PublicConfig } from '../lib/publicConfig';
 import { configureStation } from '../lib/constants';
 import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
 import { auditRefusedCommand } from '../lib/runCommand';
@@ -30,8 +32,10 @@ import { registerPublications } from './publications';
 import { registerUploads, UPLOAD_PATH } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
-import { accountSettings, publicConfigOf } from './settings';
+import { accountSettings, publicConfigOf, SettingsError } from './settings';
+import { Openings } from './openings';
 import { projectRoot } from './root';
+import { singleFlightStatus } from './statusFetch';
 import { stationStatusWatch } from './statusWatch';
 import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, scriptHashSource, webManifest } from './webHygiene';
 
@@ -98,19 +102,29 @@ export function stationOrigins(settings: Settings, canonicalUrl: string): string
   ];
 }
 
-export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
-  const publicConfig = publicConfigOf(settings);
-  configureStation(publicConfig);
-  const metrics = new StationMetrics();
+/** What every step of the start shares. */
+interface StartContext {
+  settings: Settings;
+  options: StationOptions;
+  publicConfig: PublicConfig;
+  metrics: StationMetrics;
+  opened: Openings;
+}
+
+/** The outside world as the station's methods reach it: status requests in one flight, counted. */
+function outsideServices({ settings, options, publicConfig, metrics }: StartContext): Services {
   const services = { ...stationServices(settings), ...options.services };
-  services.http = metrics.countStatusFetches(services.http, publicConfig.streamCheckUrl);
-  const statusWatch = stationStatusWatch(settings, services);
+  services.http = singleFlightStatus(metrics.countStatusFetches(services.http, publicConfig.streamCheckUrl), {
+    url: () => publicConfig.streamCheckUrl,
+    reuseMs: settings.STATUS_REUSE_MS,
+    now: () => services.clock.now().getTime(),
+  });
   if (!services.config.graphAccessToken) services.log.info(NO_RESCRAPE_NOTICE);
-  const store = await openStore(settings);
-  const documents = new DocumentServer({
-    store,
-    services,
-    accounts: accountSettings(settings),
+  return services;
+}
+
+function sessionBounds(settings: Settings): Pick<DocumentServerOptions, 'limits' | 'admission' | 'inputLimits'> {
+  return {
     limits: {
       messages: { capacity: settings.CLIENT_MESSAGE_BURST, perSecond: settings.CLIENT_MESSAGE_RATE },
       heartbeatMs: settings.HEARTBEAT_MS,
@@ -137,15 +151,28 @@ export async function startStation(settings: Settings, options: StationOptions =
       maxPaths: settings.CLIENT_MAX_PATHS,
       maxArrayItems: settings.CLIENT_MAX_ARRAY_ITEMS,
     },
+  };
+}
+
+/** The store and the document layer on it, loaded, with the publications and the methods' bounds. */
+async function openDocuments(ctx: StartContext, services: Services): Promise<{ store: Store; documents: DocumentServer }> {
+  const { settings, options, metrics, opened } = ctx;
+  const store = await openStore(settings);
+  const documents = new DocumentServer({
+    store,
+    services,
+    accounts: accountSettings(settings),
+    ...sessionBounds(settings),
     ...(options.onStoreLost ? { onStoreLost: options.onStoreLost } : {}),
     instrumentation: metrics,
   });
+  // Closing the document layer closes the store, also one that never finished loading.
+  opened.add('the document store', () => documents.close());
   metrics.observe(documents);
   await documents.start().catch((err: unknown) => {
     throw explainStoreError(settings, err);
   });
   registerPublications(documents);
-  statusWatch.attach(documents);
   // Open to every visitor and each reaching an outside service: bounded per connection,
   // with room for several times the 5 s poll (and the admin screen's re-scrapes).
   documents.limitMethod('checkStreamingOn', STREAM_CHECK_LIMIT);
@@ -153,7 +180,11 @@ export async function startStation(settings: Settings, options: StationOptions =
   documents.limitMethod('runCommand', COMMAND_LIMIT);
   // Every call of the runner leaves an audit line, also one refused before its body ran.
   documents.onCallRefused('runCommand', (refused) => auditRefusedCommand(services, refused));
+  return { store, documents };
+}
 
+/** Fastify with the request bounds; not yet listening. */
+function createHttp({ settings, opened }: StartContext): FastifyInstance {
   const http = Fastify({
     logger: false,
     trustProxy: trustFunction(settings.TRUST_PROXY),
@@ -174,13 +205,21 @@ export async function startStation(settings: Settings, options: StationOptions =
     timeoutMs: settings.HTTP_REQUEST_TIMEOUT_MS,
     exempt: (req) => LARGE_BODIES.has((req.url ?? '').split('?')[0] ?? ''),
   });
-  const webDir = options.webDir ?? join(ROOT, 'dist', 'web');
-  const page = loadPage(join(webDir, 'index.html'), publicConfig);
-
+  opened.addServing('the HTTP server', async () => {
+    stopRequestLimit();
+    await http.close();
+  });
   http.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
   });
+  return http;
+}
+
+/** The built client, its page under every client route, and the files beside it. */
+async function registerPages({ settings, options, publicConfig }: StartContext, http: FastifyInstance): Promise<void> {
+  const webDir = options.webDir ?? join(ROOT, 'dist', 'web');
+  const page = loadPage(join(webDir, 'index.html'), publicConfig);
   // Text replies, the built files among them, in brotli or gzip as the client accepts; a
   // brotli quality that beats gzip's size at a cost fit for compressing on every request.
   await http.register(fastifyCompress, {
@@ -218,7 +257,22 @@ export async function startStation(settings: Settings, options: StationOptions =
   );
   registerSiteFiles(http, settings, publicConfig.canonicalUrl, builtAt(join(webDir, 'index.html')) ?? new Date());
   registerEventsFeed(http, publicConfig.stationHost);
+  http.get('/', (req, reply) => sendPage(req, reply));
+  http.get('/index.html', (req, reply) => sendPage(req, reply));
+  // Client routes load directly: any other page address gets the client's page, but a
+  // missing built file is missing, never a page in its place.
+  http.setNotFoundHandler((req, reply) => {
+    const isAsset = req.url.startsWith('/assets/');
+    if (req.method === 'GET' && !isAsset && (req.headers.accept ?? '').includes('text/html')) return sendPage(req, reply);
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+}
+
+/** Uploaded images and the episodes' audio: their stores and routes. */
+async function registerFiles(ctx: StartContext, http: FastifyInstance, documents: DocumentServer): Promise<void> {
+  const { settings, metrics, opened } = ctx;
   const uploads = await openUploadStore(settings);
+  opened.add('the upload store', () => uploads.close());
   await registerUploads(http, {
     store: uploads,
     maxBytes: settings.UPLOAD_MAX_BYTES,
@@ -230,47 +284,88 @@ export async function startStation(settings: Settings, options: StationOptions =
     onStored: (bytes) => metrics.uploaded(bytes),
   });
   const episodes = await registerEpisodes(http, documents, settings, (bytes) => metrics.uploaded(bytes));
-  const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, http });
-  registerHealth(http, documents, settings.READY_CHECK_MS);
-  registerMetrics(http, metrics, settings.METRICS_TOKEN);
-  http.get('/', (req, reply) => sendPage(req, reply));
-  http.get('/index.html', (req, reply) => sendPage(req, reply));
-  // Client routes load directly: any other page address gets the client's page, but a
-  // missing built file is missing, never a page in its place.
-  http.setNotFoundHandler((req, reply) => {
-    const isAsset = req.url.startsWith('/assets/');
-    if (req.method === 'GET' && !isAsset && (req.headers.accept ?? '').includes('text/html')) return sendPage(req, reply);
-    return reply.code(404).type('text/plain').send('Not found');
-  });
+  opened.add('the episodes', () => episodes.close());
+}
 
-  await http.listen({ port: settings.PORT, host: settings.HOST });
-  const ws = attachWebSocket(http.server, documents, {
-    path: '/websocket',
-    allowedOrigins: stationOrigins(settings, publicConfig.canonicalUrl),
-    trustProxy: settings.TRUST_PROXY,
-  });
+/** Listens on the configured address; one that cannot be had is a bad setting, named as such. */
+async function listen({ settings }: StartContext, http: FastifyInstance): Promise<number> {
+  try {
+    await http.listen({ port: settings.PORT, host: settings.HOST });
+  } catch (err) {
+    throw explainListenError(settings, err);
+  }
   const addr = http.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : settings.PORT;
-  let closing: Promise<void> | undefined;
-  return {
-    http,
-    documents,
-    metrics,
-    port,
-    close: ({ drainMs } = {}) =>
-      (closing ??= (async () => {
-        if (drainMs !== undefined) {
-          await documents.drain(drainMs);
-          documents.closeSessions(SERVICE_RESTART.code, SERVICE_RESTART.reason);
-        }
-        statusWatch.stop();
-        stopRequestLimit();
-        await ws.close();
-        await http.close();
-        await listenerStats.close();
-        await uploads.close();
-        await episodes.close();
-        await documents.close();
-      })()),
-  };
+  return typeof addr === 'object' && addr ? addr.port : settings.PORT;
+}
+
+/** What stops a listen that the settings can mend, as the setting to change; anything else as it is. */
+export function explainListenError(settings: Settings, err: unknown): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  const where = `${settings.HOST}:${settings.PORT}`;
+  switch (code) {
+    case 'EADDRINUSE':
+      return new SettingsError(
+        'PORT',
+        `port ${settings.PORT} on ${settings.HOST} is in use by another program; choose a free one`,
+      );
+    case 'EACCES':
+      return new SettingsError('PORT', `this user may not listen on ${where}; choose a port above 1023`);
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+      return new SettingsError('HOST', `${settings.HOST} is no address of this machine`);
+    default:
+      return err;
+  }
+}
+
+/**
+ * Starts the station, step by step; a step that fails closes what the steps before it
+ * opened (nothing keeps the process alive after a failed start) and its error is thrown.
+ */
+export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
+  const publicConfig = publicConfigOf(settings);
+  configureStation(publicConfig);
+  const ctx: StartContext = { settings, options, publicConfig, metrics: new StationMetrics(), opened: new Openings() };
+  const { metrics, opened } = ctx;
+  try {
+    const services = outsideServices(ctx);
+    const statusWatch = stationStatusWatch(settings, services);
+    const { store, documents } = await openDocuments(ctx, services);
+    opened.addServing('the status watch', () => statusWatch.stop());
+    const http = createHttp(ctx);
+    await registerPages(ctx, http);
+    await registerFiles(ctx, http, documents);
+    const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, http });
+    opened.add('the listener figures', () => listenerStats.close());
+    registerHealth(http, documents, settings.READY_CHECK_MS);
+    registerMetrics(http, metrics, settings.METRICS_TOKEN);
+    const port = await listen(ctx, http);
+    // Fetching only once the station serves: a start that fails asks the streaming server nothing.
+    statusWatch.attach(documents);
+    const ws = attachWebSocket(http.server, documents, {
+      path: '/websocket',
+      allowedOrigins: stationOrigins(settings, publicConfig.canonicalUrl),
+      trustProxy: settings.TRUST_PROXY,
+    });
+    opened.addServing('the data connections', () => ws.close());
+    let closing: Promise<void> | undefined;
+    return {
+      http,
+      documents,
+      metrics,
+      port,
+      close: ({ drainMs } = {}) =>
+        (closing ??= (async () => {
+          if (drainMs !== undefined) {
+            await documents.drain(drainMs);
+            documents.closeSessions(SERVICE_RESTART.code, SERVICE_RESTART.reason);
+          }
+          await opened.closeAll();
+        })()),
+    };
+  } catch (err) {
+    // The start's own error is the one to report; a failure while closing only adds to it.
+    await opened.closeAll().catch((closeErr: unknown) => console.error(closeErr instanceof Error ? closeErr.message : closeErr));
+    throw err;
+  }
 }

@@ -136,6 +136,8 @@ export async function backup(dataDir: string, file: string, log: Log): Promise<B
   let writer: TarWriter | undefined;
   try {
     log(`Copying the store ${storePath}`);
+    // The copy holds password hashes and sign-in tokens: only its owner reads it, from the start.
+    writeFileSync(storeCopy, '', { flag: 'wx', mode: 0o600 });
     const source = new Database(storePath, { fileMustExist: true });
     try {
       await source.backup(storeCopy, { progress: () => ALL_PAGES });

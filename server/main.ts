@@ -4,7 +4,7 @@
  */
 
 import { StreamURL, type AddressRecord } from '../lib/collections/streamUrl';
-import { startStation } from './app';
+import { startStation, type Station } from './app';
 import { markRunning } from './backup';
 import { startRemoteLogger } from './remoteLogger';
 import { loadDotEnv, parseSettings, SettingsError, type Settings } from './settings';
@@ -32,55 +32,62 @@ function startupLine(host: string, port: number): string {
   return `nimbrel is serving at http://${shown}:${port}/; ${stream}`;
 }
 
-let station: Awaited<ReturnType<typeof startStation>>;
-try {
-  station = await startStation(settings, {
-    onStoreLost: () => {
-      // Acknowledging writes that a restart would not find is worse than stopping. The
-      // short wait lets the refusals already made reach their clients.
-      console.error("Stopping: restore the store's file, or start again on an empty one.");
-      setTimeout(() => stop('store lost', 1, false), 100);
-    },
-  });
-} catch (err) {
-  if (err instanceof SettingsError) {
-    console.error(err.message);
-    process.exit(2);
-  }
-  throw err;
-}
-// Restore refuses a data folder a station serves.
-if (!settings.DATABASE_URL) markRunning(settings.DATA_DIR);
-console.log(`LISTENING ${station.port}`);
-console.log(startupLine(settings.HOST, station.port));
+/** The started station: the process's lines, its mark on the data folder, its stop on a signal. */
+function serve(station: Station): void {
+  // Restore refuses a data folder a station serves.
+  if (!settings.DATABASE_URL) markRunning(settings.DATA_DIR);
+  console.log(`LISTENING ${station.port}`);
+  console.log(startupLine(settings.HOST, station.port));
 
-let stopping = false;
+  let stopping = false;
+  function stop(signal: string, code = 0, drain = true): void {
+    if (stopping) return;
+    stopping = true;
+    const drainMs = drain ? settings.DRAIN_MS : undefined;
+    console.log(
+      drainMs === undefined
+        ? `${signal}: closing connections and the store`
+        : `${signal}: draining (calls under way have ${drainMs / 1000} s), then closing connections and the store`,
+    );
+    // A request that never ends (a client holding a response open) must not keep a stopping
+    // server alive: the store's writes are already durable, so a late exit loses nothing.
+    const limitMs = (drainMs ?? 0) + CLOSE_TIMEOUT_MS;
+    setTimeout(() => {
+      console.error(`Stopping took over ${limitMs / 1000} s: exiting now`);
+      process.exit(code === 0 ? 1 : code);
+    }, limitMs).unref();
+    station.close(drainMs === undefined ? {} : { drainMs }).then(
+      () => process.exit(code),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  }
+  storeLost = () => setTimeout(() => stop('store lost', 1, false), 100);
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
 /** Closing after the drain: sockets, HTTP, the store. */
 const CLOSE_TIMEOUT_MS = 10_000;
+/** After a failed start: what it opened is closed, so the process ends on its own; this is the backstop. */
+const FAILED_START_EXIT_MS = 5000;
+let storeLost: () => void = () => undefined;
 
-function stop(signal: string, code = 0, drain = true): void {
-  if (stopping) return;
-  stopping = true;
-  const drainMs = drain ? settings.DRAIN_MS : undefined;
-  console.log(
-    drainMs === undefined
-      ? `${signal}: closing connections and the store`
-      : `${signal}: draining (calls under way have ${drainMs / 1000} s), then closing connections and the store`,
-  );
-  // A request that never ends (a client holding a response open) must not keep a stopping
-  // server alive: the store's writes are already durable, so a late exit loses nothing.
-  const limitMs = (drainMs ?? 0) + CLOSE_TIMEOUT_MS;
-  setTimeout(() => {
-    console.error(`Stopping took over ${limitMs / 1000} s: exiting now`);
-    process.exit(code === 0 ? 1 : code);
-  }, limitMs).unref();
-  station.close(drainMs === undefined ? {} : { drainMs }).then(
-    () => process.exit(code),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
-process.on('SIGTERM', () => stop('SIGTERM'));
-process.on('SIGINT', () => stop('SIGINT'));
+const started = await startStation(settings, {
+  onStoreLost: () => {
+    // Acknowledging writes that a restart would not find is worse than stopping. The
+    // short wait lets the refusals already made reach their clients.
+    console.error("Stopping: restore the store's file, or start again on an empty one.");
+    storeLost();
+  },
+}).catch((err: unknown) => {
+  if (!(err instanceof SettingsError)) throw err;
+  // One line, as for any bad setting; the process then ends once the last handle is gone.
+  console.error(err.message);
+  process.exitCode = 2;
+  setTimeout(() => process.exit(2), FAILED_START_EXIT_MS).unref();
+  return undefined;
+});
+if (started) serve(started);

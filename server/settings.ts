@@ -116,6 +116,13 @@ const schema = z.object({
   HTTP_TIMEOUT_MS: positiveInt.default(10_000),
   // Shorter than the poll period, so a status page that never answers cannot pile up calls.
   STATUS_TIMEOUT_MS: positiveInt.max(CHECK_INTERVAL - 1, `must be shorter than the ${CHECK_INTERVAL} ms poll`).default(4000),
+  /** How long one status answer serves this instance's probes; requests meanwhile share the one under way. */
+  STATUS_REUSE_MS: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .max(CHECK_INTERVAL, `must be at most the ${CHECK_INTERVAL} ms poll`)
+    .default(1000),
   /** `shared`: one status fetch per instance per poll period, pushed to every client. */
   STATUS_MODE: z.enum(STATUS_MODES).default('per-client'),
   COMMAND_TIMEOUT_MS: positiveInt.default(30_000),

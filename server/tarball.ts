@@ -44,7 +44,8 @@ export class TarWriter {
   private constructor(private readonly file: FileHandle) {}
 
   static async create(path: string): Promise<TarWriter> {
-    return new TarWriter(await open(path, 'wx'));
+    // Backups hold password hashes and sign-in tokens: for their owner's eyes alone.
+    return new TarWriter(await open(path, 'wx', 0o600));
   }
 
   /** Adds the file at `path` under `name`; answers its size and SHA-256 (hex). */

@@ -57,6 +57,8 @@ export interface StationOptions {
   /** A different entry (the memory probe). */
   entry?: string;
   nodeArgs?: string[];
+  /** Arguments for the entry (`--built` for scripts/start.js). */
+  args?: string[];
   env?: Record<string, string>;
 }
 
@@ -82,6 +84,7 @@ export function startStation(options: StationOptions = {}): Promise<ServerProces
       ...options.env,
     },
     ...(options.nodeArgs ? { nodeArgs: options.nodeArgs } : {}),
+    ...(options.args ? { args: options.args } : {}),
   });
 }
 

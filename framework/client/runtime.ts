@@ -72,6 +72,7 @@ export function installClient(client: DocumentClient | undefined): void {
       collection.name === null ? new ReactiveLocalBackend<TDoc>() : new DispatchingBackend<TDoc>(collection.name, () => client),
     currentInvocation: () => currentSimulation()?.invocation,
     exclusive: (_key, fn) => fn(),
+    atomically: (fn) => fn(),
     call: (name, args) => {
       const c = currentSimulation()?.client ?? client;
       if (!c) return Promise.reject(new Error('No client installed'));

@@ -42,6 +42,7 @@ import type { SessionLimits } from './limits';
 
 export type { SessionLimits } from './limits';
 import type { Store } from './store/store';
+import { runBatch } from './writeBatch';
 
 export interface DocumentServerOptions {
   store: Store;
@@ -141,6 +142,7 @@ export class DocumentServer implements SessionHost {
       currentInvocation,
       call: (name, args) => this.callFromServer(name, args),
       exclusive: (key, fn) => this.store.withLock(key, fn),
+      atomically: (fn) => runBatch(this.store, this.mirror, fn),
     };
   }
 

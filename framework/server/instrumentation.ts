@@ -24,7 +24,7 @@ export interface Instrumentation {
 
 export type StoreOperation = 'open' | 'read' | 'transaction' | 'lock' | 'ping';
 
-const TX_OPERATIONS = ['get', 'scan', 'first', 'insert', 'replace', 'remove'] as const;
+const TX_OPERATIONS = ['get', 'scan', 'differing', 'first', 'insert', 'replace', 'remove'] as const;
 
 /**
  * The store with its failures counted. An error thrown by the caller's own code inside a
@@ -49,7 +49,8 @@ export function instrumentStore(store: Store, failed: (operation: StoreOperation
   const watchTx = (tx: StoreTx): StoreTx => {
     const out = { ...tx };
     for (const op of TX_OPERATIONS) {
-      const inner = tx[op] as (...args: unknown[]) => Promise<unknown>;
+      const inner = tx[op] as ((...args: unknown[]) => Promise<unknown>) | undefined;
+      if (!inner) continue;
       (out as Record<string, unknown>)[op] = (...args: unknown[]) =>
         inner.apply(tx, args).catch((err: unknown) => count('transaction', err));
     }

@@ -75,7 +75,7 @@ class LiveQuery implements ViewSource, LiveHandle {
     readonly key: string,
     readonly collection: string,
     private readonly selectorKey: string,
-    selector: Selector | undefined,
+    private readonly selector: Selector | undefined,
     private readonly options: FindOptions,
     private readonly onIdle: () => void,
   ) {
@@ -85,13 +85,17 @@ class LiveQuery implements ViewSource, LiveHandle {
     this.unlisten = mirror.listen(collection, (e) => this.onFeed(e));
   }
 
+  /** What the selector may match: the indexed few where the selector allows, else every document. */
+  private candidates(): Iterable<Doc> {
+    return this.mirror.candidates(this.collection, this.selector) ?? this.mirror.docs(this.collection).values();
+  }
+
   private compute(e?: FeedEvent): Doc[] {
-    if (!e) return runQuery(this.mirror.docs(this.collection).values(), this.matcher, this.options);
+    if (!e) return runQuery(this.candidates(), this.matcher, this.options);
     let bySelector = matchesByEvent.get(e);
     if (!bySelector) matchesByEvent.set(e, (bySelector = new Map()));
     let matching = bySelector.get(this.selectorKey);
-    if (!matching)
-      bySelector.set(this.selectorKey, (matching = runQuery(this.mirror.docs(this.collection).values(), this.matcher)));
+    if (!matching) bySelector.set(this.selectorKey, (matching = runQuery(this.candidates(), this.matcher)));
     return runQuery(matching, () => true, this.options);
   }
 

@@ -5,7 +5,8 @@
  * before its result is sent.
  */
 
-import type { Doc } from '../shared/query';
+import type { Doc, Selector } from '../shared/query';
+import { equalityTerms, FieldIndex, OTHER_VALUES } from './fieldIndex';
 import type { StoreChange } from './store/store';
 
 export interface FeedEvent {
@@ -22,6 +23,8 @@ interface Entry {
   version: number;
   /** The mirror's clock when this copy was taken in. */
   touched: number;
+  /** Where the id first came into the collection: the order reads give. */
+  ordinal: number;
 }
 
 export class Mirror {
@@ -30,6 +33,9 @@ export class Mirror {
   private readonly tombstones = new Map<string, Map<string, number>>();
   private readonly listeners = new Map<string, Set<FeedListener>>();
   private readonly docViews = new Map<string, Map<string, Doc>>();
+  /** Equality indexes by collection and field, made on first use and kept for good. */
+  private readonly indexes = new Map<string, Map<string, FieldIndex>>();
+  private nextOrdinal = 0;
   /** Counts the copies taken in, so a reload can tell what arrived while it read. */
   private clock = 0;
   /** Told how long a commit's changes took to reach every listener, and so every session's socket. */
@@ -97,9 +103,16 @@ export class Mirror {
     if (!force && version <= this.versionOf(collection, id)) return;
     const before = current?.doc;
     const view = this.docViews.get(collection) as Map<string, Doc>;
+    const indexes = this.indexes.get(collection);
+    if (indexes) {
+      for (const index of indexes.values()) {
+        if (before) index.delete(before);
+        if (doc) index.add(doc);
+      }
+    }
     if (doc) {
       const frozen = Object.freeze(doc);
-      t.set(id, { doc: frozen, version, touched: ++this.clock });
+      t.set(id, { doc: frozen, version, touched: ++this.clock, ordinal: current?.ordinal ?? this.nextOrdinal++ });
       view.set(id, frozen);
       this.tombstones.get(collection)?.delete(id);
     } else {
@@ -114,6 +127,45 @@ export class Mirror {
     const event: FeedEvent = { collection, id, before, after: doc };
     const ls = this.listeners.get(collection);
     if (ls) for (const l of [...ls]) l(event);
+  }
+
+  /** The equality index of a top-level field, made with one pass over the collection the first time it is asked for. */
+  index(collection: string, field: string): FieldIndex {
+    let byField = this.indexes.get(collection);
+    if (!byField) this.indexes.set(collection, (byField = new Map()));
+    let index = byField.get(field);
+    if (!index) {
+      byField.set(field, (index = new FieldIndex(field)));
+      for (const e of this.table(collection).values()) index.add(e.doc);
+    }
+    return index;
+  }
+
+  /** The documents of these ids that are held, in the collection's order. */
+  inOrder(collection: string, ids: Iterable<string>): Doc[] {
+    const t = this.table(collection);
+    const entries: Entry[] = [];
+    for (const id of ids) {
+      const e = t.get(id);
+      if (e) entries.push(e);
+    }
+    return entries.sort((a, b) => a.ordinal - b.ordinal).map((e) => e.doc);
+  }
+
+  /**
+   * The documents a selector may match, read from indexes when it is made of equalities
+   * (match them with the selector still); undefined when only a pass over all can tell.
+   */
+  candidates(collection: string, selector: Selector | undefined): Doc[] | undefined {
+    const terms = equalityTerms(selector);
+    if (!terms) return undefined;
+    const ids = new Set<string>();
+    for (const { field, value } of terms) {
+      const index = this.index(collection, field);
+      for (const id of index.holding(value)) ids.add(id);
+      for (const id of index.holding(OTHER_VALUES)) ids.add(id);
+    }
+    return this.inOrder(collection, ids);
   }
 
   listen(collection: string, listener: FeedListener): () => void {

@@ -19,6 +19,6 @@ export type {
 } from './methods';
 export type { PublicationArgs, PublicationName, Publications } from './publications';
 export type { Doc, FieldSpec, FindOptions, Modifier, Selector, SortSpec } from './query';
-export { apply, call, exclusive } from './runtime';
+export { apply, atomically, call, exclusive } from './runtime';
 export { NoResponseError } from './services';
 export type { AppConfig, HttpClient, HttpRequest, HttpResponse, Services } from './services';

@@ -16,6 +16,8 @@ export interface Runtime {
   call(name: string, args: unknown[]): Promise<unknown>;
   /** Runs `fn` with no other holder of `key` running, on any server instance of the store. */
   exclusive<T>(key: string, fn: () => Promise<T>): Promise<T>;
+  /** Runs `fn` with its collection writes committed together, or none of them. */
+  atomically<T>(fn: () => Promise<T>): Promise<T>;
 }
 
 let current: Runtime | undefined;
@@ -35,6 +37,16 @@ export function runtime(): Runtime {
  */
 export function exclusive<T>(key: string, fn: () => Promise<T>): Promise<T> {
   return runtime().exclusive(key, fn);
+}
+
+/**
+ * Runs `fn` so that its collection writes land as one: on the server they commit in one
+ * transaction and every client receives them in one burst, never the state between them;
+ * a failed write undoes them all. Reads inside see the documents as they were before (the
+ * writes' own matching sees them as written). A simulation just runs it.
+ */
+export function atomically<T>(fn: () => Promise<T>): Promise<T> {
+  return runtime().atomically(fn);
 }
 
 /** Calls a method by name; resolves with its result or rejects with its MethodError. */

@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { check } from '../../framework/shared/check';
 import { MethodError, matchFailed } from '../../framework/shared/errors';
 import { judgedInBody, method, methods, type MethodTypes } from '../../framework/shared/methods';
-import { exclusive } from '../../framework/shared/runtime';
+import { atomically, exclusive } from '../../framework/shared/runtime';
 import { hasErrors, isStatusButton, Posts, STATUS_BUTTONS, validatePost } from './posts';
 
 /** What the submit form sends. */
@@ -19,7 +19,7 @@ export const postAttributes = z.strictObject({
   imgId: z.string(),
 });
 
-/** Held across a status change's two writes, so no other status change lands between them. */
+/** Held across a status change, so no other status change lands between its two writes. */
 const STATUS_LOCK = 'posts:onAirStatus';
 
 export type PostAttributes = z.input<typeof postAttributes>;
@@ -68,8 +68,14 @@ export const postMethods = methods({
           return false;
         }
         const flag = STATUS_BUTTONS[buttonName];
-        if (flag !== 'isLastEp') log(await Posts.update({}, { $set: { [flag]: false } }, { multi: true }));
-        return Posts.update(post._id, { $set: { isOnNow: false, isUpNext: false, isLastEp: false, [flag]: flagValue } });
+        // Both steps commit as one, so every client gets them in one burst; the count is
+        // logged once they have.
+        const [cleared, matched] = await atomically(async () => [
+          flag === 'isLastEp' ? undefined : await Posts.update({}, { $set: { [flag]: false } }, { multi: true }),
+          await Posts.update(post._id, { $set: { isOnNow: false, isUpNext: false, isLastEp: false, [flag]: flagValue } }),
+        ]);
+        if (cleared !== undefined) log(cleared);
+        return matched;
       });
     },
   ),

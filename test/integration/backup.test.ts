@@ -107,6 +107,8 @@ describe('backup and restore of the embedded store', () => {
     );
     // The station went on taking writes while the copy was made.
     expect(duringBackup).toBeGreaterThan(0);
+    // It holds password hashes and sign-in tokens.
+    expect(statSync(backupFile).mode & 0o077).toBe(0);
 
     const fresh = join(work, 'fresh');
     await runStaffTool(['restore', backupFile], '', { DATA_DIR: fresh });

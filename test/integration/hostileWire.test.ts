@@ -474,6 +474,11 @@ describe('many connections from one address', () => {
     expect(warned.length).toBeGreaterThan(10);
     const codes = await Promise.all(pool.map((w) => Promise.race([w.closed(), settle().then(() => 0)])));
     expect(codes.filter((c) => c === 1008).length).toBeGreaterThan(0);
+    // On a busy machine every flooder may be closed between two rounds of the loop: come back now.
+    comeback ??= attacker().then(
+      () => 'accepted',
+      (e: Error) => e.message,
+    );
     // Coming back at once was refused while the address cooled down; the honest client is served.
     expect(await comeback).toBe('HTTP 429');
     await honestAnswers();

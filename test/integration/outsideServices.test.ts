@@ -64,6 +64,8 @@ beforeAll(async () => {
     env: {
       STREAM_CHECK_URL: `${statusPage.url}/status-json.xsl`,
       STATUS_TIMEOUT_MS: String(STATUS_TIMEOUT_MS),
+      // Each call here sees its own request's outcome, not the answer before it.
+      STATUS_REUSE_MS: '0',
       CANONICAL_URL: 'http://radio.test/',
       GRAPH_API_URL: `${graph.url}/`,
       GRAPH_ACCESS_TOKEN: TOKEN,

@@ -192,7 +192,8 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
     await Promise.all(listeners.map((l) => l.client.subscribe('posts').whenReady()));
     const spread = await Promise.all(instances.map(sessionsOn));
     expect(spread.reduce((a, b) => a + b)).toBe(LISTENERS);
-    for (const n of spread) expect(n).toBeGreaterThan(0);
+    // Counted across nginx's workers, least_conn evens them out.
+    expect(Math.max(...spread) - Math.min(...spread)).toBeLessThanOrEqual(2);
 
     const { client } = await staff();
     const id = await insertPost(client, { title: 'Through the proxy' });
@@ -269,5 +270,24 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
     await waitFor(() => dropped.every((t) => t.client.status().connected), 10_000, 'the dropped clients back');
     expect(Math.max(...dropped.map((t) => Math.max(...t.tap.sessionsAt) - t0))).toBeLessThan(10_000);
     await victim.process.restart();
+  });
+
+  it('restarted one at a time, every instance sends its clients on within 3 s and takes new ones once back', async () => {
+    const ready = (s: StationServer) =>
+      eventually(async () => (await fetch(`${s.process.url}/readyz`)).status === 200, 10_000, 'a restarted instance');
+    for (const s of instances) await ready(s);
+    for (const s of instances) {
+      const closedBefore = new Map(clients.map((t) => [t, t.tap.closes.length]));
+      const t0 = Date.now();
+      await s.process.stop();
+      const moved = clients.filter((t) => t.tap.closes.length > (closedBefore.get(t) ?? 0));
+      await waitFor(() => moved.every((t) => t.client.status().connected), 5000, 'the moved clients back');
+      expect(Math.max(0, ...moved.map((t) => Math.max(...t.tap.sessionsAt) - t0))).toBeLessThan(3000);
+      await s.process.restart();
+      await ready(s);
+    }
+    // The last one restarted holds no one now: the next listeners go to it.
+    const fresh = await Promise.all(Array.from({ length: 3 }, () => open()));
+    expect(await sessionsOn(instances[instances.length - 1] as StationServer)).toBe(fresh.length);
   });
 });

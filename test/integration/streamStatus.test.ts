@@ -114,7 +114,7 @@ describe('per-client status mode', () => {
     await page?.close();
   });
 
-  it('fetches for each call, and leaves the listener figures out for a caller who is not signed in', async () => {
+  it("answers calls from the instance's last fetch for a second, and leaves the listener figures out for a caller who is not signed in", async () => {
     const visitor = await station.client();
     const { client: staff } = await station.signedUpClient();
     // Right after the instance's own fetch (for the listener figures), so the next is seconds away.
@@ -124,7 +124,8 @@ describe('per-client status mode', () => {
     const seen = JSON.parse((await visitor.apply('checkStreamingOn', ['x'])) as string) as { icestats: { source: object[] } };
     expect(seen.icestats.source.every((s) => !('listeners' in s) && !('listener_peak' in s))).toBe(true);
     expect(await staff.apply('checkStreamingOn', ['x'])).toBe(MANY(2));
-    expect(page.requests).toBe(before + 2);
+    // Within STATUS_REUSE_MS of the instance's fetch: no request of their own (one, were the machine slow).
+    expect(page.requests).toBeLessThanOrEqual(before + 1);
     // The shared mode's publication does not exist here.
     await expect(visitor.subscribe(STREAM_STATUS.publication).whenReady()).rejects.toBeDefined();
   });

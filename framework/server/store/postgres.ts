@@ -5,7 +5,7 @@
  * notification per commit so the other instances re-read what changed.
  */
 
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { Doc } from '../../shared/query';
 import { decode, encode } from '../../shared/wire';
@@ -17,6 +17,9 @@ const VERSIONS = 'doc_versions';
 const NEXT_VERSION = `nextval('${VERSIONS}')`;
 /** Two-key advisory locks the store takes itself; withLock uses the one-key form, a separate key space. */
 const LOCK_SPACE = { schema: 1, absentDoc: 2 } as const;
+/** Fields a partial index may follow: written into its condition, so a plain name only. */
+const INDEXED_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+const differsFrom = (field: string, value: boolean): string => `(doc -> '${field}') IS DISTINCT FROM '${value}'::jsonb`;
 /** The server refuses payloads of 8000 bytes or more. */
 const MAX_PAYLOAD_BYTES = 7500;
 const RECONNECT = { firstMs: 100, maxMs: 5000 } as const;
@@ -60,6 +63,8 @@ export class PostgresStore implements Store {
   /** withLock holds its connection for all of fn, which may itself write: a pool of its own cannot starve writes. */
   private readonly lockPool: pg.Pool;
   private readonly locks = new KeyedMutex();
+  /** Partial indexes known to exist, by name. */
+  private readonly partialIndexes = new Set<string>();
   private listenClient: pg.Client | undefined;
   /** Drops the current feed connection, which leads to a reconnect and a reset. */
   private dropFeed: (() => void) | undefined;
@@ -183,6 +188,27 @@ export class PostgresStore implements Store {
         return one(sql, [id]);
       },
       scan: async (c) => (await run(`${SELECT} FROM ${quoted(c)} ORDER BY seq FOR UPDATE`, [])).map(toStored),
+      differing: async (c, values) => {
+        const entries = Object.entries(values);
+        if (!entries.every(([f, v]) => typeof v === 'boolean' && INDEXED_FIELD.test(f))) {
+          // Containment of the values as one object: true where every field already holds its value.
+          const sql = `${SELECT} FROM ${quoted(c)} WHERE NOT (doc @> $1::jsonb) ORDER BY seq FOR UPDATE`;
+          return (await run(sql, [JSON.stringify(values)])).map(toStored);
+        }
+        // A flag set on every document but a few: a partial index holds those few, and the
+        // query names them by the index's own condition (a literal, so the planner sees it).
+        const conditions = entries.map(([f, v]) => differsFrom(f, v as boolean));
+        for (const [i, [f, v]] of entries.entries()) {
+          await this.ensurePartialIndex(run, c, f, v as boolean, conditions[i] as string);
+        }
+        const sql = `${SELECT} FROM ${quoted(c)} WHERE ${conditions.join(' OR ')} ORDER BY seq FOR UPDATE`;
+        // A new index has no figures yet, and made while most documents lacked the flag it
+        // looks like the whole table: the planner would read every row instead.
+        await run('SET LOCAL enable_seqscan = off', []);
+        const rows = await run(sql, []);
+        await run('SET LOCAL enable_seqscan = on', []);
+        return rows.map(toStored);
+      },
       first: (c) => one(`${SELECT} FROM ${quoted(c)} ORDER BY seq LIMIT 1 FOR UPDATE`, []),
       insert: async (c, doc) => {
         // The probe waits for a transaction removing this id, so the version is drawn after
@@ -212,6 +238,24 @@ export class PostgresStore implements Store {
         return rows.length === 0 ? undefined : changed(c, id, undefined, rows[0]);
       },
     };
+  }
+
+  /** Made once per collection, field and value, inside the asking transaction (under the schema lock, as tables are). */
+  private async ensurePartialIndex(
+    run: (sql: string, values: unknown[]) => Promise<Row[]>,
+    collection: string,
+    field: string,
+    value: boolean,
+    condition: string,
+  ): Promise<void> {
+    const name = `nd_${createHash('sha256')
+      .update(`${tableName(collection)}/${field}/${value}`)
+      .digest('hex')
+      .slice(0, 24)}`;
+    if (this.partialIndexes.has(name)) return;
+    await run('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_SPACE.schema]);
+    await run(`CREATE INDEX IF NOT EXISTS "${name}" ON ${quoted(collection)} (seq) WHERE ${condition}`, []);
+    this.partialIndexes.add(name);
   }
 
   withLock<T>(key: string, fn: () => Promise<T>): Promise<T> {

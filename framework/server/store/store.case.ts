@@ -210,6 +210,33 @@ export function storeContract(name: string, make: () => Promise<StoreFixture>): 
       expect((await write((tx) => tx.first('items')))?.doc._id).toBe('a');
     });
 
+    it('names the documents a set of these values would change, where the store offers it, and sees its own writes', async (ctx) => {
+      const probe = await write(async (tx) => tx.differing !== undefined);
+      if (!probe) ctx.skip(); // one process owns the embedded file: its mirror alone can tell
+      await write(async (tx) => {
+        for (const [id, on, name] of [
+          ['a', false, 'x'],
+          ['b', true, 'x'],
+          ['c', undefined, 'y'],
+          ['d', 'yes', 'x'],
+        ] as const) {
+          await tx.insert('items', { _id: id, name, ...(on === undefined ? {} : { on }) });
+        }
+      });
+      const ids = (docs: StoredDoc[]): unknown[] => docs.map((s) => s.doc._id);
+      const differing = (values: Record<string, string | number | boolean>) =>
+        write(async (tx) => ids(await (tx.differing as NonNullable<StoreTx['differing']>)('items', values)));
+      expect(await differing({ on: false })).toEqual(['b', 'c', 'd']);
+      expect(await differing({ on: true })).toEqual(['a', 'c', 'd']);
+      expect(await differing({ name: 'x' })).toEqual(['c']);
+      expect(await differing({ on: false, name: 'x' })).toEqual(['b', 'c', 'd']);
+      const afterOwnWrite = await write(async (tx) => {
+        await tx.replace('items', { _id: 'b', on: false, name: 'x' });
+        return ids(await (tx.differing as NonNullable<StoreTx['differing']>)('items', { on: false }));
+      });
+      expect(afterOwnWrite).toEqual(['c', 'd']);
+    });
+
     it('returns undefined for the removal of a missing id and reports no change for it', async () => {
       const log: StoreChange[] = [];
       const result = await store.transaction(

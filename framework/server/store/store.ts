@@ -16,6 +16,14 @@ export interface StoreTx {
   get(collection: string, id: string): Promise<StoredDoc | undefined>;
   /** Every document, in insertion order; locked for the rest of the transaction where the store can. */
   scan(collection: string): Promise<StoredDoc[]>;
+  /**
+   * The documents in which some of these top-level fields is missing or holds another
+   * value (those a `$set` of them changes), in insertion order, locked for the rest of the
+   * transaction. Offered by a store that several instances share: there another
+   * instance's latest commits may not have reached this one's mirror, so the mirror
+   * alone cannot name them.
+   */
+  differing?(collection: string, values: Record<string, string | number | boolean>): Promise<StoredDoc[]>;
   /** The first document in insertion order. */
   first(collection: string): Promise<StoredDoc | undefined>;
   /** Throws DuplicateIdError when the id is taken. Returns the new version. */

@@ -1,0 +1,135 @@
+/**
+ * Many pages polling the stream status in the per-client mode: every page calls
+ * `checkStreamingOn` every 5 s (the home screen's poll, the pages' polls spread over the
+ * period) against the real streaming server on air (a loopback stand-in where icecast2
+ * is not installed). Prints the station process's CPU, the status requests it made per
+ * second, the calls answered, failed and their p99, beside the goals.
+ *
+ *   npx tsx bench/statusFlood.ts [--pages 5000] [--seconds 15]
+ *
+ * With BENCH_PROF=DIR the station writes its CPU profile into DIR when it stops.
+ */
+
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { loadavg } from 'node:os';
+import type { WebSocket } from 'ws';
+import { CHECK_INTERVAL } from '../lib/constants';
+import { startStreamingServer, streamingServerAvailable } from '../test/fixtures/icecast';
+import { openSockets } from './lib/sockets';
+import { call, checkFileLimit, connect, flag, guardFiles, startStation } from './lib/station';
+import { ms, sleep, summary } from './lib/stats';
+
+const PAGES = flag('pages', 5000);
+const SECONDS = flag('seconds', 15);
+const GOALS = { cpu: 0.15, requestsPerSecond: 1 } as const;
+const verdict = (met: boolean): string => (met ? 'met' : 'NOT MET');
+/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const TICKS = 100;
+
+/** CPU seconds the process spent so far: in its own code, and in the kernel on its behalf. */
+function cpuSeconds(pid: number): { user: number; system: number } {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime and stime, the 14th and 15th fields of the whole line.
+  return { user: Number(fields[11]) / TICKS, system: Number(fields[12]) / TICKS };
+}
+
+async function statusRequests(url: string): Promise<number> {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  const m = /^nimbrel_status_fetches_total (\d+)/m.exec(text);
+  return Number(m?.[1] ?? NaN);
+}
+
+/** A stand-in status page on loopback, on air. */
+async function standIn(): Promise<{ statusUrl: string; stop(): Promise<void> }> {
+  const body = JSON.stringify({ icestats: { source: { listenurl: 'http://127.0.0.1:8000/nimbrel.mp3', listeners: 3 } } });
+  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(body));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    statusUrl: `http://127.0.0.1:${port}/status-json.xsl`,
+    stop: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+async function main(): Promise<void> {
+  checkFileLimit(PAGES);
+  const real = streamingServerAvailable();
+  const streaming = real ? await startStreamingServer({ onAir: true }) : await standIn();
+  console.log(
+    `${PAGES} pages polling checkStreamingOn every ${CHECK_INTERVAL / 1000} s, per-client mode, ${
+      real ? 'the real streaming server' : 'a loopback stand-in (icecast2 not installed)'
+    }, ${SECONDS} s measured`,
+  );
+  const station = await startStation({
+    env: { STATUS_MODE: 'per-client', STREAM_CHECK_URL: streaming.statusUrl },
+    ...(process.env['BENCH_PROF'] ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir=' + process.env['BENCH_PROF']] } : {}),
+  });
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const latencies: number[] = [];
+  let answered = 0;
+  let failed = 0;
+  let measuring = false;
+  let pool: Awaited<ReturnType<typeof openSockets>> | undefined;
+  try {
+    pool = await guardFiles(() =>
+      openSockets(station.wsUrl, PAGES, async (ws: WebSocket) => {
+        await connect(ws);
+        const poll = () => {
+          const t0 = performance.now();
+          void call(ws, 'checkStreamingOn', ['x'], 30_000).then(
+            () => {
+              if (!measuring) return;
+              answered++;
+              latencies.push(performance.now() - t0);
+            },
+            () => {
+              if (measuring) failed++;
+            },
+          );
+        };
+        timers.push(setTimeout(() => timers.push(setInterval(poll, CHECK_INTERVAL)), Math.random() * CHECK_INTERVAL));
+      }),
+    );
+    // Every page polling before the window opens.
+    await sleep(CHECK_INTERVAL * 1.5);
+    const cpu0 = cpuSeconds(station.pid);
+    const req0 = await statusRequests(station.url);
+    const t0 = performance.now();
+    measuring = true;
+    await sleep(SECONDS * 1000);
+    measuring = false;
+    const elapsed = (performance.now() - t0) / 1000;
+    const cpu1 = cpuSeconds(station.pid);
+    const user = (cpu1.user - cpu0.user) / elapsed;
+    const system = (cpu1.system - cpu0.system) / elapsed;
+    const cpu = user + system;
+    // The metrics request itself is no status request.
+    const perSecond = ((await statusRequests(station.url)) - req0) / elapsed;
+    const s = summary(latencies);
+    console.log(`load average ${loadavg()[0]?.toFixed(2)}`);
+    console.log(
+      `  station CPU ${(cpu * 100).toFixed(1)}% of a core (user ${(user * 100).toFixed(1)}%, kernel ${(system * 100).toFixed(1)}%)   goal: under ${GOALS.cpu * 100}%: ${verdict(cpu < GOALS.cpu)}`,
+    );
+    console.log(
+      `  status requests ${perSecond.toFixed(2)}/s   goal: at most ${GOALS.requestsPerSecond}/s: ${verdict(
+        perSecond <= GOALS.requestsPerSecond + 1 / elapsed, // one more where the window cuts a second
+      )}`,
+    );
+    console.log(
+      `  calls answered ${(answered / elapsed).toFixed(0)}/s, failed ${failed}, median ${ms(s.median)}, p99 ${ms(s.p99)}`,
+    );
+  } finally {
+    for (const t of timers) clearInterval(t);
+    pool?.close();
+    await station.stop();
+    await streaming.stop();
+  }
+}
+
+await main();
