@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../shared/services';
 import { decode, encode } from '../shared/wire';
-import type { UserDoc } from './accounts';
+import type { UserDoc } from './users';
 import { DocumentServer } from './documentServer';
 import type { Session } from './session';
 import { SqliteStore } from './store/sqlite';

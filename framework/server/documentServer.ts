@@ -13,8 +13,7 @@ import type { PublicationName } from '../shared/publications';
 import { setRuntime } from '../shared/runtime';
 import type { Logger, Services } from '../shared/services';
 import type { MethodError } from '../shared/errors';
-import type { UserDoc } from './accounts';
-import { Accounts, DEFAULT_ACCOUNTS, Users } from './accounts';
+import { Accounts, DEFAULT_ACCOUNTS } from './accounts';
 import type { AccountsOptions } from './accounts';
 import { Admission, DEFAULT_ADMISSION } from './admission';
 import type { AdmissionLimits, ConnectionRefusal } from './admission';
@@ -37,6 +36,8 @@ import { SessionSet } from './sessionSet';
 import { DEFAULT_LIMITS } from './limits';
 import type { SessionLimits } from './limits';
 import type { Store } from './store/store';
+import type { UserDoc } from './users';
+import { Users } from './users';
 
 export type { SessionLimits } from './limits';
 export type { Readiness } from './readiness';

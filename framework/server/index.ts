@@ -1,7 +1,10 @@
 /** Public surface of the server half of the document layer. */
 
-export { Accounts, Users, hashPassword, validatePassword, validateUsername } from './accounts';
-export type { AccountsOptions, UserDoc } from './accounts';
+export { Accounts } from './accounts';
+export type { AccountsOptions } from './accounts';
+export { hashPassword, validatePassword, validateUsername } from './passwords';
+export { Users } from './users';
+export type { UserDoc } from './users';
 export { DocumentServer } from './documentServer';
 export { DEFAULT_LIMITS } from './limits';
 export type { DocumentServerOptions, Readiness, SessionLimits } from './documentServer';
