@@ -1,14 +1,12 @@
 /**
- * Accounts: signing up, signing in with a user name and password or a resume token, and
- * the account methods a session calls. Failed sign-ins slow down their user name and
+ * Accounts: signing up, signing in with a user name and password or a resume token,
+ * signing out and changing a password. Failed sign-ins slow down their user name and
  * address. Hashing is the costly part of a sign-in: a password longer than its bound is
  * refused before any, and every hash waits its turn in one pool shared fairly between
  * client addresses.
  */
 
 import { createHash } from 'node:crypto';
-import { z } from 'zod';
-import { check } from '../shared/check';
 import { MethodError, tooManyRequests } from '../shared/errors';
 import type { MethodInvocation } from '../shared/methods';
 import { DEFAULT_HASH_POOL, HashPool } from './hashPool';
@@ -53,9 +51,6 @@ export const DEFAULT_ACCOUNTS: AccountsOptions = {
 const LOCAL_KEY = 'local';
 
 const addressKey = (session: Session): string => `addr:${session.clientAddress ?? 'unknown'}`;
-
-const credentials = z.object({ username: z.string(), password: z.string() });
-const resume = z.object({ resume: z.string() });
 
 export class Accounts {
   private readonly users: UserRecords;
@@ -157,7 +152,8 @@ export class Accounts {
     return { id: userId, token, tokenExpires: expires };
   }
 
-  private async resume(inv: MethodInvocation, session: Session, token: string) {
+  /** Signs a session in with a resume token. */
+  async resume(inv: MethodInvocation, session: Session, token: string) {
     return this.limited(this.resumes, addressKey(session), async () => {
       const found = await this.tokens.holder(token);
       if (!found) throw loginFailed();
@@ -166,7 +162,8 @@ export class Accounts {
     });
   }
 
-  private async passwordLogin(inv: MethodInvocation, session: Session, username: string, password: string) {
+  /** Signs a session in with a user name and password. */
+  async passwordLogin(inv: MethodInvocation, session: Session, username: string, password: string) {
     // Hashed: the name is the client's and of any length.
     const key = createHash('sha256')
       .update(`${username.trim().toLowerCase()}\u0000${session.clientAddress ?? 'unknown'}`)
@@ -198,47 +195,32 @@ export class Accounts {
     }
   }
 
-  /** The framework's account methods, run by the session with the invocation as `this`. */
-  methods(): Record<string, (this: MethodInvocation, session: Session, params: unknown[]) => Promise<unknown>> {
-    const self = this;
-    return {
-      async login(session, params) {
-        const [arg] = check(params, z.tuple([z.union([credentials, resume])]));
-        return 'resume' in arg
-          ? self.resume(this, session, arg.resume)
-          : self.passwordLogin(this, session, arg.username, arg.password);
-      },
+  /** Signs the session out and drops the token it signed in with. */
+  async signOut(inv: MethodInvocation, session: Session): Promise<void> {
+    const uid = inv.userId;
+    // Forgotten first: the token's removal below then signs out only the other sessions that used it.
+    const hash = this.signedIn.forget(session);
+    const out = inv.setUserId(null);
+    if (uid && hash) await this.tokens.revoke(uid, hash);
+    await out;
+  }
 
-      async logout(session, params) {
-        check(params, z.tuple([]));
-        const uid = this.userId;
-        // Forgotten first: the token's removal below then signs out only the other sessions that used it.
-        const hash = self.signedIn.forget(session);
-        const out = this.setUserId(null);
-        if (uid && hash) await self.tokens.revoke(uid, hash);
-        await out;
-        return undefined;
-      },
+  /** A new account, signed in at once, when sign-ups are allowed. */
+  async signUp(inv: MethodInvocation, session: Session, username: string, password: string) {
+    if (!this.options.allowSignup) throw new MethodError(403, 'Signups forbidden');
+    const id = await this.create(username, password, addressKey(session));
+    return this.signIn(inv, session, id);
+  }
 
-      async createUser(session, params) {
-        const [arg] = check(params, z.tuple([credentials]));
-        if (!self.options.allowSignup) throw new MethodError(403, 'Signups forbidden');
-        const id = await self.create(arg.username, arg.password, addressKey(session));
-        return self.signIn(this, session, id);
-      },
-
-      async changePassword(session, params) {
-        const [oldPassword, newPassword] = check(params, z.tuple([z.string(), z.string()]));
-        if (!this.userId) throw new MethodError(401, 'Must be signed in');
-        validatePassword(newPassword, self.options.passwordMaxBytes);
-        const user = await self.users.byId(this.userId);
-        const key = addressKey(session);
-        if (!user || self.tooLong(oldPassword) || !(await self.hashed(key, () => verifyPassword(oldPassword, user.password)))) {
-          throw new MethodError(403, 'Incorrect password');
-        }
-        await self.setPassword(user._id, newPassword, session.loginTokenHash, key);
-        return undefined;
-      },
-    };
+  /** The signed-in user's new password, given the old one; the session keeps its token. */
+  async changePassword(inv: MethodInvocation, session: Session, oldPassword: string, newPassword: string): Promise<void> {
+    if (!inv.userId) throw new MethodError(401, 'Must be signed in');
+    validatePassword(newPassword, this.options.passwordMaxBytes);
+    const user = await this.users.byId(inv.userId);
+    const key = addressKey(session);
+    if (!user || this.tooLong(oldPassword) || !(await this.hashed(key, () => verifyPassword(oldPassword, user.password)))) {
+      throw new MethodError(403, 'Incorrect password');
+    }
+    await this.setPassword(user._id, newPassword, session.loginTokenHash, key);
   }
 }

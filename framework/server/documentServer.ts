@@ -13,6 +13,7 @@ import type { PublicationName } from '../shared/publications';
 import { setRuntime } from '../shared/runtime';
 import type { Logger, Services } from '../shared/services';
 import type { MethodError } from '../shared/errors';
+import { accountMethods } from './accountMethods';
 import { Accounts, DEFAULT_ACCOUNTS } from './accounts';
 import type { AccountsOptions } from './accounts';
 import { Admission, DEFAULT_ADMISSION } from './admission';
@@ -91,7 +92,9 @@ export class DocumentServer implements SessionHost {
     this.liveQueries = new LiveQueryRegistry(this.mirror, this.limits.liveQueriesPerPublication, this.limits.liveQueriesPerUser);
     this.admission = new Admission({ ...DEFAULT_ADMISSION, ...options.admission });
     this.accounts = new Accounts(this.store, this.mirror, { ...DEFAULT_ACCOUNTS, ...options.accounts });
-    this.methods = new MethodRegistry(this.accounts.methods(), this.inputLimits, this.services.log, (id) => this.userInfo(id));
+    this.methods = new MethodRegistry(accountMethods(this.accounts), this.inputLimits, this.services.log, (id) =>
+      this.userInfo(id),
+    );
     this.methodLimits = this.methods.limits;
     this.sessions = new SessionSet(this.limits.heartbeatMs);
     // Sign-outs reach live sessions, whoever changed the account.
