@@ -96,7 +96,8 @@ test('a listener on a phone plays a last episode from "/", seeks by keyboard, an
   await expect.poll(async () => (await episodeAudio(page, '.last-episodes')).time, { timeout: 10_000 }).toBeGreaterThan(7190);
   await expect.poll(async () => (await episodeAudio(page, '.last-episodes')).paused).toBe(false);
   // The seek was answered from the middle of the file, not by reading it from the start.
-  expect(ranges.some((r) => Number(/^bytes=(\d+)-/.exec(r)?.[1]) > longBytes * 0.9)).toBe(true);
+  // The browser may report its media request after the audio has moved on.
+  await expect.poll(() => ranges.some((r) => Number(/^bytes=(\d+)-/.exec(r)?.[1]) > longBytes * 0.9)).toBe(true);
   expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Sunday night session');
 
   await expectNoViolations(page, 'home screen with an episode playing, 390 px');

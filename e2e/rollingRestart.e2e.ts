@@ -99,8 +99,11 @@ test('a listening page stays with the station while the instances restart one by
   const closes = events.flatMap((e, i) =>
     e.what === 'close' ? [{ ...e, next: events.slice(i + 1).find((n) => n.what === 'open') }] : [],
   );
-  // The page's instance was restarted at least once; every drop was a drain, and each was
-  // followed by a new connection at once, in the same task, not after a back-off wait.
+  // The page's instance was restarted at least once; every drop was a drain followed by a new
+  // connection, the first at once, in the same task, not after a back-off wait. (The restarts
+  // here follow each other within a second: a page that lands on the next instance to go has
+  // two short sessions in a row, and after the second the client backs off by design.)
   expect(closes.length).toBeGreaterThan(0);
-  expect(closes.map((c) => [c.code, c.next?.atOnce])).toEqual(closes.map(() => [1012, true]));
+  expect(closes.map((c) => [c.code, c.next !== undefined])).toEqual(closes.map(() => [1012, true]));
+  expect(closes[0]?.next?.atOnce).toBe(true);
 });
