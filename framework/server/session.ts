@@ -74,10 +74,24 @@ export interface Transport {
 /** Encoded frames of shared change objects, so fan-out encodes each change once. */
 const frameCache = new WeakMap<object, { msg: string; id: string; frame: string }>();
 
+/**
+ * The last text result and its JSON: callers polling the same answer (the status page's
+ * text, shared for a while) get it escaped once, not once per call.
+ */
+let lastText = { value: '', json: '""' };
+
+function textJson(value: string): string {
+  if (value !== lastText.value) lastText = { value, json: JSON.stringify(value) };
+  return lastText.json;
+}
+
 function encodeFrame(message: ServerMessage): string {
-  if (message.msg === 'result' && message.result instanceof EncodedJson) {
+  if (message.msg === 'result' && 'result' in message) {
+    const { result } = message;
     // The result's text goes in as it is: JSON text is a valid member value.
-    return `${encode({ msg: 'result', id: message.id }).slice(0, -1)},"result":${message.result.text}}`;
+    if (result instanceof EncodedJson) return `{"msg":"result","id":${JSON.stringify(message.id)},"result":${result.text}}`;
+    if (typeof result === 'string' && message.error === undefined)
+      return `{"msg":"result","id":${JSON.stringify(message.id)},"result":${textJson(result)}}`;
   }
   if ((message.msg === 'added' || message.msg === 'changed') && message.fields && !('cleared' in message && message.cleared)) {
     const hit = frameCache.get(message.fields);
