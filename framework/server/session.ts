@@ -13,7 +13,7 @@
 import type { MethodError } from '../shared/errors';
 import { toWireError } from '../shared/errors';
 import { methodInvocation } from '../shared/invocation';
-import type { MethodInvocation, UserInfo } from '../shared/methods';
+import type { MethodDefinition, MethodInvocation, UserInfo } from '../shared/methods';
 import { getMethod } from '../shared/methods';
 import type { ClientMessage, ServerMessage } from '../shared/protocol';
 import { PROTOCOL_VERSION } from '../shared/protocol';
@@ -70,6 +70,9 @@ export interface Transport {
   /** Reads nothing more from the connection for `ms`, when the transport can hold back. */
   pause?(ms: number): void;
 }
+
+/** Each method's body as the queue calls it, made once for every session. */
+const bodies = new WeakMap<MethodDefinition, CallBody>();
 
 /** Encoded frames of shared change objects, so fan-out encodes each change once. */
 const frameCache = new WeakMap<object, { msg: string; id: string; frame: string }>();
@@ -292,7 +295,10 @@ export class Session implements SubscriptionsHost, MethodQueueHost {
     const framework = this.server.frameworkMethod(name);
     if (framework) return (inv, params) => framework.call(inv, this, params);
     const def = getMethod(name);
-    return def ? (inv, params) => def.body.apply(inv, params) : undefined;
+    if (!def) return undefined;
+    let body = bodies.get(def);
+    if (!body) bodies.set(def, (body = (inv, params) => def.body.apply(inv, params)));
+    return body;
   }
 
   invocation(name: string, seed: string | undefined, unblock: () => void): MethodInvocation {
