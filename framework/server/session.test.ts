@@ -91,7 +91,7 @@ it('answers a text result with the same frame as any other result, each call its
   const texts = ['{"icestats":{"source":"a \\"b\\" é"}}', '{"icestats":{"source":"a \\"b\\" é"}}', '', 'other'];
   texts.forEach((t, i) => session.receive(encode({ msg: 'method', id: `m${i}`, method: 'sessionTestEcho', params: [t] })));
   await vi.waitFor(() => expect(frames.filter((f) => f.startsWith('{"msg":"result"'))).toHaveLength(texts.length));
-  expect(frames.filter((f) => f.startsWith('{"msg":"result"'))).toEqual(
-    texts.map((t, i) => encode({ msg: 'result', id: `m${i}`, result: t })),
+  expect(frames.filter((f) => /^{"msg":"(result|updated)"/.test(f))).toEqual(
+    texts.flatMap((t, i) => [encode({ msg: 'result', id: `m${i}`, result: t }), encode({ msg: 'updated', methods: [`m${i}`] })]),
   );
 });

@@ -96,6 +96,9 @@ function encodeFrame(message: ServerMessage): string {
     if (typeof result === 'string' && message.error === undefined)
       return `{"msg":"result","id":${JSON.stringify(message.id)},"result":${textJson(result)}}`;
   }
+  // Every call ends with one of these; the same text JSON.stringify gives, without its walk.
+  if (message.msg === 'updated' && message.methods.length === 1)
+    return `{"msg":"updated","methods":[${JSON.stringify(message.methods[0])}]}`;
   if ((message.msg === 'added' || message.msg === 'changed') && message.fields && !('cleared' in message && message.cleared)) {
     const hit = frameCache.get(message.fields);
     if (hit && hit.msg === message.msg && hit.id === message.id) return hit.frame;
