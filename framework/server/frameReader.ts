@@ -57,7 +57,13 @@ export function readFrame(gate: FrameGate, shared: TokenBucket, data: Uint8Array
   if (bytes > MAX_FRAME_BYTES) return answer('Message too large');
   let value: unknown;
   try {
-    value = decode(typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8'));
+    value = decode(
+      typeof data === 'string'
+        ? data
+        : Buffer.isBuffer(data)
+          ? data.toString('utf8')
+          : Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8'),
+    );
   } catch {
     return answer('Malformed JSON');
   }

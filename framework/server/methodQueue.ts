@@ -76,10 +76,7 @@ export class MethodQueue {
         this.blocked = false;
         queueMicrotask(() => this.pump());
       };
-      void this.run(message, unblock).finally(() => {
-        this.host.release(bytes);
-        unblock();
-      });
+      void this.run(message, bytes, unblock);
     }
   }
 
@@ -92,33 +89,39 @@ export class MethodQueue {
     return b.take();
   }
 
-  private async run(message: MethodMessage, unblock: () => void): Promise<void> {
+  /** Answers one call; what it held goes back and the next may start once it is done, however it ends. */
+  private async run(message: MethodMessage, bytes: number, unblock: () => void): Promise<void> {
     const { id, method: name, params } = message;
     const host = this.host;
     let result: unknown;
     let error: WireError | undefined;
     const started = host.callStarted();
     try {
-      if (!this.methodAllowed(name)) {
-        const refusal = tooManyRequests();
-        host.callRefused(name, params, refusal);
-        throw refusal;
+      try {
+        if (!this.methodAllowed(name)) {
+          const refusal = tooManyRequests();
+          host.callRefused(name, params, refusal);
+          throw refusal;
+        }
+        const body = host.bodyOf(name);
+        if (!body) throw methodNotFound(name);
+        const inv = host.invocation(name, message.seed, unblock);
+        result = await runInInvocation(inv, () => body(inv, params));
+      } catch (err) {
+        if (!(err instanceof MethodError)) {
+          host.log.error(`Exception in method '${name}': ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        }
+        error = toWireError(err);
       }
-      const body = host.bodyOf(name);
-      if (!body) throw methodNotFound(name);
-      const inv = host.invocation(name, message.seed, unblock);
-      result = await runInInvocation(inv, () => body(inv, params));
-    } catch (err) {
-      if (!(err instanceof MethodError)) {
-        host.log.error(`Exception in method '${name}': ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      if (!host.isClosed) {
+        if (error) host.send({ msg: 'result', id, error });
+        else host.send(result === undefined ? { msg: 'result', id } : { msg: 'result', id, result });
+        host.send({ msg: 'updated', methods: [id] });
       }
-      error = toWireError(err);
+      host.callEnded(name, started, error !== undefined);
+    } finally {
+      host.release(bytes);
+      unblock();
     }
-    if (!host.isClosed) {
-      if (error) host.send({ msg: 'result', id, error });
-      else host.send(result === undefined ? { msg: 'result', id } : { msg: 'result', id, result });
-      host.send({ msg: 'updated', methods: [id] });
-    }
-    host.callEnded(name, started, error !== undefined);
   }
 }

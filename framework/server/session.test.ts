@@ -4,7 +4,9 @@
  */
 
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { judgedInBody, methods, serverOnly } from '../shared/methods';
 import type { Services } from '../shared/services';
+import { encode } from '../shared/wire';
 import { DocumentServer } from './documentServer';
 import type { Session } from './session';
 import { SqliteStore } from './store/sqlite';
@@ -75,4 +77,21 @@ it('one timer serves every session: quiet ones are pinged, silent ones closed, a
   expect(vi.getTimerCount()).toBe(timers + 1);
   third.session.close();
   expect(vi.getTimerCount()).toBe(timers);
+});
+
+methods({
+  sessionTestEcho: serverOnly(judgedInBody<[unknown]>(), async function (value: unknown) {
+    return value;
+  }),
+});
+
+it('answers a text result with the same frame as any other result, each call its own text', async () => {
+  const { session, frames } = open(true);
+  session.receive('{"msg":"connect","version":"1"}');
+  const texts = ['{"icestats":{"source":"a \\"b\\" é"}}', '{"icestats":{"source":"a \\"b\\" é"}}', '', 'other'];
+  texts.forEach((t, i) => session.receive(encode({ msg: 'method', id: `m${i}`, method: 'sessionTestEcho', params: [t] })));
+  await vi.waitFor(() => expect(frames.filter((f) => f.startsWith('{"msg":"result"'))).toHaveLength(texts.length));
+  expect(frames.filter((f) => /^{"msg":"(result|updated)"/.test(f))).toEqual(
+    texts.flatMap((t, i) => [encode({ msg: 'result', id: `m${i}`, result: t }), encode({ msg: 'updated', methods: [`m${i}`] })]),
+  );
 });

@@ -13,7 +13,7 @@
 import type { MethodError } from '../shared/errors';
 import { toWireError } from '../shared/errors';
 import { methodInvocation } from '../shared/invocation';
-import type { MethodInvocation, UserInfo } from '../shared/methods';
+import type { MethodDefinition, MethodInvocation, UserInfo } from '../shared/methods';
 import { getMethod } from '../shared/methods';
 import type { ClientMessage, ServerMessage } from '../shared/protocol';
 import { PROTOCOL_VERSION } from '../shared/protocol';
@@ -71,14 +71,34 @@ export interface Transport {
   pause?(ms: number): void;
 }
 
+/** Each method's body as the queue calls it, made once for every session. */
+const bodies = new WeakMap<MethodDefinition, CallBody>();
+
 /** Encoded frames of shared change objects, so fan-out encodes each change once. */
 const frameCache = new WeakMap<object, { msg: string; id: string; frame: string }>();
 
+/**
+ * The last text result and its JSON: callers polling the same answer (the status page's
+ * text, shared for a while) get it escaped once, not once per call.
+ */
+let lastText = { value: '', json: '""' };
+
+function textJson(value: string): string {
+  if (value !== lastText.value) lastText = { value, json: JSON.stringify(value) };
+  return lastText.json;
+}
+
 function encodeFrame(message: ServerMessage): string {
-  if (message.msg === 'result' && message.result instanceof EncodedJson) {
+  if (message.msg === 'result' && 'result' in message) {
+    const { result } = message;
     // The result's text goes in as it is: JSON text is a valid member value.
-    return `${encode({ msg: 'result', id: message.id }).slice(0, -1)},"result":${message.result.text}}`;
+    if (result instanceof EncodedJson) return `{"msg":"result","id":${JSON.stringify(message.id)},"result":${result.text}}`;
+    if (typeof result === 'string' && message.error === undefined)
+      return `{"msg":"result","id":${JSON.stringify(message.id)},"result":${textJson(result)}}`;
   }
+  // Every call ends with one of these; the same text JSON.stringify gives, without its walk.
+  if (message.msg === 'updated' && message.methods.length === 1)
+    return `{"msg":"updated","methods":[${JSON.stringify(message.methods[0])}]}`;
   if ((message.msg === 'added' || message.msg === 'changed') && message.fields && !('cleared' in message && message.cleared)) {
     const hit = frameCache.get(message.fields);
     if (hit && hit.msg === message.msg && hit.id === message.id) return hit.frame;
@@ -278,7 +298,10 @@ export class Session implements SubscriptionsHost, MethodQueueHost {
     const framework = this.server.frameworkMethod(name);
     if (framework) return (inv, params) => framework.call(inv, this, params);
     const def = getMethod(name);
-    return def ? (inv, params) => def.body.apply(inv, params) : undefined;
+    if (!def) return undefined;
+    let body = bodies.get(def);
+    if (!body) bodies.set(def, (body = (inv, params) => def.body.apply(inv, params)));
+    return body;
   }
 
   invocation(name: string, seed: string | undefined, unblock: () => void): MethodInvocation {

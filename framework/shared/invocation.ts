@@ -5,7 +5,7 @@
  */
 
 import type { ConnectionInfo, MethodInvocation, UserInfo } from './methods';
-import { IdStreams, newSeed } from './random';
+import { IdStreams } from './random';
 import type { Services } from './services';
 
 export interface InvocationParts {
@@ -43,6 +43,6 @@ export function methodInvocation(parts: InvocationParts): MethodInvocation {
       if (!services) throw new Error('Services exist on the server only');
       return services;
     },
-    idStreams: new IdStreams(parts.seed ?? newSeed()),
+    idStreams: new IdStreams(parts.seed),
   };
 }

@@ -75,10 +75,20 @@ export function seededRandom(seed: string): RandomSource {
 
 /** The named id streams of one method call. */
 export class IdStreams {
-  private readonly streams = new Map<string, RandomSource>();
-  constructor(readonly seed: string) {}
+  private streams: Map<string, RandomSource> | undefined;
+  private drawn: string | undefined;
+
+  /** Without a seed, one is drawn when first needed: most calls insert nothing. */
+  constructor(seed?: string) {
+    this.drawn = seed;
+  }
+
+  get seed(): string {
+    return (this.drawn ??= newSeed());
+  }
 
   nextId(streamName: string): string {
+    this.streams ??= new Map();
     let s = this.streams.get(streamName);
     if (!s) {
       s = seededRandom(`${this.seed}/${streamName}`);

@@ -41,12 +41,35 @@ export class EncodedJson<T = unknown> {
   }
 }
 
+/** Beyond this depth a value takes the general path, which also reports a cycle as it always has. */
+const PLAIN_DEPTH = 32;
+
+/**
+ * True when nothing in `value` needs the replacer: no date, and no other `toJSON` whose
+ * output might hold one. A replacer is called from native code for every member, which
+ * costs far more than this walk.
+ */
+function plain(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth > PLAIN_DEPTH || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(value)) {
+    for (const v of value) if (!plain(v, depth + 1)) return false;
+    return true;
+  }
+  for (const k in value) {
+    if (Object.hasOwn(value, k) && !plain((value as Record<string, unknown>)[k], depth + 1)) return false;
+  }
+  return true;
+}
+
 export function encode(value: unknown): string {
-  return JSON.stringify(value, replacer);
+  return plain(value, 0) ? JSON.stringify(value) : JSON.stringify(value, replacer);
 }
 
 /** Throws SyntaxError on malformed JSON. */
 export function decode(text: string): unknown {
+  // A "$date" key can only be spelled literally or with a \u escape; text with neither has no date.
+  if (!text.includes('$date') && !text.includes('\\u')) return JSON.parse(text);
   return JSON.parse(text, reviver);
 }
 
