@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
+import { beginTransaction } from './pgTransaction';
 import type { Settings } from './settings';
 
 /** A stored file, ready to be sent. */
@@ -185,27 +186,9 @@ export async function postgresUploads(connectionString: string, poolSize = 4): P
   }
   return {
     async begin() {
-      const client = await pool.connect();
-      let open = true;
+      const tx = await beginTransaction(pool);
+      const { client } = tx;
       const names: string[] = [];
-      const end = async (sql: string) => {
-        if (!open) return;
-        open = false;
-        try {
-          await client.query(sql);
-          client.release();
-        } catch (err) {
-          // A connection that cannot end its transaction is not given to anyone else.
-          client.release(err as Error);
-          throw err;
-        }
-      };
-      try {
-        await client.query('BEGIN');
-      } catch (err) {
-        client.release(true);
-        throw err;
-      }
       return {
         async add(name, chunks) {
           names.push(name);
@@ -220,7 +203,7 @@ export async function postgresUploads(connectionString: string, poolSize = 4): P
           return size;
         },
         async commit(quotaBytes) {
-          if (quotaBytes !== undefined && open) {
+          if (quotaBytes !== undefined && tx.open) {
             // Instances commit one at a time here; the sum then counts this batch's rows too.
             try {
               await client.query("SELECT pg_advisory_xact_lock(hashtextextended('nimbrel:uploads:quota', 0))");
@@ -239,13 +222,13 @@ export async function postgresUploads(connectionString: string, poolSize = 4): P
                 throw new QuotaExceeded(quotaBytes, total - mine);
               }
             } catch (err) {
-              await end('ROLLBACK');
+              await tx.rollback();
               throw err;
             }
           }
-          await end('COMMIT');
+          await tx.commit();
         },
-        abort: () => end('ROLLBACK'),
+        abort: () => tx.rollback(),
       };
     },
     async space() {
