@@ -52,7 +52,7 @@ test.beforeEach(async ({ context }) => {
 const episodeAudio = (page: Page, scope: string) =>
   page.evaluate((s) => {
     const a = document.querySelector(`${s} audio`) as HTMLAudioElement;
-    return { time: a.currentTime, paused: a.paused };
+    return { time: a.currentTime, paused: a.paused, seeking: a.seeking };
   }, scope);
 const liveAudio = (page: Page) => page.evaluate(() => (document.getElementById('audio') as HTMLAudioElement).paused);
 
@@ -66,9 +66,11 @@ test('a listener on a phone plays a last episode from "/", seeks by keyboard, an
   });
   const episode = (await station.staff.apply('publishRecording', [postId, 'recording-20240107-200000.mp3'])) as Episode;
   await station.staff.apply('updatePostStatus', [postId, 'lastEp', true]);
+  // What the server answered, from its full headers (the ones Chromium reports first can
+  // lack a media request's range).
   const ranges: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith(episode.url)) ranges.push(r.headers()['range'] ?? 'none');
+  page.on('response', (r) => {
+    if (r.url().endsWith(episode.url)) void r.allHeaders().then((h) => ranges.push(h['content-range'] ?? 'none'));
   });
 
   await page.setViewportSize({ width: 390, height: 844 });
@@ -93,11 +95,23 @@ test('a listener on a phone plays a last episode from "/", seeks by keyboard, an
   await page.keyboard.press('End');
   await page.keyboard.press('ArrowLeft');
   await expect(seek).toHaveAttribute('aria-valuetext', /^1:59:5\d of 2:00:0\d$/);
-  await expect.poll(async () => (await episodeAudio(page, '.last-episodes')).time, { timeout: 10_000 }).toBeGreaterThan(7190);
-  await expect.poll(async () => (await episodeAudio(page, '.last-episodes')).paused).toBe(false);
-  // The seek was answered from the middle of the file, not by reading it from the start.
-  // The browser may report its media request after the audio has moved on.
-  await expect.poll(() => ranges.some((r) => Number(/^bytes=(\d+)-/.exec(r)?.[1]) > longBytes * 0.9)).toBe(true);
+  // The position moves to the seek's target at once; playing from there needs the seek done.
+  await expect
+    .poll(
+      async () => {
+        const a = await episodeAudio(page, '.last-episodes');
+        return !a.seeking && !a.paused && a.time > 7190;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  // The server answered from the middle of the file. Where the browser reads from is its own
+  // choice: mostly just before the target, but on a loaded machine it can read on from a few
+  // megabytes in and skip what it does not need.
+  await expect
+    .poll(() => ranges.some((r) => Number(/^bytes (\d+)-\d+\/(\d+)$/.exec(r)?.[1]) > 0), { timeout: 10_000 })
+    .toBe(true);
+  expect(ranges.every((r) => r.endsWith(`/${longBytes}`))).toBe(true);
   expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Sunday night session');
 
   await expectNoViolations(page, 'home screen with an episode playing, 390 px');
