@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     }, ${SECONDS} s measured`,
   );
   const station = await startStation({
+    ...(process.env['BENCH_ENTRY'] ? { entry: process.env['BENCH_ENTRY'] } : {}),
     env: { STATUS_MODE: 'per-client', STREAM_CHECK_URL: streaming.statusUrl },
     ...(process.env['BENCH_PROF'] ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir=' + process.env['BENCH_PROF']] } : {}),
   });

@@ -16,6 +16,7 @@ import type { DocumentServer } from '../framework/server/documentServer';
 import type { Instrumentation } from '../framework/server/instrumentation';
 import type { HttpClient } from '../framework/shared/services';
 import { mountListeners } from '../lib/streamStatus';
+import { CallMetrics } from './callMetrics';
 import { STREAMING_MOUNTPOINT } from '../lib/constants';
 
 /** A call's label when the client named a method that does not exist. */
@@ -24,8 +25,7 @@ const UNKNOWN_METHOD = '(unknown)';
 export class StationMetrics implements Instrumentation {
   readonly registry = new Registry();
   private readonly sessionsOpened: Counter;
-  private readonly calls: Counter<'method' | 'outcome'>;
-  private readonly callSeconds: Histogram<'method'>;
+  private readonly calls: CallMetrics;
   private readonly fanOutSeconds: Histogram;
   private readonly storeErrors: Counter<'operation'>;
   private readonly statusFetches: Counter;
@@ -57,19 +57,7 @@ export class StationMetrics implements Instrumentation {
         for (const [publication, n] of self.documents?.subscriptionsByPublication() ?? []) this.set({ publication }, n);
       },
     });
-    this.calls = new Counter({
-      name: 'nimbrel_method_calls_total',
-      help: 'Method calls answered, by method and outcome (ok or error).',
-      labelNames: ['method', 'outcome'],
-      registers,
-    });
-    this.callSeconds = new Histogram({
-      name: 'nimbrel_method_duration_seconds',
-      help: 'Time from the start of a method call to its answer, by method.',
-      labelNames: ['method'],
-      buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
-      registers,
-    });
+    this.calls = new CallMetrics(this.registry, [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30]);
     this.fanOutSeconds = new Histogram({
       name: 'nimbrel_fanout_seconds',
       help: 'Time from a write landing on this instance until every session following it has its frames.',
@@ -111,9 +99,7 @@ export class StationMetrics implements Instrumentation {
   }
 
   methodCalled(method: string | undefined, seconds: number, failed: boolean): void {
-    const name = method ?? UNKNOWN_METHOD;
-    this.calls.inc({ method: name, outcome: failed ? 'error' : 'ok' });
-    this.callSeconds.observe({ method: name }, seconds);
+    this.calls.ended(method ?? UNKNOWN_METHOD, seconds, failed);
   }
 
   fannedOut(seconds: number): void {
