@@ -3,7 +3,9 @@
  * `checkStreamingOn` every 5 s (the home screen's poll, the pages' polls spread over the
  * period) against the real streaming server on air (a loopback stand-in where icecast2
  * is not installed). Prints the station process's CPU, the status requests it made per
- * second, the calls answered, failed and their p99, beside the goals.
+ * second, the calls answered, failed and their p99, beside the goals; then the CPU of a
+ * bare `ws` server answering the same calls with one frame each, for what the sockets
+ * alone cost on the machine.
  *
  *   npx tsx bench/statusFlood.ts [--pages 5000] [--seconds 15]
  *
@@ -17,6 +19,7 @@ import type { WebSocket } from 'ws';
 import { CHECK_INTERVAL } from '../lib/constants';
 import { startStreamingServer, streamingServerAvailable } from '../test/fixtures/icecast';
 import { openSockets } from './lib/sockets';
+import { startServerProcess } from '../test/fixtures/serverProcess';
 import { call, checkFileLimit, connect, flag, guardFiles, startStation } from './lib/station';
 import { ms, sleep, summary } from './lib/stats';
 
@@ -57,20 +60,19 @@ async function standIn(): Promise<{ statusUrl: string; stop(): Promise<void> }> 
   };
 }
 
-async function main(): Promise<void> {
-  checkFileLimit(PAGES);
-  const real = streamingServerAvailable();
-  const streaming = real ? await startStreamingServer({ onAir: true }) : await standIn();
-  console.log(
-    `${PAGES} pages polling checkStreamingOn every ${CHECK_INTERVAL / 1000} s, per-client mode, ${
-      real ? 'the real streaming server' : 'a loopback stand-in (icecast2 not installed)'
-    }, ${SECONDS} s measured`,
-  );
-  const station = await startStation({
-    ...(process.env['BENCH_ENTRY'] ? { entry: process.env['BENCH_ENTRY'] } : {}),
-    env: { STATUS_MODE: 'per-client', STREAM_CHECK_URL: streaming.statusUrl },
-    ...(process.env['BENCH_PROF'] ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir=' + process.env['BENCH_PROF']] } : {}),
-  });
+interface Flood {
+  user: number;
+  system: number;
+  answered: number;
+  failed: number;
+  latencies: number[];
+  elapsed: number;
+  /** How much `counter` moved per second over the window. */
+  counted: number;
+}
+
+/** Every page polling the server at `wsUrl`; its process's CPU over the window, once every page polls. */
+async function flood(wsUrl: string, pid: number, counter: () => Promise<number> = () => Promise.resolve(0)): Promise<Flood> {
   const timers: ReturnType<typeof setTimeout>[] = [];
   const latencies: number[] = [];
   let answered = 0;
@@ -79,7 +81,7 @@ async function main(): Promise<void> {
   let pool: Awaited<ReturnType<typeof openSockets>> | undefined;
   try {
     pool = await guardFiles(() =>
-      openSockets(station.wsUrl, PAGES, async (ws: WebSocket) => {
+      openSockets(wsUrl, PAGES, async (ws: WebSocket) => {
         await connect(ws);
         const poll = () => {
           const t0 = performance.now();
@@ -99,38 +101,79 @@ async function main(): Promise<void> {
     );
     // Every page polling before the window opens.
     await sleep(CHECK_INTERVAL * 1.5);
-    const cpu0 = cpuSeconds(station.pid);
-    const req0 = await statusRequests(station.url);
+    const cpu0 = cpuSeconds(pid);
+    const count0 = await counter();
     const t0 = performance.now();
     measuring = true;
     await sleep(SECONDS * 1000);
     measuring = false;
     const elapsed = (performance.now() - t0) / 1000;
-    const cpu1 = cpuSeconds(station.pid);
-    const user = (cpu1.user - cpu0.user) / elapsed;
-    const system = (cpu1.system - cpu0.system) / elapsed;
-    const cpu = user + system;
-    // The metrics request itself is no status request.
-    const perSecond = ((await statusRequests(station.url)) - req0) / elapsed;
-    const s = summary(latencies);
-    console.log(`load average ${loadavg()[0]?.toFixed(2)}`);
-    console.log(
-      `  station CPU ${(cpu * 100).toFixed(1)}% of a core (user ${(user * 100).toFixed(1)}%, kernel ${(system * 100).toFixed(1)}%)   goal: under ${GOALS.cpu * 100}%: ${verdict(cpu < GOALS.cpu)}`,
-    );
-    console.log(
-      `  status requests ${perSecond.toFixed(2)}/s   goal: at most ${GOALS.requestsPerSecond}/s: ${verdict(
-        perSecond <= GOALS.requestsPerSecond + 1 / elapsed, // one more where the window cuts a second
-      )}`,
-    );
-    console.log(
-      `  calls answered ${(answered / elapsed).toFixed(0)}/s, failed ${failed}, median ${ms(s.median)}, p99 ${ms(s.p99)}`,
-    );
+    const cpu1 = cpuSeconds(pid);
+    const counted = ((await counter()) - count0) / elapsed;
+    return {
+      user: (cpu1.user - cpu0.user) / elapsed,
+      system: (cpu1.system - cpu0.system) / elapsed,
+      answered,
+      failed,
+      latencies,
+      elapsed,
+      counted,
+    };
   } finally {
     for (const t of timers) clearInterval(t);
     pool?.close();
+  }
+}
+
+const percent = (f: number): string => `${(f * 100).toFixed(1)}%`;
+
+async function main(): Promise<void> {
+  checkFileLimit(PAGES);
+  const real = streamingServerAvailable();
+  const streaming = real ? await startStreamingServer({ onAir: true }) : await standIn();
+  console.log(
+    `${PAGES} pages polling checkStreamingOn every ${CHECK_INTERVAL / 1000} s, per-client mode, ${
+      real ? 'the real streaming server' : 'a loopback stand-in (icecast2 not installed)'
+    }, ${SECONDS} s measured`,
+  );
+  const station = await startStation({
+    env: { STATUS_MODE: 'per-client', STREAM_CHECK_URL: streaming.statusUrl },
+    ...(process.env['BENCH_PROF'] ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir=' + process.env['BENCH_PROF']] } : {}),
+  });
+  let f: Flood;
+  try {
+    // The metrics request itself is no status request.
+    f = await flood(station.wsUrl, station.pid, () => statusRequests(station.url));
+  } finally {
     await station.stop();
     await streaming.stop();
   }
+  // The same calls answered by a bare `ws` server with one frame each: what the sockets cost on this machine.
+  const bareServer = await startServerProcess({ entry: 'bench/lib/bareEcho.ts' });
+  let bare: Flood;
+  try {
+    bare = await flood(bareServer.wsUrl, bareServer.pid);
+  } finally {
+    await bareServer.stop();
+  }
+  const cpu = f.user + f.system;
+  const s = summary(f.latencies);
+  console.log(`load average ${loadavg()[0]?.toFixed(2)}`);
+  console.log(
+    `  station CPU ${percent(cpu)} of a core (user ${percent(f.user)}, kernel ${percent(f.system)})   goal: under ${GOALS.cpu * 100}%: ${verdict(cpu < GOALS.cpu)}`,
+  );
+  console.log(
+    `  bare ws answering the same calls: ${percent(bare.user + bare.system)} (user ${percent(bare.user)}, kernel ${percent(bare.system)})`,
+  );
+  const perSecond = f.counted;
+  console.log(
+    `  status requests ${perSecond.toFixed(2)}/s   goal: at most ${GOALS.requestsPerSecond}/s: ${verdict(
+      perSecond <= GOALS.requestsPerSecond + 1 / f.elapsed, // one more where the window cuts a second
+    )}`,
+  );
+  console.log(
+    `  calls answered ${(f.answered / f.elapsed).toFixed(0)}/s, failed ${f.failed}, median ${ms(s.median)}, p99 ${ms(s.p99)}`,
+  );
 }
 
 await main();
