@@ -28,6 +28,10 @@ import {
 
 const LISTENERS = 30;
 const WRITERS = 3;
+const DRAIN_MS = 5000;
+
+/** How long each client was without a session after its last close. */
+const gaps = (moved: Tapped[]): number[] => moved.map((t) => Math.max(...t.tap.sessionsAt) - Math.max(...t.tap.closesAt));
 const METRICS_TOKEN = 'proxy-test-scrape-token-0123456789';
 
 const serverUrl = testDatabaseUrl();
@@ -84,7 +88,7 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
       INSTANCE_NAME: `proxy${process.pid}i${i}`,
       TRUST_PROXY: PROXY_TRUST,
       METRICS_TOKEN,
-      DRAIN_MS: '5000',
+      DRAIN_MS: String(DRAIN_MS),
       // Every write of the writers below goes through one connection each.
       CLIENT_MESSAGE_RATE: '1000',
     });
@@ -205,7 +209,7 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
     );
   });
 
-  it('drained by SIGTERM, an instance sends its clients to the others within 3 s; no acknowledged write is lost or answered twice', async () => {
+  it('drained by SIGTERM, an instance lets calls under way finish, then each of its clients is connected to another within 3 s; no acknowledged write is lost or answered twice', async () => {
     const writers = await Promise.all(Array.from({ length: WRITERS }, () => staff()));
     const acknowledged: string[] = [];
     const failures: unknown[] = [];
@@ -226,31 +230,36 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
     const victimSessions = await sessionsOn(victim);
     expect(victimSessions).toBeGreaterThan(0);
     const t0 = Date.now();
-    const stopped = victim.process.stop();
-    await stopped;
-    const moved = clients.filter((t) => t.tap.closes.includes(1012));
-    expect(moved.length).toBe(victimSessions);
-    await waitFor(() => moved.every((t) => t.client.status().connected), 5000, 'the drained clients back');
-    const backAfter = moved.map((t) => Math.max(...t.tap.sessionsAt) - t0);
-    expect(Math.max(...backAfter)).toBeLessThan(3000);
-
-    await new Promise((r) => setTimeout(r, 500));
-    writing = false;
-    await Promise.all(loops);
-    expect(failures).toEqual([]);
-    const stored = await postIds();
-    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
-    const twice = clients.flatMap((t) => [...t.tap.results].filter(([, n]) => n > 1));
-    expect(twice).toEqual([]);
-    const remaining = (await Promise.all(instances.slice(0, 2).map(sessionsOn))).reduce((a, b) => a + b);
-    expect(remaining).toBe(clients.length);
-    // Writes made on the others meanwhile reach the moved listeners too.
-    const last = acknowledged[acknowledged.length - 1] as string;
-    const { client } = writers[0] as Tapped;
-    await client.apply('updatePostStatus', [last, 'upNext', true]);
-    await waitFor(() => listeners.every((l) => l.client.collection('posts').findOne(last)), 10_000, 'the moved listeners');
-
-    await victim.process.restart();
+    try {
+      await victim.process.stop();
+      const moved = clients.filter((t) => t.tap.closes.includes(1012));
+      expect(moved.length).toBe(victimSessions);
+      await waitFor(() => moved.every((t) => t.client.status().connected), 5000, 'the drained clients back');
+      // Calls under way may hold the drain for up to DRAIN_MS (a loaded store makes them slow);
+      // after it every client is on another instance at once.
+      const closedAfter = moved.map((t) => Math.max(...t.tap.closesAt) - t0);
+      const parts = `closed after ${closedAfter.join(', ')} ms; back after ${gaps(moved).join(', ')} ms`;
+      expect(Math.max(...closedAfter), parts).toBeLessThan(DRAIN_MS);
+      expect(Math.max(...gaps(moved)), parts).toBeLessThan(3000);
+      await new Promise((r) => setTimeout(r, 500));
+      writing = false;
+      await Promise.all(loops);
+      expect(failures).toEqual([]);
+      const stored = await postIds();
+      expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+      const twice = clients.flatMap((t) => [...t.tap.results].filter(([, n]) => n > 1));
+      expect(twice).toEqual([]);
+      const remaining = (await Promise.all(instances.slice(0, 2).map(sessionsOn))).reduce((a, b) => a + b);
+      expect(remaining).toBe(clients.length);
+      // Writes made on the others meanwhile reach the moved listeners too.
+      const last = acknowledged[acknowledged.length - 1] as string;
+      const { client } = writers[0] as Tapped;
+      await client.apply('updatePostStatus', [last, 'upNext', true]);
+      await waitFor(() => listeners.every((l) => l.client.collection('posts').findOne(last)), 10_000, 'the moved listeners');
+    } finally {
+      writing = false;
+      await victim.process.restart();
+    }
     await eventually(async () => (await fetch(`${victim.process.url}/readyz`)).status === 200, 10_000, 'the restarted instance');
   });
 
@@ -272,18 +281,22 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
     await victim.process.restart();
   });
 
-  it('restarted one at a time, every instance sends its clients on within 3 s and takes new ones once back', async () => {
+  it('restarted one at a time, every instance sends its clients on, each connected again within 3 s, and takes new ones once back', async () => {
     const ready = (s: StationServer) =>
       eventually(async () => (await fetch(`${s.process.url}/readyz`)).status === 200, 10_000, 'a restarted instance');
     for (const s of instances) await ready(s);
     for (const s of instances) {
       const closedBefore = new Map(clients.map((t) => [t, t.tap.closes.length]));
       const t0 = Date.now();
-      await s.process.stop();
-      const moved = clients.filter((t) => t.tap.closes.length > (closedBefore.get(t) ?? 0));
-      await waitFor(() => moved.every((t) => t.client.status().connected), 5000, 'the moved clients back');
-      expect(Math.max(0, ...moved.map((t) => Math.max(...t.tap.sessionsAt) - t0))).toBeLessThan(3000);
-      await s.process.restart();
+      try {
+        await s.process.stop();
+        const moved = clients.filter((t) => t.tap.closes.length > (closedBefore.get(t) ?? 0));
+        await waitFor(() => moved.every((t) => t.client.status().connected), 5000, 'the moved clients back');
+        expect(Math.max(0, ...moved.map((t) => Math.max(...t.tap.closesAt) - t0))).toBeLessThan(DRAIN_MS);
+        expect(Math.max(0, ...gaps(moved))).toBeLessThan(3000);
+      } finally {
+        await s.process.restart();
+      }
       await ready(s);
     }
     // The last one restarted holds no one now: the next listeners go to it.
