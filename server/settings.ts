@@ -12,9 +12,13 @@ import { DEFAULT_INPUT_LIMITS, MAX_JUDGED_DEPTH } from '../framework/shared/guar
 import { CHECK_INTERVAL } from '../lib/constants';
 import type { PageConfig, PublicConfig } from '../lib/publicConfig';
 import { STATUS_MODES, stationAddresses } from '../lib/publicConfig';
+import { DEFAULT_ACCOUNTS } from '../framework/server/accounts';
 import { DEFAULT_ADMISSION } from '../framework/server/admission';
 import { parseTrustProxy } from '../framework/server/clientAddress';
+import { DEFAULT_HASH_POOL } from '../framework/server/hashPool';
 import { DEFAULT_LIMITS } from '../framework/server/limits';
+import { DEFAULT_PASSWORD_MAX_BYTES } from '../framework/server/passwords';
+import { DEFAULT_SIGN_IN_LIMITS } from '../framework/server/signInLimiter';
 import { COMMAND_RUNNER_MODES, DEFAULT_RECORDING_COMMANDS, type RecordingCommands } from '../lib/runCommand';
 
 const bool = z.enum(['true', 'false', '1', '0', 'yes', 'no', '']).transform((v) => v === 'true' || v === '1' || v === 'yes');
@@ -152,16 +156,16 @@ const schema = z.object({
   CLIENT_MESSAGE_RATE: positiveInt.default(DEFAULT_LIMITS.messages.perSecond),
   HEARTBEAT_MS: z.coerce.number().int().min(0).default(DEFAULT_LIMITS.heartbeatMs),
   /** Resume tokens: how long one lasts (90 days), and how many newest ones an account keeps. */
-  TOKEN_LIFETIME_MS: positiveInt.default(90 * 24 * 3600 * 1000),
-  TOKENS_PER_ACCOUNT: positiveInt.default(50),
+  TOKEN_LIFETIME_MS: positiveInt.default(DEFAULT_ACCOUNTS.tokenLifetimeMs),
+  TOKENS_PER_ACCOUNT: positiveInt.default(DEFAULT_ACCOUNTS.maxTokens),
   /** Failed sign-ins: free failures per user name and address (and per address for resumes), then a doubling wait. */
-  SIGN_IN_FREE_FAILURES: positiveInt.default(3),
-  RESUME_FREE_FAILURES: positiveInt.default(10),
-  SIGN_IN_DELAY_MS: positiveInt.default(1000),
-  SIGN_IN_MAX_DELAY_MS: positiveInt.default(60_000),
+  SIGN_IN_FREE_FAILURES: positiveInt.default(DEFAULT_SIGN_IN_LIMITS.freeFailures),
+  RESUME_FREE_FAILURES: positiveInt.default(DEFAULT_ACCOUNTS.resumeLimits.freeFailures),
+  SIGN_IN_DELAY_MS: positiveInt.default(DEFAULT_SIGN_IN_LIMITS.firstDelayMs),
+  SIGN_IN_MAX_DELAY_MS: positiveInt.default(DEFAULT_SIGN_IN_LIMITS.maxDelayMs),
   /** How long failures are remembered, and how many names and addresses at most. */
-  SIGN_IN_MEMORY_MS: positiveInt.default(15 * 60_000),
-  SIGN_IN_MAX_TRACKED: positiveInt.default(10_000),
+  SIGN_IN_MEMORY_MS: positiveInt.default(DEFAULT_SIGN_IN_LIMITS.memoryMs),
+  SIGN_IN_MAX_TRACKED: positiveInt.default(DEFAULT_SIGN_IN_LIMITS.maxKeys),
   /** What one value from a client may hold: its nesting, the paths of a modifier or find options, its array items. */
   // No deeper than a method's argument check walks at all.
   CLIENT_VALUE_MAX_DEPTH: positiveInt.max(MAX_JUDGED_DEPTH).default(DEFAULT_LIMITS.argumentMaxDepth),
@@ -188,11 +192,11 @@ const schema = z.object({
   /** How long an address that flooded is kept from opening data connections. */
   ADDRESS_FLOOD_COOLDOWN_MS: z.coerce.number().int().min(0).default(DEFAULT_ADMISSION.floodCooldownMs),
   /** Longest password, in UTF-8 bytes, judged before any hashing. */
-  PASSWORD_MAX_BYTES: positiveInt.default(1024),
+  PASSWORD_MAX_BYTES: positiveInt.default(DEFAULT_PASSWORD_MAX_BYTES),
   /** Password hashes running at once, and waiting: per client address and in all. */
-  SIGN_IN_HASH_CONCURRENCY: positiveInt.default(2),
-  SIGN_IN_HASH_QUEUE_PER_ADDRESS: positiveInt.default(8),
-  SIGN_IN_HASH_QUEUE: positiveInt.default(256),
+  SIGN_IN_HASH_CONCURRENCY: positiveInt.default(DEFAULT_HASH_POOL.concurrency),
+  SIGN_IN_HASH_QUEUE_PER_ADDRESS: positiveInt.default(DEFAULT_HASH_POOL.maxWaitingPerKey),
+  SIGN_IN_HASH_QUEUE: positiveInt.default(DEFAULT_HASH_POOL.maxWaiting),
   /** Unsent output past which a connection that does not read is dropped. */
   CLIENT_MAX_BUFFERED_BYTES: positiveInt.default(DEFAULT_LIMITS.maxBufferedBytes),
   /** Distinct live queries the subscriptions of one publication may hold on this instance. */

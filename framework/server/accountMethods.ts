@@ -2,17 +2,14 @@
 
 import { z } from 'zod';
 import { check } from '../shared/check';
-import type { MethodInvocation } from '../shared/methods';
 import type { Accounts } from './accounts';
-import type { Session } from './session';
+import type { FrameworkMethod } from './session';
 
 const credentials = z.object({ username: z.string(), password: z.string() });
 const resume = z.object({ resume: z.string() });
 
 /** Run by the session with the invocation as `this`. */
-export function accountMethods(
-  accounts: Accounts,
-): Record<string, (this: MethodInvocation, session: Session, params: unknown[]) => Promise<unknown>> {
+export function accountMethods(accounts: Accounts): Record<string, FrameworkMethod> {
   return {
     async login(session, params) {
       const [arg] = check(params, z.tuple([z.union([credentials, resume])]));

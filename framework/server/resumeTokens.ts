@@ -54,11 +54,12 @@ export class ResumeTokens {
   async holder(token: string): Promise<TokenHolder | undefined> {
     const hash = hashToken(token);
     const now = Date.now();
-    const found = (await this.users.stored()).find((s) => live((s.doc as UserDoc).tokens, now).some((t) => t.hash === hash));
-    if (!found) return undefined;
-    const user = found.doc as UserDoc;
-    const expires = new Date((user.tokens.find((t) => t.hash === hash) as { expires: Date }).expires);
-    return { user, hash, version: found.version, expires };
+    for (const s of await this.users.stored()) {
+      const user = s.doc as UserDoc;
+      const t = live(user.tokens, now).find((k) => k.hash === hash);
+      if (t) return { user, hash, version: s.version, expires: new Date(t.expires) };
+    }
+    return undefined;
   }
 
   /** Drops one token from its account; the sessions still using it are signed out as the mirror learns of it. */
