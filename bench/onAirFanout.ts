@@ -17,6 +17,7 @@ import { loadavg } from 'node:os';
 import type { WebSocket } from 'ws';
 import { startServerProcess, type ServerProcess } from '../test/fixtures/serverProcess';
 import { listenerThreads, type ListenerThreads } from './lib/listenerThreads';
+import { timedRound } from './lib/fanout';
 import { openSockets } from './lib/sockets';
 import { call, flag, listeners, staffSocket, startStation } from './lib/station';
 import { ms, sleep, summary } from './lib/stats';
@@ -66,14 +67,6 @@ const markerOf = (frames: string[]): string => {
   return last.slice(0, last.indexOf('"id":') + 25);
 };
 
-async function timed(pool: ListenerThreads, marker: string, trigger: () => unknown): Promise<number> {
-  await pool.arm(marker);
-  const t0 = performance.now();
-  const all = pool.received(t0);
-  await trigger();
-  return all;
-}
-
 async function atSize(n: number): Promise<{ n: number; lines: string[]; onAir: number[]; floorRatio: number }> {
   const station: ServerProcess = await startStation();
   const bare: ServerProcess = await startServerProcess({ entry: 'bench/lib/bareServer.ts' });
@@ -108,9 +101,9 @@ async function atSize(n: number): Promise<{ n: number; lines: string[]; onAir: n
         const frames = ch.frames[v] as string[];
         const marker = markerOf(frames);
         const t = times[i] as (typeof times)[number];
-        const s = await timed(stationPool, marker, () => ch.make(v));
-        const w = await timed(barePool, marker, () => trigger.send(JSON.stringify({ frames })));
-        const f = await timed(barePool, marker, () => trigger.send(JSON.stringify({ floor: frames })));
+        const s = await timedRound(stationPool, marker, () => ch.make(v));
+        const w = await timedRound(barePool, marker, () => trigger.send(JSON.stringify({ frames })));
+        const f = await timedRound(barePool, marker, () => trigger.send(JSON.stringify({ floor: frames })));
         if (r >= WARM_UP) {
           t.station.push(s);
           t.bare.push(w);

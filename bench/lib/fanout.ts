@@ -36,14 +36,19 @@ export async function rounds(
 ): Promise<{ median: number; p99: number }> {
   const times: number[] = [];
   for (let r = 0; r < WARM_UP + count; r++) {
-    await pool.arm(marker);
-    const t0 = performance.now();
-    const all = pool.received(t0);
-    await trigger();
-    const t = await all;
+    const t = await timedRound(pool, marker, trigger);
     if (r >= WARM_UP) times.push(t);
   }
   return summary(times);
+}
+
+/** One round: arm every listener, run the trigger, the time until all had the marker. */
+export async function timedRound(pool: ListenerThreads, marker: string, trigger: () => unknown): Promise<number> {
+  await pool.arm(marker);
+  const t0 = performance.now();
+  const all = pool.received(t0);
+  await trigger();
+  return all;
 }
 
 /**

@@ -21,7 +21,7 @@ export type ToWorker = { arm: string } | { close: true };
 export type FromWorker = { opened: true } | { armed: true } | { done: number } | { failed: string };
 
 /** The environment variable that carries a child process's share. */
-export const LISTENER_DATA = 'BENCH_LISTENER_DATA';
+const LISTENER_DATA = 'BENCH_LISTENER_DATA';
 
 /** The way to the parent: a thread's port, or a child process's channel. */
 const port =

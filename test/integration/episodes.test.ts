@@ -29,7 +29,7 @@ import '../../lib/index';
 import { byteRangeParts, fetchBytes, makeAudio } from '../fixtures/audio';
 import { waitFor } from '../fixtures/client';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
-import { failureOf, insertPost, startStationServer, type StationServer } from '../fixtures/stationServer';
+import { failureOf, insertPost, startStationServer, uploadEpisode, type StationServer } from '../fixtures/stationServer';
 
 const UPLOAD_MAX = 640 * 1024;
 const databaseServer = testDatabaseUrl();
@@ -68,24 +68,6 @@ async function staff(server: StationServer): Promise<{ client: DocumentClient; t
   const username = `staff${Date.now()}${Math.random().toString(36).slice(2, 6)}`;
   const { token } = await client.createUser(username, 'password1');
   return { client, token };
-}
-
-async function upload(
-  baseUrl: string,
-  fields: [string, string | [string, Buffer]][],
-  token?: string,
-): Promise<{ status: number; body: { episode?: Episode; error?: string } }> {
-  const form = new FormData();
-  for (const [name, value] of fields) {
-    if (typeof value === 'string') form.append(name, value);
-    else form.append(name, new Blob([new Uint8Array(value[1])]), value[0]);
-  }
-  const res = await fetch(`${baseUrl}/episodes/upload`, {
-    method: 'POST',
-    body: form,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  return { status: res.status, body: (await res.json()) as { episode?: Episode; error?: string } };
 }
 
 /** Range header → status and the bytes of the source each answer must equal ([] for none). */
@@ -439,14 +421,14 @@ describe.each(stores)('episodes on $name', ({ name, skip, env: makeEnv }) => {
         ['no file', [['postId', postId]], token, 400, /No file/],
       ];
       for (const [what, fields, t, status, error] of refusals) {
-        const res = await upload(server.process.url, fields, t);
+        const res = await uploadEpisode(server.process.url, fields, t);
         expect(res.status, what).toBe(status);
         expect(res.body.error, what).toMatch(error);
       }
       expect(await storedCount()).toBe(before);
       if (name === 'the embedded store') expect(readdirSync(join(server.process.dataDir, 'episodes', '.partial'))).toEqual([]);
 
-      const ok = await upload(
+      const ok = await uploadEpisode(
         server.process.url,
         [
           ['postId', postId],

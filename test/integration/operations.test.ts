@@ -17,7 +17,14 @@ import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
 import { makeAudio } from '../fixtures/audio';
 import { eventually, tappedClient, waitFor } from '../fixtures/client';
-import { freshUsername, insertPost, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
+import {
+  freshUsername,
+  insertPost,
+  startStationServer,
+  TEST_PASSWORD,
+  uploadEpisode,
+  type StationServer,
+} from '../fixtures/stationServer';
 
 const PNG = readFileSync('public/preview_fb.png');
 const TOKEN = 'scrape-token-for-tests-0123456789';
@@ -138,14 +145,14 @@ describe('health, readiness and metrics', () => {
     const audioDir = mkdtempSync(join(tmpdir(), 'nimbrel-metrics-'));
     const audio = makeAudio(join(audioDir, 'show.mp3'), 1);
     rmSync(audioDir, { recursive: true, force: true });
-    const episodeForm = new FormData();
-    episodeForm.append('postId', postIds[0] as string);
-    episodeForm.append('file', new Blob([new Uint8Array(audio)]), 'show.mp3');
-    const episode = await fetch(`${station.process.url}/episodes/upload`, {
-      method: 'POST',
-      body: episodeForm,
-      headers: { authorization: `Bearer ${token}` },
-    });
+    const episode = await uploadEpisode(
+      station.process.url,
+      [
+        ['postId', postIds[0] as string],
+        ['file', ['show.mp3', audio]],
+      ],
+      token,
+    );
     expect(episode.status).toBe(200);
 
     const after = await scrape(station.process.url);
