@@ -157,4 +157,19 @@ describe('a collection one live query feeds alone', () => {
       { msg: 'added', collection: 'c', id: 'd', fields: { x: 1 } },
     ]);
   });
+
+  it('keeps views of its own when one subscription feeds the collection from a second query', () => {
+    const { box: b, sent } = fed();
+    const other = new Map([
+      ['d', { color: 'red', size: 1 }],
+      ['e', { n: 2 }],
+    ]);
+    b.follow('Q', 'c', { viewEntries: () => other.entries() });
+    b.queryAdded('Q', 'c', 'd', other.get('d') as Record<string, unknown>);
+    b.queryAdded('Q', 'c', 'e', other.get('e') as Record<string, unknown>);
+    // A document both results hold is added once; what either holds goes when the subscription stops.
+    expect(sent.filter((m) => m.msg === 'added').map((m) => m.id)).toEqual(['d', 'e']);
+    b.removeSubscription('Q');
+    expect(sent.filter((m) => m.msg === 'removed').map((m) => m.id)).toEqual(['d', 'e']);
+  });
 });

@@ -136,7 +136,12 @@ export class MergeBox {
    */
   follow(subId: string, collection: string, source: ViewSource): void {
     const slot = this.slot(collection);
-    if (slot instanceof QueryFed || (slot && slot.size > 0)) return;
+    if (slot instanceof QueryFed) {
+      // A second query feeding it (of this subscription or another) needs views the box keeps.
+      if (slot.source !== source) this.ownViews(collection, true);
+      return;
+    }
+    if (slot && slot.size > 0) return;
     this.enrol(subId);
     this.setSlot(collection, new QueryFed(collection, subId, source));
   }
