@@ -88,7 +88,7 @@ class Overload {
 }
 
 /** Whether any argument nests arrays or objects deeper than `max` levels. */
-export function nestedDeeperThan(args: readonly unknown[], max: number): boolean {
+function nestedDeeperThan(args: readonly unknown[], max: number): boolean {
   // Most calls pass only text and numbers, which nest nothing: no walk for them.
   for (const a of args) if (typeof a === 'object' && a !== null && nestsDeeper(a, max)) return true;
   return false;

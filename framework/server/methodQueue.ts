@@ -10,7 +10,6 @@
 import { MethodError, methodNotFound, toWireError, tooManyRequests } from '../shared/errors';
 import type { MethodInvocation } from '../shared/methods';
 import type { ClientMessage, ServerMessage, WireError } from '../shared/protocol';
-import type { Logger } from '../shared/services';
 import { runInInvocation } from './invocationContext';
 import type { BucketConfig } from './rateLimit';
 import { TokenBucket } from './rateLimit';
@@ -25,7 +24,7 @@ export interface MethodQueueHost {
   readonly isClosed: boolean;
   /** True once the server drains: no further calls start. */
   readonly draining: boolean;
-  readonly log: Logger;
+  logError(message: string, err: unknown): void;
   send(message: ServerMessage): void;
   /** The rate of one method per connection, if it has one. */
   methodLimit(name: string): BucketConfig | undefined;
@@ -109,7 +108,7 @@ export class MethodQueue {
         result = await runInInvocation(inv, () => body(inv, params));
       } catch (err) {
         if (!(err instanceof MethodError)) {
-          host.log.error(`Exception in method '${name}': ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+          host.logError(`Exception in method '${name}'`, err);
         }
         error = toWireError(err);
       }

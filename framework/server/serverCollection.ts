@@ -183,7 +183,8 @@ export class ServerCollectionBackend<TDoc extends Doc> implements CollectionBack
       for (const d of pool ?? docs.all()) {
         if (!matcher(d)) continue;
         matched++;
-        if (!setsNothingNew(d, values)) changing.push(d._id);
+        // With `differing` the store names what changes; only the count is needed here.
+        if (!tx.differing && !setsNothingNew(d, values)) changing.push(d._id);
       }
     }
     const write = async (s: StoredDoc): Promise<void> => {

@@ -153,10 +153,6 @@ export class Session implements SubscriptionsHost, MethodQueueHost {
     return this.server.limits;
   }
 
-  get log(): Logger {
-    return this.server.log;
-  }
-
   get liveQueries(): LiveQueryRegistry {
     return this.server.liveQueries;
   }

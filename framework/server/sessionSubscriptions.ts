@@ -77,7 +77,7 @@ export class SessionSubscriptions implements SubscriptionHost, DataSink {
 
   /** The universal subscriptions, once the client has connected. */
   startUniversal(): void {
-    for (const started of this.runUniversal()) void started;
+    void this.runUniversal();
   }
 
   /**
@@ -93,8 +93,11 @@ export class SessionSubscriptions implements SubscriptionHost, DataSink {
   }
 
   private keepIfHolding(sub: Subscription): void {
-    if (!sub.holdsNothing || !this.universal?.includes(sub)) return;
-    const rest = this.universal.filter((s) => s !== sub);
+    if (sub.holdsNothing && this.universal?.includes(sub)) this.dropUniversal(sub);
+  }
+
+  private dropUniversal(sub: Subscription): void {
+    const rest = this.universal?.filter((s) => s !== sub) ?? [];
     this.universal = rest.length > 0 ? rest : undefined;
   }
 
@@ -150,8 +153,7 @@ export class SessionSubscriptions implements SubscriptionHost, DataSink {
 
   sendNosub(sub: Subscription, error: WireError | undefined): void {
     if (sub.kind === 'universal') {
-      const rest = this.universal?.filter((s) => s !== sub) ?? [];
-      this.universal = rest.length > 0 ? rest : undefined;
+      this.dropUniversal(sub);
       return;
     }
     // A run replaced by a sign-in change ends quietly: its id belongs to its successor now.
