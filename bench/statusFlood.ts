@@ -2,10 +2,11 @@
  * Many pages polling the stream status in the per-client mode: every page calls
  * `checkStreamingOn` every 5 s (the home screen's poll, the pages' polls spread over the
  * period) against the real streaming server on air (a loopback stand-in where icecast2
- * is not installed). Prints the station process's CPU, the status requests it made per
- * second, the calls answered, failed and their p99, beside the goals; then the CPU of a
- * bare `ws` server answering the same calls with one frame each, for what the sockets
- * alone cost on the machine.
+ * is not installed). The station runs as `npm run serve` runs it (the server bundle).
+ * Prints the station process's CPU (and its main thread's share), the status requests it
+ * made per second, the calls answered, failed and their p99, beside the goals; then the
+ * CPU of a bare `ws` server answering the same calls with one frame each, for what the
+ * sockets alone cost on the machine.
  *
  *   npx tsx bench/statusFlood.ts [--pages 5000] [--seconds 15]
  *
@@ -17,6 +18,7 @@ import { createServer } from 'node:http';
 import { loadavg } from 'node:os';
 import type { WebSocket } from 'ws';
 import { CHECK_INTERVAL } from '../lib/constants';
+import { buildServer } from '../scripts/buildServer';
 import { startStreamingServer, streamingServerAvailable } from '../test/fixtures/icecast';
 import { openSockets } from './lib/sockets';
 import { startServerProcess } from '../test/fixtures/serverProcess';
@@ -35,6 +37,13 @@ function cpuSeconds(pid: number): { user: number; system: number } {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
   // utime and stime, the 14th and 15th fields of the whole line.
   return { user: Number(fields[11]) / TICKS, system: Number(fields[12]) / TICKS };
+}
+
+/** CPU seconds of the process's main thread alone (the rest: the runtime's collector and compiler threads). */
+function mainThreadSeconds(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = line.split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / TICKS;
 }
 
 async function statusRequests(url: string): Promise<number> {
@@ -63,6 +72,8 @@ async function standIn(): Promise<{ statusUrl: string; stop(): Promise<void> }> 
 interface Flood {
   user: number;
   system: number;
+  /** Of user + system, the main thread's. */
+  main: number;
   answered: number;
   failed: number;
   latencies: number[];
@@ -102,6 +113,7 @@ async function flood(wsUrl: string, pid: number, counter: () => Promise<number> 
     // Every page polling before the window opens.
     await sleep(CHECK_INTERVAL * 1.5);
     const cpu0 = cpuSeconds(pid);
+    const main0 = mainThreadSeconds(pid);
     const count0 = await counter();
     const t0 = performance.now();
     measuring = true;
@@ -109,10 +121,12 @@ async function flood(wsUrl: string, pid: number, counter: () => Promise<number> 
     measuring = false;
     const elapsed = (performance.now() - t0) / 1000;
     const cpu1 = cpuSeconds(pid);
+    const main1 = mainThreadSeconds(pid);
     const counted = ((await counter()) - count0) / elapsed;
     return {
       user: (cpu1.user - cpu0.user) / elapsed,
       system: (cpu1.system - cpu0.system) / elapsed,
+      main: (main1 - main0) / elapsed,
       answered,
       failed,
       latencies,
@@ -136,7 +150,10 @@ async function main(): Promise<void> {
       real ? 'the real streaming server' : 'a loopback stand-in (icecast2 not installed)'
     }, ${SECONDS} s measured`,
   );
+  await buildServer();
   const station = await startStation({
+    entry: 'scripts/start.js',
+    args: ['--built'],
     env: { STATUS_MODE: 'per-client', STREAM_CHECK_URL: streaming.statusUrl },
     ...(process.env['BENCH_PROF'] ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir=' + process.env['BENCH_PROF']] } : {}),
   });
@@ -160,10 +177,10 @@ async function main(): Promise<void> {
   const s = summary(f.latencies);
   console.log(`load average ${loadavg()[0]?.toFixed(2)}`);
   console.log(
-    `  station CPU ${percent(cpu)} of a core (user ${percent(f.user)}, kernel ${percent(f.system)})   goal: under ${GOALS.cpu * 100}%: ${verdict(cpu < GOALS.cpu)}`,
+    `  station CPU ${percent(cpu)} of a core (user ${percent(f.user)}, kernel ${percent(f.system)}; main thread ${percent(f.main)}, the runtime's other threads ${percent(cpu - f.main)})   goal: under ${GOALS.cpu * 100}%: ${verdict(cpu < GOALS.cpu)}`,
   );
   console.log(
-    `  bare ws answering the same calls: ${percent(bare.user + bare.system)} (user ${percent(bare.user)}, kernel ${percent(bare.system)})`,
+    `  bare ws answering the same calls: ${percent(bare.user + bare.system)} (user ${percent(bare.user)}, kernel ${percent(bare.system)}; main thread ${percent(bare.main)})`,
   );
   const perSecond = f.counted;
   console.log(

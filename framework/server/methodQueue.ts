@@ -16,11 +16,12 @@ import { TokenBucket } from './rateLimit';
 
 export type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
 
-/** A body that answers a call: `inv` is its `this`, `params` what the wire brought. */
-export type CallBody = (inv: MethodInvocation, params: unknown[]) => unknown;
+/** A body that answers a call: `inv` is its `this`, `params` what the wire brought, `host` the calling session. */
+export type CallBody<H> = (inv: MethodInvocation, params: unknown[], host: H) => unknown;
 
 /** What the queue needs of its session and, through it, of the server. */
-export interface MethodQueueHost {
+/** `H`: the host itself, as the bodies it gives receive it. */
+export interface MethodQueueHost<H> {
   readonly isClosed: boolean;
   /** True once the server drains: no further calls start. */
   readonly draining: boolean;
@@ -29,7 +30,7 @@ export interface MethodQueueHost {
   /** The rate of one method per connection, if it has one. */
   methodLimit(name: string): BucketConfig | undefined;
   /** The body that answers `name` on this connection. */
-  bodyOf(name: string): CallBody | undefined;
+  bodyOf(name: string): CallBody<H> | undefined;
   invocation(name: string, seed: string | undefined, unblock: () => void): MethodInvocation;
   /** A call was refused before its body ran. */
   callRefused(name: string, params: readonly unknown[], error: MethodError): void;
@@ -42,12 +43,12 @@ export interface MethodQueueHost {
 /** A call waiting its turn, with the bytes of its frame that it holds of the budgets. */
 type QueuedCall = { message: MethodMessage; bytes: number };
 
-export class MethodQueue {
+export class MethodQueue<H extends MethodQueueHost<H>> {
   private waiting: QueuedCall[] = [];
   private blocked = false;
   private methodBuckets: Map<string, TokenBucket> | undefined;
 
-  constructor(private readonly host: MethodQueueHost) {}
+  constructor(private readonly host: H) {}
 
   /** Calls admitted and not yet started. */
   get length(): number {
@@ -73,7 +74,8 @@ export class MethodQueue {
         if (released) return;
         released = true;
         this.blocked = false;
-        queueMicrotask(() => this.pump());
+        // A call pushed later starts from `push`.
+        if (this.waiting.length > 0) queueMicrotask(() => this.pump());
       };
       void this.run(message, bytes, unblock);
     }
@@ -105,7 +107,7 @@ export class MethodQueue {
         const body = host.bodyOf(name);
         if (!body) throw methodNotFound(name);
         const inv = host.invocation(name, message.seed, unblock);
-        result = await runInInvocation(inv, () => body(inv, params));
+        result = await runInInvocation(inv, () => body(inv, params, host));
       } catch (err) {
         if (!(err instanceof MethodError)) {
           host.logError(`Exception in method '${name}'`, err);

@@ -16,6 +16,7 @@ import type { FrameworkMethod, Session } from './session';
 export class MethodRegistry {
   readonly limits = new Map<string, BucketConfig>();
   private readonly refusalListeners = new Map<string, (call: RefusedCall) => void>();
+  private readonly resolved = new Map<string, { framework: FrameworkMethod | undefined }>();
 
   constructor(
     private readonly accountMethods: Record<string, FrameworkMethod>,
@@ -29,21 +30,35 @@ export class MethodRegistry {
     this.limits.set(name, config);
   }
 
-  frameworkMethod(name: string): FrameworkMethod | undefined {
-    if (Object.hasOwn(this.accountMethods, name)) return this.accountMethods[name];
-    const direct = directWriteMethod(name, this.inputLimits);
-    return direct
-      ? function (this: MethodInvocation, _s: Session, params: unknown[]) {
+  /**
+   * What a name resolves to, kept for names that exist (a few dozen): every call asks,
+   * twice. Unknown names, which a client may make up without end, are not kept.
+   */
+  private resolve(name: string): { framework: FrameworkMethod | undefined } | undefined {
+    const known = this.resolved.get(name);
+    if (known) return known;
+    let framework: FrameworkMethod | undefined;
+    if (Object.hasOwn(this.accountMethods, name)) framework = this.accountMethods[name];
+    else {
+      const direct = directWriteMethod(name, this.inputLimits);
+      if (direct)
+        framework = function (this: MethodInvocation, _s: Session, params: unknown[]) {
           return direct.call(this, params);
-        }
-      : undefined;
+        };
+    }
+    if (!framework && getMethod(name) === undefined) return undefined;
+    const r = { framework };
+    this.resolved.set(name, r);
+    return r;
+  }
+
+  frameworkMethod(name: string): FrameworkMethod | undefined {
+    return this.resolve(name)?.framework;
   }
 
   /** Whether any method of this name exists; unknown names are not reported by name. */
   isKnown(name: string): boolean {
-    return (
-      Object.hasOwn(this.accountMethods, name) || getMethod(name) !== undefined || !!directWriteMethod(name, this.inputLimits)
-    );
+    return this.resolve(name) !== undefined;
   }
 
   onRefused(name: string, listener: (call: RefusedCall) => void): void {

@@ -13,7 +13,7 @@
 import type { MethodError } from '../shared/errors';
 import { toWireError } from '../shared/errors';
 import { methodInvocation } from '../shared/invocation';
-import type { MethodDefinition, MethodInvocation, UserInfo } from '../shared/methods';
+import type { ConnectionInfo, MethodDefinition, MethodInvocation, UserInfo } from '../shared/methods';
 import { getMethod } from '../shared/methods';
 import type { ClientMessage, ServerMessage } from '../shared/protocol';
 import { PROTOCOL_VERSION } from '../shared/protocol';
@@ -61,7 +61,8 @@ export interface SessionHost {
 }
 
 export interface Transport {
-  send(frame: string): void;
+  /** `shared`: other sessions may be sent the same frame in this turn (a change fanned out). */
+  send(frame: string, shared?: boolean): void;
   close(code: number, reason: string): void;
   /** Bytes queued for sending, when the transport can tell. */
   bufferedAmount(): number;
@@ -72,7 +73,10 @@ export interface Transport {
 }
 
 /** Each method's body as the queue calls it, made once for every session. */
-const bodies = new WeakMap<MethodDefinition, CallBody>();
+const bodies = new WeakMap<MethodDefinition | FrameworkMethod, CallBody<Session>>();
+
+/** Frames the same for many sessions in one turn: a change fanned out, the heartbeat's ping. */
+const SHARED_KINDS: ReadonlySet<string> = new Set(['added', 'changed', 'removed', 'ping']);
 
 /** Encoded frames of shared change objects, so fan-out encodes each change once. */
 const frameCache = new WeakMap<object, { msg: string; id: string; frame: string }>();
@@ -109,7 +113,7 @@ function encodeFrame(message: ServerMessage): string {
   return encode(message);
 }
 
-export class Session implements SubscriptionsHost, MethodQueueHost {
+export class Session implements SubscriptionsHost, MethodQueueHost<Session> {
   readonly id = randomId();
   private connected = false;
   private closed = false;
@@ -117,13 +121,15 @@ export class Session implements SubscriptionsHost, MethodQueueHost {
   /** The login token this connection signed in with, hashed; used to end it on logout. */
   loginTokenHash: string | undefined;
   private readonly subscriptions: SessionSubscriptions;
-  private calls: MethodQueue | undefined;
+  private calls: MethodQueue<Session> | undefined;
   /** Methods and subscriptions this connection has started, against its rate. */
   readonly starts: TokenBucket;
   private readonly frames: FrameGate;
   /** This connection's share of its address's and the server's budgets. */
   private readonly budget: ConnectionBudget;
   private lastReceived = Date.now();
+  /** What a call is told of its connection; the same for every call. */
+  private connectionInfo: ConnectionInfo | undefined;
   private pingSent = false;
 
   constructor(
@@ -186,7 +192,7 @@ export class Session implements SubscriptionsHost, MethodQueueHost {
       this.dispose();
       return;
     }
-    this.transport.send(frame);
+    this.transport.send(frame, SHARED_KINDS.has(message.msg));
   }
 
   /**
@@ -290,9 +296,13 @@ export class Session implements SubscriptionsHost, MethodQueueHost {
     return this.server.methodLimits.get(name);
   }
 
-  bodyOf(name: string): CallBody | undefined {
+  bodyOf(name: string): CallBody<Session> | undefined {
     const framework = this.server.frameworkMethod(name);
-    if (framework) return (inv, params) => framework.call(inv, this, params);
+    if (framework) {
+      let body = bodies.get(framework);
+      if (!body) bodies.set(framework, (body = (inv, params, session) => framework.call(inv, session, params)));
+      return body;
+    }
     const def = getMethod(name);
     if (!def) return undefined;
     let body = bodies.get(def);
@@ -305,7 +315,7 @@ export class Session implements SubscriptionsHost, MethodQueueHost {
     return methodInvocation({
       name,
       userId,
-      connection: { id: this.id, clientAddress: this.clientAddress },
+      connection: (this.connectionInfo ??= { id: this.id, clientAddress: this.clientAddress }),
       seed,
       user: () => (userId ? this.server.userInfo(userId) : undefined),
       services: this.server.services,

@@ -54,6 +54,33 @@ describe('a turn of frames', () => {
     expect(sockets[0]?.writes).toHaveLength(2);
   });
 
+  it("a socket's own frames (held as text) and shared ones go out in one write, in order, at every length form", async () => {
+    const own = 'é'.repeat(40_000);
+    const sockets = [new Recorder(), new Recorder()];
+    const [a, b] = sockets.map((s) => new TurnWriter(s)) as [TurnWriter, TurnWriter];
+    a.writeOwn('{"msg":"result","id":"1"}');
+    for (const w of [a, b]) w.write('{"msg":"changed","id":"y"}');
+    a.writeOwn(own);
+    b.writeOwn('{"msg":"pong"}');
+    a.writeOwn('');
+    await turn();
+    expect(sockets.map((s) => s.writes.length)).toEqual([1, 1]);
+    expect(messages(sockets[0]?.writes[0] as Buffer)).toEqual([
+      '{"msg":"result","id":"1"}',
+      '{"msg":"changed","id":"y"}',
+      own,
+      '',
+    ]);
+    expect(messages(sockets[1]?.writes[0] as Buffer)).toEqual(['{"msg":"changed","id":"y"}', '{"msg":"pong"}']);
+    // One own frame alone, and a flush, frame it too.
+    b.writeOwn('"alone"');
+    await turn();
+    a.writeOwn('"flushed"');
+    a.flush();
+    expect(messages(sockets[1]?.writes[1] as Buffer)).toEqual(['"alone"']);
+    expect(messages(sockets[0]?.writes[1] as Buffer)).toEqual(['"flushed"']);
+  });
+
   it('drops what a socket gone mid-turn held, and still writes the others', async () => {
     const gone = new Recorder();
     const staying = new Recorder();

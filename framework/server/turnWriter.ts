@@ -5,6 +5,9 @@
  * same bytes on every connection). Sockets that get the same frames in a turn share one
  * joined buffer as well.
  *
+ * A frame only one socket gets (a call's answer) is held as its text and framed straight
+ * into that socket's one buffer at the end of the turn: no buffer of its own, no lookup.
+ *
  * Order: a socket's frames go out in the order given. A writer that is closed with frames
  * still held writes them first (`flush`), so they precede the closing handshake; one whose
  * socket is gone by the end of the turn drops them.
@@ -16,22 +19,55 @@ export interface RawSocket {
   readonly destroyed: boolean;
 }
 
+const headerLength = (length: number): number => (length < 126 ? 2 : length < 65_536 ? 4 : 10);
+
+/** Writes a text frame of `length` payload bytes into `out` at `at`; answers where it ends. */
+function putTextFrame(out: Buffer, at: number, text: string, length: number): number {
+  out[at] = 0x81;
+  let p = at + 2;
+  if (length < 126) out[at + 1] = length;
+  else if (length < 65_536) {
+    out[at + 1] = 126;
+    out.writeUInt16BE(length, at + 2);
+    p = at + 4;
+  } else {
+    out[at + 1] = 127;
+    out.writeBigUInt64BE(BigInt(length), at + 2);
+    p = at + 10;
+  }
+  return p + out.write(text, p, 'utf8');
+}
+
 /** A text frame, FIN set, unmasked: the 2-, 4- or 10-byte header, then the payload. */
 export function textFrame(text: string): Buffer {
   const length = Buffer.byteLength(text, 'utf8');
-  const header = length < 126 ? 2 : length < 65_536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(header + length);
-  frame[0] = 0x81;
-  if (header === 2) frame[1] = length;
-  else if (header === 4) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(length), 2);
-  }
-  frame.write(text, header, 'utf8');
+  const frame = Buffer.allocUnsafe(headerLength(length) + length);
+  putTextFrame(frame, 0, text, length);
   return frame;
+}
+
+/** Frames held for one socket: shared frames already framed, a socket's own still as text. */
+type Held = Buffer | string;
+
+/** One buffer of every held frame, in order. */
+function joinHeld(held: Held[]): Buffer {
+  let total = 0;
+  const lengths: number[] = [];
+  for (const h of held) {
+    if (typeof h === 'string') {
+      const n = Buffer.byteLength(h, 'utf8');
+      lengths.push(n);
+      total += headerLength(n) + n;
+    } else total += h.length;
+  }
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  let i = 0;
+  for (const h of held) {
+    if (typeof h === 'string') at = putTextFrame(out, at, h, lengths[i++] as number);
+    else at += h.copy(out, at);
+  }
+  return out;
 }
 
 /** The writers with frames held this turn, in the order they first got one. */
@@ -53,24 +89,24 @@ export function flushTurn(): void {
   waiting = [];
   framed.clear();
   // Sockets next to each other in a fan-out usually hold the same frames: join them once.
-  let lastParts: Buffer[] | undefined;
+  let lastParts: Held[] | undefined;
   let lastJoined: Buffer | undefined;
   for (const w of writers) {
     const held = w.take();
     if (held === undefined) continue;
     if (!Array.isArray(held)) {
-      w.writeNow(held);
+      w.writeNow(typeof held === 'string' ? textFrame(held) : held);
       continue;
     }
     if (!lastParts || !sameParts(lastParts, held)) {
       lastParts = held;
-      lastJoined = Buffer.concat(held);
+      lastJoined = joinHeld(held);
     }
     w.writeNow(lastJoined as Buffer);
   }
 }
 
-function sameParts(a: Buffer[], b: Buffer[]): boolean {
+function sameParts(a: Held[], b: Held[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -81,8 +117,8 @@ function sameParts(a: Buffer[], b: Buffer[]): boolean {
  * flush serves them all.
  */
 export class TurnWriter {
-  /** This turn's frames: one buffer, or several in order. */
-  private held: Buffer | Buffer[] | undefined;
+  /** This turn's frames: one, or several in order. */
+  private held: Held | Held[] | undefined;
   private heldLength = 0;
 
   constructor(protected readonly socket: RawSocket) {}
@@ -97,8 +133,17 @@ export class TurnWriter {
     return this.heldLength;
   }
 
+  /** Holds a frame that other sockets may be sent this turn too: framed once for all of them. */
   write(text: string): void {
-    const frame = framedOnce(text);
+    this.hold(framedOnce(text));
+  }
+
+  /** Holds a frame only this socket gets. */
+  writeOwn(text: string): void {
+    this.hold(text);
+  }
+
+  private hold(frame: Held): void {
     if (this.held === undefined) {
       this.held = frame;
       waiting.push(this);
@@ -108,13 +153,15 @@ export class TurnWriter {
       }
     } else if (Array.isArray(this.held)) this.held.push(frame);
     else this.held = [this.held, frame];
+    // A text's length stands in for its bytes: the bound it serves is approximate anyway.
     this.heldLength += frame.length;
   }
 
   /** Writes what this socket holds now (before its closing handshake). */
   flush(): void {
     const held = this.take();
-    if (held !== undefined) this.writeNow(Array.isArray(held) ? Buffer.concat(held) : held);
+    if (held === undefined) return;
+    this.writeNow(Array.isArray(held) ? joinHeld(held) : typeof held === 'string' ? textFrame(held) : held);
   }
 
   /** Forgets what is held (the connection is dropped). */
@@ -123,7 +170,7 @@ export class TurnWriter {
   }
 
   /** Hands over what is held, leaving nothing. */
-  take(): Buffer | Buffer[] | undefined {
+  take(): Held | Held[] | undefined {
     const held = this.held;
     this.held = undefined;
     this.heldLength = 0;

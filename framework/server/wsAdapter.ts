@@ -1,21 +1,18 @@
 /**
  * The WebSocket adapter: accepts upgrades on one path, checks a browser's Origin and the
  * client address's standing (how many connections it holds, whether it is cooling down
- * after a flood), and hands frames to a session. Nothing of `ws` reaches the core. It
+ * after a flood), and gives each connection a session to hand its frames to. It
  * owns the HTTP server's upgrades: a request for any other path is answered 404 and its
  * socket closed.
  */
 
 import type { IncomingMessage, Server } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { MAX_FRAME_BYTES } from '../shared/protocol';
 import { clientAddressOf, type TrustProxy } from './clientAddress';
 import type { DocumentServer } from './documentServer';
-import type { Session, Transport } from './session';
-import type { RawSocket } from './turnWriter';
-import { flushTurn, TurnWriter } from './turnWriter';
+import { flushTurn } from './turnWriter';
+import { acceptUpgrade, handshakeRefusal, type WsConnection } from './wsConnection';
 
 export interface WebSocketOptions {
   path: string;
@@ -69,77 +66,6 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/**
- * A socket that knows its session, so that one set of listeners on the prototype's level
- * serves every socket: thousands of connections keep no closures of their own.
- */
-class SessionSocket extends WebSocket {
-  session: Session | undefined;
-}
-
-/** The session's way out through its socket: frames held for the turn, then written at once. */
-class SocketTransport extends TurnWriter implements Transport {
-  private resumeAt = 0;
-  private resumeTimer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    private readonly ws: WebSocket,
-    socket: RawSocket,
-  ) {
-    super(socket);
-  }
-
-  protected override isOpen(): boolean {
-    return this.ws.readyState === WebSocket.OPEN && !this.socket.destroyed;
-  }
-
-  pause(ms: number): void {
-    const at = Date.now() + ms;
-    if (at <= this.resumeAt) return;
-    this.resumeAt = at;
-    this.ws.pause();
-    clearTimeout(this.resumeTimer);
-    this.resumeTimer = setTimeout(() => this.resume(), ms);
-    this.resumeTimer.unref();
-  }
-
-  private resume(): void {
-    clearTimeout(this.resumeTimer);
-    this.resumeAt = 0;
-    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CLOSING) this.ws.resume();
-  }
-
-  send(frame: string): void {
-    if (this.isOpen()) this.write(frame);
-  }
-
-  close(code: number, reason: string): void {
-    // What the session sent last goes before the closing handshake.
-    this.flush();
-    this.ws.close(code, reason);
-    // The closing handshake needs the peer's answer read.
-    this.resume();
-  }
-
-  abort(): void {
-    this.drop();
-    this.ws.terminate();
-  }
-
-  bufferedAmount(): number {
-    return this.ws.bufferedAmount + this.heldBytes;
-  }
-}
-
-function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
-  const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-  (this as SessionSocket).session?.receive(buf, isBinary);
-}
-
-function onGone(this: WebSocket): void {
-  (this as SessionSocket).session?.dispose();
-}
-
 export interface AttachedWebSocket {
   /**
    * Ends every connection and stops taking upgrades. Sockets still open (sessions that were
@@ -153,18 +79,21 @@ export interface AttachedWebSocket {
 const CLOSE_GRACE_MS = 1000;
 
 export function attachWebSocket(http: Server, server: DocumentServer, options: WebSocketOptions): AttachedWebSocket {
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: HARD_FRAME_LIMIT,
-    perMessageDeflate: false,
-    WebSocket: SessionSocket,
-  });
   const allowed = options.allowedOrigins.map(normalizeOrigin).filter((o): o is string => o !== undefined);
+  const connections = new Set<WsConnection>();
+  const gone = (c: WsConnection): void => {
+    connections.delete(c);
+  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== options.path) {
       refuseUpgrade(socket, '404 Not Found');
+      return;
+    }
+    const refusal = handshakeRefusal(req);
+    if (refusal) {
+      refuseUpgrade(socket, refusal);
       return;
     }
     // A draining server takes no new sessions; a proxy passes the upgrade to another instance.
@@ -181,14 +110,10 @@ export function attachWebSocket(http: Server, server: DocumentServer, options: W
       refuseUpgrade(socket, '429 Too Many Requests');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws as SessionSocket, socket as Socket, address));
-  };
-
-  const accept = (ws: SessionSocket, socket: Socket, address: string | undefined): void => {
-    ws.session = server.openSession(new SocketTransport(ws, socket), address);
-    ws.on('message', onMessage);
-    ws.on('close', onGone);
-    ws.on('error', onGone);
+    const c = acceptUpgrade(req, socket, head, HARD_FRAME_LIMIT, gone);
+    if (!c) return;
+    connections.add(c);
+    c.sink = server.openSession(c, address);
   };
 
   http.on('upgrade', onUpgrade);
@@ -197,16 +122,13 @@ export function attachWebSocket(http: Server, server: DocumentServer, options: W
       http.off('upgrade', onUpgrade);
       // Frames held for this turn go before the closing handshakes.
       flushTurn();
-      const open = [...wss.clients];
-      for (const c of open) if (c.readyState === WebSocket.OPEN) c.close(code, reason);
-      const closed = Promise.all(
-        open.map((c) => (c.readyState === WebSocket.CLOSED ? undefined : new Promise((r) => c.once('close', r)))),
-      );
+      const open = [...connections];
+      for (const c of open) c.close(code, reason);
+      const closed = Promise.all(open.map((c) => c.whenClosed()));
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([closed, new Promise((r) => (timer = setTimeout(r, graceMs)))]);
       clearTimeout(timer);
-      for (const c of wss.clients) c.terminate();
-      await new Promise<void>((r) => wss.close(() => r()));
+      for (const c of connections) c.abort();
     },
   };
 }

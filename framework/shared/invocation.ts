@@ -29,20 +29,36 @@ const noSignIn = async (): Promise<void> => {
   throw new Error('setUserId runs only in a call from a client connection, on the server');
 };
 
+/** A class, not a literal with a getter: a server makes one per call. */
+class Invocation implements MethodInvocation {
+  readonly name: string;
+  readonly userId: string | null;
+  readonly isSimulation: boolean;
+  readonly connection: ConnectionInfo | null;
+  readonly unblock: () => void;
+  readonly setUserId: (userId: string | null) => Promise<void>;
+  readonly user: () => UserInfo | undefined;
+  readonly idStreams: IdStreams;
+  private readonly serverServices: Services | undefined;
+
+  constructor(parts: InvocationParts) {
+    this.name = parts.name;
+    this.userId = parts.userId;
+    this.isSimulation = !parts.services;
+    this.connection = parts.connection;
+    this.unblock = parts.unblock ?? nothing;
+    this.setUserId = parts.setUserId ?? noSignIn;
+    this.user = parts.user;
+    this.idStreams = new IdStreams(parts.seed);
+    this.serverServices = parts.services;
+  }
+
+  get services(): Services {
+    if (!this.serverServices) throw new Error('Services exist on the server only');
+    return this.serverServices;
+  }
+}
+
 export function methodInvocation(parts: InvocationParts): MethodInvocation {
-  const { services } = parts;
-  return {
-    name: parts.name,
-    userId: parts.userId,
-    isSimulation: !services,
-    connection: parts.connection,
-    unblock: parts.unblock ?? nothing,
-    setUserId: parts.setUserId ?? noSignIn,
-    user: parts.user,
-    get services(): Services {
-      if (!services) throw new Error('Services exist on the server only');
-      return services;
-    },
-    idStreams: new IdStreams(parts.seed),
-  };
+  return new Invocation(parts);
 }
