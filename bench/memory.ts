@@ -19,7 +19,7 @@ import { startServerProcess } from '../test/fixtures/serverProcess';
 import { nextFrame, openSockets } from './lib/sockets';
 import { call, checkFileLimit, flag, guardFiles, listeners, staffSocket, startStation } from './lib/station';
 import { census, growthLines, type HeapCensus } from './lib/heapProfile';
-import { kib, sleep } from './lib/stats';
+import { kib, sleep, verdict } from './lib/stats';
 
 const LISTENERS = flag('listeners', 5000);
 const PROFILE = process.argv.includes('--profile');
@@ -123,9 +123,7 @@ async function main(): Promise<void> {
   const ratio = s.heap / b.heap;
   console.log(`ratio, built:      heap ${ratio.toFixed(2)}x, RSS ${(s.rss / b.rss).toFixed(2)}x`);
   console.log(`ratio, via loader: heap ${(loader.heap / b.heap).toFixed(2)}x, RSS ${(loader.rss / b.rss).toFixed(2)}x`);
-  console.log(
-    `goal: heap per listener <= ${GOAL_RATIO}x bare ws heap — ${ratio <= GOAL_RATIO ? 'met' : 'not met'} (${ratio.toFixed(2)}x)`,
-  );
+  console.log(`goal: heap per listener <= ${GOAL_RATIO}x bare ws heap — ${verdict(ratio <= GOAL_RATIO)} (${ratio.toFixed(2)}x)`);
   if (PROFILE) for (const line of await station(BUILT_PROBE, true)) console.log(line);
 }
 

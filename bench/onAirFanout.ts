@@ -20,7 +20,7 @@ import { listenerThreads, type ListenerThreads } from './lib/listenerThreads';
 import { timedRound } from './lib/fanout';
 import { openSockets } from './lib/sockets';
 import { call, flag, listeners, staffSocket, startStation } from './lib/station';
-import { ms, sleep, summary } from './lib/stats';
+import { ms, sleep, summary, verdict } from './lib/stats';
 
 const SIZES = (() => {
   const i = process.argv.indexOf('--listeners');
@@ -149,11 +149,11 @@ async function main(): Promise<void> {
     const [s, w] = r.onAir as [number, number, number];
     const ratio = s / w;
     goals.push(
-      `goal: on-air fan-out at ${n} <= ${GOAL_BARE.toFixed(1)}x bare ws — ${ratio <= GOAL_BARE ? 'met' : 'not met'} (${ratio.toFixed(2)}x)`,
+      `goal: on-air fan-out at ${n} <= ${GOAL_BARE.toFixed(1)}x bare ws — ${verdict(ratio <= GOAL_BARE)} (${ratio.toFixed(2)}x)`,
     );
     if (n === FLOOR_SIZE) {
       goals.push(
-        `goal: on-air fan-out at ${n} <= ${GOAL_FLOOR}x the floor — ${r.floorRatio <= GOAL_FLOOR ? 'met' : 'not met'} (${r.floorRatio.toFixed(2)}x)`,
+        `goal: on-air fan-out at ${n} <= ${GOAL_FLOOR}x the floor — ${verdict(r.floorRatio <= GOAL_FLOOR)} (${r.floorRatio.toFixed(2)}x)`,
       );
     }
   }

@@ -14,7 +14,7 @@ import type { ServerProcess } from '../test/fixtures/serverProcess';
 import { openSockets } from './lib/sockets';
 import { call, connect, flag, scratchDatabase, staffSocket, startStation } from './lib/station';
 import { nextFrame } from './lib/sockets';
-import { inBatches, ms, sleep, summary } from './lib/stats';
+import { inBatches, ms, sleep, summary, verdict } from './lib/stats';
 
 const SMALL = flag('small', 100);
 const LARGE = flag('large', 10_000);
@@ -26,7 +26,6 @@ const BUTTONS = ['onNow', 'upNext', 'lastEp'] as const;
 const TEXT = `<p>${'Notes of the show, the tracks played and who came by. '.repeat(8)}</p>`;
 
 const GOALS = { ratio: 2, perSecond: 500 } as const;
-const verdict = (met: boolean): string => (met ? 'met' : 'NOT MET');
 
 interface Station {
   server: ServerProcess;

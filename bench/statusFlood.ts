@@ -23,12 +23,11 @@ import { startStreamingServer, streamingServerAvailable } from '../test/fixtures
 import { openSockets } from './lib/sockets';
 import { startServerProcess } from '../test/fixtures/serverProcess';
 import { call, checkFileLimit, connect, flag, guardFiles, startStation } from './lib/station';
-import { ms, sleep, summary } from './lib/stats';
+import { ms, sleep, summary, verdict } from './lib/stats';
 
 const PAGES = flag('pages', 5000);
 const SECONDS = flag('seconds', 15);
 const GOALS = { cpu: 0.15, requestsPerSecond: 1 } as const;
-const verdict = (met: boolean): string => (met ? 'met' : 'NOT MET');
 /** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const TICKS = 100;
 

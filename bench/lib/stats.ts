@@ -26,3 +26,9 @@ export async function inBatches<T, R>(items: T[], width: number, fn: (item: T, i
   }
   return out;
 }
+
+/** A goal's verdict; one not met makes the run exit 1, as `npm run bench` counts it. */
+export function verdict(met: boolean): string {
+  if (!met) process.exitCode = 1;
+  return met ? 'met' : 'NOT MET';
+}
