@@ -31,18 +31,19 @@ const GOALS = { cpu: 0.15, requestsPerSecond: 1 } as const;
 /** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const TICKS = 100;
 
-/** CPU seconds the process spent so far: in its own code, and in the kernel on its behalf. */
-function cpuSeconds(pid: number): { user: number; system: number } {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+/** CPU seconds spent so far, in its own code and in the kernel on its behalf, as a /proc stat file gives them. */
+function cpuTimes(statFile: string): { user: number; system: number } {
+  const fields = readFileSync(statFile, 'utf8').split(') ')[1]?.split(' ') ?? [];
   // utime and stime, the 14th and 15th fields of the whole line.
   return { user: Number(fields[11]) / TICKS, system: Number(fields[12]) / TICKS };
 }
 
+const cpuSeconds = (pid: number) => cpuTimes(`/proc/${pid}/stat`);
+
 /** CPU seconds of the process's main thread alone (the rest: the runtime's collector and compiler threads). */
 function mainThreadSeconds(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-  const fields = line.split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  const t = cpuTimes(`/proc/${pid}/task/${pid}/stat`);
+  return t.user + t.system;
 }
 
 async function statusRequests(url: string): Promise<number> {

@@ -19,8 +19,7 @@ export type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
 /** A body that answers a call: `inv` is its `this`, `params` what the wire brought, `host` the calling session. */
 export type CallBody<H> = (inv: MethodInvocation, params: unknown[], host: H) => unknown;
 
-/** What the queue needs of its session and, through it, of the server. */
-/** `H`: the host itself, as the bodies it gives receive it. */
+/** What the queue needs of its session and, through it, of the server; `H` is the host itself, as its bodies receive it. */
 export interface MethodQueueHost<H> {
   readonly isClosed: boolean;
   /** True once the server drains: no further calls start. */

@@ -70,6 +70,12 @@ function joinHeld(held: Held[]): Buffer {
   return out;
 }
 
+/** What a socket holds, as the one buffer to write. */
+function asBuffer(held: Held | Held[]): Buffer {
+  if (Array.isArray(held)) return joinHeld(held);
+  return typeof held === 'string' ? textFrame(held) : held;
+}
+
 /** The writers with frames held this turn, in the order they first got one. */
 let waiting: TurnWriter[] = [];
 /** This turn's frames, by their text: a frame sent to many sockets is framed once. */
@@ -95,7 +101,7 @@ export function flushTurn(): void {
     const held = w.take();
     if (held === undefined) continue;
     if (!Array.isArray(held)) {
-      w.writeNow(typeof held === 'string' ? textFrame(held) : held);
+      w.writeNow(asBuffer(held));
       continue;
     }
     if (!lastParts || !sameParts(lastParts, held)) {
@@ -160,8 +166,7 @@ export class TurnWriter {
   /** Writes what this socket holds now (before its closing handshake). */
   flush(): void {
     const held = this.take();
-    if (held === undefined) return;
-    this.writeNow(Array.isArray(held) ? joinHeld(held) : typeof held === 'string' ? textFrame(held) : held);
+    if (held !== undefined) this.writeNow(asBuffer(held));
   }
 
   /** Forgets what is held (the connection is dropped). */

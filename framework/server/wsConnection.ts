@@ -310,11 +310,7 @@ export class WsConnection extends TurnWriter implements Transport {
       this.sendClose(code, '');
     }
     // Both closing frames are out: the server ends the TCP connection (RFC 6455 §7.1.1).
-    this.state = CLOSED;
-    this.pending = undefined;
-    this.fragments = undefined;
-    this.socket.end();
-    this.finish();
+    this.endReading();
   }
 
   private sendClose(code: number, reason: string): void {
@@ -328,11 +324,16 @@ export class WsConnection extends TurnWriter implements Transport {
   private fail(code: number, reason: string): void {
     this.drop();
     if (this.state === OPEN) this.sendClose(code, reason);
+    this.socket.off('data', onData);
+    this.socket.resume();
+    this.endReading();
+  }
+
+  /** Nothing more is read; the server ends its side (the close timer still drops a peer that never ends its own). */
+  private endReading(): void {
     this.state = CLOSED;
     this.pending = undefined;
     this.fragments = undefined;
-    this.socket.off('data', onData);
-    this.socket.resume();
     this.socket.end();
     this.finish();
   }
