@@ -112,9 +112,10 @@ async function flood(wsUrl: string, pid: number, counter: () => Promise<number> 
     );
     // Every page polling before the window opens.
     await sleep(CHECK_INTERVAL * 1.5);
+    // Read before the window opens: the metrics page costs the process a walk of its open files.
+    const count0 = await counter();
     const cpu0 = cpuSeconds(pid);
     const main0 = mainThreadSeconds(pid);
-    const count0 = await counter();
     const t0 = performance.now();
     measuring = true;
     await sleep(SECONDS * 1000);

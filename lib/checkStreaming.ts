@@ -56,6 +56,8 @@ function filterListenerFigures(statusText: string): string {
   return removed ? JSON.stringify(parsed) : statusText;
 }
 
+const forCaller = (inv: MethodInvocation, text: string): string => (inv.userId ? text : withoutListenerFigures(text));
+
 async function fetchStatus(inv: MethodInvocation): Promise<string> {
   const { http, log, config } = inv.services;
   let res: HttpResponse;
@@ -79,18 +81,18 @@ export const streamMethods = methods({
    * (refused, unresolvable, timed out) fails with 500. The argument, the client's stream
    * address, is not used. In the shared mode the instance's last successful fetch answers.
    */
-  checkStreamingOn: serverOnly(judgedInBody<[streamUrl?: string]>(), async function (): Promise<string> {
+  checkStreamingOn: serverOnly(judgedInBody<[streamUrl?: string]>(), function (): string | Promise<string> {
     this.unblock();
-    const shared = this.services.config.sharedStatusText;
-    let text: string;
-    if (shared) {
-      const last = shared();
+    const { sharedStatusText, recentStatusText } = this.services.config;
+    if (sharedStatusText) {
+      const last = sharedStatusText();
       if (last === undefined) throw new MethodError(500, 'Internal Server Error');
-      text = last;
-    } else {
-      text = await fetchStatus(this);
+      return forCaller(this, last);
     }
-    return this.userId ? text : withoutListenerFigures(text);
+    // An answer still within its reuse window is at hand: the call answers without a promise to wait on.
+    const recent = recentStatusText?.();
+    if (recent !== undefined) return forCaller(this, recent);
+    return fetchStatus(this).then((text) => forCaller(this, text));
   }),
 });
 

@@ -10,6 +10,8 @@ declare module '../framework/shared/services' {
     graphAccessToken: string;
     /** In the shared status mode: the text of the instance's last successful status fetch. */
     sharedStatusText?: () => string | undefined;
+    /** The status page's text that a status request would be answered with now without asking, if any. */
+    recentStatusText?: () => string | undefined;
   }
 }
 

@@ -114,11 +114,13 @@ interface StartContext {
 /** The outside world as the station's methods reach it: status requests in one flight, counted. */
 function outsideServices({ settings, options, publicConfig, metrics }: StartContext): Services {
   const services = { ...stationServices(settings), ...options.services };
-  services.http = singleFlightStatus(metrics.countStatusFetches(services.http, publicConfig.streamCheckUrl), {
+  const status = singleFlightStatus(metrics.countStatusFetches(services.http, publicConfig.streamCheckUrl), {
     url: () => publicConfig.streamCheckUrl,
     reuseMs: settings.STATUS_REUSE_MS,
     now: () => services.clock.now().getTime(),
   });
+  services.http = status;
+  services.config = { ...services.config, recentStatusText: () => status.recent()?.text };
   if (!services.config.graphAccessToken) services.log.info(NO_RESCRAPE_NOTICE);
   return services;
 }

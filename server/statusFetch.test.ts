@@ -54,22 +54,27 @@ describe('the single-flight status fetch', () => {
     const waiting = [s.http.request(GET), s.http.request(GET), s.http.request(GET)].map(s.settle);
     await s.answer(outcome);
     expect(await Promise.all(waiting)).toEqual([seen, seen, seen]);
+    expect(s.http.recent()).toBeUndefined();
     const next = s.http.request(GET);
     expect(s.requests).toHaveLength(2);
     await s.answer(text('back'));
     expect((await next).text).toBe('back');
   });
 
-  it('serves an answer for the reuse window from when it was asked, then asks again', async () => {
+  it('serves an answer for the reuse window from when it was asked, then asks again; the same answer is at hand without asking', async () => {
     const s = setup(1000);
     s.at(0);
     const first = s.http.request(GET);
+    // Under way is not at hand: a caller that needs it now must wait for it.
+    expect(s.http.recent()).toBeUndefined();
     s.at(300);
     await s.answer(text('one'));
     await first;
     s.at(999);
+    expect(s.http.recent()?.text).toBe('one');
     expect((await s.http.request(GET)).text).toBe('one');
     s.at(1000);
+    expect(s.http.recent()).toBeUndefined();
     const later = s.http.request(GET);
     expect(s.requests).toHaveLength(2);
     await s.answer(text('two'));

@@ -23,16 +23,25 @@ export interface StatusFlightOptions {
 const isStatusRequest = (req: HttpRequest, url: string): boolean =>
   req.method === 'GET' && req.url === url && req.body === undefined && req.json === undefined && !req.headers && !req.auth;
 
-export function singleFlightStatus(http: HttpClient, options: StatusFlightOptions): HttpClient {
+export interface StatusFlight extends HttpClient {
+  /** The successful answer a status request would be given now without asking, if there is one. */
+  recent(): HttpResponse | undefined;
+}
+
+export function singleFlightStatus(http: HttpClient, options: StatusFlightOptions): StatusFlight {
   const now = options.now ?? Date.now;
   let flight: { url: string; answer: Promise<HttpResponse> } | undefined;
   let reusable: { url: string; at: number; response: HttpResponse } | undefined;
+  const reused = (url: string, at: number): HttpResponse | undefined =>
+    reusable && reusable.url === url && at - reusable.at < options.reuseMs ? reusable.response : undefined;
   return {
+    recent: () => reused(options.url(), now()),
     request(req: HttpRequest): Promise<HttpResponse> {
       const url = options.url();
       if (!isStatusRequest(req, url)) return http.request(req);
       const at = now();
-      if (reusable && reusable.url === url && at - reusable.at < options.reuseMs) return Promise.resolve(reusable.response);
+      const hit = reused(url, at);
+      if (hit) return Promise.resolve(hit);
       if (flight && flight.url === url) return flight.answer;
       const answer = http.request(req).then((res) => {
         if (res.status < 400) reusable = { url, at, response: res };

@@ -9,6 +9,6 @@ export function currentInvocation(): MethodInvocation | undefined {
   return storage.getStore();
 }
 
-export function runInInvocation<T>(inv: MethodInvocation, fn: () => T): T {
-  return storage.run(inv, fn);
+export function runInInvocation<T, A extends unknown[]>(inv: MethodInvocation, fn: (...args: A) => T, ...args: A): T {
+  return storage.run(inv, fn, ...args);
 }

@@ -76,7 +76,7 @@ export class MethodQueue<H extends MethodQueueHost<H>> {
         // A call pushed later starts from `push`.
         if (this.waiting.length > 0) queueMicrotask(() => this.pump());
       };
-      void this.run(message, bytes, unblock);
+      this.run(message, bytes, unblock);
     }
   }
 
@@ -89,36 +89,67 @@ export class MethodQueue<H extends MethodQueueHost<H>> {
     return b.take();
   }
 
-  /** Answers one call; what it held goes back and the next may start once it is done, however it ends. */
-  private async run(message: MethodMessage, bytes: number, unblock: () => void): Promise<void> {
-    const { id, method: name, params } = message;
-    const host = this.host;
-    let result: unknown;
-    let error: WireError | undefined;
-    const started = host.callStarted();
+  /**
+   * Answers one call; what it held goes back and the next may start once it is done, however
+   * it ends. A body that answers at once is answered at once: no promise, so none of the
+   * context's per-promise hooks, for the calls that are most of the traffic.
+   */
+  private run(message: MethodMessage, bytes: number, unblock: () => void): void {
+    const started = this.host.callStarted();
+    let answer: unknown;
     try {
-      try {
-        if (!this.methodAllowed(name)) {
-          const refusal = tooManyRequests();
-          host.callRefused(name, params, refusal);
-          throw refusal;
-        }
-        const body = host.bodyOf(name);
-        if (!body) throw methodNotFound(name);
-        const inv = host.invocation(name, message.seed, unblock);
-        result = await runInInvocation(inv, () => body(inv, params, host));
-      } catch (err) {
-        if (!(err instanceof MethodError)) {
-          host.logError(`Exception in method '${name}'`, err);
-        }
-        error = toWireError(err);
+      answer = this.start(message, unblock);
+    } catch (err) {
+      this.settle(message, bytes, unblock, started, true, err);
+      return;
+    }
+    if (typeof (answer as PromiseLike<unknown> | null)?.then !== 'function') {
+      this.settle(message, bytes, unblock, started, false, answer);
+      return;
+    }
+    Promise.resolve(answer).then(
+      (result) => this.settle(message, bytes, unblock, started, false, result),
+      (err: unknown) => this.settle(message, bytes, unblock, started, true, err),
+    );
+  }
+
+  private start(message: MethodMessage, unblock: () => void): unknown {
+    const { method: name, params } = message;
+    const host = this.host;
+    if (!this.methodAllowed(name)) {
+      const refusal = tooManyRequests();
+      host.callRefused(name, params, refusal);
+      throw refusal;
+    }
+    const body = host.bodyOf(name);
+    if (!body) throw methodNotFound(name);
+    const inv = host.invocation(name, message.seed, unblock);
+    return runInInvocation(inv, body, inv, params, host);
+  }
+
+  /** Sends the call's answer (`value`: its result, or what it threw when `failed`) and lets the next call start. */
+  private settle(
+    message: MethodMessage,
+    bytes: number,
+    unblock: () => void,
+    started: number,
+    failed: boolean,
+    value: unknown,
+  ): void {
+    const { id, method: name } = message;
+    const host = this.host;
+    try {
+      let error: WireError | undefined;
+      if (failed) {
+        if (!(value instanceof MethodError)) host.logError(`Exception in method '${name}'`, value);
+        error = toWireError(value);
       }
       if (!host.isClosed) {
         if (error) host.send({ msg: 'result', id, error });
-        else host.send(result === undefined ? { msg: 'result', id } : { msg: 'result', id, result });
+        else host.send(value === undefined ? { msg: 'result', id } : { msg: 'result', id, result: value });
         host.send({ msg: 'updated', methods: [id] });
       }
-      host.callEnded(name, started, error !== undefined);
+      host.callEnded(name, started, failed);
     } finally {
       host.release(bytes);
       unblock();

@@ -134,6 +134,28 @@ describe('methods', () => {
     expect(order.filter((l) => ['a', 'b', 'c', 'd'].includes(l as string))).toEqual(['a', 'b', 'd', 'c']);
   });
 
+  it('answers bodies that answer at once, throw at once or wait in the order sent, each result before its updated', async () => {
+    const w = await openWire(server.wsUrl);
+    const calls: [string, unknown[]][] = [
+      ['whoAmI', []],
+      ['slow', ['mixed', 30, false]],
+      ['crash', []],
+      ['returnsText', []],
+      ['noSuchMethod', []],
+      ['slow', ['mixed', 0, false]],
+      ['whoAmI', []],
+    ];
+    const ids = calls.map((_, i) => `mixed${i}`);
+    calls.forEach(([method, params], i) => w.send({ msg: 'method', id: ids[i], method, params }));
+    await w.next((f) => f.msg === 'updated' && (f['methods'] as string[]).includes(ids[ids.length - 1] as string));
+    const answers = w.frames
+      .filter((f) => f.msg === 'result' || f.msg === 'updated')
+      .map((f) => (f.msg === 'result' ? `result ${String(f['id'])}` : `updated ${(f['methods'] as string[]).join()}`));
+    expect(answers).toEqual(ids.flatMap((id) => [`result ${id}`, `updated ${id}`]));
+    expect(w.frames.find((f) => f.msg === 'result' && f['id'] === 'mixed2')?.['error']).toMatchObject({ error: 500 });
+    w.close();
+  });
+
   it('a simulated insert shows at once, with the id the server gives it', async () => {
     const c = await client();
     await c.subscribe('items').whenReady();
