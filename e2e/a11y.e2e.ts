@@ -73,7 +73,17 @@ test.describe('axe-core finds nothing of impact moderate or above', () => {
     await page.locator('#login-username').fill(staffName);
     await page.locator('#login-password').fill('wrong password');
     await page.locator('#login-buttons-password').click();
-    await expect(page.locator('.sign-in-message')).toHaveText('Login failed');
+    const message = page.locator('.sign-in-message');
+    await expect(message).toHaveText('Login failed');
+    // Judged as it stands once faded in: the alert fades in and out over 2.7 s, and a check
+    // that takes long on a busy machine would otherwise read a half-transparent box.
+    await message.evaluate((el) => {
+      for (const a of el.getAnimations()) {
+        a.currentTime = 1000;
+        a.pause();
+      }
+    });
+    await expect.poll(() => message.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await expectNoViolations(page, 'sign-in drop-down');
     await screenshots(page, 'sign-in');
   });
