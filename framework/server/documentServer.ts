@@ -32,7 +32,8 @@ import type { Readiness } from './readiness';
 import { serverRuntime } from './serverRuntime';
 import { StoreFollower } from './storeFollower';
 import { Session } from './session';
-import type { FrameworkMethod, SessionHost, Transport } from './session';
+import type { SessionHost, Transport } from './session';
+import type { CallBody } from './methodQueue';
 import { SessionSet } from './sessionSet';
 import { DEFAULT_LIMITS } from './limits';
 import type { SessionLimits } from './limits';
@@ -147,8 +148,8 @@ export class DocumentServer implements SessionHost {
     return this.universal;
   }
 
-  frameworkMethod(name: string): FrameworkMethod | undefined {
-    return this.methods.frameworkMethod(name);
+  callBody(name: string): CallBody<Session> | undefined {
+    return this.methods.callBody(name);
   }
 
   userInfo(userId: string): UserInfo | undefined {

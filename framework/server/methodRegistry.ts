@@ -6,17 +6,18 @@
 
 import type { InputLimits } from '../shared/guards';
 import { getMethod } from '../shared/methods';
-import type { MethodInvocation, RefusedCall, UserInfo } from '../shared/methods';
+import type { RefusedCall, UserInfo } from '../shared/methods';
 import type { Logger } from '../shared/services';
 import type { MethodError } from '../shared/errors';
 import { directWriteMethod } from './directWrites';
+import type { CallBody } from './methodQueue';
 import type { BucketConfig } from './rateLimit';
 import type { FrameworkMethod, Session } from './session';
 
 export class MethodRegistry {
   readonly limits = new Map<string, BucketConfig>();
   private readonly refusalListeners = new Map<string, (call: RefusedCall) => void>();
-  private readonly resolved = new Map<string, { framework: FrameworkMethod | undefined }>();
+  private readonly bodies = new Map<string, CallBody<Session>>();
 
   constructor(
     private readonly accountMethods: Record<string, FrameworkMethod>,
@@ -31,34 +32,31 @@ export class MethodRegistry {
   }
 
   /**
-   * What a name resolves to, kept for names that exist (a few dozen): every call asks,
-   * twice. Unknown names, which a client may make up without end, are not kept.
+   * The body that answers a name, made once for names that exist (a few dozen): every call
+   * asks. Unknown names, which a client may make up without end, are not kept.
    */
-  private resolve(name: string): { framework: FrameworkMethod | undefined } | undefined {
-    const known = this.resolved.get(name);
+  callBody(name: string): CallBody<Session> | undefined {
+    const known = this.bodies.get(name);
     if (known) return known;
-    let framework: FrameworkMethod | undefined;
-    if (Object.hasOwn(this.accountMethods, name)) framework = this.accountMethods[name];
-    else {
-      const direct = directWriteMethod(name, this.inputLimits);
-      if (direct)
-        framework = function (this: MethodInvocation, _s: Session, params: unknown[]) {
-          return direct.call(this, params);
-        };
-    }
-    if (!framework && getMethod(name) === undefined) return undefined;
-    const r = { framework };
-    this.resolved.set(name, r);
-    return r;
+    const body = this.makeBody(name);
+    if (body) this.bodies.set(name, body);
+    return body;
   }
 
-  frameworkMethod(name: string): FrameworkMethod | undefined {
-    return this.resolve(name)?.framework;
+  private makeBody(name: string): CallBody<Session> | undefined {
+    if (Object.hasOwn(this.accountMethods, name)) {
+      const account = this.accountMethods[name] as FrameworkMethod;
+      return (inv, params, session) => account.call(inv, session, params);
+    }
+    const direct = directWriteMethod(name, this.inputLimits);
+    if (direct) return (inv, params) => direct.call(inv, params);
+    const def = getMethod(name);
+    return def && ((inv, params) => def.body.apply(inv, params));
   }
 
   /** Whether any method of this name exists; unknown names are not reported by name. */
   isKnown(name: string): boolean {
-    return this.resolve(name) !== undefined;
+    return this.callBody(name) !== undefined;
   }
 
   onRefused(name: string, listener: (call: RefusedCall) => void): void {

@@ -13,8 +13,7 @@
 import type { MethodError } from '../shared/errors';
 import { toWireError } from '../shared/errors';
 import { methodInvocation } from '../shared/invocation';
-import type { ConnectionInfo, MethodDefinition, MethodInvocation, UserInfo } from '../shared/methods';
-import { getMethod } from '../shared/methods';
+import type { ConnectionInfo, MethodInvocation, UserInfo } from '../shared/methods';
 import type { ClientMessage, ServerMessage } from '../shared/protocol';
 import { PROTOCOL_VERSION } from '../shared/protocol';
 import { randomId } from '../shared/random';
@@ -45,7 +44,8 @@ export interface SessionHost {
   readonly publications: PublicationRegistry;
   readonly methodLimits: ReadonlyMap<string, BucketConfig>;
   universalPublications(): readonly PublishHandler[];
-  frameworkMethod(name: string): FrameworkMethod | undefined;
+  /** The body that answers `name`, the same for every session. */
+  callBody(name: string): CallBody<Session> | undefined;
   userInfo(userId: string): UserInfo | undefined;
   sessionClosed(session: Session): void;
   /** Budgets of each client address and of the whole server. */
@@ -71,9 +71,6 @@ export interface Transport {
   /** Reads nothing more from the connection for `ms`, when the transport can hold back. */
   pause?(ms: number): void;
 }
-
-/** Each method's body as the queue calls it, made once for every session. */
-const bodies = new WeakMap<MethodDefinition | FrameworkMethod, CallBody<Session>>();
 
 /** Frames the same for many sessions in one turn: a change fanned out, the heartbeat's ping. */
 const SHARED_KINDS: ReadonlySet<string> = new Set(['added', 'changed', 'removed', 'ping']);
@@ -297,17 +294,7 @@ export class Session implements SubscriptionsHost, MethodQueueHost<Session> {
   }
 
   bodyOf(name: string): CallBody<Session> | undefined {
-    const framework = this.server.frameworkMethod(name);
-    if (framework) {
-      let body = bodies.get(framework);
-      if (!body) bodies.set(framework, (body = (inv, params, session) => framework.call(inv, session, params)));
-      return body;
-    }
-    const def = getMethod(name);
-    if (!def) return undefined;
-    let body = bodies.get(def);
-    if (!body) bodies.set(def, (body = (inv, params) => def.body.apply(inv, params)));
-    return body;
+    return this.server.callBody(name);
   }
 
   invocation(name: string, seed: string | undefined, unblock: () => void): MethodInvocation {
