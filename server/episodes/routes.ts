@@ -53,10 +53,11 @@ export function registerAudioRoute(http: FastifyInstance, o: AudioRouteOptions):
       if (asked.kind === 'unsatisfiable') {
         return reply.code(416).header('content-range', `bytes */${audio.bytes}`).type('text/plain').send('Range Not Satisfiable');
       }
-      if (asked.kind === 'whole') {
+      const whole = () => {
         reply.code(200).type(type).header('content-length', audio.bytes);
         return reply.send(head ? undefined : audio.read(0, audio.bytes - 1));
-      }
+      };
+      if (asked.kind === 'whole') return whole();
       const [only] = asked.ranges;
       if (asked.ranges.length === 1 && only) {
         reply
@@ -67,6 +68,8 @@ export function registerAudioRoute(http: FastifyInstance, o: AudioRouteOptions):
         return reply.send(head ? undefined : audio.read(only.start, only.end));
       }
       const parts = multipartRanges(asked.ranges, audio.bytes, type, (r) => audio.read(r.start, r.end));
+      // Many small parts can cost more in their headers than the file itself.
+      if (parts.length > audio.bytes) return whole();
       reply.code(206).type(parts.contentType).header('content-length', parts.length);
       return reply.send(head ? undefined : Readable.from(parts.body, { objectMode: false, highWaterMark: 64 * 1024 }));
     },

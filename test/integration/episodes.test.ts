@@ -94,6 +94,16 @@ function rangeCases(size: number): [string, string, number, [number, number][]][
         [size - 20, size - 1],
       ],
     ],
+    [
+      'overlapping and touching ranges, out of order: merged',
+      `bytes=${mid}-${mid + 999}, 0-9, ${mid + 500}-${mid + 1999}, 10-19`,
+      206,
+      [
+        [0, 19],
+        [mid, mid + 1999],
+      ],
+    ],
+    ['sixteen copies of the whole file: sent once', `bytes=${Array(16).fill('0-').join(',')}`, 206, [[0, size - 1]]],
     ['another unit: ignored, all of it', 'items=0-1', 200, [[0, size - 1]]],
   ];
 }
