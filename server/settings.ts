@@ -228,6 +228,12 @@ const schema = z.object({
     .int()
     .min(0)
     .default(256 * 1024 * 1024),
+  /** On PostgreSQL: the most the copies of episode audio kept on this machine's disk (DATA_DIR/episode-cache) may take; 0 keeps none. */
+  AUDIO_CACHE_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(10 * 1024 * 1024 * 1024),
   /** Ranges one request for episode audio may ask for at once. */
   AUDIO_MAX_RANGES: positiveInt.default(16),
   /** Episodes being copied into the audio store at once, on this instance. */

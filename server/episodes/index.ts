@@ -8,7 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import type { DocumentServer } from '../../framework/server/documentServer';
 import { publicConfigOf, type Settings } from '../settings';
-import { openAudioStore } from './audioStore';
+import { EPISODE_PATH, Episodes, type Episode } from '../../lib/collections/episodes';
+import { diskCachedAudio, type ExpectedAudio } from './audioCache';
+import { openAudioStore, type AudioStore } from './audioStore';
 import { PublishJobs } from './jobs';
 import { registerPodcastFeed } from './podcast';
 import { RecordingsFolder } from './recordings';
@@ -30,13 +32,38 @@ export interface EpisodesHandle {
 /** The recorder's pid file: the setting, else where the example scripts keep it. */
 export const recorderPidFile = (s: Settings): string => s.REC_PID_FILE || join(s.REC_DIR, 'streamripper.pid');
 
+/** The episode naming a stored file, as the disk copies check it. */
+function expectedAudio(name: string): ExpectedAudio | undefined {
+  const episode = Episodes.findOne({ url: `${EPISODE_PATH}${name}` });
+  return episode?.sha256 ? { sha256: episode.sha256, modifiedAt: new Date(episode.createdAt) } : undefined;
+}
+
+/** The chosen store's audio; on PostgreSQL with copies on this machine's disk, dropped as their episodes go. */
+async function audioStoreOf(settings: Settings, documents: DocumentServer): Promise<AudioStore> {
+  const stored = await openAudioStore(settings.DATABASE_URL, settings.DATA_DIR);
+  if (!settings.DATABASE_URL || settings.AUDIO_CACHE_MAX_BYTES === 0) return stored;
+  const cached = await diskCachedAudio(stored, {
+    dir: join(settings.DATA_DIR, 'episode-cache'),
+    maxBytes: settings.AUDIO_CACHE_MAX_BYTES,
+    minFreeBytes: settings.AUDIO_MIN_FREE_BYTES,
+    expected: expectedAudio,
+    log: documents.services.log,
+  });
+  // Also the removals of other instances, which arrive through the change feed.
+  documents.mirror.listen('episodes', ({ before, after }) => {
+    const url = (before as Episode | undefined)?.url;
+    if (url && !after) void cached.forget(url.slice(EPISODE_PATH.length));
+  });
+  return cached;
+}
+
 export async function registerEpisodes(
   http: FastifyInstance,
   documents: DocumentServer,
   settings: Settings,
   onStored?: (bytes: number) => void,
 ): Promise<EpisodesHandle> {
-  const store = await openAudioStore(settings.DATABASE_URL, settings.DATA_DIR);
+  const store = await audioStoreOf(settings, documents);
   const jobs = new PublishJobs();
   const episodes = serverEpisodes({
     store,

@@ -8,11 +8,13 @@
 import { spawn } from 'node:child_process';
 import {
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readlinkSync,
   rmSync,
+  readFileSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
@@ -24,7 +26,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
 import type { MethodError } from '../../framework/shared/errors';
-import type { Episode, RecordingInfo } from '../../lib/collections/episodes';
+import { EPISODE_PATH, type Episode, type RecordingInfo } from '../../lib/collections/episodes';
 import '../../lib/index';
 import { byteRangeParts, fetchBytes, makeAudio } from '../fixtures/audio';
 import { waitFor } from '../fixtures/client';
@@ -279,6 +281,13 @@ describe.each(stores)('episodes on $name', ({ name, skip, env: makeEnv }) => {
     expect(whole.bytes.equals(folder.long)).toBe(true);
     // Through the other instance on PostgreSQL: every instance serves every episode.
     await expectRanges((other ?? server).process.url, episode.url, folder.long);
+    if (other) {
+      // Once asked for, the audio is kept on the instance's own disk and served from there.
+      const copy = join(server.process.dataDir, 'episode-cache', episode.url.slice(EPISODE_PATH.length));
+      await waitFor(() => existsSync(copy), 10_000, 'the copy on disk');
+      expect(readFileSync(copy).equals(folder.long)).toBe(true);
+      await expectRanges(server.process.url, episode.url, folder.long);
+    }
     const head = await fetch(`${server.process.url}${episode.url}`, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength]).toEqual([
       200,
