@@ -25,6 +25,7 @@ import { stationServices } from './services';
 import { builtAt, configScript, loadPage, sitemapXml } from './page';
 import { EPISODE_UPLOAD_PATH, registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
+import { FeedCache } from './feedCache';
 import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
@@ -76,11 +77,25 @@ export const RESCRAPE_LIMIT = { capacity: 20, perSecond: 1 } as const;
 export const COMMAND_LIMIT = { capacity: 20, perSecond: 2 } as const;
 
 /** The sitemaps and the search engine's verification page, from the settings. */
-function registerSiteFiles(http: FastifyInstance, settings: Settings, canonicalUrl: string, lastModified: Date): void {
-  const xml = (body: string) => (_req: unknown, reply: FastifyReply) => reply.type('application/xml; charset=utf-8').send(body);
-  http.get('/sitemap_nimbrel.xml', xml(sitemapXml(canonicalUrl, lastModified)));
+function registerSiteFiles(
+  feeds: FeedCache,
+  http: FastifyInstance,
+  settings: Settings,
+  canonicalUrl: string,
+  lastModified: Date,
+): void {
+  const sitemap = (path: string, url: string) =>
+    feeds.register(http, {
+      path,
+      type: 'application/xml; charset=utf-8',
+      cacheControl: 'public, max-age=3600',
+      collections: [],
+      base: () => url,
+      build: (base) => sitemapXml(base, lastModified),
+    });
+  sitemap('/sitemap_nimbrel.xml', canonicalUrl);
   if (settings.SISTER_SITEMAP_FILE && settings.SISTER_SITE_URL) {
-    http.get(`/${settings.SISTER_SITEMAP_FILE}`, xml(sitemapXml(settings.SISTER_SITE_URL, lastModified)));
+    sitemap(`/${settings.SISTER_SITEMAP_FILE}`, settings.SISTER_SITE_URL);
   }
   if (settings.SITE_VERIFICATION_FILE) {
     const content = settings.SITE_VERIFICATION_CONTENT;
@@ -219,7 +234,11 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
 }
 
 /** The built client, its page under every client route, and the files beside it. */
-async function registerPages({ settings, options, publicConfig }: StartContext, http: FastifyInstance): Promise<void> {
+async function registerPages(
+  { settings, options, publicConfig }: StartContext,
+  http: FastifyInstance,
+  feeds: FeedCache,
+): Promise<void> {
   const webDir = options.webDir ?? join(ROOT, 'dist', 'web');
   const page = loadPage(join(webDir, 'index.html'), publicConfig);
   // Text replies, the built files among them, in brotli or gzip as the client accepts; a
@@ -257,8 +276,8 @@ async function registerPages({ settings, options, publicConfig }: StartContext, 
   http.get(`/${MANIFEST_FILE}`, (_req, reply) =>
     reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache').send(manifest),
   );
-  registerSiteFiles(http, settings, publicConfig.canonicalUrl, builtAt(join(webDir, 'index.html')) ?? new Date());
-  registerEventsFeed(http, publicConfig.stationHost);
+  registerSiteFiles(feeds, http, settings, publicConfig.canonicalUrl, builtAt(join(webDir, 'index.html')) ?? new Date());
+  registerEventsFeed(feeds, http, publicConfig.stationHost);
   http.get('/', (req, reply) => sendPage(req, reply));
   http.get('/index.html', (req, reply) => sendPage(req, reply));
   // Client routes load directly: any other page address gets the client's page, but a
@@ -271,7 +290,12 @@ async function registerPages({ settings, options, publicConfig }: StartContext, 
 }
 
 /** Uploaded images and the episodes' audio: their stores and routes. */
-async function registerFiles(ctx: StartContext, http: FastifyInstance, documents: DocumentServer): Promise<void> {
+async function registerFiles(
+  ctx: StartContext,
+  http: FastifyInstance,
+  documents: DocumentServer,
+  feeds: FeedCache,
+): Promise<void> {
   const { settings, metrics, opened } = ctx;
   const uploads = await openUploadStore(settings);
   opened.add('the upload store', () => uploads.close());
@@ -285,7 +309,7 @@ async function registerFiles(ctx: StartContext, http: FastifyInstance, documents
     allowedOrigins: settings.ALLOWED_ORIGINS,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
-  const episodes = await registerEpisodes(http, documents, settings, (bytes) => metrics.uploaded(bytes));
+  const episodes = await registerEpisodes(http, documents, settings, feeds, (bytes) => metrics.uploaded(bytes));
   opened.add('the episodes', () => episodes.close());
 }
 
@@ -335,8 +359,10 @@ export async function startStation(settings: Settings, options: StationOptions =
     const { store, documents } = await openDocuments(ctx, services);
     opened.addServing('the status watch', () => statusWatch.stop());
     const http = createHttp(ctx);
-    await registerPages(ctx, http);
-    await registerFiles(ctx, http, documents);
+    const feeds = new FeedCache({ changes: documents.mirror, maxBases: settings.FEED_MAX_BASES });
+    opened.add('the feeds', () => feeds.close());
+    await registerPages(ctx, http, feeds);
+    await registerFiles(ctx, http, documents, feeds);
     const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, http });
     opened.add('the listener figures', () => listenerStats.close());
     registerHealth(http, documents, settings.READY_CHECK_MS);

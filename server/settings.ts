@@ -238,6 +238,8 @@ const schema = z.object({
   AUDIO_MAX_RANGES: positiveInt.default(16),
   /** Episodes being copied into the audio store at once, on this instance. */
   EPISODE_MAX_PUBLISHING: positiveInt.default(2),
+  /** Base addresses (hosts asking) each feed and sitemap is kept built for at once. */
+  FEED_MAX_BASES: positiveInt.default(4),
   /** The podcast feed's language (RFC 5646). */
   PODCAST_LANGUAGE: z
     .string()

@@ -7,6 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import type { DocumentServer } from '../../framework/server/documentServer';
+import type { FeedCache } from '../feedCache';
 import { publicConfigOf, type Settings } from '../settings';
 import { EPISODE_PATH, Episodes, type Episode } from '../../lib/collections/episodes';
 import { diskCachedAudio, type ExpectedAudio } from './audioCache';
@@ -61,6 +62,7 @@ export async function registerEpisodes(
   http: FastifyInstance,
   documents: DocumentServer,
   settings: Settings,
+  feeds: FeedCache,
   onStored?: (bytes: number) => void,
 ): Promise<EpisodesHandle> {
   const store = await audioStoreOf(settings, documents);
@@ -96,7 +98,7 @@ export async function registerEpisodes(
     allowedOrigins: settings.ALLOWED_ORIGINS,
     ...(onStored ? { onStored } : {}),
   });
-  registerPodcastFeed(http, {
+  registerPodcastFeed(feeds, http, {
     canonicalUrl: publicConfigOf(settings).canonicalUrl,
     language: settings.PODCAST_LANGUAGE,
     title: PODCAST_TITLE,

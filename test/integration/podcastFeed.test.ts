@@ -101,6 +101,21 @@ describe('the podcast feed', () => {
     expect(conditional.status).toBe(304);
   });
 
+  it('answers 304 to its tag until a change reaches what it lists', async () => {
+    const { etag } = await feed();
+    const ask = () => fetch(`${server.process.url}/podcast.xml`, { headers: { 'if-none-match': etag ?? '' } });
+    // A post without an episode is in no item: the same bytes, the same tag.
+    await insertPost(client, { title: 'No audio yet' });
+    expect((await ask()).status).toBe(304);
+    const postId = await insertPost(client, { title: 'Tuesday show' });
+    const episode = (await client.apply('publishRecording', [postId, 'monday.ogg'])) as Episode;
+    const changed = await ask();
+    expect([changed.status, (await changed.text()).includes('Tuesday show')]).toEqual([200, true]);
+    await client.apply('removeEpisode', [episode._id]);
+    // Back to the bytes of before: the tag of before.
+    expect((await ask()).status).toBe(304);
+  });
+
   it("keeps an item's guid when the same recording is published to the same post again", async () => {
     const postId = await insertPost(client, { title: 'Republished' });
     const once = (await client.apply('publishRecording', [postId, 'sunday.mp3'])) as Episode;
