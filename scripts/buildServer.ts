@@ -6,11 +6,14 @@
 
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const SERVER_ENTRY = 'server/main.ts';
 export const SERVER_BUNDLE = 'dist/server/main.js';
+/** Started by the server as a process of its own, so bundled beside it under this name. */
+const DELIVERY_ENTRY = 'server/episodes/deliveryProcess.ts';
+const DELIVERY_BUNDLE = 'deliveryProcess.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -42,23 +45,31 @@ function checkExternals(outfile: string, specifiers: string[]): void {
   }
 }
 
-/** Bundles `entry` (the station's entry unless given) into `outfile`, both relative to the project. */
+/**
+ * Bundles `entry` (the station's entry unless given) into `outfile`, both relative to the
+ * project, with the episode delivery process beside it.
+ */
 export async function buildServer(options: { entry?: string; outfile?: string } = {}): Promise<string> {
   const outfile = options.outfile ?? SERVER_BUNDLE;
-  const result = await build({
-    absWorkingDir: ROOT,
-    entryPoints: [options.entry ?? SERVER_ENTRY],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    // A map beside the bundle, for NODE_OPTIONS=--enable-source-maps when a stack must name the sources.
-    sourcemap: 'linked',
-    metafile: true,
-    logLevel: 'warning',
-  });
+  const bundle = (entry: string, out: string) =>
+    build({
+      absWorkingDir: ROOT,
+      entryPoints: [entry],
+      outfile: out,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      // A map beside the bundle, for NODE_OPTIONS=--enable-source-maps when a stack must name the sources.
+      sourcemap: 'linked',
+      metafile: true,
+      logLevel: 'warning',
+    });
+  const [result] = await Promise.all([
+    bundle(options.entry ?? SERVER_ENTRY, outfile),
+    bundle(DELIVERY_ENTRY, join(dirname(outfile), DELIVERY_BUNDLE)),
+  ]);
   const externals = new Set<string>();
   for (const out of Object.values(result.metafile.outputs)) {
     for (const i of out.imports) if (i.external && !i.path.startsWith('node:')) externals.add(i.path);

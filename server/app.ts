@@ -38,7 +38,7 @@ import { Openings } from './openings';
 import { projectRoot } from './root';
 import { singleFlightStatus } from './statusFetch';
 import { stationStatusWatch } from './statusWatch';
-import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, scriptHashSource, webManifest } from './webHygiene';
+import { ANSWER_HEADERS, contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, scriptHashSource, webManifest } from './webHygiene';
 
 const ROOT = projectRoot();
 
@@ -227,8 +227,7 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
     await http.close();
   });
   http.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.headers(ANSWER_HEADERS);
   });
   return http;
 }
@@ -311,6 +310,8 @@ async function registerFiles(
   });
   const episodes = await registerEpisodes(http, documents, settings, feeds, (bytes) => metrics.uploaded(bytes));
   opened.add('the episodes', () => episodes.close());
+  // Before the HTTP server: its close waits for the sockets handed to them.
+  opened.addServing('the episode downloads', () => episodes.stopDownloads());
 }
 
 /** Listens on the configured address; one that cannot be had is a bad setting, named as such. */

@@ -5,7 +5,7 @@
  */
 
 import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { DEFAULT_INPUT_LIMITS, MAX_JUDGED_DEPTH } from '../framework/shared/guards';
@@ -234,6 +234,13 @@ const schema = z.object({
     .int()
     .min(0)
     .default(10 * 1024 * 1024 * 1024),
+  /** Processes that send long episode downloads beside the station's own; 0 sends them from the station. */
+  AUDIO_DELIVERY_PROCESSES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .max(64)
+    .default(Math.max(1, availableParallelism() - 2)),
   /** Ranges one request for episode audio may ask for at once. */
   AUDIO_MAX_RANGES: positiveInt.default(16),
   /** Episodes being copied into the audio store at once, on this instance. */

@@ -7,7 +7,9 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import type { DocumentServer } from '../../framework/server/documentServer';
+import { plainAddress, trustFunction } from '../../framework/server/clientAddress';
 import type { FeedCache } from '../feedCache';
+import { ANSWER_HEADERS } from '../webHygiene';
 import { publicConfigOf, type Settings } from '../settings';
 import { EPISODE_PATH, Episodes, type Episode } from '../../lib/collections/episodes';
 import { diskCachedAudio, type ExpectedAudio } from './audioCache';
@@ -15,7 +17,9 @@ import { openAudioStore, type AudioStore } from './audioStore';
 import { PublishJobs } from './jobs';
 import { registerPodcastFeed } from './podcast';
 import { RecordingsFolder } from './recordings';
-import { registerAudioRoute, registerUploadRoute } from './routes';
+import { registerAudioRoute } from './audioRoute';
+import { DeliveryPool } from './delivery';
+import { registerUploadRoute } from './routes';
 import { serverEpisodes } from './service';
 
 export { AUDIO_NAME, openAudioStore, postgresAudio, type AudioStore } from './audioStore';
@@ -27,7 +31,15 @@ export const PODCAST_DESCRIPTION = 'Artist run internet radio.';
 export const PODCAST_IMAGE = 'podcast.png';
 
 export interface EpisodesHandle {
+  /** Ends the downloads that the delivery processes send, and the processes. */
+  stopDownloads(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Whether a peer is a proxy of TRUST_PROXY. */
+function proxyCheck(settings: Settings): (peer: string) => boolean {
+  const trust = trustFunction(settings.TRUST_PROXY);
+  return (peer) => trust !== false && trust(plainAddress(peer), 0);
 }
 
 /** The recorder's pid file: the setting, else where the example scripts keep it. */
@@ -90,7 +102,22 @@ export async function registerEpisodes(
   documents.limitMethod('recordingsList', { capacity: 10, perSecond: 1 });
   documents.limitMethod('publishRecording', { capacity: 30, perSecond: 2 });
 
-  registerAudioRoute(http, { store, maxRanges: settings.AUDIO_MAX_RANGES });
+  const delivery =
+    settings.AUDIO_DELIVERY_PROCESSES > 0
+      ? new DeliveryPool({
+          maxProcesses: settings.AUDIO_DELIVERY_PROCESSES,
+          maxPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS,
+          idleMs: settings.HTTP_IDLE_TIMEOUT_MS,
+          log: documents.services.log,
+        })
+      : undefined;
+  registerAudioRoute(http, {
+    store,
+    maxRanges: settings.AUDIO_MAX_RANGES,
+    commonHeaders: ANSWER_HEADERS,
+    ...(delivery ? { delivery } : {}),
+    accel: { dataDir: settings.DATA_DIR, fromProxy: proxyCheck(settings) },
+  });
   registerUploadRoute(http, {
     episodes,
     maxBytes: settings.AUDIO_UPLOAD_MAX_BYTES,
@@ -109,5 +136,5 @@ export async function registerEpisodes(
     (n) => n > 0 && documents.services.log.info(`episodes: removed ${n} stored audio files that no episode names`),
     (err: unknown) => documents.services.log.warn(`episodes: the sweep of unnamed audio failed: ${String(err)}`),
   );
-  return { close: () => store.close() };
+  return { stopDownloads: async () => delivery?.close(), close: () => store.close() };
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { byteRangeParts } from '../../test/fixtures/audio';
 import type { AudioStore } from './audioStore';
 import { parseRange } from './ranges';
-import { registerAudioRoute } from './routes';
+import { registerAudioRoute } from './audioRoute';
 
 describe('parseRange', () => {
   // Header → what a 1000-byte file answers: 'whole', 416, or the ranges sent as [start, end].
