@@ -95,7 +95,9 @@ async function main(): Promise<void> {
   const w = summary(bare);
   console.log(`bare Node HTTP server: start ${ms(w.median)} (median; min ${ms(w.min)}, max ${ms(w.max)})`);
   const ratio = b.start / w.median;
-  console.log(`goal: built station's cold start <= ${GOAL}x a bare Node HTTP server — ${verdict(ratio <= GOAL)} (${ratio.toFixed(2)}x)`);
+  console.log(
+    `goal: built station's cold start <= ${GOAL}x a bare Node HTTP server — ${verdict(ratio <= GOAL)} (${ratio.toFixed(2)}x)`,
+  );
 }
 
 await main();
