@@ -12,6 +12,7 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
+import { getPriority, setPriority } from 'node:os';
 import type { Logger } from '../../framework/shared/services';
 
 /** What a delivery process is told with each socket. */
@@ -44,6 +45,8 @@ const SPREAD = 8;
 /** A process with no download this long is let go. */
 const IDLE_PROCESS_MS = 60_000;
 const CHUNK_BYTES = 256 * 1024;
+/** How much lower than the station the delivery processes run (nice). */
+const DELIVERY_NICENESS = 10;
 
 /** The delivery process's entry: the TypeScript source through the loader, or the bundle's file beside the server's. */
 function entry(): { path: string; execArgv: string[] } {
@@ -92,6 +95,15 @@ export class DeliveryPool {
       env: { PATH: process.env['PATH'] ?? '' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    // Below the station's own priority, set before the process has started its threads (they
+    // take it on): a listener's frame goes first when the cores are all busy.
+    if (child.pid !== undefined) {
+      try {
+        setPriority(child.pid, Math.min(19, getPriority() + DELIVERY_NICENESS));
+      } catch {
+        // Not allowed here: it runs at the station's priority.
+      }
+    }
     const worker: Worker = { child, jobs: new Map(), taking: new Map(), ready: Promise.resolve(false) };
     worker.ready = new Promise<boolean>((resolve) => {
       let started = false;

@@ -9,7 +9,6 @@
 
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Socket } from 'node:net';
-import { pipeline } from 'node:stream/promises';
 import type { DeliveryJob, FromDelivery } from './delivery';
 
 /** What the peer still sends after the answer is read and dropped for this long, so that a close does not reset it. */
@@ -26,6 +25,31 @@ function closeGently(socket: Socket): void {
   setTimeout(() => socket.destroy(), LINGER_MS).unref();
 }
 
+/**
+ * Bytes `start` to `end` of the file onto the socket through two buffers of its own, used
+ * in turn: the next piece is read while the last one is written, and a buffer is read into
+ * again only once the socket has taken all of it. No buffer is made per piece, and no more
+ * than two pieces wait per download, however slowly its listener reads.
+ */
+async function sendRange(file: FileHandle, socket: Socket, job: DeliveryJob): Promise<void> {
+  const slots = [Buffer.allocUnsafeSlow(job.chunkBytes), Buffer.allocUnsafeSlow(job.chunkBytes)] as const;
+  const written: [Promise<void>, Promise<void>] = [Promise.resolve(), Promise.resolve()];
+  const closed = new Promise<never>((_, reject) => socket.once('close', () => reject(new Error('The socket closed'))));
+  closed.catch(() => undefined);
+  let at = job.start;
+  for (let i: 0 | 1 = 0; at <= job.end; i = i === 0 ? 1 : 0) {
+    await Promise.race([written[i], closed]);
+    const slot = slots[i];
+    const { bytesRead } = await file.read(slot, 0, Math.min(job.chunkBytes, job.end - at + 1), at);
+    if (bytesRead === 0) throw new Error('The file ended early');
+    at += bytesRead;
+    const piece = bytesRead === slot.length ? slot : slot.subarray(0, bytesRead);
+    written[i] = new Promise<void>((resolve, reject) => socket.write(piece, (err) => (err ? reject(err) : resolve())));
+    written[i].catch(() => undefined);
+  }
+  await Promise.race([Promise.all(written), closed]);
+}
+
 async function deliver(job: DeliveryJob, socket: Socket): Promise<void> {
   socket.setTimeout(job.idleMs, () => socket.destroy());
   let file: FileHandle | undefined;
@@ -39,15 +63,7 @@ async function deliver(job: DeliveryJob, socket: Socket): Promise<void> {
   }
   try {
     socket.write(job.head);
-    if (job.end >= job.start) {
-      await pipeline(
-        file.createReadStream({ start: job.start, end: job.end, highWaterMark: job.chunkBytes, autoClose: false }),
-        socket,
-        {
-          end: false,
-        },
-      );
-    }
+    await sendRange(file, socket, job);
     closeGently(socket);
   } catch {
     // The listener went away, or stopped reading for longer than the idle limit.
