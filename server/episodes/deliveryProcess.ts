@@ -18,7 +18,6 @@ const UNAVAILABLE = 'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConne
 
 /** Ends the socket after what was written, reading and dropping whatever the peer still sends. */
 function closeGently(socket: Socket): void {
-  socket.on('error', () => undefined);
   socket.end();
   socket.resume();
   socket.once('end', () => socket.destroy());
@@ -51,6 +50,8 @@ async function sendRange(file: FileHandle, socket: Socket, job: DeliveryJob): Pr
 }
 
 async function deliver(job: DeliveryJob, socket: Socket): Promise<void> {
+  // A listener that goes away resets the socket: that ends its download, and nothing else.
+  socket.on('error', () => socket.destroy());
   socket.setTimeout(job.idleMs, () => socket.destroy());
   let file: FileHandle | undefined;
   try {

@@ -475,9 +475,18 @@ describe.each(stores)('episodes on $name', ({ name, skip, env: makeEnv }) => {
     const taken = await failureOf(client.apply('attachEpisode', [episode._id, 'no-such-post']));
     expect([taken.error, taken.reason]).toEqual([404, 'Post not found']);
     expect((await fetchBytes(`${server.process.url}${episode.url}`)).status).toBe(200);
+    // On PostgreSQL each instance keeps a copy once asked for: the delete takes both.
+    const copies = other
+      ? [server, other].map((s) => join(s.process.dataDir, 'episode-cache', episode.url.slice(EPISODE_PATH.length)))
+      : [];
+    if (other) {
+      expect((await fetchBytes(`${other.process.url}${episode.url}`)).status).toBe(200);
+      await waitFor(() => copies.every((c) => existsSync(c)), 10_000, 'both copies');
+    }
     expect(await client.apply('removeEpisode', [episode._id])).toBe(1);
     expect(await client.apply('removeEpisode', [episode._id])).toBe(0);
     expect((await fetchBytes(`${(other ?? server).process.url}${episode.url}`)).status).toBe(404);
+    await waitFor(() => copies.every((c) => !existsSync(c)), 10_000, 'the copies gone');
   });
 
   it.skipIf(skip)('gives listeners only the episodes on posts, without where they came from', async () => {
