@@ -24,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { makeLongMp3 } from '../test/fixtures/audio';
+import { childrenRunning } from '../test/fixtures/processes';
 import { httpsGet, startProxy, type Proxy } from '../test/fixtures/proxy';
 import type { ServerProcess } from '../test/fixtures/serverProcess';
 import { fleet, pinger, plainNginx, rangeFirstBytes } from './lib/deliveries';
@@ -191,6 +192,8 @@ async function measure(name: string, server: ServerProcess, size: number, baseli
   const listening = sampleMemory(ws);
   const audience = slowListeners(url, size, LISTENERS);
   await sleep(4000);
+  const helpers = childrenRunning(server.pid, 'deliveryProcess');
+  const delivery = { processes: helpers.length, rss: helpers.reduce((n, h) => n + h.rss, 0) };
   const listenPeak = await listening.stop();
   const bytesRead = audience.bytes();
   audience.close();
@@ -216,6 +219,9 @@ async function measure(name: string, server: ServerProcess, size: number, baseli
   console.log(`    bare HTTP median ${ms(bare.median)} (baseline)  ratio ${(range.median / bare.median).toFixed(2)}`);
   console.log(
     `  ${LISTENERS} slow listeners for 4 s (${mib(bytesRead)} read): each adds RSS ${mib(perListener)}, heap and buffers ${mib(heldPerListener)}  goal at most 2 MiB: ${met(perListener <= 2 * 1024 * 1024)}`,
+  );
+  console.log(
+    `             sent by ${delivery.processes} delivery processes holding ${mib(delivery.rss)} in all (a process's own start: about 40 MiB)`,
   );
 }
 

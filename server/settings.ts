@@ -240,7 +240,7 @@ const schema = z.object({
     .int()
     .min(0)
     .max(64)
-    .default(Math.max(1, availableParallelism() - 2)),
+    .default(Math.max(1, Math.min(8, availableParallelism() - 2))),
   /** Ranges one request for episode audio may ask for at once. */
   AUDIO_MAX_RANGES: positiveInt.default(16),
   /** Episodes being copied into the audio store at once, on this instance. */

@@ -49,7 +49,19 @@ export async function scratchDatabase(): Promise<ScratchDatabase | undefined> {
   }
   const url = new URL(databaseServer);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onServer(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+  const drop = async (): Promise<void> => {
+    // An autovacuum worker busy with the database after a large write is no backend this
+    // role may end: it finishes soon, so ask again.
+    for (let tries = 1; ; tries++) {
+      try {
+        return await onServer(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      } catch (err) {
+        if ((err as { code?: string }).code !== '42501' || tries >= 30) throw err;
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+    }
+  };
+  return { url: url.toString(), drop };
 }
 
 export interface StationOptions {

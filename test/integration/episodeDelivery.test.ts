@@ -6,7 +6,7 @@
  * the instance's disk) on PostgreSQL; the internal location is no address for clients.
  */
 
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ import '../../lib/index';
 import { fetchBytes, makeLongMp3 } from '../fixtures/audio';
 import { eventually } from '../fixtures/client';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
+import { childrenRunning } from '../fixtures/processes';
 import { findNginx, httpsGet, startProxy, PROXY_TRUST, type Proxy } from '../fixtures/proxy';
 import { insertPost, startStationServer, type StationServer } from '../fixtures/stationServer';
 
@@ -41,25 +42,8 @@ async function publish(server: StationServer): Promise<{ client: DocumentClient;
   return { client, episode };
 }
 
-/** The station's delivery processes that are alive: its children of that entry, from /proc. */
-function deliveryProcesses(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        // Fields after the command's name, which is in parentheses: state, then the parent's pid.
-        const [state, ppid] = readFileSync(`/proc/${entry}/stat`, 'utf8')
-          .replace(/^.*\) /s, '')
-          .split(' ');
-        return (
-          Number(ppid) === pid && state !== 'Z' && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('deliveryProcess')
-        );
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
+/** The station's delivery processes that are alive. */
+const deliveryProcesses = (pid: number): number[] => childrenRunning(pid, 'deliveryProcess').map((c) => c.pid);
 
 /** Asks for the file on a raw socket and reads nothing for `stallMs`, then everything that still comes. */
 function stalledDownload(port: number, path: string, stallMs: number): Promise<number> {
