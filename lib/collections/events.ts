@@ -30,7 +30,6 @@ export interface BroadcastEvent {
   end: string;
   type: EventType;
   backgroundColor: string;
-  [field: string]: unknown;
 }
 
 export const Events = new Collection<BroadcastEvent>('events');
@@ -96,6 +95,12 @@ function requireReadableTimes(start: string, end: string): void {
   if (fault) throw new MethodError('invalid-event-time', fault);
 }
 
+/**
+ * The arguments take any text as the type, so that a wrong one is refused by the schema,
+ * whose reason the calendar's toast shows, rather than as "Match failed".
+ */
+const judgedBySchema = (type: string): EventType => type as EventType;
+
 /** A refusal by the schema or a failure of the store, as the calendar's toast shows it: code "500" (a text). */
 async function storeOperation<T>(operation: () => Promise<T>): Promise<T> {
   try {
@@ -111,14 +116,17 @@ export const eventMethods = methods({
   addEvent: method(z.tuple([newEvent]), async function (fields) {
     requireUser(this);
     requireReadableTimes(fields.start, fields.end);
-    return storeOperation(() => Events.insert(fields as Omit<BroadcastEvent, '_id'>));
+    return storeOperation(() => Events.insert({ ...fields, type: judgedBySchema(fields.type) }));
   }),
 
   /** Sets the fields it is given on one event; resolves with the number matched (1 or 0). */
   editEvent: method(z.tuple([eventChange]), async function ({ _id, ...fields }) {
     requireUser(this);
     requireReadableTimes(fields.start, fields.end);
-    return storeOperation(() => Events.update(_id, { $set: fields }));
+    const { type, ...rest } = fields;
+    return storeOperation(() =>
+      Events.update(_id, { $set: type === undefined ? rest : { ...rest, type: judgedBySchema(type) } }),
+    );
   }),
 
   /** Deletes one event; resolves with the number deleted (1 or 0). */

@@ -56,7 +56,6 @@ export const LISTENER_LATEST = { publication: 'listenerLatest', collection: 'lis
 
 export interface ListenerLatestDoc extends ListenerMinute {
   _id: string;
-  [field: string]: unknown;
 }
 
 /** The minute, hour and day, in ms. */
