@@ -19,6 +19,7 @@ import './collections/listenerStats';
 import './checkStreaming';
 import './fbRescrape';
 import './runCommand';
+import './publications';
 // Last of the shared modules: the server installs it once they are loaded.
 import './logger';
 

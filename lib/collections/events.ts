@@ -11,7 +11,7 @@
 import { z } from 'zod';
 import { Collection } from '../../framework/shared/collection';
 import { MethodError } from '../../framework/shared/errors';
-import { method, methods, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
+import { methods, staffMethod, type MethodTypes } from '../../framework/shared/methods';
 import { parseWallClock } from '../eventTime';
 
 export const EVENT_TYPES = ['Live', 'Recorded'] as const;
@@ -65,10 +65,6 @@ const eventChange = z.strictObject({
   backgroundColor: z.string().optional(),
 });
 
-function requireUser(inv: MethodInvocation): void {
-  if (!inv.userId) throw new MethodError(401, 'You need to login');
-}
-
 const HOW_TO_WRITE = 'write it like Dec 5, 2016 21:30 (month, day, year, 24-hour time)';
 
 /** A time text as a refusal quotes it: in quotes, and cut short when long. */
@@ -113,15 +109,13 @@ async function storeOperation<T>(operation: () => Promise<T>): Promise<T> {
 
 export const eventMethods = methods({
   /** Inserts a new event; resolves with its identifier. */
-  addEvent: method(z.tuple([newEvent]), async function (fields) {
-    requireUser(this);
+  addEvent: staffMethod(z.tuple([newEvent]), async function (fields) {
     requireReadableTimes(fields.start, fields.end);
     return storeOperation(() => Events.insert({ ...fields, type: judgedBySchema(fields.type) }));
   }),
 
   /** Sets the fields it is given on one event; resolves with the number matched (1 or 0). */
-  editEvent: method(z.tuple([eventChange]), async function ({ _id, ...fields }) {
-    requireUser(this);
+  editEvent: staffMethod(z.tuple([eventChange]), async function ({ _id, ...fields }) {
     requireReadableTimes(fields.start, fields.end);
     const { type, ...rest } = fields;
     return storeOperation(() =>
@@ -130,8 +124,7 @@ export const eventMethods = methods({
   }),
 
   /** Deletes one event; resolves with the number deleted (1 or 0). */
-  removeEvent: method(z.tuple([z.string()]), async function (id) {
-    requireUser(this);
+  removeEvent: staffMethod(z.tuple([z.string()]), async function (id) {
     return storeOperation(() => Events.remove(id));
   }),
 });

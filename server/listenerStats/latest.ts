@@ -8,7 +8,8 @@
 import type { DocumentServer } from '../../framework/server/documentServer';
 import type { PublicationContext } from '../../framework/server/publications';
 import type { Logger } from '../../framework/shared/services';
-import { LISTENER_LATEST, needLogin, type ListenerMinute } from '../../lib/collections/listenerStats';
+import { needLogin } from '../../framework/shared/methods';
+import { LISTENER_LATEST, type ListenerMinute } from '../../lib/collections/listenerStats';
 import type { StatsStore } from './statsStore';
 
 type Follower = (m: ListenerMinute) => void;
