@@ -18,8 +18,13 @@ const shared = {
   hookTimeout: 60_000,
 };
 
-/** Colocated tests that open sockets of their own: they run with the integration tests. */
-const COLOCATED_WITH_SOCKETS = ['framework/server/wsConnection.test.ts', 'server/statusFetch.test.ts', 'test/devPorts.test.ts'];
+/** Tests outside test/integration that open sockets or start servers: they run with the integration tests. */
+const COLOCATED_WITH_SOCKETS = [
+  'framework/server/wsConnection.test.ts',
+  'server/statusFetch.test.ts',
+  'test/devPorts.test.ts',
+  'test/fixtures/icecast.test.ts',
+];
 
 // `npm run test:unit` and `test:integration` each write their own report, which the CI's
 // count line adds up; any other run writes test-results/vitest.json.
