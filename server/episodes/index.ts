@@ -38,7 +38,7 @@ export async function registerEpisodes(
   settings: Settings,
   onStored?: (bytes: number) => void,
 ): Promise<EpisodesHandle> {
-  const store = await openAudioStore(settings.DATABASE_URL, settings.DATA_DIR);
+  const store = await openAudioStore(settings.DATABASE_URL, settings.DATA_DIR, settings.FILES_POOL_SIZE);
   const jobs = new PublishJobs();
   const episodes = serverEpisodes({
     store,
