@@ -19,7 +19,6 @@ import './collections/listenerStats';
 import './checkStreaming';
 import './fbRescrape';
 import './runCommand';
-import './publications';
 // Last of the shared modules: the server installs it once they are loaded.
 import './logger';
 
