@@ -30,6 +30,7 @@ import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
 import { registerPublications } from './publications';
+import { registerStaffRoutes } from './staffHttp';
 import { registerUploads, UPLOAD_PATH } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
@@ -288,27 +289,26 @@ async function registerPages(
   });
 }
 
-/** Uploaded images and the episodes' audio: their stores and routes. */
+/** Uploaded images and the episodes' audio: their stores and routes, the uploads among the staff routes. */
 async function registerFiles(
   ctx: StartContext,
   http: FastifyInstance,
+  staff: FastifyInstance,
   documents: DocumentServer,
   feeds: FeedCache,
 ): Promise<void> {
   const { settings, metrics, opened } = ctx;
   const uploads = await openUploadStore(settings);
   opened.add('the upload store', () => uploads.close());
-  await registerUploads(http, {
+  await registerUploads(http, staff, {
     store: uploads,
     maxBytes: settings.UPLOAD_MAX_BYTES,
     maxFiles: settings.UPLOAD_MAX_FILES,
     quotaBytes: settings.UPLOAD_QUOTA_BYTES,
     minFreeBytes: settings.UPLOAD_MIN_FREE_BYTES,
-    userIdForToken: (token) => documents.accounts.userIdForToken(token),
-    allowedOrigins: settings.ALLOWED_ORIGINS,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
-  const episodes = await registerEpisodes(http, documents, settings, feeds, (bytes) => metrics.uploaded(bytes));
+  const episodes = await registerEpisodes(http, staff, documents, settings, feeds, (bytes) => metrics.uploaded(bytes));
   opened.add('the episodes', () => episodes.close());
   // Before the HTTP server: its close waits for the sockets handed to them.
   opened.addServing('the episode downloads', () => episodes.stopDownloads());
@@ -363,11 +363,17 @@ export async function startStation(settings: Settings, options: StationOptions =
     const feeds = new FeedCache({ changes: documents.mirror, maxBases: settings.FEED_MAX_BASES });
     opened.add('the feeds', () => feeds.close());
     await registerPages(ctx, http, feeds);
-    await registerFiles(ctx, http, documents, feeds);
-    const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, http });
-    opened.add('the listener figures', () => listenerStats.close());
+    const door = {
+      userIdForToken: (token: string) => documents.accounts.userIdForToken(token),
+      allowedOrigins: settings.ALLOWED_ORIGINS,
+    };
+    await registerStaffRoutes(http, door, async (staff) => {
+      await registerFiles(ctx, http, staff, documents, feeds);
+      const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, staff });
+      opened.add('the listener figures', () => listenerStats.close());
+      registerMetrics(staff, metrics, settings.METRICS_TOKEN);
+    });
     registerHealth(http, documents, settings.READY_CHECK_MS);
-    registerMetrics(http, metrics, settings.METRICS_TOKEN);
     const port = await listen(ctx, http);
     // Fetching only once the station serves: a start that fails asks the streaming server nothing.
     statusWatch.attach(documents);

@@ -53,7 +53,7 @@ function expectedAudio(name: string): ExpectedAudio | undefined {
 
 /** The chosen store's audio; on PostgreSQL with copies on this machine's disk, dropped as their episodes go. */
 async function audioStoreOf(settings: Settings, documents: DocumentServer): Promise<AudioStore> {
-  const stored = await openAudioStore(settings.DATABASE_URL, settings.DATA_DIR);
+  const stored = await openAudioStore(settings.DATABASE_URL, settings.DATA_DIR, settings.FILES_POOL_SIZE);
   if (!settings.DATABASE_URL || settings.AUDIO_CACHE_MAX_BYTES === 0) return stored;
   const cached = await diskCachedAudio(stored, {
     dir: join(settings.DATA_DIR, 'episode-cache'),
@@ -70,8 +70,10 @@ async function audioStoreOf(settings: Settings, documents: DocumentServer): Prom
   return cached;
 }
 
+/** The audio and feed routes go on `http`, the upload on `staff` (the instance behind the staff door). */
 export async function registerEpisodes(
   http: FastifyInstance,
+  staff: FastifyInstance,
   documents: DocumentServer,
   settings: Settings,
   feeds: FeedCache,
@@ -118,11 +120,9 @@ export async function registerEpisodes(
     ...(delivery ? { delivery } : {}),
     accel: { dataDir: settings.DATA_DIR, fromProxy: proxyCheck(settings) },
   });
-  registerUploadRoute(http, {
+  registerUploadRoute(staff, {
     episodes,
     maxBytes: settings.AUDIO_UPLOAD_MAX_BYTES,
-    userIdForToken: (token) => documents.accounts.userIdForToken(token),
-    allowedOrigins: settings.ALLOWED_ORIGINS,
     ...(onStored ? { onStored } : {}),
   });
   registerPodcastFeed(feeds, http, {
