@@ -27,9 +27,10 @@ import { makeLongMp3 } from '../test/fixtures/audio';
 import { childrenRunning } from '../test/fixtures/processes';
 import { httpsGet, startProxy, type Proxy } from '../test/fixtures/proxy';
 import type { ServerProcess } from '../test/fixtures/serverProcess';
-import { fleet, pinger, plainNginx, rangeFirstBytes } from './lib/deliveries';
+import { fleet, plainNginx, rangeFirstBytes } from './lib/deliveries';
+import { pinger } from './lib/pinger';
 import type { DownloadReport } from './lib/downloader';
-import { call, flag, scratchDatabase, startStation, staffSocket, type StationOptions } from './lib/station';
+import { call, flag, onEachStore, scratchDatabase, startStation, staffSocket, type StationOptions } from './lib/station';
 import { ms, sleep, summary, verdict } from './lib/stats';
 
 const MB = flag('mb', 500);
@@ -410,24 +411,7 @@ async function main(): Promise<void> {
 /** Publishing, a range's first byte and slow listeners, on both stores. */
 async function publishing(options: StationOptions, size: number, file: string): Promise<void> {
   const baseline = await bareBaseline(file, size);
-  const embedded = await startStation(options);
-  try {
-    await measure('embedded store', embedded, size, baseline);
-  } finally {
-    await embedded.stop();
-  }
-  const database = await scratchDatabase();
-  if (!database) {
-    console.log('\nPostgreSQL: skipped (no TEST_DATABASE_URL or DATABASE_URL)');
-    return;
-  }
-  const onPostgres = await startStation({ ...options, databaseUrl: database.url });
-  try {
-    await measure('PostgreSQL', onPostgres, size, baseline);
-  } finally {
-    await onPostgres.stop();
-    await database.drop();
-  }
+  await onEachStore(options, (name, server) => measure(name, server, size, baseline));
 }
 
 await main();

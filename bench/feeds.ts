@@ -12,7 +12,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import { DocumentServer } from '../framework/server/documentServer';
 import { Episodes } from '../lib/collections/episodes';
 import { Posts } from '../lib/collections/posts';
@@ -20,7 +19,8 @@ import '../lib/index';
 import { openStore } from '../server/openStore';
 import { stationServices } from '../server/services';
 import { parseSettings } from '../server/settings';
-import { connect, flag, startStation } from './lib/station';
+import { pinger } from './lib/pinger';
+import { flag, startStation } from './lib/station';
 import { ms, sleep, summary, verdict } from './lib/stats';
 
 const EPISODES = flag('episodes', 1000);
@@ -93,28 +93,9 @@ async function seed(dataDir: string, n: number): Promise<void> {
 
 /** An honest listener's ping round trips, one every 20 ms, for `forMs`. */
 async function pings(wsUrl: string, forMs: number): Promise<number[]> {
-  const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
-  await new Promise((r) => ws.once('open', r));
-  await connect(ws);
-  const samples: number[] = [];
-  let seq = 0;
-  for (const until = performance.now() + forMs; performance.now() < until;) {
-    const id = `p${++seq}`;
-    const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      const on = (data: unknown) => {
-        if (!String(data).includes(`"${id}"`)) return;
-        ws.off('message', on);
-        resolve();
-      };
-      ws.on('message', on);
-      ws.send(JSON.stringify({ msg: 'ping', id }));
-    });
-    samples.push(performance.now() - t0);
-    await sleep(20);
-  }
-  ws.terminate();
-  return samples;
+  const listener = await pinger(wsUrl);
+  await sleep(forMs);
+  return listener.stop();
 }
 
 async function main(): Promise<void> {

@@ -1,8 +1,7 @@
 /**
  * What the episode benchmark needs to set the station's downloads beside nginx's: nginx
- * serving a folder directly over plain HTTP, a fleet of downloader processes, a listener
- * pinging the station meanwhile, and the first byte of a range over a kept-alive
- * connection.
+ * serving a folder directly over plain HTTP, a fleet of downloader processes, and the
+ * first byte of a range over a kept-alive connection.
  */
 
 import { fork, spawn } from 'node:child_process';
@@ -11,11 +10,9 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import { findNginx } from '../../test/fixtures/proxy';
 import { freePort } from '../../test/fixtures/freePort';
 import type { DownloadReport } from './downloader';
-import { connect } from './station';
 import { sleep } from './stats';
 
 export interface PlainNginx {
@@ -88,41 +85,6 @@ export async function fleet(url: string, total: number, processes: number, caFil
     ms: performance.now() - t0,
     bytes: done.reduce((n, r) => n + r.bytes, 0),
     statuses: [...new Set(done.flatMap((r) => r.statuses))],
-  };
-}
-
-/** A listener on the station pinging every 20 ms until stopped; resolves with the round trips. */
-export async function pinger(wsUrl: string): Promise<{ stop(): Promise<number[]> }> {
-  const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
-  await new Promise((r) => ws.once('open', r));
-  await connect(ws);
-  const samples: number[] = [];
-  let running = true;
-  let seq = 0;
-  const loop = (async () => {
-    while (running) {
-      const id = `p${++seq}`;
-      const t0 = performance.now();
-      await new Promise<void>((resolve) => {
-        const on = (data: unknown) => {
-          if (!String(data).includes(`"${id}"`)) return;
-          ws.off('message', on);
-          resolve();
-        };
-        ws.on('message', on);
-        ws.send(JSON.stringify({ msg: 'ping', id }));
-      });
-      samples.push(performance.now() - t0);
-      await sleep(20);
-    }
-  })();
-  return {
-    stop: async () => {
-      running = false;
-      await loop;
-      ws.terminate();
-      return samples;
-    },
   };
 }
 

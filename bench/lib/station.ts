@@ -100,6 +100,31 @@ export function startStation(options: StationOptions = {}): Promise<ServerProces
   });
 }
 
+/** Runs `measure` on a station on the embedded store, then on a scratch PostgreSQL database when a server is named. */
+export async function onEachStore(
+  options: StationOptions,
+  measure: (name: 'embedded store' | 'PostgreSQL', server: ServerProcess) => Promise<void>,
+): Promise<void> {
+  const embedded = await startStation(options);
+  try {
+    await measure('embedded store', embedded);
+  } finally {
+    await embedded.stop();
+  }
+  const database = await scratchDatabase();
+  if (!database) {
+    console.log('\nPostgreSQL: skipped (no TEST_DATABASE_URL or DATABASE_URL)');
+    return;
+  }
+  const onPostgres = await startStation({ ...options, databaseUrl: database.url });
+  try {
+    await measure('PostgreSQL', onPostgres);
+  } finally {
+    await onPostgres.stop();
+    await database.drop();
+  }
+}
+
 let callSeq = 0;
 
 /** Calls a method over a bare socket; resolves with the `result` frame. */
