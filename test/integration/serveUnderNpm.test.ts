@@ -68,7 +68,8 @@ it('hands a SIGTERM sent to the npm process alone to the server, which drains: t
   child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
   child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const port = Number((await waitFor(() => /LISTENING (\d+)/.exec(out), 30_000, `the server's start:\n${out}`))[1]);
+  const listening = await waitFor(() => /LISTENING (\d+)/.exec(out), 30_000, 'the server to listen');
+  const port = Number(listening[1]);
   serverPid = descendants(child.pid ?? 0).find((pid) =>
     readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('scripts/start.js'),
   );
