@@ -69,7 +69,7 @@ it('hands a SIGTERM sent to the npm process alone to the server, which drains: t
   child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const listening = await waitFor(() => /LISTENING (\d+)/.exec(out), 30_000, 'the server to listen');
-  const port = Number(listening[1]);
+  const port = Number(listening?.[1]);
   serverPid = descendants(child.pid ?? 0).find((pid) =>
     readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('scripts/start.js'),
   );
