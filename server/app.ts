@@ -21,7 +21,8 @@ import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
 import { auditRefusedCommand } from '../lib/runCommand';
 import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
-import { stationServices } from './services';
+import { describeCommandHolding, prepareCommandHost } from './commandHost';
+import { consoleAt, stationCommandRunner, stationServices } from './services';
 import { builtAt, configScript, loadPage, sitemapXml } from './page';
 import { EPISODE_UPLOAD_PATH, registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
@@ -112,8 +113,17 @@ interface StartContext {
 }
 
 /** The outside world as the station's methods reach it: status requests in one flight, counted. */
-function outsideServices({ settings, options, publicConfig, metrics }: StartContext): Services {
-  const services = { ...stationServices(settings), ...options.services };
+function outsideServices({ settings, options, publicConfig, metrics, opened }: StartContext): Services {
+  const log = options.services?.log ?? consoleAt(settings.LOG_LEVEL);
+  let commands = options.services?.commands;
+  if (!commands) {
+    const host = prepareCommandHost(settings, log);
+    opened.add("the commands' folder", () => host.close());
+    const runner = stationCommandRunner(settings, host);
+    describeCommandHolding(runner, host.cwd, log);
+    commands = runner;
+  }
+  const services = { ...stationServices(settings, commands), ...options.services };
   const status = singleFlightStatus(metrics.countStatusFetches(services.http, publicConfig.streamCheckUrl), {
     url: () => publicConfig.streamCheckUrl,
     reuseMs: settings.STATUS_REUSE_MS,

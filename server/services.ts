@@ -1,7 +1,8 @@
 /** The station's outside-world services, built from the settings. */
 
 import { consoleLogger, createCommandRunner, createHttpClient } from '../framework/server/nodeServices';
-import type { Logger, Services } from '../framework/shared/services';
+import type { CommandRunner, Logger, Services } from '../framework/shared/services';
+import type { CommandHost } from './commandHost';
 import { commandEnvironment, recordingCommandsOf, type Settings } from './settings';
 
 const SEVERITY = { error: 0, warn: 1, info: 2, debug: 3 } as const;
@@ -17,19 +18,42 @@ export function consoleAt(level: Settings['LOG_LEVEL']): Logger {
   };
 }
 
-export function stationServices(s: Settings, env: Record<string, string | undefined> = process.env): Services {
+/** Where no command host was prepared (the staff tool): nothing runs. */
+const NO_COMMANDS: CommandRunner = {
+  run: () =>
+    Promise.resolve({
+      code: null,
+      stdout: '',
+      stderr: '',
+      timedOut: false,
+      truncated: false,
+      startError: 'commands do not run here',
+    }),
+};
+
+/** The station's command runner on a prepared host: its account, its folder, its environment. */
+export function stationCommandRunner(s: Settings, host: CommandHost, env: Record<string, string | undefined> = process.env) {
   const recording = recordingCommandsOf(s);
+  return createCommandRunner({
+    timeoutMs: s.COMMAND_TIMEOUT_MS,
+    maxOutputBytes: s.COMMAND_MAX_OUTPUT_BYTES,
+    shell: s.COMMAND_SHELL,
+    env: { ...commandEnvironment(s, env), PATH: host.path, HOME: host.cwd, USER: host.user.name, LOGNAME: host.user.name },
+    user: host.user,
+    cwd: host.cwd,
+    // The recorder that the start command leaves running is the point of it, and the stop
+    // command must reach it: these two lines of the operator's run beside the server.
+    mayOutlive: (line) => line === recording.start || line === recording.stop,
+    // The panel looks for the recorder among the host's processes.
+    hostView: (line) => line === recording.processList,
+  });
+}
+
+/** The outside-world services; commands run only with a `commands` runner (the station's, on its prepared host). */
+export function stationServices(s: Settings, commands: CommandRunner = NO_COMMANDS): Services {
   return {
     http: createHttpClient(s.HTTP_TIMEOUT_MS),
-    commands: createCommandRunner({
-      timeoutMs: s.COMMAND_TIMEOUT_MS,
-      maxOutputBytes: s.COMMAND_MAX_OUTPUT_BYTES,
-      shell: s.COMMAND_SHELL,
-      env: commandEnvironment(s, env),
-      // The recorder that the start command leaves running is the point of it, and the stop
-      // command must reach it: these two lines of the operator's run beside the server.
-      mayOutlive: (line) => line === recording.start || line === recording.stop,
-    }),
+    commands,
     clock: { now: () => new Date() },
     log: consoleAt(s.LOG_LEVEL),
     config: {

@@ -140,6 +140,13 @@ const schema = z.object({
   COMMAND_ENV: list().refine((names) => !names.some((n) => (SECRET_SETTINGS as readonly string[]).includes(n)), {
     message: `must not name a secret (${SECRET_SETTINGS.join(', ')})`,
   }),
+  /** The account staff commands run as: empty for `nobody` under a root station, the station's own otherwise. */
+  COMMAND_USER: z
+    .string()
+    .regex(/^$|^[A-Za-z0-9._][A-Za-z0-9._-]*\$?$/, 'must be an account name or number')
+    .default(''),
+  /** The commands' working folder; empty for a new private one under the temporary folder at each start. */
+  COMMAND_DIR: text,
   PROCESS_LIST_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.processList),
   REC_START_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.start),
   REC_STOP_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.stop),

@@ -2,5 +2,5 @@
 
 export { createCommandRunner, namespaceSupport, COMMAND_MARK } from './runner';
 export type { CommandRunnerOptions, Holding, Isolation, NodeCommandResult, NodeCommandRunner } from './runner';
-export { canWorkIn, isOtherUser, lookUpUser, processUser, writablePlaces } from './user';
+export { canWorkIn, isOtherUser, lookUpUser, processUser, searchableFolders, writablePlaces } from './user';
 export type { CommandUser } from './user';

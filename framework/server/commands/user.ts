@@ -144,3 +144,10 @@ export function writablePlaces(user: CommandUser, paths: readonly string[]): (st
 export function canWorkIn(user: CommandUser, dir: string): boolean {
   return asUser(user, 'cd "$1" && [ -w . ] && echo yes', [dir])?.trim() === 'yes';
 }
+
+/** The folders among `dirs` that `user` can look into (a PATH with the rest left out). */
+export function searchableFolders(user: CommandUser, dirs: readonly string[]): string[] {
+  const out = asUser(user, 'for d; do if [ -d "$d" ] && [ -x "$d" ]; then echo "$d"; fi; done', [...dirs]);
+  const ok = new Set((out ?? '').split('\n'));
+  return dirs.filter((d) => ok.has(d));
+}
