@@ -11,6 +11,7 @@ import { constants as zlib } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { DocumentServer, type DocumentServerOptions } from '../framework/server/documentServer';
 import { trustFunction } from '../framework/server/clientAddress';
+import { unreachableStore } from '../framework/server/store/availability';
 import { limitRequests, limitSocketsPerAddress } from '../framework/server/httpGuards';
 import { attachWebSocket } from '../framework/server/wsAdapter';
 import type { Store } from '../framework/server/store/store';
@@ -41,6 +42,9 @@ import { stationStatusWatch } from './statusWatch';
 import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, scriptHashSource, webManifest } from './webHygiene';
 
 const ROOT = projectRoot();
+
+/** What a call or request that needs the unreachable database is answered, with 503. */
+export const STORE_UNAVAILABLE = "The station's database is not reachable; try again in a moment";
 
 /** Sessions closed by a drain get this: another instance serves, come back at once. */
 const SERVICE_RESTART = { code: 1012, reason: 'Service restart' } as const;
@@ -177,6 +181,7 @@ async function openDocuments(ctx: StartContext, services: Services): Promise<{ s
     ...sessionBounds(settings),
     ...(options.onStoreLost ? { onStoreLost: options.onStoreLost } : {}),
     instrumentation: metrics,
+    storeUnavailableReason: STORE_UNAVAILABLE,
   });
   // Closing the document layer closes the store, also one that never finished loading.
   opened.add('the document store', () => documents.close());
@@ -220,6 +225,11 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
   opened.addServing('the HTTP server', async () => {
     stopRequestLimit();
     await http.close();
+  });
+  // A request that needed the database while it cannot be reached is told so, and to come back.
+  http.setErrorHandler((err, _req, reply) => {
+    if (!unreachableStore(err)) throw err;
+    return reply.code(503).header('retry-after', '5').send({ error: STORE_UNAVAILABLE });
   });
   http.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');

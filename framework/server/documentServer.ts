@@ -57,7 +57,11 @@ export interface DocumentServerOptions {
   onStoreLost?: (err: Error) => void;
   /** Told of sessions, calls, fan-outs and store failures as they happen (metrics). */
   instrumentation?: Instrumentation;
+  /** What a call that failed because the store cannot be reached is answered, with code 503. */
+  storeUnavailableReason?: string;
 }
+
+export const DEFAULT_STORE_UNAVAILABLE_REASON = 'The database is not reachable; try again in a moment';
 
 export class DocumentServer implements SessionHost {
   readonly mirror = new Mirror();
@@ -71,6 +75,7 @@ export class DocumentServer implements SessionHost {
   readonly accounts: Accounts;
   readonly admission: Admission;
   readonly instrumentation: Instrumentation;
+  readonly storeUnavailableReason: string;
   private readonly methods: MethodRegistry;
   private readonly sessions: SessionSet;
   private readonly calls = new CallDrain();
@@ -86,6 +91,17 @@ export class DocumentServer implements SessionHost {
     this.store = storeFailed ? instrumentStore(options.store, (op) => storeFailed.call(this.instrumentation, op)) : options.store;
     this.mirror.onFanOut = this.instrumentation.fannedOut?.bind(this.instrumentation);
     this.onStoreLost = options.onStoreLost;
+    this.storeUnavailableReason = options.storeUnavailableReason ?? DEFAULT_STORE_UNAVAILABLE_REASON;
+    // Once per outage, however many calls it fails.
+    this.store.onAvailability?.((change) => {
+      if (change.available)
+        options.services.log.info(`The store is reachable again, after ${Math.round(change.downMs / 1000)} s`);
+      else {
+        options.services.log.error(
+          `The store cannot be reached (${change.cause}): calls that need it are answered 503 until it is back`,
+        );
+      }
+    });
     this.follower = new StoreFollower(this.store, this.mirror, options.services.log);
     this.services = options.services;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };

@@ -11,6 +11,7 @@ import { MethodError, methodNotFound, toWireError, tooManyRequests } from '../sh
 import type { MethodInvocation } from '../shared/methods';
 import type { ClientMessage, ServerMessage, WireError } from '../shared/protocol';
 import { runInInvocation } from './invocationContext';
+import { unreachableStore } from './store/availability';
 import type { BucketConfig } from './rateLimit';
 import { TokenBucket } from './rateLimit';
 
@@ -24,6 +25,8 @@ export interface MethodQueueHost<H> {
   readonly isClosed: boolean;
   /** True once the server drains: no further calls start. */
   readonly draining: boolean;
+  /** What a call that failed because the store cannot be reached is answered (503). */
+  readonly storeUnavailableReason: string;
   logError(message: string, err: unknown): void;
   send(message: ServerMessage): void;
   /** The rate of one method per connection, if it has one. */
@@ -141,8 +144,12 @@ export class MethodQueue<H extends MethodQueueHost<H>> {
     try {
       let error: WireError | undefined;
       if (failed) {
-        if (!(value instanceof MethodError)) host.logError(`Exception in method '${name}'`, value);
-        error = toWireError(value);
+        // Never an acknowledgement, and no log line per call: the outage is logged once.
+        if (unreachableStore(value)) error = { error: 503, reason: host.storeUnavailableReason };
+        else {
+          if (!(value instanceof MethodError)) host.logError(`Exception in method '${name}'`, value);
+          error = toWireError(value);
+        }
       }
       if (!host.isClosed) {
         if (error) host.send({ msg: 'result', id, error });

@@ -54,6 +54,8 @@ export interface SessionHost {
   callRefused(name: string, session: Session, params: readonly unknown[], error: MethodError): void;
   /** True once a drain has begun: no further calls start. */
   readonly draining: boolean;
+  /** What a call that failed because the store cannot be reached is answered (503). */
+  readonly storeUnavailableReason: string;
   /** A call starts; answers the time it started, for `callEnded`. */
   callStarted(): number;
   /** A call's answer has been sent, or its session is gone. */
@@ -162,6 +164,10 @@ export class Session implements SubscriptionsHost, MethodQueueHost<Session> {
 
   get publications(): PublicationRegistry {
     return this.server.publications;
+  }
+
+  get storeUnavailableReason(): string {
+    return this.server.storeUnavailableReason;
   }
 
   get draining(): boolean {
