@@ -185,7 +185,8 @@ async function openDocuments(ctx: StartContext, services: Services): Promise<{ s
   });
   // Closing the document layer closes the store, also one that never finished loading.
   opened.add('the document store', () => documents.close());
-  metrics.observe(documents);
+  metrics.observe(documents, settings.READY_CHECK_MS);
+  metrics.watchDisk(settings.DATA_DIR, Math.max(settings.UPLOAD_MIN_FREE_BYTES, settings.AUDIO_MIN_FREE_BYTES));
   await documents.start().catch((err: unknown) => {
     throw explainStoreError(settings, err);
   });
