@@ -36,6 +36,7 @@ import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf, SettingsError } from './settings';
 import { Openings } from './openings';
+import { startStagingSweep } from './stagingSweep';
 import { projectRoot } from './root';
 import { singleFlightStatus } from './statusFetch';
 import { stationStatusWatch } from './statusWatch';
@@ -308,6 +309,17 @@ async function registerFiles(ctx: StartContext, http: FastifyInstance, documents
   });
   const episodes = await registerEpisodes(http, documents, settings, (bytes) => metrics.uploaded(bytes));
   opened.add('the episodes', () => episodes.close());
+  const log = consoleAt(settings.LOG_LEVEL);
+  const sweep = startStagingSweep({
+    folders: ['uploads', 'episodes'].map((store) => join(settings.DATA_DIR, store, '.partial')),
+    everyMs: settings.PARTIAL_SWEEP_MS,
+    staleMs: settings.PARTIAL_STALE_MS,
+    onSwept: (removed) =>
+      log.info(
+        `Removed ${removed.length} half-written file(s) (${removed.reduce((n, r) => n + r.bytes, 0)} bytes) left by a process that stopped`,
+      ),
+  });
+  opened.add('the staging sweep', () => sweep.stop());
 }
 
 /** Listens on the configured address; one that cannot be had is a bad setting, named as such. */

@@ -237,6 +237,9 @@ const schema = z.object({
     .default(256 * 1024 * 1024),
   /** Ranges one request for episode audio may ask for at once. */
   AUDIO_MAX_RANGES: positiveInt.default(16),
+  /** How often half-written files left in the stores' staging folders are looked for, and how long unwritten one must be to go. */
+  PARTIAL_SWEEP_MS: positiveInt.default(5 * 60_000),
+  PARTIAL_STALE_MS: positiveInt.default(10 * 60_000),
   /** Episodes being copied into the audio store at once, on this instance. */
   EPISODE_MAX_PUBLISHING: positiveInt.default(2),
   /** The podcast feed's language (RFC 5646). */
