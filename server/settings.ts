@@ -242,6 +242,8 @@ const schema = z.object({
   PARTIAL_STALE_MS: positiveInt.default(10 * 60_000),
   /** Episodes being copied into the audio store at once, on this instance. */
   EPISODE_MAX_PUBLISHING: positiveInt.default(2),
+  /** The largest backup manifest `npm run staff -- restore` reads. */
+  RESTORE_MANIFEST_MAX_BYTES: positiveInt.default(64 * 1024 * 1024),
   /** The podcast feed's language (RFC 5646). */
   PODCAST_LANGUAGE: z
     .string()
