@@ -249,12 +249,14 @@ const schema = z.object({
     .string()
     .regex(/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/, 'must be a language tag such as en or ko-KR')
     .default('en'),
-  /** Listener figures: days of minutes kept (older ones are rolled up to hours), the longest ranges answered, calls per connection. */
+  /** Listener figures: days of minutes kept (older ones are rolled up to hours), the longest ranges answered, calls per connection and per account. */
   LISTENER_STATS_DAYS: positiveInt.default(400),
   LISTENER_MINUTES_MAX_DAYS: positiveInt.default(31),
   LISTENER_SHOWS_MAX_DAYS: positiveInt.default(400),
   LISTENER_QUERY_BURST: positiveInt.default(20),
   LISTENER_QUERY_RATE: positiveInt.default(2),
+  /** Calls of one figures method an account may have running at once, across its connections. */
+  LISTENER_QUERY_RUNNING: positiveInt.default(4),
   /** Page settings (public). */
   CONTACT_MAIL: text,
   ARTIST_ONE_NAME: text,

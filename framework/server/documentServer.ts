@@ -37,6 +37,7 @@ import type { CallBody } from './methodQueue';
 import { SessionSet } from './sessionSet';
 import { DEFAULT_LIMITS } from './limits';
 import type { SessionLimits } from './limits';
+import { AccountLimits, type AccountLimit } from './accountLimits';
 import type { Store } from './store/store';
 import type { UserDoc } from './users';
 import { Users } from './users';
@@ -68,6 +69,7 @@ export class DocumentServer implements SessionHost {
   readonly liveQueries: LiveQueryRegistry;
   readonly publications = new PublicationRegistry();
   readonly methodLimits: Map<string, BucketConfig>;
+  readonly accountLimits = new AccountLimits();
   readonly store: Store;
   readonly services: Services;
   readonly limits: SessionLimits;
@@ -144,6 +146,14 @@ export class DocumentServer implements SessionHost {
   /** Bounds how often one connection may call a method. */
   limitMethod(name: string, config: BucketConfig): void {
     this.methods.limit(name, config);
+  }
+
+  /**
+   * Bounds the calls of `name` per signed-in account, across its connections: a rate and
+   * how many may run at once (besides each connection's own bound).
+   */
+  limitMethodPerAccount(name: string, limit: AccountLimit): void {
+    this.accountLimits.limit(name, limit);
   }
 
   /** Tells `listener` of every call of `name` refused before its body ran, so that refusals can be audited too. */

@@ -19,6 +19,7 @@ import { PROTOCOL_VERSION } from '../shared/protocol';
 import { randomId } from '../shared/random';
 import type { Logger, Services } from '../shared/services';
 import { encode, EncodedJson } from '../shared/wire';
+import type { AccountLimits, AccountTurn } from './accountLimits';
 import type { Admission, ConnectionBudget } from './admission';
 import { FrameGate, startRefusal } from './clientBounds';
 import { errorFrame, readFrame } from './frameReader';
@@ -43,6 +44,8 @@ export interface SessionHost {
   readonly liveQueries: LiveQueryRegistry;
   readonly publications: PublicationRegistry;
   readonly methodLimits: ReadonlyMap<string, BucketConfig>;
+  /** Bounds of some methods per signed-in account, across its connections. */
+  readonly accountLimits: AccountLimits;
   universalPublications(): readonly PublishHandler[];
   /** The body that answers `name`, the same for every session. */
   callBody(name: string): CallBody<Session> | undefined;
@@ -294,6 +297,10 @@ export class Session implements SubscriptionsHost, MethodQueueHost<Session> {
   }
 
   // ---- what the method queue asks of its session ---------------------------------------
+
+  accountTurn(name: string): AccountTurn | false | undefined {
+    return this.server.accountLimits.take(name, this.currentUserId);
+  }
 
   methodLimit(name: string): BucketConfig | undefined {
     return this.server.methodLimits.get(name);
