@@ -154,6 +154,7 @@ function sessionBounds(settings: Settings): Pick<DocumentServerOptions, 'limits'
       maxBufferedBytes: settings.CLIENT_MAX_BUFFERED_BYTES,
       liveQueriesPerPublication: settings.LIVE_QUERIES_PER_PUBLICATION,
       liveQueriesPerUser: settings.LIVE_QUERIES_PER_USER,
+      liveQueriesPerConnection: settings.LIVE_QUERIES_PER_CONNECTION,
     },
     admission: {
       maxConnectionsPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS,

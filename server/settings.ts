@@ -210,6 +210,8 @@ const schema = z.object({
   LIVE_QUERIES_PER_PUBLICATION: positiveInt.default(DEFAULT_LIMITS.liveQueriesPerPublication),
   /** Distinct live queries the subscriptions of one signed-in account may hold on this instance. */
   LIVE_QUERIES_PER_USER: positiveInt.default(DEFAULT_LIMITS.liveQueriesPerUser),
+  /** Distinct live queries each connection of an account may hold even past the account's bound: its own screens. */
+  LIVE_QUERIES_PER_CONNECTION: z.coerce.number().int().min(0).default(DEFAULT_LIMITS.liveQueriesPerConnection),
   /** The largest uploaded file, and the most files one upload request may carry. */
   UPLOAD_MAX_BYTES: positiveInt.default(10 * 1024 * 1024),
   UPLOAD_MAX_FILES: positiveInt.default(20),

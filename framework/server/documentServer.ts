@@ -108,7 +108,12 @@ export class DocumentServer implements SessionHost {
     this.services = options.services;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.inputLimits = { ...DEFAULT_INPUT_LIMITS, ...options.inputLimits };
-    this.liveQueries = new LiveQueryRegistry(this.mirror, this.limits.liveQueriesPerPublication, this.limits.liveQueriesPerUser);
+    this.liveQueries = new LiveQueryRegistry(
+      this.mirror,
+      this.limits.liveQueriesPerPublication,
+      this.limits.liveQueriesPerUser,
+      this.limits.liveQueriesPerConnection,
+    );
     this.admission = new Admission({ ...DEFAULT_ADMISSION, ...options.admission });
     this.accounts = new Accounts(this.store, this.mirror, { ...DEFAULT_ACCOUNTS, ...options.accounts });
     this.methods = new MethodRegistry(accountMethods(this.accounts), this.inputLimits, this.services.log, (id) =>
