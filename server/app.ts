@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { DocumentServer, type DocumentServerOptions } from '../framework/server/documentServer';
 import { trustFunction } from '../framework/server/clientAddress';
 import { unreachableStore } from '../framework/server/store/availability';
-import { limitRequests, limitSocketsPerAddress } from '../framework/server/httpGuards';
+import { limitForwardedRequests, limitRequests, limitSocketsPerAddress } from '../framework/server/httpGuards';
 import { attachWebSocket } from '../framework/server/wsAdapter';
 import type { Store } from '../framework/server/store/store';
 import type { Services } from '../framework/shared/services';
@@ -216,9 +216,13 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
       connectionsCheckingInterval: Math.min(1000, settings.HTTP_HEADERS_TIMEOUT_MS),
     },
   });
-  limitSocketsPerAddress(http.server, {
-    maxPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS,
-    trust: settings.TRUST_PROXY,
+  const perAddress = { maxPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS, trust: settings.TRUST_PROXY };
+  limitSocketsPerAddress(http.server, perAddress);
+  // Behind a proxy its sockets carry every client: each forwarded address is bounded by its requests instead.
+  const forwardedRefused = limitForwardedRequests(perAddress);
+  http.addHook('onRequest', async (req, reply) => {
+    if (forwardedRefused(req.raw, reply.raw))
+      return reply.code(429).type('text/plain').send('Too many requests from this address');
   });
   const stopRequestLimit = limitRequests(http.server, {
     idleMs: settings.HTTP_IDLE_TIMEOUT_MS,
