@@ -10,7 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { Availability, type AvailabilityListener } from './availability';
-import type { ExternalListener, Store, StoreChange, StoredDoc, StoreTx } from './store';
+import type { ChangedDoc, ExternalListener, Store, StoreChange, StoredDoc, StoreTx } from './store';
 import { KeyedMutex } from './store';
 import { announcements, CHANNEL, ChangeFeed } from './postgresFeed';
 import type { Row } from './postgresSql';
@@ -43,6 +43,8 @@ export class PostgresStore implements Store {
   private readonly feed: ChangeFeed;
   /** Every request's outcome: an unreachable server fails calls as StoreUnavailableError, its outage told once. */
   private readonly availability = new Availability();
+  /** Commits of this instance so far: tags its announcements. */
+  private commits = 0;
   private closed = false;
 
   constructor(options: PostgresStoreOptions) {
@@ -68,6 +70,24 @@ export class PostgresStore implements Store {
   async loadAll(collection: string): Promise<StoredDoc[]> {
     const { rows } = await this.availability.track(this.pool.query<Row>(`${SELECT} FROM ${quoted(collection)} ORDER BY seq`));
     return rows.map(toStored);
+  }
+
+  async getMany(docs: readonly ChangedDoc[]): Promise<(StoredDoc | undefined)[]> {
+    const byCollection = new Map<string, string[]>();
+    for (const d of docs) {
+      const ids = byCollection.get(d.collection);
+      if (ids) ids.push(d.id);
+      else byCollection.set(d.collection, [d.id]);
+    }
+    const found = new Map<string, StoredDoc>();
+    await Promise.all(
+      [...byCollection].map(async ([c, ids]) => {
+        const sql = `${SELECT}, id FROM ${quoted(c)} WHERE id = ANY($1::text[])`;
+        const { rows } = await this.availability.track(this.pool.query<Row & { id: string }>(sql, [ids]));
+        for (const row of rows) found.set(`${c}/${row.id}`, toStored(row));
+      }),
+    );
+    return docs.map((d) => found.get(`${d.collection}/${d.id}`));
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | undefined> {
@@ -100,7 +120,7 @@ export class PostgresStore implements Store {
     try {
       await client.query('BEGIN');
       result = await fn(transactionOperations(run, changes, this.partialIndexes));
-      const payloads = announcements(this.instanceId, changes);
+      const payloads = announcements(this.instanceId, changes, ++this.commits);
       // Sent inside the transaction: the server delivers them on commit and drops them on rollback.
       if (payloads.length > 0) await client.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [CHANNEL, payloads]);
       committing = true;
