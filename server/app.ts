@@ -23,7 +23,7 @@ import { auditRefusedCommand } from '../lib/runCommand';
 import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
 import { describeCommandHolding, prepareCommandHost } from './commandHost';
-import { consoleAt, stationCommandRunner, stationServices } from './services';
+import { consoleAt, startStationCommandRunner, stationServices } from './services';
 import { builtAt, configScript, loadPage, sitemapXml } from './page';
 import { EPISODE_UPLOAD_PATH, registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
@@ -118,13 +118,14 @@ interface StartContext {
 }
 
 /** The outside world as the station's methods reach it: status requests in one flight, counted. */
-function outsideServices({ settings, options, publicConfig, metrics, opened }: StartContext): Services {
+async function outsideServices({ settings, options, publicConfig, metrics, opened }: StartContext): Promise<Services> {
   const log = options.services?.log ?? consoleAt(settings.LOG_LEVEL);
   let commands = options.services?.commands;
   if (!commands) {
     const host = prepareCommandHost(settings, log);
     opened.add("the commands' folder", () => host.close());
-    const runner = stationCommandRunner(settings, host);
+    const runner = await startStationCommandRunner(settings, host);
+    opened.add('the command helper', () => runner.close());
     describeCommandHolding(runner, host.cwd, log);
     commands = runner;
   }
@@ -368,7 +369,7 @@ export async function startStation(settings: Settings, options: StationOptions =
   const ctx: StartContext = { settings, options, publicConfig, metrics: new StationMetrics(), opened: new Openings() };
   const { metrics, opened } = ctx;
   try {
-    const services = outsideServices(ctx);
+    const services = await outsideServices(ctx);
     const statusWatch = stationStatusWatch(settings, services);
     const { store, documents } = await openDocuments(ctx, services);
     opened.addServing('the status watch', () => statusWatch.stop());

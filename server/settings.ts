@@ -147,6 +147,8 @@ const schema = z.object({
     .default(''),
   /** The commands' working folder; empty for a new private one under the temporary folder at each start. */
   COMMAND_DIR: text,
+  /** Whether commands start from a small helper process (true) or from the server's own (false). */
+  COMMAND_HELPER: bool.default(true),
   PROCESS_LIST_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.processList),
   REC_START_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.start),
   REC_STOP_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.stop),

@@ -107,6 +107,33 @@ describe('runCommand in mode any', () => {
     }
   });
 
+  it('is started by a helper process of the station, which holds none of its settings', async () => {
+    const c = await signedIn();
+    // About a second and a half, and no other process's sleep.
+    const s = `1.5${process.pid}${Math.floor(Math.random() * 1000)}`;
+    const slow = c.apply('runCommand', [`sleep ${s}; echo done`]);
+    const parentOf = (pid: string) => {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] as string;
+    };
+    let helper: string | undefined;
+    const until = Date.now() + 5000;
+    while (helper === undefined && Date.now() < until) {
+      // The command's process, then up its parents to the one the station forked.
+      for (const pid of running('sleep', s)) {
+        for (let p = pid.toString(); p !== '1' && p !== '0'; p = parentOf(p)) {
+          if (parentOf(p) === String(station.process.pid)) helper = p;
+        }
+      }
+      if (helper === undefined) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(helper).toBeDefined();
+    expect(readFileSync(`/proc/${helper}/cmdline`, 'latin1')).toMatch(/helperMain\.ts|commandHelper\.js/);
+    const environ = readFileSync(`/proc/${helper}/environ`, 'latin1');
+    for (const value of Object.values(SECRETS)) expect(environ).not.toContain(value);
+    expect(await slow).toBe('done\n');
+  });
+
   it('sees no secret of the station through /proc', async () => {
     const c = await signedIn();
     const seen = String(
