@@ -6,7 +6,7 @@
  * namespaces, so a start is refused while the command account could change what they run.
  */
 
-import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, isAbsolute, join, resolve } from 'node:path';
 import {
@@ -126,13 +126,40 @@ function commandUser(s: Settings, log: Logger): CommandUser {
   return user;
 }
 
+const TEMP_PREFIX = 'nimbrel-commands-';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The commands' folders of stations that were killed before they could remove them. */
+function sweepLeftFolders(): void {
+  let names: string[];
+  try {
+    names = readdirSync(tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(/^nimbrel-commands-(\d+)-/.exec(name)?.[1]);
+    // Removing never follows a link: a planted one goes, not what it points at.
+    if (pid > 0 && pid !== process.pid && !alive(pid)) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
+}
+
 function workFolder(s: Settings, user: CommandUser): { cwd: string; made: boolean } {
   const own = (dir: string) => {
     if (isOtherUser(user)) chownSync(dir, user.uid, user.gid);
   };
   if (s.COMMAND_DIR === '') {
+    sweepLeftFolders();
     // A fresh folder: nothing another account put under the temporary folder is taken for it.
-    const cwd = mkdtempSync(join(tmpdir(), 'nimbrel-commands-'));
+    const cwd = mkdtempSync(join(tmpdir(), `${TEMP_PREFIX}${process.pid}-`));
     own(cwd);
     return { cwd, made: true };
   }

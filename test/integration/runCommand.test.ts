@@ -363,11 +363,15 @@ describe.skipIf(!nobody)('a start whose recording commands the command account c
     await expect(start).rejects.toThrow(said());
   });
 
-  it('starts with recording scripts that only root can change', async () => {
+  it('starts with recording scripts that only root can change, and removes commands folders that killed stations left', async () => {
+    // A station's pid can never reach this number: it is gone.
+    const left = join(tmpdir(), 'nimbrel-commands-999999999-left');
+    mkdirSync(join(left, 'inside'), { recursive: true });
     const started = await startServerProcess({
       entry: STATION_ENTRY,
       env: { REC_START_COMMAND: join(scripts, 'rec.sh'), REC_STOP_COMMAND: `sh ${join(scripts, 'rec.sh')}` },
     });
     await started.stop();
+    expect(existsSync(left)).toBe(false);
   });
 });
