@@ -12,6 +12,8 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const SERVER_ENTRY = 'server/main.ts';
+/** The process that starts staff commands for the server, built beside it (framework/server/commands/helper.ts finds it there). */
+const COMMAND_HELPER_ENTRY = 'framework/server/commands/helperMain.ts';
 /** Required only inside a try: a missing one is how the package learns it is not there. */
 const OPTIONAL = ['pg-native'];
 const NATIVE_OR_OPTIONAL = ['better-sqlite3', ...OPTIONAL];
@@ -65,6 +67,7 @@ export async function buildServer(options: { entry?: string; outfile?: string } 
     absWorkingDir: ROOT,
     entryPoints: {
       [basename(outfile, '.js')]: options.entry ?? SERVER_ENTRY,
+      commandHelper: COMMAND_HELPER_ENTRY,
       [basename(DELIVERY_BUNDLE, '.js')]: DELIVERY_ENTRY,
     },
     outdir,

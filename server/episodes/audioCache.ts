@@ -70,14 +70,9 @@ function hashing(): Transform & { digest(): string; bytes: number } {
 }
 
 export async function diskCachedAudio(store: AudioStore, o: AudioCacheOptions): Promise<CachedAudioStore> {
+  // Copies under way are written here; what a stopped process left goes with the station's sweep of such folders.
   const staging = join(o.dir, STAGING);
   await mkdir(staging, { recursive: true });
-  // Another instance on the same folder may be copying right now: only its own files are
-  // its concern, and a staged file is never read, so leftovers go when they are old.
-  for (const entry of await readdir(staging)) {
-    const info = await stat(join(staging, entry)).catch(() => undefined);
-    if (info && Date.now() - info.mtimeMs > 3600_000) await rm(join(staging, entry), { force: true });
-  }
   const copies = new Map<string, Copy>();
   for (const name of (await readdir(o.dir)).filter((n) => AUDIO_NAME.test(n))) {
     const info = await stat(join(o.dir, name)).catch(() => undefined);
