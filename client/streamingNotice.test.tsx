@@ -8,7 +8,7 @@ import { memoryTokenStore } from '../framework/client/tokenStore';
 import { configureStation, publicConfig } from '../lib/constants';
 import { installSession } from './session';
 import { getState, setState } from './state';
-import { StreamingNotice } from './streamingNotice';
+import { startInterval, StreamingNotice } from './streamingNotice';
 
 // A client whose socket never opens: the replica is fed by hand, calls stay pending.
 const quietSocket = (): SocketLike => ({
@@ -130,6 +130,21 @@ describe('home screen', () => {
     show();
     expect(vi.getTimerCount()).toBe(1);
     expect(itemprops()).toEqual(['OnNow - Tonight', 'OnNow - Tonight', 'OnNow - Tonight']);
+  });
+
+  it('probes at once, then every 5 s, on one timer however often it is restarted', () => {
+    const probe = vi.fn();
+    startInterval(probe);
+    expect(probe).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(4999);
+    expect(probe).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(probe).toHaveBeenCalledTimes(2);
+    startInterval(probe);
+    expect(probe).toHaveBeenCalledTimes(3);
+    vi.advanceTimersByTime(5000);
+    expect(probe).toHaveBeenCalledTimes(4);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('in the shared status mode, neither resets "streamReady" nor polls: the server keeps it current', () => {

@@ -38,9 +38,13 @@ function capture(): Captured {
   }));
 }
 
-/** `startInterval`: the one poll timer, restarted. The first probe runs one period later. */
+/**
+ * `startInterval`: the one poll timer, restarted. The first probe runs at once, so the
+ * button does not stay grey for a whole period on every visit.
+ */
 export function startInterval(probe: () => void = () => void probeStream()): void {
   if (pollTimer !== undefined) clearInterval(pollTimer);
+  probe();
   pollTimer = setInterval(probe, CHECK_INTERVAL);
 }
 
