@@ -16,7 +16,9 @@ import { attachWebSocket } from '../framework/server/wsAdapter';
 import type { Store } from '../framework/server/store/store';
 import type { Services } from '../framework/shared/services';
 import type { PublicConfig } from '../lib/publicConfig';
+import { Posts } from '../lib/collections/posts';
 import { configureStation } from '../lib/constants';
+import { pageStatus } from '../lib/router';
 import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
 import { auditRefusedCommand } from '../lib/runCommand';
 import '../lib/index';
@@ -245,10 +247,11 @@ async function registerPages({ settings, options, publicConfig, siteBase }: Star
       },
     });
   }
-  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+  const sendPage = (req: FastifyRequest, reply: FastifyReply, status: 200 | 404 = 200) => {
     if (!page) return reply.code(503).type('text/plain').send('The client is not built: run npm run build');
     const { html, inlineScripts } = page(siteBase(req));
     return reply
+      .code(status)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header(
@@ -265,11 +268,19 @@ async function registerPages({ settings, options, publicConfig, siteBase }: Star
   registerEventsFeed(http, publicConfig.stationHost);
   http.get('/', (req, reply) => sendPage(req, reply));
   http.get('/index.html', (req, reply) => sendPage(req, reply));
-  // Client routes load directly: any other page address gets the client's page, but a
-  // missing built file is missing, never a page in its place.
+  // Client routes load directly: any other page address gets the client's page, with 404
+  // where that page shows the not-found screen; a missing built file is missing, never a
+  // page in its place.
   http.setNotFoundHandler((req, reply) => {
     const isAsset = req.url.startsWith('/assets/');
-    if (req.method === 'GET' && !isAsset && (req.headers.accept ?? '').includes('text/html')) return sendPage(req, reply);
+    if (req.method === 'GET' && !isAsset && (req.headers.accept ?? '').includes('text/html')) {
+      const path = req.url.split('?')[0] ?? '/';
+      return sendPage(
+        req,
+        reply,
+        pageStatus(path, (id) => Posts.findOne(id) !== undefined),
+      );
+    }
     return reply.code(404).type('text/plain').send('Not found');
   });
 }

@@ -116,6 +116,15 @@ describe('web hygiene', () => {
       expect((await get(station, '/favicon.ico')).headers['cache-control']).toBe('public, max-age=0');
     });
 
+    it('answers a page address that shows the not-found screen with 404 and the page itself', async () => {
+      for (const path of ['/no/such/page', '/posts/nosuchpost', '/posts/nosuchpost/edit?x=1', '/settings/more']) {
+        const page = await get(station, path, { accept: 'text/html' });
+        expect(page.status, path).toBe(404);
+        expect(decoded(page), path).toContain('<title>t</title>');
+      }
+      expect((await get(station, '/settings?tab=1', { accept: 'text/html' })).status).toBe(200);
+    });
+
     it('answers a missing built file with a 404, also to a browser asking for a page', async () => {
       for (const accept of ['*/*', 'text/html,*/*']) {
         const r = await get(station, '/assets/index-Missing.js', { accept });

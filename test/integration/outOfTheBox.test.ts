@@ -1,8 +1,9 @@
 /**
- * A station started without `CANONICAL_URL` links to where it was reached: the podcast
+ * A station started with no address set. It links to where it was reached: the podcast
  * feed's enclosures (which must then be fetchable), the page's feed links, microdata image
  * and settings, and the sitemap all take the request's own host and port; a Host header
- * that is no plain host falls back to the station host.
+ * that is no plain host falls back to the station host. With no streaming server where the
+ * status address points, its log says which address it asked and what to set.
  */
 
 import { mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
@@ -33,7 +34,7 @@ function get(url: string, host: string, accept = '*/*'): Promise<{ status: numbe
   });
 }
 
-describe('links without CANONICAL_URL', () => {
+describe('a station with no address set', () => {
   let root: string;
   let server: StationServer;
   let client: DocumentClient;
@@ -81,6 +82,11 @@ describe('links without CANONICAL_URL', () => {
     expect(page).toContain(`href="http://${own}/events.ics"`);
     expect(page).toContain(`"canonicalUrl":"http://${own}/"`);
     expect((await get(`${server.process.url}/sitemap_nimbrel.xml`, own)).body).toContain(`<loc>http://${own}/</loc>`);
+  });
+
+  it('logs the status address it asked and the settings that name it', async () => {
+    await server.process.waitForOutput('(stream status page http://localhost:8000/status-json.xsl)');
+    await server.process.waitForOutput('set STREAM_CHECK_URL to its status page, or STATION_HOST to its host');
   });
 
   it('falls back to the station host for a Host header that is no plain host', async () => {
