@@ -22,7 +22,7 @@ export function BgImgURLSetting(): JSX.Element {
       brokenEffect="the page cannot show it"
       log="result"
     >
-      <ImageUpload />
+      {(offer) => <ImageUpload onStored={offer} />}
     </AddressSettingForm>
   );
 }
