@@ -104,7 +104,10 @@ function Sections(props: { captured: Captured }): JSX.Element {
       <Show when={c.lastEp}>
         <section class="last-episodes">
           <h2>Last Episodes</h2>
-          <For each={lastEps()}>{(post) => <Entry post={post} listenBack />}</For>
+          {/* Drawn with their episodes, not before: a player arriving later would push the texts down. */}
+          <Show when={episodes.ready()}>
+            <For each={lastEps()}>{(post) => <Entry post={post} listenBack />}</For>
+          </Show>
         </section>
       </Show>
     </div>

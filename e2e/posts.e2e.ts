@@ -117,11 +117,11 @@ test.describe('the status row', () => {
       then: [false, false, false],
     },
     {
-      name: 'the word beside a box changes nothing',
+      name: 'the word beside a box is its label and sets it',
       start: 'lastEp',
-      act: (p) => p.locator('.status-name', { hasText: 'upNext' }).click(),
+      act: (p) => p.getByText('upNext', { exact: true }).click(),
       calls: 1,
-      then: [false, false, true],
+      then: [false, true, false],
     },
     {
       name: "the row's empty space changes nothing",
