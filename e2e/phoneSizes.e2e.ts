@@ -150,7 +150,6 @@ for (const width of [390, 1280]) {
 
     test('"/" loads with a layout shift under 0.1 and no style sheet holding its first paint back', async ({ page }) => {
       const { shift, blockingCss } = await layoutShiftOver(page, station.url, 3000);
-      console.log('SHIFT', width, shift);
       expect(shift).toBeLessThan(0.1);
       expect(blockingCss).toEqual([]);
     });
