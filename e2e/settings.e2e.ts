@@ -75,11 +75,11 @@ const addByOther = (fields: Partial<Record<keyof BroadcastEvent, string>>): Prom
   ]) as Promise<string>;
 
 test.describe('the address forms', () => {
-  test('show the stored stream address, refuse an empty one in place, and keep the message after a later success', async ({
+  test('show the stored stream address, refuse an empty one in place, and drop the message once it is mended', async ({
     page,
   }) => {
     const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
+    page.on('console', (m) => m.type() === 'log' && logs.push(m.text()));
     const sent: string[] = [];
     page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && sent.push(f.payload)));
     await openSettings(page);
@@ -94,7 +94,7 @@ test.describe('the address forms', () => {
     await expect(page.locator('#streamURLHelp')).toHaveText('Please fill in a stream source URL');
     await expect(group).toHaveClass(/has-error/);
     expect(sent.filter((f) => f.includes('streamURLUpdate'))).toEqual([]);
-    expect(logs).toContain('{url: }');
+    // The console stays quiet: no record of what was typed.
 
     // Another staff member's change does not reach the result text until it is drawn again.
     // Closed ports on this machine: the header's player, not playing, fetches nothing from them.
@@ -115,6 +115,7 @@ test.describe('the address forms', () => {
     await expect(page.locator('#streamURLHelp')).toHaveText('');
     await expect(group).not.toHaveClass(/has-error/);
     await other.apply('streamURLUpdate', [{ url: streamUrl }]);
+    expect(logs).toEqual([]);
   });
 
   test("a server's refusal shows its reason as an error notice and changes nothing on the form", async ({ page }) => {
@@ -139,7 +140,7 @@ test.describe('the address forms', () => {
 
   test('a saved background address changes the page background at once and shows after the label', async ({ page }) => {
     const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
+    page.on('console', (m) => m.type() === 'log' && logs.push(m.text()));
     await openSettings(page);
     await page.locator('#bgImgURL').press('Enter');
     await expect(page.locator('#bgImgURLHelp')).toHaveText("Please fill in a bgImg source URL. Nothing's changed.");
@@ -148,7 +149,7 @@ test.describe('the address forms', () => {
     await page.locator('#bgImgURL').press('Enter');
     await expect(page.locator('#submitResultBG')).toHaveText(` : ${address}`);
     await expect.poll(() => page.evaluate(() => document.body.style.backgroundImage)).toBe(`url("${address}")`);
-    expect(logs.some((l) => l.includes('numberAffected'))).toBe(true);
+    expect(logs).toEqual([]);
   });
 });
 

@@ -27,8 +27,6 @@ export interface AddressFormProps {
   current(): string | undefined;
   /** What a saved address that is not a whole http(s) address breaks, for its warning. */
   brokenEffect: string;
-  /** What the form logs: the record before the check, or the method's result. */
-  log: 'record' | 'result';
   /** Drawn between the help text and the button; given the way to put an address in an empty field. */
   children?: (offer: (address: string) => void) => JSX.Element;
 }
@@ -58,7 +56,6 @@ export function AddressSettingForm(props: AddressFormProps): JSX.Element {
   const onSubmit = (e: SubmitEvent) => {
     e.preventDefault();
     const record: AddressRecord = { url: input.value };
-    if (props.log === 'record') console.log(record);
     const errors = props.validate(record);
     if (errors[props.field]) {
       setState(props.errorKey, errors as Record<string, string>);
@@ -66,7 +63,6 @@ export function AddressSettingForm(props: AddressFormProps): JSX.Element {
     }
     call(props.method, record).then(
       (res) => {
-        if (props.log === 'result') console.log(res);
         if (!res) return;
         setResult(resultText(untrack(props.current)));
         setState(props.errorKey, {});

@@ -20,7 +20,6 @@ export function BgImgURLSetting(): JSX.Element {
       method="bgImgURLUpdate"
       current={() => BackgroundImageURL.findOne()?.bgImgURL?.url}
       brokenEffect="the page cannot show it"
-      log="result"
     >
       {(offer) => <ImageUpload onStored={offer} />}
     </AddressSettingForm>

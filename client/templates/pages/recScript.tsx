@@ -77,7 +77,6 @@ export default function RecScript(): JSX.Element {
     .then(
       (list) => {
         const recording = listsRecorder(list);
-        console.log(recording);
         setState('recStatus', recording ? 'Recording...' : 'Stoped.');
       },
       () => setState('recStatus', 'Error'),
