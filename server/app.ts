@@ -31,7 +31,7 @@ import { registerEventsFeed } from './eventsFeed';
 import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
-import { registerPublications } from './publications';
+import { FLAGGED_POSTS, registerPublications } from './publications';
 import { registerUploads, UPLOAD_PATH } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
@@ -275,11 +275,9 @@ async function registerPages({ settings, options, publicConfig, siteBase }: Star
     const isAsset = req.url.startsWith('/assets/');
     if (req.method === 'GET' && !isAsset && (req.headers.accept ?? '').includes('text/html')) {
       const path = req.url.split('?')[0] ?? '/';
-      return sendPage(
-        req,
-        reply,
-        pageStatus(path, (id) => Posts.findOne(id) !== undefined),
-      );
+      // As a visitor's page sees it (a request carries no sign-in): the posts a visitor is given.
+      const visible = (id: string) => Posts.findOne({ _id: id, ...FLAGGED_POSTS }) !== undefined;
+      return sendPage(req, reply, pageStatus(path, visible));
     }
     return reply.code(404).type('text/plain').send('Not found');
   });

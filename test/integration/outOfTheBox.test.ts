@@ -84,6 +84,14 @@ describe('a station with no address set', () => {
     expect((await get(`${server.process.url}/sitemap_nimbrel.xml`, own)).body).toContain(`<loc>http://${own}/</loc>`);
   });
 
+  it("answers a post's pages with 404 unless a visitor is given the post, as a visitor's screen shows it", async () => {
+    const id = await insertPost(client, { title: 'Not on air' });
+    const status = async (path: string) => (await get(`${server.process.url}${path}`, own, 'text/html')).status;
+    expect([await status(`/posts/${id}`), await status(`/posts/${id}/edit`)]).toEqual([404, 404]);
+    await client.apply('updatePostStatus', [id, 'lastEp', true]);
+    expect([await status(`/posts/${id}`), await status(`/posts/${id}/edit`)]).toEqual([200, 200]);
+  });
+
   it('logs the status address it asked and the settings that name it', async () => {
     await server.process.waitForOutput('(stream status page http://localhost:8000/status-json.xsl)');
     await server.process.waitForOutput('set STREAM_CHECK_URL to its status page, or STATION_HOST to its host');
