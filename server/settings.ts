@@ -388,3 +388,6 @@ export function publicConfigOf(s: Settings): PublicConfig {
     audioUploadMaxBytes: s.AUDIO_UPLOAD_MAX_BYTES,
   };
 }
+
+/** The start-up line of a station with no remote log destination. */
+export const REMOTE_LOGGING_OFF = 'Remote logging is off: LOG_HOST is not set';
