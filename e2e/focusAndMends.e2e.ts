@@ -7,10 +7,10 @@
  */
 
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeAudio } from '../test/fixtures/audio';
+import { makeRecording } from '../test/fixtures/audio';
 import { insertPost } from '../test/fixtures/stationServer';
 import { expectNoViolations } from './support/a11y';
 import { signInContext } from './support/staffPage';
@@ -22,11 +22,7 @@ let recDir: string;
 
 test.beforeAll(async () => {
   recDir = mkdtempSync(join(tmpdir(), 'nimbrel-focus-'));
-  const past = new Date(Date.now() - 3600_000);
-  for (const name of ['recording-20240114-200000.mp3', 'recording-20240121-200000.mp3']) {
-    makeAudio(join(recDir, name), 3);
-    utimesSync(join(recDir, name), past, past);
-  }
+  for (const name of ['recording-20240114-200000.mp3', 'recording-20240121-200000.mp3']) makeRecording(recDir, name, 3);
   station = await startTestStation({ env: { REC_DIR: recDir, REC_SETTLE_MS: '500' } });
   staffName = `focus${Date.now()}`;
   await station.server.addStaff(staffName);

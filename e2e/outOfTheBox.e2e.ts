@@ -8,10 +8,10 @@
  */
 
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeAudio } from '../test/fixtures/audio';
+import { makeRecording } from '../test/fixtures/audio';
 import { insertPost } from '../test/fixtures/stationServer';
 import { expectNoViolations } from './support/a11y';
 import { signInContext } from './support/staffPage';
@@ -23,9 +23,7 @@ let recDir: string;
 
 test.beforeAll(async () => {
   recDir = mkdtempSync(join(tmpdir(), 'nimbrel-box-'));
-  makeAudio(join(recDir, 'first.mp3'), 2);
-  const past = new Date(Date.now() - 3600_000);
-  utimesSync(join(recDir, 'first.mp3'), past, past);
+  makeRecording(recDir, 'first.mp3', 2);
   // Only the recorder's folder: the addresses and the recording commands keep their defaults.
   station = await startTestStation({ onAir: true, env: { REC_DIR: recDir } });
   staffName = `box${Date.now()}`;

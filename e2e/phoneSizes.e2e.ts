@@ -6,10 +6,10 @@
  */
 
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeAudio } from '../test/fixtures/audio';
+import { makeRecording } from '../test/fixtures/audio';
 import { insertPost } from '../test/fixtures/stationServer';
 import { signInContext } from './support/staffPage';
 import { startTestStation, type TestStation } from './support/station';
@@ -22,9 +22,7 @@ let recDir: string;
 test.beforeAll(async () => {
   test.setTimeout(90_000);
   recDir = mkdtempSync(join(tmpdir(), 'nimbrel-sizes-'));
-  makeAudio(join(recDir, 'show.mp3'), 3);
-  const past = new Date(Date.now() - 3600_000);
-  utimesSync(join(recDir, 'show.mp3'), past, past);
+  makeRecording(recDir, 'show.mp3', 3);
   station = await startTestStation({ onAir: true, env: { REC_DIR: recDir } });
   staffName = `sizes${Date.now()}`;
   await station.server.addStaff(staffName);

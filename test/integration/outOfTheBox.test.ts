@@ -6,7 +6,7 @@
  * status address points, its log says which address it asked and what to set.
  */
 
-import { mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
 import type { Episode } from '../../lib/collections/episodes';
 import '../../lib/index';
-import { makeAudio } from '../fixtures/audio';
+import { makeRecording } from '../fixtures/audio';
 import { insertPost, startStationServer, type StationServer } from '../fixtures/stationServer';
 
 /** A GET with the Host header of our choosing (fetch will not send one). */
@@ -46,9 +46,7 @@ describe('a station with no address set', () => {
     root = mkdtempSync(join(tmpdir(), 'nimbrel-base-'));
     const dir = join(root, 'recordings');
     mkdirSync(dir);
-    makeAudio(join(dir, 'show.mp3'), 2);
-    const past = new Date(Date.now() - 3600_000);
-    utimesSync(join(dir, 'show.mp3'), past, past);
+    makeRecording(dir, 'show.mp3', 2);
     server = await startStationServer({ env: { REC_DIR: dir } });
     own = new URL(server.process.url).host;
     client = await server.client();
