@@ -17,21 +17,24 @@ import { attachWebSocket } from '../framework/server/wsAdapter';
 import type { Store } from '../framework/server/store/store';
 import type { Services } from '../framework/shared/services';
 import type { PublicConfig } from '../lib/publicConfig';
+import { Posts } from '../lib/collections/posts';
 import { configureStation } from '../lib/constants';
+import { pageStatus } from '../lib/router';
 import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
 import { auditRefusedCommand } from '../lib/runCommand';
 import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
 import { describeCommandHolding, prepareCommandHost } from './commandHost';
 import { consoleAt, startStationCommandRunner, stationServices } from './services';
-import { builtAt, configScript, loadPage, sitemapXml } from './page';
+import { builtAt, loadPage, sitemapXml } from './page';
+import { siteBaseFor, type SiteBase } from './siteBase';
 import { EPISODE_UPLOAD_PATH, registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
 import { FeedCache } from './feedCache';
 import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
-import { registerPublications } from './publications';
+import { FLAGGED_POSTS, registerPublications } from './publications';
 import { registerStaffRoutes } from './staffHttp';
 import { registerUploads, UPLOAD_PATH } from './upload';
 import { openUploadStore } from './uploadStore';
@@ -42,7 +45,7 @@ import { startStagingSweep } from './stagingSweep';
 import { projectRoot } from './root';
 import { singleFlightStatus } from './statusFetch';
 import { stationStatusWatch } from './statusWatch';
-import { ANSWER_HEADERS, contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, scriptHashSource, webManifest } from './webHygiene';
+import { ANSWER_HEADERS, contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, webManifest } from './webHygiene';
 
 const ROOT = projectRoot();
 
@@ -88,21 +91,22 @@ function registerSiteFiles(
   feeds: FeedCache,
   http: FastifyInstance,
   settings: Settings,
-  canonicalUrl: string,
+  siteBase: SiteBase,
   lastModified: Date,
 ): void {
-  const sitemap = (path: string, url: string) =>
+  const sitemap = (path: string, base: SiteBase) =>
     feeds.register(http, {
       path,
       type: 'application/xml; charset=utf-8',
       cacheControl: 'public, max-age=3600',
       collections: [],
-      base: () => url,
-      build: (base) => sitemapXml(base, lastModified),
+      base,
+      build: (url) => sitemapXml(url, lastModified),
     });
-  sitemap('/sitemap_nimbrel.xml', canonicalUrl);
+  sitemap('/sitemap_nimbrel.xml', siteBase);
   if (settings.SISTER_SITEMAP_FILE && settings.SISTER_SITE_URL) {
-    sitemap(`/${settings.SISTER_SITEMAP_FILE}`, settings.SISTER_SITE_URL);
+    const sister = settings.SISTER_SITE_URL;
+    sitemap(`/${settings.SISTER_SITEMAP_FILE}`, () => sister);
   }
   if (settings.SITE_VERIFICATION_FILE) {
     const content = settings.SITE_VERIFICATION_CONTENT;
@@ -131,6 +135,8 @@ interface StartContext {
   publicConfig: PublicConfig;
   metrics: StationMetrics;
   opened: Openings;
+  /** The base address of the station's own links, for a request. */
+  siteBase: SiteBase;
 }
 
 /** The outside world as the station's methods reach it: status requests in one flight, counted. */
@@ -263,7 +269,7 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
 
 /** The built client, its page under every client route, and the files beside it. */
 async function registerPages(
-  { settings, options, publicConfig }: StartContext,
+  { settings, options, publicConfig, siteBase }: StartContext,
   http: FastifyInstance,
   feeds: FeedCache,
 ): Promise<void> {
@@ -288,31 +294,38 @@ async function registerPages(
       },
     });
   }
-  const inlineScripts = [scriptHashSource(configScript(publicConfig))];
-  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+  const sendPage = (req: FastifyRequest, reply: FastifyReply, status: 200 | 404 = 200) => {
     if (!page) return reply.code(503).type('text/plain').send('The client is not built: run npm run build');
+    const { html, inlineScripts } = page(siteBase(req));
     return reply
+      .code(status)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header(
         'content-security-policy',
         contentSecurityPolicy({ page: publicConfig.page, inlineScripts, host: req.headers.host }),
       )
-      .send(page);
+      .send(html);
   };
   const manifest = JSON.stringify(webManifest());
   http.get(`/${MANIFEST_FILE}`, (_req, reply) =>
     reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache').send(manifest),
   );
-  registerSiteFiles(feeds, http, settings, publicConfig.canonicalUrl, builtAt(join(webDir, 'index.html')) ?? new Date());
+  registerSiteFiles(feeds, http, settings, siteBase, builtAt(join(webDir, 'index.html')) ?? new Date());
   registerEventsFeed(feeds, http, publicConfig.stationHost);
   http.get('/', (req, reply) => sendPage(req, reply));
   http.get('/index.html', (req, reply) => sendPage(req, reply));
-  // Client routes load directly: any other page address gets the client's page, but a
-  // missing built file is missing, never a page in its place.
+  // Client routes load directly: any other page address gets the client's page, with 404
+  // where that page shows the not-found screen; a missing built file is missing, never a
+  // page in its place.
   http.setNotFoundHandler((req, reply) => {
     const isAsset = req.url.startsWith('/assets/');
-    if (req.method === 'GET' && !isAsset && (req.headers.accept ?? '').includes('text/html')) return sendPage(req, reply);
+    if (req.method === 'GET' && !isAsset && (req.headers.accept ?? '').includes('text/html')) {
+      const path = req.url.split('?')[0] ?? '/';
+      // As a visitor's page sees it (a request carries no sign-in): the posts a visitor is given.
+      const visible = (id: string) => Posts.findOne({ _id: id, ...FLAGGED_POSTS }) !== undefined;
+      return sendPage(req, reply, pageStatus(path, visible));
+    }
     return reply.code(404).type('text/plain').send('Not found');
   });
 }
@@ -336,7 +349,9 @@ async function registerFiles(
     minFreeBytes: settings.UPLOAD_MIN_FREE_BYTES,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
-  const episodes = await registerEpisodes(http, staff, documents, settings, feeds, (bytes) => metrics.uploaded(bytes));
+  const episodes = await registerEpisodes(http, staff, documents, settings, ctx.siteBase, feeds, (bytes) =>
+    metrics.uploaded(bytes),
+  );
   opened.add('the episodes', () => episodes.close());
   // Before the HTTP server: its close waits for the sockets handed to them.
   opened.addServing('the episode downloads', () => episodes.stopDownloads());
@@ -391,7 +406,14 @@ export function explainListenError(settings: Settings, err: unknown): unknown {
 export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
   const publicConfig = publicConfigOf(settings);
   configureStation(publicConfig);
-  const ctx: StartContext = { settings, options, publicConfig, metrics: new StationMetrics(), opened: new Openings() };
+  const ctx: StartContext = {
+    settings,
+    options,
+    publicConfig,
+    metrics: new StationMetrics(),
+    opened: new Openings(),
+    siteBase: siteBaseFor(settings.CANONICAL_URL, publicConfig.canonicalUrl),
+  };
   const { metrics, opened } = ctx;
   try {
     const services = await outsideServices(ctx);

@@ -8,10 +8,11 @@ import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import type { DocumentServer } from '../../framework/server/documentServer';
 import { plainAddress, trustFunction } from '../../framework/server/clientAddress';
-import type { FeedCache } from '../feedCache';
-import { ANSWER_HEADERS } from '../webHygiene';
-import { publicConfigOf, type Settings } from '../settings';
 import { EPISODE_PATH, Episodes, type Episode } from '../../lib/collections/episodes';
+import type { FeedCache } from '../feedCache';
+import type { Settings } from '../settings';
+import type { SiteBase } from '../siteBase';
+import { ANSWER_HEADERS } from '../webHygiene';
 import { diskCachedAudio, type ExpectedAudio } from './audioCache';
 import { openAudioStore, type AudioStore } from './audioStore';
 import { PublishJobs } from './jobs';
@@ -76,6 +77,7 @@ export async function registerEpisodes(
   staff: FastifyInstance,
   documents: DocumentServer,
   settings: Settings,
+  siteBase: SiteBase,
   feeds: FeedCache,
   onStored?: (bytes: number) => void,
 ): Promise<EpisodesHandle> {
@@ -125,8 +127,7 @@ export async function registerEpisodes(
     maxBytes: settings.AUDIO_UPLOAD_MAX_BYTES,
     ...(onStored ? { onStored } : {}),
   });
-  registerPodcastFeed(feeds, http, {
-    canonicalUrl: publicConfigOf(settings).canonicalUrl,
+  registerPodcastFeed(feeds, http, siteBase, {
     language: settings.PODCAST_LANGUAGE,
     title: PODCAST_TITLE,
     description: PODCAST_DESCRIPTION,

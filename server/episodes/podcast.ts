@@ -13,6 +13,7 @@ import { Posts, type Post } from '../../lib/collections/posts';
 import { plainText } from '../eventsFeed';
 import type { FeedCache } from '../feedCache';
 import { escapeMarkup, underCanonical } from '../page';
+import type { SiteBase } from '../siteBase';
 
 export interface PodcastChannel {
   canonicalUrl: string;
@@ -108,14 +109,19 @@ export function podcastXml(channel: PodcastChannel, entries: { episode: Episode;
   ].join('\n');
 }
 
-/** `GET /podcast.xml`, made from the mirror once per change of the posts or the episodes. */
-export function registerPodcastFeed(feeds: FeedCache, http: FastifyInstance, channel: PodcastChannel): void {
+/** `GET /podcast.xml`, made from the mirror once per change of the posts or the episodes, for the request's base address (its links and enclosures point there). */
+export function registerPodcastFeed(
+  feeds: FeedCache,
+  http: FastifyInstance,
+  siteBase: SiteBase,
+  channel: Omit<PodcastChannel, 'canonicalUrl'>,
+): void {
   feeds.register(http, {
     path: '/podcast.xml',
     type: 'application/rss+xml; charset=utf-8',
     cacheControl: 'public, max-age=300',
     collections: ['posts', 'episodes'],
-    base: () => channel.canonicalUrl,
+    base: siteBase,
     build: (canonicalUrl) => podcastXml({ ...channel, canonicalUrl }, feedEpisodes()),
   });
 }
