@@ -147,6 +147,8 @@ function sessionBounds(settings: Settings): Pick<DocumentServerOptions, 'limits'
       maxQueuedBytesPerConnection: settings.CLIENT_MAX_QUEUED_BYTES,
       maxQueuedBytesPerAddress: settings.ADDRESS_MAX_QUEUED_BYTES,
       maxQueuedBytes: settings.STATION_MAX_QUEUED_BYTES,
+      maxPartialBytesPerConnection: settings.WS_PARTIAL_BYTES_PER_CONNECTION,
+      maxPartialBytesPerAddress: settings.WS_PARTIAL_BYTES_PER_ADDRESS,
     },
     inputLimits: {
       maxDepth: settings.CLIENT_VALUE_MAX_DEPTH,
@@ -348,6 +350,11 @@ export async function startStation(settings: Settings, options: StationOptions =
       path: '/websocket',
       allowedOrigins: stationOrigins(settings, publicConfig.canonicalUrl),
       trustProxy: settings.TRUST_PROXY,
+      limits: {
+        maxFragments: settings.MAX_FRAGMENTS,
+        maxPendingPongs: settings.WS_MAX_PENDING_PONGS,
+        frameTimeoutMs: settings.WS_FRAME_TIMEOUT_MS,
+      },
     });
     opened.addServing('the data connections', () => ws.close());
     let closing: Promise<void> | undefined;

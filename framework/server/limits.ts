@@ -42,3 +42,11 @@ export const DEFAULT_LIMITS: SessionLimits = {
   liveQueriesPerPublication: 64,
   liveQueriesPerUser: 16,
 };
+
+/** Bounds of a data connection's frames, below the session (see `WsLimits`). */
+export const DEFAULT_WS_LIMITS = {
+  maxPendingPongs: 64,
+  frameTimeoutMs: 10_000,
+  // The station's clients never fragment: a handful of frames is room enough for any other.
+  maxFragments: 64,
+} as const;
