@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { clientFrame } from '../../test/fixtures/rawWebSocket';
 import { acceptUpgrade, handshakeRefusal, type MessageSink, type WsConnection, type WsLimits } from './wsConnection';
 
 const MAX_PAYLOAD = 100_000;
@@ -60,25 +61,6 @@ const until = async (check: () => boolean, ms = 2000): Promise<void> => {
     await new Promise((r) => setTimeout(r, 5));
   }
 };
-
-/** A client frame, masked, as the RFC has a client send it; `first` is the first byte (FIN, RSV, opcode). */
-function clientFrame(first: number, payload: Buffer, options: { masked?: boolean; announce?: number } = {}): Buffer {
-  const masked = options.masked ?? true;
-  const length = options.announce ?? payload.length;
-  const header: number[] = [first];
-  const maskBit = masked ? 0x80 : 0;
-  if (length < 126) header.push(maskBit | length);
-  else if (length < 65_536) header.push(maskBit | 126, length >> 8, length & 0xff);
-  else {
-    const b = Buffer.alloc(8);
-    b.writeBigUInt64BE(BigInt(length));
-    header.push(maskBit | 127, ...b);
-  }
-  if (!masked) return Buffer.concat([Buffer.from(header), payload]);
-  const mask = randomBytes(4);
-  const body = Buffer.from(payload.map((byte, i) => byte ^ (mask[i % 4] as number)));
-  return Buffer.concat([Buffer.from(header), mask, body]);
-}
 
 const text = (s: string, fin = true): Buffer => clientFrame((fin ? 0x80 : 0) | 0x1, Buffer.from(s));
 
