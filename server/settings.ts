@@ -197,6 +197,8 @@ const schema = z.object({
   SIGN_IN_HASH_CONCURRENCY: positiveInt.default(DEFAULT_HASH_POOL.concurrency),
   SIGN_IN_HASH_QUEUE_PER_ADDRESS: positiveInt.default(DEFAULT_HASH_POOL.maxWaitingPerKey),
   SIGN_IN_HASH_QUEUE: positiveInt.default(DEFAULT_HASH_POOL.maxWaiting),
+  /** Addresses remembered as having signed in, whose sign-ins keep a share of the hashing while others guess. */
+  SIGN_IN_KNOWN_ADDRESSES: positiveInt.default(DEFAULT_ACCOUNTS.knownAddresses),
   /** Unsent output past which a connection that does not read is dropped. */
   CLIENT_MAX_BUFFERED_BYTES: positiveInt.default(DEFAULT_LIMITS.maxBufferedBytes),
   /** Answers to a connection's pings not yet written out, past which it is closed (1008). */
@@ -342,6 +344,7 @@ export function accountSettings(s: Settings) {
       maxWaitingPerKey: s.SIGN_IN_HASH_QUEUE_PER_ADDRESS,
       maxWaiting: s.SIGN_IN_HASH_QUEUE,
     },
+    knownAddresses: s.SIGN_IN_KNOWN_ADDRESSES,
   };
 }
 

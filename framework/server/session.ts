@@ -20,7 +20,7 @@ import { randomId } from '../shared/random';
 import type { Logger, Services } from '../shared/services';
 import { encode, EncodedJson } from '../shared/wire';
 import type { Admission, ConnectionBudget, PartialVerdict } from './admission';
-import { FrameGate, startRefusal } from './clientBounds';
+import { FrameGate, MAX_REFUSED_FRAME_BYTES, startRefusal } from './clientBounds';
 import { decodeFrame, errorFrame, type FrameReading, judgeFrame, oversizeAnswer, readFrame } from './frameReader';
 import type { SessionLimits } from './limits';
 import type { LiveQueryRegistry } from './liveQuery';
@@ -201,7 +201,7 @@ export class Session implements SubscriptionsHost, MethodQueueHost<Session> {
     if (this.closed) return false;
     const refusal = judgeFrame(this.frames, this.budget.addressFrames, bytes);
     if (refusal === undefined) return true;
-    this.act(refusal);
+    this.act(bytes > MAX_REFUSED_FRAME_BYTES ? { kind: 'flooded' } : refusal);
     return false;
   }
 

@@ -155,6 +155,11 @@ export class WsConnection extends TurnWriter implements Transport, FrameHandler 
 
   close(code: number, reason: string): void {
     if (this.state !== OPEN) return;
+    // A peer closed for its own fault gets no closing handshake: what it sends is not read.
+    if (FAULT_CODES.has(code)) {
+      this.onFail(code, reason);
+      return;
+    }
     // What the session sent last goes before the closing frame.
     this.flush();
     this.sendClose(code, reason);
@@ -277,18 +282,26 @@ export class WsConnection extends TurnWriter implements Transport, FrameHandler 
     this.endReading();
   }
 
-  /** The peer broke the protocol or a bound: what was answered, the closing frame with its code, and nothing more is read. */
+  /**
+   * The peer broke the protocol or a bound: what was answered, the closing frame with its
+   * code, and nothing more is read. What it still sends is dropped, a little of it: a peer
+   * that keeps sending is left unread until the socket goes.
+   */
   onFail(code: number, reason: string): void {
     if (this.state === OPEN) {
       this.flush();
       this.sendClose(code, reason);
     }
     this.socket.off('data', onData);
+    this.socket.on('data', onDiscard);
     clearTimeout(this.roomTimer);
     this.roomTimer = undefined;
     this.resume();
     this.endReading();
   }
+
+  /** Bytes dropped after a closing frame for a fault. */
+  discarded = 0;
 
   private sendClose(code: number, reason: string): void {
     this.state = CLOSING;
@@ -365,6 +378,14 @@ function destroySocket(socket: Socket): void {
 
 function onData(this: WiredSocket, chunk: Buffer): void {
   this[connectionOf]?.read(chunk);
+}
+
+/** Past this, what a peer closed for a fault still sends is left unread. */
+const MAX_DISCARD_BYTES = 64 * 1024;
+
+function onDiscard(this: WiredSocket, chunk: Buffer): void {
+  const c = this[connectionOf];
+  if (c && (c.discarded += chunk.length) > MAX_DISCARD_BYTES) this.pause();
 }
 
 function onEnd(this: WiredSocket): void {

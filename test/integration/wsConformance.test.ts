@@ -483,6 +483,19 @@ describe('limits over time', () => {
     expect(words.filter((w) => w === 'pong:').length).toBeLessThanOrEqual(300 + 100 * 10);
     expect(peer.closeCode()).toBe(1008);
   });
+
+  it('a large frame past the frame rate closes the connection from its header, its payload never read', async () => {
+    const peer = await openRawPeer(server.port);
+    for (let b = 0; b < 10 && !said(peer.frames).includes('error:Too many messages'); b++) {
+      peer.write(Buffer.concat(Array.from({ length: 40 }, () => ping())));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await peer.until(() => said(peer.frames).includes('error:Too many messages'));
+    // Announced, not sent: the close comes without the payload.
+    peer.write(frame(FIN | TEXT, '', 100 * 1024));
+    await Promise.race([peer.ended, peer.until(() => false, 10_000)]);
+    expect(peer.closeCode()).toBe(1008);
+  });
 });
 
 describe('the handshake', () => {
