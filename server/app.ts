@@ -23,13 +23,13 @@ import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
 import { stationServices } from './services';
 import { builtAt, configScript, loadPage, sitemapXml } from './page';
-import { EPISODE_UPLOAD_PATH, registerEpisodes } from './episodes';
+import { registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
 import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
 import { registerPublications } from './publications';
-import { registerUploads, UPLOAD_PATH } from './upload';
+import { registerUploads } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf, SettingsError } from './settings';
@@ -65,9 +65,6 @@ export interface StationOptions {
   /** The store's file went away under the server (main stops the process). */
   onStoreLost?: (err: Error) => void;
 }
-
-/** Routes whose bodies may take longer than a request's time limit to arrive; a pause still ends them. */
-const LARGE_BODIES = new Set([UPLOAD_PATH, EPISODE_UPLOAD_PATH]);
 
 /** Per-connection bounds of the two open methods that reach outside services. */
 export const STREAM_CHECK_LIMIT = { capacity: 10, perSecond: 1 } as const;
@@ -194,7 +191,7 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
     trustProxy: trustFunction(settings.TRUST_PROXY),
     http: {
       headersTimeout: settings.HTTP_HEADERS_TIMEOUT_MS,
-      // The pause and whole-request limits are limitRequests', which spares uploads the latter.
+      // The pause and whole-request limits are limitRequests', which spares uploads under way the latter.
       requestTimeout: 0,
       // Node looks for requests past their header time limit this often (30 s by default).
       connectionsCheckingInterval: Math.min(1000, settings.HTTP_HEADERS_TIMEOUT_MS),
@@ -207,7 +204,6 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
   const stopRequestLimit = limitRequests(http.server, {
     idleMs: settings.HTTP_IDLE_TIMEOUT_MS,
     timeoutMs: settings.HTTP_REQUEST_TIMEOUT_MS,
-    exempt: (req) => LARGE_BODIES.has((req.url ?? '').split('?')[0] ?? ''),
   });
   opened.addServing('the HTTP server', async () => {
     stopRequestLimit();
