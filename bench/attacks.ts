@@ -654,22 +654,40 @@ async function main(): Promise<void> {
     if (runs('feed') || runs('ranges')) {
       const writer = await staff(server);
       const t0 = performance.now();
-      const episodes: { url: string; bytes: number }[] = [];
-      for (let p = 0; p < 10; p++) {
-        const post = (await call(writer.ws, 'postInsert', [{ title: `Show ${p}`, notice: '', text: '<p>t</p>', imgId: 'i' }]))[
-          'result'
-        ] as { _id: string };
-        for (let e = 0; e < 100; e++) {
-          episodes.push(
-            (await call(writer.ws, 'publishRecording', [post._id, `${RECORDING_PREFIX}${p * 100 + e}.mp3`], 60_000))[
-              'result'
-            ] as {
-              url: string;
-              bytes: number;
-            },
-          );
+      // Publishing has a rate of its own per connection: 25 connections of one staff account share the work.
+      const writers = await open(server, HONEST, 25);
+      for (const ws of writers) await call(ws, 'login', [{ resume: writer.token }]);
+      const patiently = async (ws: WebSocket, method: string, params: unknown[]): Promise<Record<string, unknown>> => {
+        for (;;) {
+          try {
+            return await call(ws, method, params, 60_000);
+          } catch (err) {
+            if (!String(err).includes('429')) throw err;
+            await sleep(250);
+          }
         }
-      }
+      };
+      // One episode a post, as the station keeps them.
+      const episodes = (
+        await Promise.all(
+          writers.map(async (ws, w) => {
+            const mine: { url: string; bytes: number }[] = [];
+            for (let p = w; p < 1000; p += writers.length) {
+              const post = (
+                await patiently(ws, 'postInsert', [{ title: `Show ${p}`, notice: '', text: '<p>t</p>', imgId: 'i' }])
+              )['result'] as { _id: string };
+              mine.push(
+                (await patiently(ws, 'publishRecording', [post._id, `${RECORDING_PREFIX}${p}.mp3`]))['result'] as {
+                  url: string;
+                  bytes: number;
+                },
+              );
+            }
+            return mine;
+          }),
+        )
+      ).flat();
+      closeAll(writers);
       const setup = `1,000 episodes published in ${ms(performance.now() - t0)}`;
       writer.ws.terminate();
       if (runs('feed')) {
