@@ -196,7 +196,15 @@ async function keepWriting(a: RawAttacker, bytes: Buffer, running: () => boolean
       continue;
     }
     // Until the server has read it, or at least a while: the attack's end is looked at now and then.
-    await Promise.race([new Promise((r) => a.socket.once('drain', r)), a.gone, sleep(200)]);
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        a.socket.off('drain', done).off('close', done);
+        resolve();
+      };
+      const timer = setTimeout(done, 200);
+      a.socket.once('drain', done).once('close', done);
+    });
   }
 }
 
