@@ -171,7 +171,8 @@ export class FrameParser {
   private inFrame = false;
   /** Whether the frame under way is read, or passed over. */
   private reading = false;
-  private readonly mask = Buffer.alloc(4);
+  /** The mask of a frame whose payload is still arriving (made at the first such frame: most never see one). */
+  private mask: Buffer | undefined;
   /** The payload under way, in a buffer of its whole size, and how much of it has arrived. */
   private payload: Buffer | undefined;
   private filled = 0;
@@ -248,7 +249,7 @@ export class FrameParser {
       return chunk.length;
     }
     this.headFilled = 0;
-    head.copy(this.mask, 0, h - 4, h);
+    head.copy((this.mask ??= Buffer.allocUnsafe(4)), 0, h - 4, h);
     this.commit();
     return h - had;
   }
@@ -313,7 +314,7 @@ export class FrameParser {
       } else this.passed();
       return end;
     }
-    chunk.copy(this.mask, 0, start - 4, start);
+    chunk.copy((this.mask ??= Buffer.allocUnsafe(4)), 0, start - 4, start);
     this.commit();
     return this.more(chunk, start);
   }
@@ -344,7 +345,7 @@ export class FrameParser {
       this.passed();
       return;
     }
-    unmask(payload, 0, payload.length, this.mask, 0);
+    unmask(payload, 0, payload.length, this.mask as Buffer, 0);
     this.frame(payload);
   }
 
