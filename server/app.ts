@@ -11,7 +11,8 @@ import { constants as zlib } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { DocumentServer, type DocumentServerOptions } from '../framework/server/documentServer';
 import { trustFunction } from '../framework/server/clientAddress';
-import { limitRequests, limitSocketsPerAddress } from '../framework/server/httpGuards';
+import { unreachableStore } from '../framework/server/store/availability';
+import { limitForwardedRequests, limitRequests, limitSocketsPerAddress } from '../framework/server/httpGuards';
 import { attachWebSocket } from '../framework/server/wsAdapter';
 import type { Store } from '../framework/server/store/store';
 import type { Services } from '../framework/shared/services';
@@ -21,7 +22,8 @@ import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
 import { auditRefusedCommand } from '../lib/runCommand';
 import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
-import { stationServices } from './services';
+import { describeCommandHolding, prepareCommandHost } from './commandHost';
+import { consoleAt, startStationCommandRunner, stationServices } from './services';
 import { builtAt, configScript, loadPage, sitemapXml } from './page';
 import { registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
@@ -29,17 +31,22 @@ import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
 import { registerPublications } from './publications';
+import { registerStaffRoutes } from './staffHttp';
 import { registerUploads } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf, SettingsError } from './settings';
 import { Openings } from './openings';
+import { startStagingSweep } from './stagingSweep';
 import { projectRoot } from './root';
 import { singleFlightStatus } from './statusFetch';
 import { stationStatusWatch } from './statusWatch';
 import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, scriptHashSource, webManifest } from './webHygiene';
 
 const ROOT = projectRoot();
+
+/** What a call or request that needs the unreachable database is answered, with 503. */
+export const STORE_UNAVAILABLE = "The station's database is not reachable; try again in a moment";
 
 /** Sessions closed by a drain get this: another instance serves, come back at once. */
 const SERVICE_RESTART = { code: 1012, reason: 'Service restart' } as const;
@@ -109,8 +116,18 @@ interface StartContext {
 }
 
 /** The outside world as the station's methods reach it: status requests in one flight, counted. */
-function outsideServices({ settings, options, publicConfig, metrics }: StartContext): Services {
-  const services = { ...stationServices(settings), ...options.services };
+async function outsideServices({ settings, options, publicConfig, metrics, opened }: StartContext): Promise<Services> {
+  const log = options.services?.log ?? consoleAt(settings.LOG_LEVEL);
+  let commands = options.services?.commands;
+  if (!commands) {
+    const host = prepareCommandHost(settings, log);
+    opened.add("the commands' folder", () => host.close());
+    const runner = await startStationCommandRunner(settings, host);
+    opened.add('the command helper', () => runner.close());
+    describeCommandHolding(runner, host.cwd, log);
+    commands = runner;
+  }
+  const services = { ...stationServices(settings, commands), ...options.services };
   const status = singleFlightStatus(metrics.countStatusFetches(services.http, publicConfig.streamCheckUrl), {
     url: () => publicConfig.streamCheckUrl,
     reuseMs: settings.STATUS_REUSE_MS,
@@ -136,6 +153,7 @@ function sessionBounds(settings: Settings): Pick<DocumentServerOptions, 'limits'
       maxBufferedBytes: settings.CLIENT_MAX_BUFFERED_BYTES,
       liveQueriesPerPublication: settings.LIVE_QUERIES_PER_PUBLICATION,
       liveQueriesPerUser: settings.LIVE_QUERIES_PER_USER,
+      liveQueriesPerConnection: settings.LIVE_QUERIES_PER_CONNECTION,
     },
     admission: {
       maxConnectionsPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS,
@@ -166,10 +184,12 @@ async function openDocuments(ctx: StartContext, services: Services): Promise<{ s
     ...sessionBounds(settings),
     ...(options.onStoreLost ? { onStoreLost: options.onStoreLost } : {}),
     instrumentation: metrics,
+    storeUnavailableReason: STORE_UNAVAILABLE,
   });
   // Closing the document layer closes the store, also one that never finished loading.
   opened.add('the document store', () => documents.close());
-  metrics.observe(documents);
+  metrics.observe(documents, settings.READY_CHECK_MS);
+  metrics.watchDisk(settings.DATA_DIR, Math.max(settings.UPLOAD_MIN_FREE_BYTES, settings.AUDIO_MIN_FREE_BYTES));
   await documents.start().catch((err: unknown) => {
     throw explainStoreError(settings, err);
   });
@@ -197,9 +217,13 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
       connectionsCheckingInterval: Math.min(1000, settings.HTTP_HEADERS_TIMEOUT_MS),
     },
   });
-  limitSocketsPerAddress(http.server, {
-    maxPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS,
-    trust: settings.TRUST_PROXY,
+  const perAddress = { maxPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS, trust: settings.TRUST_PROXY };
+  limitSocketsPerAddress(http.server, perAddress);
+  // Behind a proxy its sockets carry every client: each forwarded address is bounded by its requests instead.
+  const forwardedRefused = limitForwardedRequests(perAddress);
+  http.addHook('onRequest', async (req, reply) => {
+    if (forwardedRefused(req.raw, reply.raw))
+      return reply.code(429).type('text/plain').send('Too many requests from this address');
   });
   const stopRequestLimit = limitRequests(http.server, {
     idleMs: settings.HTTP_IDLE_TIMEOUT_MS,
@@ -208,6 +232,11 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
   opened.addServing('the HTTP server', async () => {
     stopRequestLimit();
     await http.close();
+  });
+  // A request that needed the database while it cannot be reached is told so, and to come back.
+  http.setErrorHandler((err, _req, reply) => {
+    if (!unreachableStore(err)) throw err;
+    return reply.code(503).header('retry-after', '5').send({ error: STORE_UNAVAILABLE });
   });
   http.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -268,23 +297,37 @@ async function registerPages({ settings, options, publicConfig }: StartContext, 
   });
 }
 
-/** Uploaded images and the episodes' audio: their stores and routes. */
-async function registerFiles(ctx: StartContext, http: FastifyInstance, documents: DocumentServer): Promise<void> {
+/** Uploaded images and the episodes' audio: their stores and routes, the uploads among the staff routes. */
+async function registerFiles(
+  ctx: StartContext,
+  http: FastifyInstance,
+  staff: FastifyInstance,
+  documents: DocumentServer,
+): Promise<void> {
   const { settings, metrics, opened } = ctx;
   const uploads = await openUploadStore(settings);
   opened.add('the upload store', () => uploads.close());
-  await registerUploads(http, {
+  await registerUploads(http, staff, {
     store: uploads,
     maxBytes: settings.UPLOAD_MAX_BYTES,
     maxFiles: settings.UPLOAD_MAX_FILES,
     quotaBytes: settings.UPLOAD_QUOTA_BYTES,
     minFreeBytes: settings.UPLOAD_MIN_FREE_BYTES,
-    userIdForToken: (token) => documents.accounts.userIdForToken(token),
-    allowedOrigins: settings.ALLOWED_ORIGINS,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
-  const episodes = await registerEpisodes(http, documents, settings, (bytes) => metrics.uploaded(bytes));
+  const episodes = await registerEpisodes(http, staff, documents, settings, (bytes) => metrics.uploaded(bytes));
   opened.add('the episodes', () => episodes.close());
+  const log = consoleAt(settings.LOG_LEVEL);
+  const sweep = startStagingSweep({
+    folders: ['uploads', 'episodes'].map((store) => join(settings.DATA_DIR, store, '.partial')),
+    everyMs: settings.PARTIAL_SWEEP_MS,
+    staleMs: settings.PARTIAL_STALE_MS,
+    onSwept: (removed) =>
+      log.info(
+        `Removed ${removed.length} half-written file(s) (${removed.reduce((n, r) => n + r.bytes, 0)} bytes) left by a process that stopped`,
+      ),
+  });
+  opened.add('the staging sweep', () => sweep.stop());
 }
 
 /** Listens on the configured address; one that cannot be had is a bad setting, named as such. */
@@ -328,17 +371,23 @@ export async function startStation(settings: Settings, options: StationOptions =
   const ctx: StartContext = { settings, options, publicConfig, metrics: new StationMetrics(), opened: new Openings() };
   const { metrics, opened } = ctx;
   try {
-    const services = outsideServices(ctx);
+    const services = await outsideServices(ctx);
     const statusWatch = stationStatusWatch(settings, services);
     const { store, documents } = await openDocuments(ctx, services);
     opened.addServing('the status watch', () => statusWatch.stop());
     const http = createHttp(ctx);
     await registerPages(ctx, http);
-    await registerFiles(ctx, http, documents);
-    const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, http });
-    opened.add('the listener figures', () => listenerStats.close());
+    const door = {
+      userIdForToken: (token: string) => documents.accounts.userIdForToken(token),
+      allowedOrigins: settings.ALLOWED_ORIGINS,
+    };
+    await registerStaffRoutes(http, door, async (staff) => {
+      await registerFiles(ctx, http, staff, documents);
+      const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, staff });
+      opened.add('the listener figures', () => listenerStats.close());
+      registerMetrics(staff, metrics, settings.METRICS_TOKEN);
+    });
     registerHealth(http, documents, settings.READY_CHECK_MS);
-    registerMetrics(http, metrics, settings.METRICS_TOKEN);
     const port = await listen(ctx, http);
     // Fetching only once the station serves: a start that fails asks the streaming server nothing.
     statusWatch.attach(documents);

@@ -19,6 +19,7 @@ import { PROTOCOL_VERSION } from '../shared/protocol';
 import { randomId } from '../shared/random';
 import type { Logger, Services } from '../shared/services';
 import { encode, EncodedJson } from '../shared/wire';
+import type { AccountLimits, AccountTurn } from './accountLimits';
 import type { Admission, ConnectionBudget, PartialVerdict } from './admission';
 import { FrameGate, MAX_REFUSED_FRAME_BYTES, startRefusal } from './clientBounds';
 import { decodeFrame, errorFrame, type FrameReading, judgeFrame, oversizeAnswer, readFrame } from './frameReader';
@@ -43,6 +44,8 @@ export interface SessionHost {
   readonly liveQueries: LiveQueryRegistry;
   readonly publications: PublicationRegistry;
   readonly methodLimits: ReadonlyMap<string, BucketConfig>;
+  /** Bounds of some methods per signed-in account, across its connections. */
+  readonly accountLimits: AccountLimits;
   universalPublications(): readonly PublishHandler[];
   /** The body that answers `name`, the same for every session. */
   callBody(name: string): CallBody<Session> | undefined;
@@ -54,6 +57,8 @@ export interface SessionHost {
   callRefused(name: string, session: Session, params: readonly unknown[], error: MethodError): void;
   /** True once a drain has begun: no further calls start. */
   readonly draining: boolean;
+  /** What a call that failed because the store cannot be reached is answered (503). */
+  readonly storeUnavailableReason: string;
   /** A call starts; answers the time it started, for `callEnded`. */
   callStarted(): number;
   /** A call's answer has been sent, or its session is gone. */
@@ -77,6 +82,12 @@ const SHARED_KINDS: ReadonlySet<string> = new Set(['added', 'changed', 'removed'
 
 /** Encoded frames of shared change objects, so fan-out encodes each change once. */
 const frameCache = new WeakMap<object, { msg: string; id: string; frame: string }>();
+
+/**
+ * The last removal encoded: a removal carries no shared object to key a cache by, but a
+ * fan-out hands every session the same collection and id in a row.
+ */
+let lastRemoved = { collection: '', id: '', frame: '' };
 
 /**
  * The last text result and its JSON: callers polling the same answer (the status page's
@@ -106,6 +117,12 @@ function encodeFrame(message: ServerMessage): string {
     const frame = encode(message);
     frameCache.set(message.fields, { msg: message.msg, id: message.id, frame });
     return frame;
+  }
+  if (message.msg === 'removed') {
+    const { collection, id } = message;
+    if (lastRemoved.id !== id || lastRemoved.collection !== collection)
+      lastRemoved = { collection, id, frame: encode({ msg: 'removed', collection, id }) };
+    return lastRemoved.frame;
   }
   return encode(message);
 }
@@ -162,6 +179,10 @@ export class Session implements SubscriptionsHost, MethodQueueHost<Session> {
 
   get publications(): PublicationRegistry {
     return this.server.publications;
+  }
+
+  get storeUnavailableReason(): string {
+    return this.server.storeUnavailableReason;
   }
 
   get draining(): boolean {
@@ -318,6 +339,10 @@ export class Session implements SubscriptionsHost, MethodQueueHost<Session> {
   }
 
   // ---- what the method queue asks of its session ---------------------------------------
+
+  accountTurn(name: string): AccountTurn | false | undefined {
+    return this.server.accountLimits.take(name, this.currentUserId);
+  }
 
   methodLimit(name: string): BucketConfig | undefined {
     return this.server.methodLimits.get(name);

@@ -5,6 +5,9 @@
  */
 
 import type { Doc } from '../../shared/query';
+import type { AvailabilityListener } from './availability';
+
+export { StoreUnavailableError } from './availability';
 
 export interface StoredDoc {
   doc: Doc;
@@ -49,6 +52,8 @@ export interface Store {
   open(collections: readonly string[]): Promise<void>;
   loadAll(collection: string): Promise<StoredDoc[]>;
   get(collection: string, id: string): Promise<StoredDoc | undefined>;
+  /** Several documents at once, in the order asked; undefined where one is missing. */
+  getMany?(docs: readonly ChangedDoc[]): Promise<(StoredDoc | undefined)[]>;
   /**
    * Runs `fn` in a transaction and resolves only after the commit is durable. `onCommit`
    * is handed the changes right after the commit; copies of one document arrive with
@@ -68,11 +73,24 @@ export interface Store {
   ping?(): Promise<void>;
   /** Whether writes made elsewhere reach this process now (the change feed is up). */
   feedListening?(): boolean;
+  /**
+   * Where the store has a server of its own: told once when it stops being reachable and
+   * once when it is back. Meanwhile its requests fail with StoreUnavailableError.
+   */
+  onAvailability?(listener: AvailabilityListener): void;
   close(): Promise<void>;
+}
+
+/** A document named by collection and id. */
+export interface ChangedDoc {
+  collection: string;
+  id: string;
 }
 
 export interface ExternalListener {
   changed(collection: string, id: string): void;
+  /** The documents one commit elsewhere changed, together; without it, each goes to `changed`. */
+  changedTogether?(changes: readonly ChangedDoc[]): void;
   reset(): Promise<void> | void;
   /** A reload failed; the store tries again on its own. */
   failed?(err: Error): void;
