@@ -151,6 +151,7 @@ function sessionBounds(settings: Settings): Pick<DocumentServerOptions, 'limits'
       maxSubscriptions: settings.CLIENT_MAX_SUBSCRIPTIONS,
       maxPendingMethods: settings.CLIENT_MAX_PENDING_METHODS,
       maxBufferedBytes: settings.CLIENT_MAX_BUFFERED_BYTES,
+      maxRefusedFrameBytes: settings.CLIENT_MAX_REFUSED_FRAME_BYTES,
       liveQueriesPerPublication: settings.LIVE_QUERIES_PER_PUBLICATION,
       liveQueriesPerUser: settings.LIVE_QUERIES_PER_USER,
       liveQueriesPerConnection: settings.LIVE_QUERIES_PER_CONNECTION,

@@ -211,6 +211,8 @@ const schema = z.object({
   SIGN_IN_KNOWN_ADDRESSES: positiveInt.default(DEFAULT_ACCOUNTS.knownAddresses),
   /** Unsent output past which a connection that does not read is dropped. */
   CLIENT_MAX_BUFFERED_BYTES: positiveInt.default(DEFAULT_LIMITS.maxBufferedBytes),
+  /** A frame refused at the frame rate larger than this closes its connection (1008) rather than being read past. */
+  CLIENT_MAX_REFUSED_FRAME_BYTES: positiveInt.default(DEFAULT_LIMITS.maxRefusedFrameBytes),
   /** Answers to a connection's pings not yet written out, past which it is closed (1008). */
   WS_MAX_PENDING_PONGS: positiveInt.default(DEFAULT_WS_LIMITS.maxPendingPongs),
   /** Bytes of frames still arriving: on one connection (1009 past it), and from one address (reading waits past it). */

@@ -13,12 +13,6 @@ import { TokenBucket } from './rateLimit';
 /** A frame counts once per started block of this size, so large frames cannot flood at the frame rate. */
 export const FRAME_COST_BYTES = 16 * 1024;
 
-/**
- * A frame refused at its header is read past unheld, which still costs its bytes: past
- * this size its connection is closed instead, as one that floods.
- */
-export const MAX_REFUSED_FRAME_BYTES = 64 * 1024;
-
 /** Refusals further apart than this (beyond the pause between them) start a new episode of overload. */
 const EPISODE_MS = 1000;
 /** A connection refused all along for this long is closed, however little it got read meanwhile. */

@@ -157,9 +157,6 @@ class Message {
 
 /** One connection's frames, read from the bytes it sends. */
 export class FrameParser {
-  private readonly maxPayload: number;
-  private readonly holdLimit: number;
-  private readonly maxFragments: number;
   private stopped = false;
   /** The bytes of a header cut between pushes. */
   private head: Buffer | undefined;
@@ -180,13 +177,15 @@ export class FrameParser {
   /** A single-frame message past the hold limit, answered once passed over. */
   private oversizeAtEnd: 'text' | 'binary' | undefined;
 
+  /** `options` may be one object for every connection's parser: it is kept, not copied. */
   constructor(
     private readonly handler: FrameHandler,
-    options: FrameParserOptions,
-  ) {
-    this.maxPayload = options.maxPayload;
-    this.holdLimit = Math.min(options.holdLimit ?? options.maxPayload, options.maxPayload);
-    this.maxFragments = options.maxFragments ?? MAX_FRAGMENTS;
+    private readonly options: FrameParserOptions,
+  ) {}
+
+  private get holdLimit(): number {
+    const { maxPayload, holdLimit = maxPayload } = this.options;
+    return Math.min(holdLimit, maxPayload);
   }
 
   /** Nothing more is read, and what was held of an unfinished frame or message is let go. */
@@ -291,7 +290,7 @@ export class FrameParser {
       length = buf.readUInt32BE(at + 6);
       size = 14;
     }
-    if (opcode < 8 && length + (this.message?.announced ?? 0) > this.maxPayload) {
+    if (opcode < 8 && length + (this.message?.announced ?? 0) > this.options.maxPayload) {
       throw new ProtocolFailure(1009, 'Message too large');
     }
     if (available < size) return -1;
@@ -363,7 +362,7 @@ export class FrameParser {
     let m = this.message;
     if (opcode !== 0 && !this.fin) m = this.message = new Message(opcode === 2);
     if (m) {
-      if (++m.frames > this.maxFragments) throw new ProtocolFailure(1009, 'Too many fragments');
+      if (++m.frames > (this.options.maxFragments ?? MAX_FRAGMENTS)) throw new ProtocolFailure(1009, 'Too many fragments');
       m.announced += length;
       if (m.dropped === 'no' && !admitted) m.dropped = 'refused';
       if (m.dropped === 'no' && m.announced > this.holdLimit) m.dropped = 'oversize';

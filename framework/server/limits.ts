@@ -14,6 +14,8 @@ export interface SessionLimits {
   heartbeatTimeoutMs: number;
   /** A session whose unsent output grows past this is closed. */
   maxBufferedBytes: number;
+  /** A frame refused at the frame rate is read past unheld, which still costs its bytes: past this size its connection is closed instead. */
+  maxRefusedFrameBytes: number;
   /** Largest `sub` and `method` frames, their arguments included. */
   subMaxBytes: number;
   methodMaxBytes: number;
@@ -40,6 +42,7 @@ export const DEFAULT_LIMITS: SessionLimits = {
   heartbeatMs: 15_000,
   heartbeatTimeoutMs: 15_000,
   maxBufferedBytes: 16 * 1024 * 1024,
+  maxRefusedFrameBytes: 64 * 1024,
   subMaxBytes: 8 * 1024,
   methodMaxBytes: 256 * 1024,
   argumentMaxDepth: 32,

@@ -21,7 +21,7 @@ import type { Logger, Services } from '../shared/services';
 import { encode, EncodedJson } from '../shared/wire';
 import type { AccountLimits, AccountTurn } from './accountLimits';
 import type { Admission, ConnectionBudget, PartialVerdict } from './admission';
-import { FrameGate, MAX_REFUSED_FRAME_BYTES, startRefusal } from './clientBounds';
+import { FrameGate, startRefusal } from './clientBounds';
 import { decodeFrame, errorFrame, type FrameReading, judgeFrame, oversizeAnswer, readFrame } from './frameReader';
 import type { SessionLimits } from './limits';
 import type { LiveQueryRegistry } from './liveQuery';
@@ -222,7 +222,8 @@ export class Session implements SubscriptionsHost, MethodQueueHost<Session> {
     if (this.closed) return false;
     const refusal = judgeFrame(this.frames, this.budget.addressFrames, bytes);
     if (refusal === undefined) return true;
-    this.act(bytes > MAX_REFUSED_FRAME_BYTES ? { kind: 'flooded' } : refusal);
+    // Reading past a large refused frame would cost what refusing it saves: closed as a flood.
+    this.act(bytes > this.server.limits.maxRefusedFrameBytes ? { kind: 'flooded' } : refusal);
     return false;
   }
 

@@ -56,6 +56,9 @@ export interface WsLimits {
   frameTimeoutMs?: number;
 }
 
+/** `WsLimits` with every default filled in. */
+type ResolvedWsLimits = Required<Omit<WsLimits, 'holdLimit'>> & Pick<WsLimits, 'holdLimit'>;
+
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const KEY = /^[+/0-9A-Za-z]{22}==$/;
 /** How long the peer has to answer a closing frame before the socket is dropped. */
@@ -98,9 +101,6 @@ export class WsConnection extends TurnWriter implements Transport, FrameHandler 
   sink: MessageSink | undefined;
   private state = OPEN;
   private readonly parser: FrameParser;
-  private readonly maxPendingPongs: number;
-  private readonly maxBufferedBytes: number;
-  private readonly frameTimeoutMs: number;
   /** Pongs written since the socket last had nothing unsent. */
   private pendingPongs = 0;
   /** What the sink was last told this connection holds of unfinished frames. */
@@ -114,20 +114,14 @@ export class WsConnection extends TurnWriter implements Transport, FrameHandler 
   private socketClosed = false;
   private closeWaiters: (() => void)[] | undefined;
 
+  /** `limits`: one object for every connection of a server, kept, not copied (thousands of connections). */
   constructor(
     protected override readonly socket: Socket,
-    limits: WsLimits,
+    private readonly limits: ResolvedWsLimits,
     private readonly gone: (c: WsConnection) => void,
   ) {
     super(socket);
-    this.parser = new FrameParser(this, {
-      maxPayload: limits.maxPayload,
-      maxFragments: limits.maxFragments ?? DEFAULT_WS_LIMITS.maxFragments,
-      ...(limits.holdLimit !== undefined && { holdLimit: limits.holdLimit }),
-    });
-    this.maxPendingPongs = limits.maxPendingPongs ?? DEFAULT_WS_LIMITS.maxPendingPongs;
-    this.maxBufferedBytes = limits.maxBufferedBytes ?? Infinity;
-    this.frameTimeoutMs = limits.frameTimeoutMs ?? DEFAULT_WS_LIMITS.frameTimeoutMs;
+    this.parser = new FrameParser(this, limits);
     (socket as WiredSocket)[connectionOf] = this;
     socket.setTimeout(0);
     socket.setNoDelay(true);
@@ -205,7 +199,7 @@ export class WsConnection extends TurnWriter implements Transport, FrameHandler 
     if (parser.isStopped) return;
     const unfinished = parser.unfinished;
     if (unfinished && this.frameTimer === undefined) {
-      this.frameTimer = setTimeout(frameTimedOut, this.frameTimeoutMs, this);
+      this.frameTimer = setTimeout(frameTimedOut, this.limits.frameTimeoutMs, this);
       this.frameTimer.unref();
     } else if (!unfinished && this.frameTimer !== undefined) {
       clearTimeout(this.frameTimer);
@@ -263,7 +257,7 @@ export class WsConnection extends TurnWriter implements Transport, FrameHandler 
     if (this.state !== OPEN) return;
     const unsent = this.bufferedAmount();
     if (unsent === 0) this.pendingPongs = 0;
-    if (++this.pendingPongs > this.maxPendingPongs || unsent > this.maxBufferedBytes) {
+    if (++this.pendingPongs > this.limits.maxPendingPongs || unsent > this.limits.maxBufferedBytes) {
       this.onFail(1008, 'Too many pings unanswered');
       return;
     }
@@ -402,6 +396,18 @@ function onError(this: WiredSocket): void {
   this.destroy();
 }
 
+/** Limits with their defaults, made once per limits object: every connection given it shares the result. */
+const resolved = new WeakMap<WsLimits, ResolvedWsLimits>();
+
+function resolvedLimits(limits: WsLimits): ResolvedWsLimits {
+  let r = resolved.get(limits);
+  if (!r) {
+    r = { ...DEFAULT_WS_LIMITS, maxBufferedBytes: Infinity, ...limits };
+    resolved.set(limits, r);
+  }
+  return r;
+}
+
 const VERSION_REFUSAL = '426 Upgrade Required';
 
 /** Why an upgrade request is not a WebSocket handshake this server completes, as an HTTP status line; undefined when it is. */
@@ -443,7 +449,7 @@ export function acceptUpgrade(
   socket.write(
     `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
   );
-  const c = new WsConnection(socket as Socket, limits, gone);
+  const c = new WsConnection(socket as Socket, resolvedLimits(limits), gone);
   // What arrived with the request is read once the caller has given the connection its sink.
   if (head.length > 0) queueMicrotask(() => c.read(Buffer.from(head)));
   return c;
