@@ -17,20 +17,23 @@ import { attachWebSocket } from '../framework/server/wsAdapter';
 import type { Store } from '../framework/server/store/store';
 import type { Services } from '../framework/shared/services';
 import type { PublicConfig } from '../lib/publicConfig';
+import { Posts } from '../lib/collections/posts';
 import { configureStation } from '../lib/constants';
+import { pageStatus } from '../lib/router';
 import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
 import { auditRefusedCommand } from '../lib/runCommand';
 import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
 import { describeCommandHolding, prepareCommandHost } from './commandHost';
 import { consoleAt, startStationCommandRunner, stationServices } from './services';
-import { builtAt, configScript, loadPage, sitemapXml } from './page';
+import { builtAt, loadPage, sitemapXml } from './page';
+import { siteBaseFor, type SiteBase } from './siteBase';
 import { registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
 import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
-import { registerPublications } from './publications';
+import { FLAGGED_POSTS, registerPublications } from './publications';
 import { registerStaffRoutes } from './staffHttp';
 import { registerUploads } from './upload';
 import { openUploadStore } from './uploadStore';
@@ -41,7 +44,7 @@ import { startStagingSweep } from './stagingSweep';
 import { projectRoot } from './root';
 import { singleFlightStatus } from './statusFetch';
 import { stationStatusWatch } from './statusWatch';
-import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, scriptHashSource, webManifest } from './webHygiene';
+import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, webManifest } from './webHygiene';
 
 const ROOT = projectRoot();
 
@@ -80,11 +83,12 @@ export const RESCRAPE_LIMIT = { capacity: 20, perSecond: 1 } as const;
 export const COMMAND_LIMIT = { capacity: 20, perSecond: 2 } as const;
 
 /** The sitemaps and the search engine's verification page, from the settings. */
-function registerSiteFiles(http: FastifyInstance, settings: Settings, canonicalUrl: string, lastModified: Date): void {
-  const xml = (body: string) => (_req: unknown, reply: FastifyReply) => reply.type('application/xml; charset=utf-8').send(body);
-  http.get('/sitemap_nimbrel.xml', xml(sitemapXml(canonicalUrl, lastModified)));
+function registerSiteFiles(http: FastifyInstance, settings: Settings, siteBase: SiteBase, lastModified: Date): void {
+  const xml = (reply: FastifyReply, body: string) => reply.type('application/xml; charset=utf-8').send(body);
+  http.get('/sitemap_nimbrel.xml', (req, reply) => xml(reply, sitemapXml(siteBase(req), lastModified)));
   if (settings.SISTER_SITEMAP_FILE && settings.SISTER_SITE_URL) {
-    http.get(`/${settings.SISTER_SITEMAP_FILE}`, xml(sitemapXml(settings.SISTER_SITE_URL, lastModified)));
+    const sister = sitemapXml(settings.SISTER_SITE_URL, lastModified);
+    http.get(`/${settings.SISTER_SITEMAP_FILE}`, (_req, reply) => xml(reply, sister));
   }
   if (settings.SITE_VERIFICATION_FILE) {
     const content = settings.SITE_VERIFICATION_CONTENT;
@@ -113,6 +117,8 @@ interface StartContext {
   publicConfig: PublicConfig;
   metrics: StationMetrics;
   opened: Openings;
+  /** The base address of the station's own links, for a request. */
+  siteBase: SiteBase;
 }
 
 /** The outside world as the station's methods reach it: status requests in one flight, counted. */
@@ -247,7 +253,7 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
 }
 
 /** The built client, its page under every client route, and the files beside it. */
-async function registerPages({ settings, options, publicConfig }: StartContext, http: FastifyInstance): Promise<void> {
+async function registerPages({ settings, options, publicConfig, siteBase }: StartContext, http: FastifyInstance): Promise<void> {
   const webDir = options.webDir ?? join(ROOT, 'dist', 'web');
   const page = loadPage(join(webDir, 'index.html'), publicConfig);
   // Text replies, the built files among them, in brotli or gzip as the client accepts; a
@@ -269,31 +275,38 @@ async function registerPages({ settings, options, publicConfig }: StartContext, 
       },
     });
   }
-  const inlineScripts = [scriptHashSource(configScript(publicConfig))];
-  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+  const sendPage = (req: FastifyRequest, reply: FastifyReply, status: 200 | 404 = 200) => {
     if (!page) return reply.code(503).type('text/plain').send('The client is not built: run npm run build');
+    const { html, inlineScripts } = page(siteBase(req));
     return reply
+      .code(status)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header(
         'content-security-policy',
         contentSecurityPolicy({ page: publicConfig.page, inlineScripts, host: req.headers.host }),
       )
-      .send(page);
+      .send(html);
   };
   const manifest = JSON.stringify(webManifest());
   http.get(`/${MANIFEST_FILE}`, (_req, reply) =>
     reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache').send(manifest),
   );
-  registerSiteFiles(http, settings, publicConfig.canonicalUrl, builtAt(join(webDir, 'index.html')) ?? new Date());
+  registerSiteFiles(http, settings, siteBase, builtAt(join(webDir, 'index.html')) ?? new Date());
   registerEventsFeed(http, publicConfig.stationHost);
   http.get('/', (req, reply) => sendPage(req, reply));
   http.get('/index.html', (req, reply) => sendPage(req, reply));
-  // Client routes load directly: any other page address gets the client's page, but a
-  // missing built file is missing, never a page in its place.
+  // Client routes load directly: any other page address gets the client's page, with 404
+  // where that page shows the not-found screen; a missing built file is missing, never a
+  // page in its place.
   http.setNotFoundHandler((req, reply) => {
     const isAsset = req.url.startsWith('/assets/');
-    if (req.method === 'GET' && !isAsset && (req.headers.accept ?? '').includes('text/html')) return sendPage(req, reply);
+    if (req.method === 'GET' && !isAsset && (req.headers.accept ?? '').includes('text/html')) {
+      const path = req.url.split('?')[0] ?? '/';
+      // As a visitor's page sees it (a request carries no sign-in): the posts a visitor is given.
+      const visible = (id: string) => Posts.findOne({ _id: id, ...FLAGGED_POSTS }) !== undefined;
+      return sendPage(req, reply, pageStatus(path, visible));
+    }
     return reply.code(404).type('text/plain').send('Not found');
   });
 }
@@ -316,7 +329,7 @@ async function registerFiles(
     minFreeBytes: settings.UPLOAD_MIN_FREE_BYTES,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
-  const episodes = await registerEpisodes(http, staff, documents, settings, (bytes) => metrics.uploaded(bytes));
+  const episodes = await registerEpisodes(http, staff, documents, settings, ctx.siteBase, (bytes) => metrics.uploaded(bytes));
   opened.add('the episodes', () => episodes.close());
   const log = consoleAt(settings.LOG_LEVEL);
   const sweep = startStagingSweep({
@@ -369,7 +382,14 @@ export function explainListenError(settings: Settings, err: unknown): unknown {
 export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
   const publicConfig = publicConfigOf(settings);
   configureStation(publicConfig);
-  const ctx: StartContext = { settings, options, publicConfig, metrics: new StationMetrics(), opened: new Openings() };
+  const ctx: StartContext = {
+    settings,
+    options,
+    publicConfig,
+    metrics: new StationMetrics(),
+    opened: new Openings(),
+    siteBase: siteBaseFor(settings.CANONICAL_URL, publicConfig.canonicalUrl),
+  };
   const { metrics, opened } = ctx;
   try {
     const services = await outsideServices(ctx);

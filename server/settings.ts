@@ -129,7 +129,7 @@ const schema = z.object({
     .max(CHECK_INTERVAL, `must be at most the ${CHECK_INTERVAL} ms poll`)
     .default(1000),
   /** `shared`: one status fetch per instance per poll period, pushed to every client. */
-  STATUS_MODE: z.enum(STATUS_MODES).default('per-client'),
+  STATUS_MODE: z.enum(STATUS_MODES).default('shared'),
   COMMAND_TIMEOUT_MS: positiveInt.default(30_000),
   COMMAND_MAX_OUTPUT_BYTES: positiveInt.default(1024 * 1024),
   COMMAND_SHELL: z.string().min(1).default('/bin/sh'),
