@@ -4,7 +4,7 @@
  */
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { lingerOnClose } from '../../framework/server/httpGuards';
+import { allowLongBody, lingerOnClose } from '../../framework/server/httpGuards';
 import { AudioRefusal, refusalOf } from './ingest';
 import type { ServerEpisodes } from './service';
 
@@ -46,6 +46,7 @@ export function registerUploadRoute(staff: FastifyInstance, o: UploadRouteOption
     if (Number.isFinite(length) && length > 2 * o.maxBytes + FORM_OVERHEAD_BYTES) {
       return refuse(413, `The file is larger than ${o.maxBytes} bytes`, true);
     }
+    allowLongBody(req.raw);
 
     let postId: string | undefined;
     let size: number | undefined;
