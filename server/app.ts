@@ -30,6 +30,7 @@ import { builtAt, loadPage, sitemapXml } from './page';
 import { siteBaseFor, type SiteBase } from './siteBase';
 import { registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
+import { FeedCache } from './feedCache';
 import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
@@ -44,7 +45,7 @@ import { startStagingSweep } from './stagingSweep';
 import { projectRoot } from './root';
 import { singleFlightStatus } from './statusFetch';
 import { stationStatusWatch } from './statusWatch';
-import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, webManifest } from './webHygiene';
+import { ANSWER_HEADERS, contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, webManifest } from './webHygiene';
 
 const ROOT = projectRoot();
 
@@ -83,12 +84,26 @@ export const RESCRAPE_LIMIT = { capacity: 20, perSecond: 1 } as const;
 export const COMMAND_LIMIT = { capacity: 20, perSecond: 2 } as const;
 
 /** The sitemaps and the search engine's verification page, from the settings. */
-function registerSiteFiles(http: FastifyInstance, settings: Settings, siteBase: SiteBase, lastModified: Date): void {
-  const xml = (reply: FastifyReply, body: string) => reply.type('application/xml; charset=utf-8').send(body);
-  http.get('/sitemap_nimbrel.xml', (req, reply) => xml(reply, sitemapXml(siteBase(req), lastModified)));
+function registerSiteFiles(
+  feeds: FeedCache,
+  http: FastifyInstance,
+  settings: Settings,
+  siteBase: SiteBase,
+  lastModified: Date,
+): void {
+  const sitemap = (path: string, base: SiteBase) =>
+    feeds.register(http, {
+      path,
+      type: 'application/xml; charset=utf-8',
+      cacheControl: 'public, max-age=3600',
+      collections: [],
+      base,
+      build: (url) => sitemapXml(url, lastModified),
+    });
+  sitemap('/sitemap_nimbrel.xml', siteBase);
   if (settings.SISTER_SITEMAP_FILE && settings.SISTER_SITE_URL) {
-    const sister = sitemapXml(settings.SISTER_SITE_URL, lastModified);
-    http.get(`/${settings.SISTER_SITEMAP_FILE}`, (_req, reply) => xml(reply, sister));
+    const sister = settings.SISTER_SITE_URL;
+    sitemap(`/${settings.SISTER_SITEMAP_FILE}`, () => sister);
   }
   if (settings.SITE_VERIFICATION_FILE) {
     const content = settings.SITE_VERIFICATION_CONTENT;
@@ -246,14 +261,17 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
     return reply.code(503).header('retry-after', '5').send({ error: STORE_UNAVAILABLE });
   });
   http.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.headers(ANSWER_HEADERS);
   });
   return http;
 }
 
 /** The built client, its page under every client route, and the files beside it. */
-async function registerPages({ settings, options, publicConfig, siteBase }: StartContext, http: FastifyInstance): Promise<void> {
+async function registerPages(
+  { settings, options, publicConfig, siteBase }: StartContext,
+  http: FastifyInstance,
+  feeds: FeedCache,
+): Promise<void> {
   const webDir = options.webDir ?? join(ROOT, 'dist', 'web');
   const page = loadPage(join(webDir, 'index.html'), publicConfig);
   // Text replies, the built files among them, in brotli or gzip as the client accepts; a
@@ -292,8 +310,8 @@ async function registerPages({ settings, options, publicConfig, siteBase }: Star
   http.get(`/${MANIFEST_FILE}`, (_req, reply) =>
     reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache').send(manifest),
   );
-  registerSiteFiles(http, settings, siteBase, builtAt(join(webDir, 'index.html')) ?? new Date());
-  registerEventsFeed(http, publicConfig.stationHost);
+  registerSiteFiles(feeds, http, settings, siteBase, builtAt(join(webDir, 'index.html')) ?? new Date());
+  registerEventsFeed(feeds, http, publicConfig.stationHost);
   http.get('/', (req, reply) => sendPage(req, reply));
   http.get('/index.html', (req, reply) => sendPage(req, reply));
   // Client routes load directly: any other page address gets the client's page, with 404
@@ -317,6 +335,7 @@ async function registerFiles(
   http: FastifyInstance,
   staff: FastifyInstance,
   documents: DocumentServer,
+  feeds: FeedCache,
 ): Promise<void> {
   const { settings, metrics, opened } = ctx;
   const uploads = await openUploadStore(settings);
@@ -329,11 +348,15 @@ async function registerFiles(
     minFreeBytes: settings.UPLOAD_MIN_FREE_BYTES,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
-  const episodes = await registerEpisodes(http, staff, documents, settings, ctx.siteBase, (bytes) => metrics.uploaded(bytes));
+  const episodes = await registerEpisodes(http, staff, documents, settings, ctx.siteBase, feeds, (bytes) =>
+    metrics.uploaded(bytes),
+  );
   opened.add('the episodes', () => episodes.close());
+  // Before the HTTP server: its close waits for the sockets handed to them.
+  opened.addServing('the episode downloads', () => episodes.stopDownloads());
   const log = consoleAt(settings.LOG_LEVEL);
   const sweep = startStagingSweep({
-    folders: ['uploads', 'episodes'].map((store) => join(settings.DATA_DIR, store, '.partial')),
+    folders: ['uploads', 'episodes', 'episode-cache'].map((store) => join(settings.DATA_DIR, store, '.partial')),
     everyMs: settings.PARTIAL_SWEEP_MS,
     staleMs: settings.PARTIAL_STALE_MS,
     onSwept: (removed) =>
@@ -397,13 +420,15 @@ export async function startStation(settings: Settings, options: StationOptions =
     const { store, documents } = await openDocuments(ctx, services);
     opened.addServing('the status watch', () => statusWatch.stop());
     const http = createHttp(ctx);
-    await registerPages(ctx, http);
+    const feeds = new FeedCache({ changes: documents.mirror, maxBases: settings.FEED_MAX_BASES });
+    opened.add('the feeds', () => feeds.close());
+    await registerPages(ctx, http, feeds);
     const door = {
       userIdForToken: (token: string) => documents.accounts.userIdForToken(token),
       allowedOrigins: settings.ALLOWED_ORIGINS,
     };
     await registerStaffRoutes(http, door, async (staff) => {
-      await registerFiles(ctx, http, staff, documents);
+      await registerFiles(ctx, http, staff, documents, feeds);
       const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, staff });
       opened.add('the listener figures', () => listenerStats.close());
       registerMetrics(staff, metrics, settings.METRICS_TOKEN);

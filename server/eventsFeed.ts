@@ -8,6 +8,7 @@ import dayjs from 'dayjs';
 import type { FastifyInstance } from 'fastify';
 import { Events, type BroadcastEvent } from '../lib/collections/events';
 import { parseWallClock as wallClock } from '../lib/eventTime';
+import type { FeedCache } from './feedCache';
 
 /** RFC 5545 3.3.5, form 1: a date-time with no "Z" and no TZID is floating. */
 const floating = (d: dayjs.Dayjs): string => d.format('YYYYMMDD[T]HHmmss');
@@ -101,11 +102,15 @@ export function calendarText(events: readonly BroadcastEvent[], stationHost: str
   return `${lines.map(foldLine).join('\r\n')}\r\n`;
 }
 
-export function registerEventsFeed(http: FastifyInstance, stationHost: string): void {
-  http.get('/events.ics', (_req, reply) =>
-    reply
-      .type('text/calendar; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(calendarText(Events.find().fetch(), stationHost)),
-  );
+/** `GET /events.ics`, made from the mirror once per change of the events. */
+export function registerEventsFeed(feeds: FeedCache, http: FastifyInstance, stationHost: string): void {
+  feeds.register(http, {
+    path: '/events.ics',
+    type: 'text/calendar; charset=utf-8',
+    // Calendar programs poll: each asks again, and gets 304 while nothing changed.
+    cacheControl: 'no-cache',
+    collections: ['events'],
+    base: () => stationHost,
+    build: (host) => calendarText(Events.find().fetch(), host),
+  });
 }

@@ -5,7 +5,7 @@
  */
 
 import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { DEFAULT_INPUT_LIMITS, MAX_JUDGED_DEPTH } from '../framework/shared/guards';
@@ -255,6 +255,19 @@ const schema = z.object({
     .int()
     .min(0)
     .default(256 * 1024 * 1024),
+  /** On PostgreSQL: the most the copies of episode audio kept on this machine's disk (DATA_DIR/episode-cache) may take; 0 keeps none. */
+  AUDIO_CACHE_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(10 * 1024 * 1024 * 1024),
+  /** Processes that send long episode downloads beside the station's own; 0 sends them from the station. */
+  AUDIO_DELIVERY_PROCESSES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .max(64)
+    .default(Math.max(1, Math.min(8, availableParallelism() - 2))),
   /** Ranges one request for episode audio may ask for at once. */
   AUDIO_MAX_RANGES: positiveInt.default(16),
   /** How often half-written files left in the stores' staging folders are looked for, and how long unwritten one must be to go. */
@@ -262,6 +275,8 @@ const schema = z.object({
   PARTIAL_STALE_MS: positiveInt.default(10 * 60_000),
   /** Episodes being copied into the audio store at once, on this instance. */
   EPISODE_MAX_PUBLISHING: positiveInt.default(2),
+  /** Base addresses (hosts asking) each feed and sitemap is kept built for at once. */
+  FEED_MAX_BASES: positiveInt.default(4),
   /** The largest backup manifest `npm run staff -- restore` reads. */
   RESTORE_MANIFEST_MAX_BYTES: positiveInt.default(64 * 1024 * 1024),
   /** The podcast feed's language (RFC 5646). */
