@@ -23,7 +23,9 @@ import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
 import { stationServices } from './services';
 import { builtAt, configScript, loadPage, sitemapXml } from './page';
+import { startArchive } from './archive';
 import { EPISODE_UPLOAD_PATH, registerEpisodes } from './episodes';
+import type { ServerEpisodes } from './episodes/service';
 import { registerEventsFeed } from './eventsFeed';
 import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
@@ -271,7 +273,7 @@ async function registerPages({ settings, options, publicConfig }: StartContext, 
 }
 
 /** Uploaded images and the episodes' audio: their stores and routes. */
-async function registerFiles(ctx: StartContext, http: FastifyInstance, documents: DocumentServer): Promise<void> {
+async function registerFiles(ctx: StartContext, http: FastifyInstance, documents: DocumentServer): Promise<ServerEpisodes> {
   const { settings, metrics, opened } = ctx;
   const uploads = await openUploadStore(settings);
   opened.add('the upload store', () => uploads.close());
@@ -287,6 +289,7 @@ async function registerFiles(ctx: StartContext, http: FastifyInstance, documents
   });
   const episodes = await registerEpisodes(http, documents, settings, (bytes) => metrics.uploaded(bytes));
   opened.add('the episodes', () => episodes.close());
+  return episodes.episodes;
 }
 
 /** Listens on the configured address; one that cannot be had is a bad setting, named as such. */
@@ -336,9 +339,11 @@ export async function startStation(settings: Settings, options: StationOptions =
     opened.addServing('the status watch', () => statusWatch.stop());
     const http = createHttp(ctx);
     await registerPages(ctx, http);
-    await registerFiles(ctx, http, documents);
+    const episodes = await registerFiles(ctx, http, documents);
     const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, http });
     opened.add('the listener figures', () => listenerStats.close());
+    const archive = await startArchive({ settings, documents, documentStore: store, episodes, onAir: listenerStats.store });
+    opened.add('the show archive', () => archive.close());
     registerHealth(http, documents, settings.READY_CHECK_MS);
     registerMetrics(http, metrics, settings.METRICS_TOKEN);
     const port = await listen(ctx, http);

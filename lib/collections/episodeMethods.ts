@@ -47,6 +47,14 @@ function service(inv: MethodInvocation): EpisodeService {
   return s;
 }
 
+/** The code of the refusal of a recording that is some episode already; publishing it again takes `again`. */
+export const ALREADY_PUBLISHED = 'already-published';
+
+/** The episode a recording of the folder already became, if any: one made from it, not an upload of that name. */
+export function episodeOfRecording(name: string): Episode | undefined {
+  return Episodes.findOne({ source: name, origin: { $ne: 'upload' } });
+}
+
 /** Why `postId` cannot take an episode now, as a method error; nothing when it can. */
 export function attachRefusal(postId: string, exceptEpisode?: string): MethodError | undefined {
   if (!Posts.findOne(postId)) return new MethodError(404, 'Post not found');
@@ -82,18 +90,31 @@ export const episodeMethods = methods({
    * Copies the recording `name` into the audio store as the post's episode; resolves with
    * the new document once it is stored. Runs in the background of the session; the
    * "episodeJobs" publication shows its progress. A call resent after its answer was lost
-   * finds the episode it made.
+   * finds the episode it made. A recording that is an episode already is refused
+   * (ALREADY_PUBLISHED, naming where) unless `again` says a second copy is wanted.
    */
-  publishRecording: serverOnly(z.tuple([id, recordingName]), async function (post, file): Promise<Episode> {
-    requireUser(this);
-    this.unblock();
-    const episodeId = this.idStreams.nextId('/collection/episodes');
-    const made = Episodes.findOne(episodeId);
-    if (made) return made;
-    const refusal = attachRefusal(post);
-    if (refusal) throw refusal;
-    return service(this).publishRecording({ episodeId, postId: post, name: file });
-  }),
+  publishRecording: serverOnly(
+    z.tuple([id, recordingName, z.boolean().optional()]),
+    async function (post, file, again): Promise<Episode> {
+      requireUser(this);
+      this.unblock();
+      const episodeId = this.idStreams.nextId('/collection/episodes');
+      const made = Episodes.findOne(episodeId);
+      if (made) return made;
+      const refusal = attachRefusal(post);
+      if (refusal) throw refusal;
+      const earlier = episodeOfRecording(file);
+      if (earlier && again !== true) {
+        const on = earlier.postId ? Posts.findOne(earlier.postId) : undefined;
+        const where = on ? `the episode of “${on.title}”` : 'a stored episode on no post';
+        throw new MethodError(ALREADY_PUBLISHED, `${file} is already ${where}`, {
+          episodeId: earlier._id,
+          postId: earlier.postId,
+        });
+      }
+      return service(this).publishRecording({ episodeId, postId: post, name: file });
+    },
+  ),
 
   /** Deletes an episode and its audio; resolves with the number removed (1, or 0 when there was none). */
   removeEpisode: method(z.tuple([id]), async function (episode): Promise<number> {

@@ -26,7 +26,24 @@ export interface Episode {
   source?: string;
   /** Staff only: SHA-256 of the audio (hex); the feed's item identity is made of it. */
   sha256?: string;
+  /** How it came: archived by the station itself, published from a recording, or uploaded (absent on older episodes). */
+  origin?: EpisodeOrigin;
+  /** When its show was on air, for an archived show. */
+  airedFrom?: Date;
+  airedTo?: Date;
+  /** Stretches of the show missing from its audio, where they fall in it. */
+  gaps?: EpisodeGap[];
   [field: string]: unknown;
+}
+
+export type EpisodeOrigin = 'auto' | 'recording' | 'upload';
+
+/** A stretch of a show with no audio: `atS` where it falls in the episode, `lengthS` how long it was on air. */
+export interface EpisodeGap {
+  atS: number;
+  lengthS: number;
+  /** What caused it, in words staff can act on. */
+  reason?: string;
 }
 
 export const Episodes = new Collection<Episode>('episodes');
@@ -45,6 +62,12 @@ export interface RecordingInfo {
   durationS: number;
   /** Still being written: it cannot be attached yet. */
   inProgress: boolean;
+  /** When it began: the time its name carries, else its last change less its length. */
+  startedAt?: Date;
+  /** The episode it became, if any (the first, when there are several). */
+  published?: { episodeId: string; postId: string | null };
+  /** The post the station recorded it for, when it archived it by itself. */
+  forPost?: string;
 }
 
 /**

@@ -11,6 +11,7 @@
  */
 
 import { open, rm, type FileHandle } from 'node:fs/promises';
+import type { EpisodeGap } from '../../lib/collections/episodes';
 import { frameAt, FrameReader, type FrameFormat } from './frames';
 
 /** A part as recorded: when its last bytes arrived (ms) and how much audio it holds. */
@@ -23,11 +24,7 @@ export interface PartSpan {
 }
 
 /** A stretch of the show with no audio: where it falls in the episode, and how long it was on air. */
-export interface Gap {
-  atS: number;
-  lengthS: number;
-  reason?: string;
-}
+export type Gap = EpisodeGap;
 
 export interface PlannedPart {
   id: string;

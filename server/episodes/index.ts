@@ -13,7 +13,7 @@ import { PublishJobs } from './jobs';
 import { registerPodcastFeed } from './podcast';
 import { RecordingsFolder } from './recordings';
 import { registerAudioRoute, registerUploadRoute } from './routes';
-import { serverEpisodes } from './service';
+import { serverEpisodes, type ServerEpisodes } from './service';
 
 export { AUDIO_NAME, openAudioStore, postgresAudio, type AudioStore } from './audioStore';
 export { EPISODE_UPLOAD_PATH } from './routes';
@@ -24,6 +24,7 @@ export const PODCAST_DESCRIPTION = 'Artist run internet radio.';
 export const PODCAST_IMAGE = 'podcast.png';
 
 export interface EpisodesHandle {
+  episodes: ServerEpisodes;
   close(): Promise<void>;
 }
 
@@ -80,5 +81,5 @@ export async function registerEpisodes(
     (n) => n > 0 && documents.services.log.info(`episodes: removed ${n} stored audio files that no episode names`),
     (err: unknown) => documents.services.log.warn(`episodes: the sweep of unnamed audio failed: ${String(err)}`),
   );
-  return { close: () => store.close() };
+  return { episodes, close: () => store.close() };
 }

@@ -1,0 +1,147 @@
+/**
+ * Every show archived by itself, against a real streaming server fed by ffmpeg: shows back
+ * to back, a source that drops and comes back, a restart in the middle of a show, a show
+ * while the stream is down, a disk below its reserve. Each episode's audio is read back as
+ * served and measured by ffprobe; every show the archive could not keep says why.
+ */
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installClient } from '../../framework/client/runtime';
+import type { MethodError } from '../../framework/shared/errors';
+import '../../lib/index';
+import {
+  archiveStatus,
+  clearOnAir,
+  episodeOf,
+  expectedSeconds,
+  goOnAir,
+  servedSeconds,
+  showState,
+  sleep,
+  startArchiveStation,
+  type ArchiveStation,
+} from '../fixtures/archive';
+import { startStreamingServer, streamingServerAvailable, type StreamingServer } from '../fixtures/icecast';
+import { failureOf } from '../fixtures/stationServer';
+
+const missing = !streamingServerAvailable();
+
+describe.skipIf(missing)('the archive on the embedded store', { timeout: 120_000 }, () => {
+  let streaming: StreamingServer;
+  let station: ArchiveStation;
+  const t0 = Date.now();
+
+  beforeAll(async () => {
+    installClient(undefined);
+    streaming = await startStreamingServer({ onAir: true });
+    station = await startArchiveStation(streaming);
+  }, 90_000);
+  afterAll(async () => {
+    await station?.stop();
+    await streaming?.stop();
+  });
+
+  it('makes each of two shows back to back its post’s episode, as long as it was on air', async () => {
+    const first = await goOnAir(station.staff, 'First show');
+    await sleep(8000);
+    const second = await goOnAir(station.staff, 'Second show');
+    await sleep(8000);
+    await clearOnAir(station.staff, second);
+    for (const post of [first, second]) {
+      const episode = await episodeOf(station.staff, post);
+      expect(episode).toMatchObject({ origin: 'auto', type: 'audio/mpeg', gaps: [] });
+      const onAir = expectedSeconds(episode);
+      expect(onAir).toBeGreaterThan(7);
+      expect(Math.abs(episode.durationS - onAir), `${post}: stored ${episode.durationS} s, on air ${onAir} s`).toBeLessThan(2);
+      expect(Math.abs((await servedSeconds(station.server.process.url, episode)) - episode.durationS)).toBeLessThan(0.2);
+      const row = await showState(station.staff, post, t0, ['archived']);
+      expect(row).toMatchObject({ episodeId: episode._id, reason: null });
+      expect(row.recording).toMatch(/^recording-\d{8}-\d{6}\.mp3$/);
+    }
+  });
+
+  it('records a source that drops and comes back within the gap as one episode with the gap named', async () => {
+    const post = await goOnAir(station.staff, 'Dropped show');
+    await sleep(5000);
+    await streaming.stopSource();
+    await sleep(7000);
+    await streaming.startSource();
+    await sleep(5000);
+    await clearOnAir(station.staff, post);
+    const episode = await episodeOf(station.staff, post);
+    expect(episode.gaps).toHaveLength(1);
+    const [gap] = episode.gaps ?? [];
+    expect(gap?.lengthS).toBeGreaterThan(6);
+    expect(gap?.atS).toBeGreaterThan(3);
+    expect(gap?.reason).toMatch(/^the stream dropped \(the stream ended\)$/);
+    expect(Math.abs(episode.durationS - expectedSeconds(episode))).toBeLessThan(2);
+    const row = await showState(station.staff, post, t0, ['partial']);
+    expect(row.reason).toMatch(/^1 gap of \d+ s: /);
+  });
+
+  it('carries on a show after a crash and a restart, the parts joined and the restart named', async () => {
+    const post = await goOnAir(station.staff, 'Restarted show');
+    await sleep(5000);
+    // Longer down than the streaming server's burst on connect (8 s here) can make up for.
+    await station.server.process.kill9();
+    await sleep(12_000);
+    await station.server.process.restart();
+    await station.reconnect();
+    await sleep(5000);
+    await clearOnAir(station.staff, post);
+    const episode = await episodeOf(station.staff, post);
+    expect(episode.gaps?.map((g) => g.reason)).toEqual(['the station restarted']);
+    expect(episode.gaps?.[0]?.lengthS).toBeGreaterThan(3);
+    expect(Math.abs(episode.durationS - expectedSeconds(episode))).toBeLessThan(2);
+    expect(Math.abs((await servedSeconds(station.server.process.url, episode)) - episode.durationS)).toBeLessThan(0.2);
+  });
+
+  it('marks a show while the stream is down as missed, naming the stream', async () => {
+    await streaming.stopSource();
+    try {
+      const post = await goOnAir(station.staff, 'Silent show');
+      await sleep(4000);
+      await clearOnAir(station.staff, post);
+      const row = await showState(station.staff, post, t0, ['missed']);
+      expect(row.reason).toContain(streaming.streamUrl());
+      expect(row.reason).toMatch(/answered 404/);
+      expect(station.staff.collection('episodes').findOne({ postId: post })).toBeUndefined();
+    } finally {
+      await streaming.startSource();
+    }
+  });
+
+  it('answers archiveStatus to staff only, within its range bound', async () => {
+    const signedOut = await station.server.client();
+    const refused = await failureOf(signedOut.apply('archiveStatus', [t0, Date.now()]));
+    expect(refused).toMatchObject({ error: 401, reason: 'You need to login' });
+    const tooLong = await failureOf(station.staff.apply('archiveStatus', [0, Date.now()]));
+    expect((tooLong as MethodError).error).toBe(400);
+    const rows = await archiveStatus(station.staff, t0);
+    expect(rows.every((r) => r.state !== 'missed' || (r.reason ?? '').length > 0)).toBe(true);
+  });
+});
+
+describe.skipIf(missing)('the archive with its disk below the reserve', { timeout: 120_000 }, () => {
+  let streaming: StreamingServer;
+  let station: ArchiveStation;
+
+  beforeAll(async () => {
+    installClient(undefined);
+    streaming = await startStreamingServer({ onAir: true });
+    station = await startArchiveStation(streaming, { env: { AUDIO_MIN_FREE_BYTES: String(2 ** 52) } });
+  }, 90_000);
+  afterAll(async () => {
+    await station?.stop();
+    await streaming?.stop();
+  });
+
+  it('records nothing and says the disk is why', async () => {
+    const t0 = Date.now();
+    const post = await goOnAir(station.staff, 'Show on a full disk');
+    await sleep(3000);
+    await clearOnAir(station.staff, post);
+    const row = await showState(station.staff, post, t0, ['missed']);
+    expect(row.reason).toMatch(/disk has .* free, under AUDIO_MIN_FREE_BYTES/);
+  });
+});
