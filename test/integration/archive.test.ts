@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installClient } from '../../framework/client/runtime';
 import type { MethodError } from '../../framework/shared/errors';
+import type { ArchiveOverview } from '../../lib/collections/archive';
 import '../../lib/index';
 import {
   archiveStatus,
@@ -22,6 +23,7 @@ import {
   type ArchiveStation,
 } from '../fixtures/archive';
 import { startStreamingServer, streamingServerAvailable, type StreamingServer } from '../fixtures/icecast';
+import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
 import { failureOf } from '../fixtures/stationServer';
 
 const missing = !streamingServerAvailable();
@@ -145,3 +147,64 @@ describe.skipIf(missing)('the archive with its disk below the reserve', { timeou
     expect(row.reason).toMatch(/disk has .* free, under AUDIO_MIN_FREE_BYTES/);
   });
 });
+
+const databaseServer = testDatabaseUrl();
+
+describe.skipIf(missing || !databaseServer)('the archive on PostgreSQL with two instances', { timeout: 120_000 }, () => {
+  let streaming: StreamingServer;
+  let database: FreshDatabase;
+  const stations: Record<string, ArchiveStation> = {};
+
+  beforeAll(async () => {
+    installClient(undefined);
+    // A burst of a second, so that what the takeover misses shows as a gap.
+    streaming = await startStreamingServer({ onAir: true, burstBytes: 8000 });
+    database = await freshDatabase();
+    const names = [`arch-a${process.pid}`, `arch-b${process.pid}`];
+    const started = await Promise.all(
+      names.map((name) => startArchiveStation(streaming, { env: { DATABASE_URL: database.url, INSTANCE_NAME: name } })),
+    );
+    names.forEach((name, i) => (stations[name] = started[i] as ArchiveStation));
+  }, 90_000);
+  afterAll(async () => {
+    await Promise.all(Object.values(stations).map((s) => s.stop()));
+    await database?.drop();
+    await streaming?.stop();
+  });
+
+  const holderOf = async (staff: ArchiveStation['staff']): Promise<string | null> =>
+    ((await staff.apply('archiveOverview', [])) as ArchiveOverview).recording?.holder ?? null;
+
+  it('records on one instance; when it dies the other takes over within 15 s, and the show is one episode', async () => {
+    const [first] = Object.values(stations) as ArchiveStation[];
+    const post = await goOnAir((first as ArchiveStation).staff, 'Show across instances');
+    const holder = await eventuallyValue(() => holderOf((first as ArchiveStation).staff), 10_000);
+    const survivorName = Object.keys(stations).find((n) => n !== holder) as string;
+    const survivor = stations[survivorName] as ArchiveStation;
+    await sleep(5000);
+    await (stations[holder] as ArchiveStation).server.process.kill9();
+    const killedAt = Date.now();
+    await eventuallyValue(async () => ((await holderOf(survivor.staff)) === survivorName ? true : null), 15_000);
+    expect(Date.now() - killedAt).toBeLessThan(15_000);
+    await sleep(6000);
+    await clearOnAir(survivor.staff, post);
+    const episode = await episodeOf(survivor.staff, post);
+    await sleep(2000);
+    expect(survivor.staff.collection('episodes').find({ postId: post })).toHaveLength(1);
+    expect(episode.gaps).toHaveLength(1);
+    expect(episode.gaps?.[0]?.reason).toBe(`the recording instance ${holder} stopped and ${survivorName} took over`);
+    expect(Math.abs(episode.durationS - expectedSeconds(episode))).toBeLessThan(2);
+    expect(Math.abs((await servedSeconds(survivor.server.process.url, episode)) - episode.durationS)).toBeLessThan(0.2);
+  });
+});
+
+/** Polls until `fn` gives a value other than null, or fails after `timeoutMs`. */
+async function eventuallyValue<T>(fn: () => Promise<T | null>, timeoutMs: number): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v !== null) return v;
+    if (Date.now() > until) throw new Error(`No value within ${timeoutMs} ms`);
+    await sleep(250);
+  }
+}
