@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { MethodError } from '../../framework/shared/errors';
 import { method, methods, serverOnly, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
 import { exclusive } from '../../framework/shared/runtime';
+import { plainText } from '../plainText';
 import { Episodes, type Episode, type RecordingInfo } from './episodes';
 import { Posts } from './posts';
 
@@ -106,7 +107,7 @@ export const episodeMethods = methods({
       const earlier = episodeOfRecording(file);
       if (earlier && again !== true) {
         const on = earlier.postId ? Posts.findOne(earlier.postId) : undefined;
-        const where = on ? `the episode of “${on.title}”` : 'a stored episode on no post';
+        const where = on ? `the episode of “${plainText(on.title)}”` : 'a stored episode on no post';
         throw new MethodError(ALREADY_PUBLISHED, `${file} is already ${where}`, {
           episodeId: earlier._id,
           postId: earlier.postId,

@@ -68,6 +68,12 @@ interface Live {
 }
 
 const newId = (): string => randomBytes(12).toString('base64url');
+
+/** What a gap is named for: the stream dropping during the show, or down from its start. */
+function gapCause(hadAudio: boolean, why: string): string {
+  if (!hadAudio) return `the stream was down: ${why}`;
+  return why === 'the stream ended' ? 'the stream dropped' : `the stream dropped: ${why}`;
+}
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
 async function diskFree(dir: string): Promise<number | undefined> {
@@ -321,8 +327,7 @@ export class Archiver {
       if (why === undefined) continue;
       const now = this.o.now();
       // The gap is named for what began it; later tries only say how it goes on.
-      if (l.downSince === undefined)
-        l.gapReason ??= l.show.seconds > 0 ? `the stream dropped (${why})` : `the stream was down (${why})`;
+      if (l.downSince === undefined) l.gapReason ??= gapCause(l.show.seconds > 0, why);
       l.downSince ??= l.show.seconds > 0 ? now : l.show.from;
       l.lastWhy = why;
       const goneS = (now - l.downSince) / 1000;

@@ -75,7 +75,7 @@ describe.skipIf(missing)('the archive on the embedded store', { timeout: 120_000
     const [gap] = episode.gaps ?? [];
     expect(gap?.lengthS).toBeGreaterThan(6);
     expect(gap?.atS).toBeGreaterThan(3);
-    expect(gap?.reason).toMatch(/^the stream dropped \(the stream ended\)$/);
+    expect(gap?.reason).toBe('the stream dropped');
     expect(Math.abs(episode.durationS - expectedSeconds(episode))).toBeLessThan(2);
     const row = await showState(station.staff, post, t0, ['partial']);
     expect(row.reason).toMatch(/^1 gap of \d+ s: /);
