@@ -53,6 +53,8 @@ export const RETRY_MS = 1000;
 export const RETRY_SLOW_MS = 4000;
 /** An open show's figures go to the store this often. */
 export const CHECKPOINT_MS = 5000;
+/** Bytes kept free under the largest episode for the joined file's Info frame. */
+const INFO_ROOM = 8192;
 
 interface Live {
   show: ArchiveShow;
@@ -68,6 +70,27 @@ interface Live {
 }
 
 const newId = (): string => randomBytes(12).toString('base64url');
+
+/**
+ * Bytes of the show the join will keep, by each part's place in time: what a part holds
+ * from before the show began, or of what the part before holds (the streaming server's
+ * burst on connect), is cut there, so it does not count against the largest episode.
+ */
+function keptBytes(show: ArchiveShow, current: ArchivePart, now: number): number {
+  let cursor = show.from;
+  let kept = 0;
+  for (const p of show.parts) {
+    const end = p === current ? now : (p.endAt ?? cursor);
+    const seconds = p.seconds ?? 0;
+    const bytes = p.bytes ?? 0;
+    if (seconds > 0 && end > cursor) {
+      const keptS = Math.min(seconds, (end - cursor) / 1000);
+      kept += (bytes * keptS) / seconds;
+    }
+    cursor = Math.max(cursor, end);
+  }
+  return Math.round(kept);
+}
 
 /** What a gap is named for: the stream dropping during the show, or down from its start. */
 function gapCause(hadAudio: boolean, why: string): string {
@@ -385,20 +408,23 @@ export class Archiver {
       timeoutMs: this.o.limits.timeoutMs,
       now: this.o.now,
       onFrames: async (run, at) => {
+        if (cut) return;
         if (!part) part = await this.beginPart(l, at, run.seconds);
+        const show = l.show;
+        // Cut before the largest episode, with room for the joined file's Info frame.
+        const kept = keptBytes(l.show, part, at);
+        if (kept > 0 && kept + run.bytes.length > this.o.limits.maxBytes - INFO_ROOM) {
+          cut = `the show reached the largest episode (AUDIO_UPLOAD_MAX_BYTES, ${mib(this.o.limits.maxBytes)}); the rest is recorded apart`;
+          reading.stop(cut);
+          return;
+        }
         writer ??= await this.o.backend.parts.create(part.id);
         await writer.append(run.bytes, run.seconds, at);
-        const show = l.show;
         part.endAt = at;
         part.seconds = (part.seconds ?? 0) + run.seconds;
         part.bytes = (part.bytes ?? 0) + run.bytes.length;
         show.bytes += run.bytes.length;
         show.seconds += run.seconds;
-        if (show.bytes >= this.o.limits.maxBytes) {
-          cut = `the show reached the largest episode (AUDIO_UPLOAD_MAX_BYTES, ${mib(this.o.limits.maxBytes)}); the rest is recorded apart`;
-          reading.stop(cut);
-          return;
-        }
         if (at - checkpointAt >= CHECKPOINT_MS) {
           checkpointAt = at;
           const blocked = await this.blocked();

@@ -93,7 +93,11 @@ function freeName(dir: string, base: string, ext: string): string {
 
 export async function finishShow(show: ArchiveShow, ctx: FinishContext): Promise<FinishOutcome> {
   const to = show.to ?? show.updatedAt;
-  const retry = (reason: string): FinishOutcome => ({ final: false, retryInMs: FINISH_RETRY_MS, fields: { reason } });
+  const retry = (reason: string, fields: Partial<ArchiveShow> = {}): FinishOutcome => ({
+    final: false,
+    retryInMs: FINISH_RETRY_MS,
+    fields: { ...fields, reason },
+  });
   const final = (fields: Partial<ArchiveShow>): FinishOutcome => ({ final: true, fields });
   const audioState = (gaps: Gap[]) => (gaps.reduce((n, g) => n + g.lengthS, 0) > PARTIAL_GAPS_S ? 'partial' : 'archived');
 
@@ -116,6 +120,8 @@ export async function finishShow(show: ArchiveShow, ctx: FinishContext): Promise
 
   let name = show.recording;
   let path = name ? join(ctx.recDir, name) : undefined;
+  // Joined on an earlier try: its gaps were told then (the reason has changed since).
+  const gaps = name && path && existsSync(path) && show.gaps.length > 0 ? show.gaps : plan.gaps;
   if (!name || !path || !existsSync(path)) {
     const needed = show.bytes + ctx.minFreeBytes;
     const free = await (ctx.freeBytes ?? diskFree)(ctx.recDir);
@@ -138,12 +144,12 @@ export async function finishShow(show: ArchiveShow, ctx: FinishContext): Promise
     await rename(staging, path);
   }
 
-  const base = { recording: name, gaps: plan.gaps, seconds: plan.seconds };
-  const gapNote = gapsText(plan.gaps);
+  const base = { recording: name, gaps, seconds: plan.seconds };
+  const gapNote = gapsText(gaps);
   const keep = (why: string): FinishOutcome =>
     final({
       ...base,
-      phase: audioState(plan.gaps),
+      phase: audioState(gaps),
       reason: `${why}: kept as ${name} in the recordings list, to attach or delete${gapNote ? `. ${gapNote}` : ''}`,
     });
 
@@ -152,7 +158,7 @@ export async function finishShow(show: ArchiveShow, ctx: FinishContext): Promise
   if (!ctx.publisher.postExists(show.postId)) return keep('The post was removed');
   const episodeId = episodeIdOf(show);
   const held = ctx.publisher.episodeOf(show.postId);
-  if (held === episodeId) return final({ ...base, phase: audioState(plan.gaps), episodeId, reason: gapNote });
+  if (held === episodeId) return final({ ...base, phase: audioState(gaps), episodeId, reason: gapNote });
   if (held) return keep('The post already has an episode');
   try {
     await ctx.publisher.publish({
@@ -162,17 +168,19 @@ export async function finishShow(show: ArchiveShow, ctx: FinishContext): Promise
       name,
       airedFrom: new Date(show.from),
       airedTo: new Date(to),
-      gaps: plan.gaps,
+      gaps,
     });
   } catch (err) {
     // Another instance finishing the same show got there first.
     if (ctx.publisher.hasEpisode(episodeId)) {
-      return final({ ...base, phase: audioState(plan.gaps), episodeId, reason: gapNote });
+      return final({ ...base, phase: audioState(gaps), episodeId, reason: gapNote });
     }
-    if (!(err instanceof AudioRefusal)) return retry(`Publishing failed: ${(err as Error).message}`);
-    if (err.status === 503 || err.status === 507 || err.status === 429) return retry(`${err.message}: trying again`);
+    // The joined file stays, named in the show, for the next try.
+    const joined = { recording: name, gaps };
+    if (!(err instanceof AudioRefusal)) return retry(`Publishing failed: ${(err as Error).message}`, joined);
+    if (err.status === 503 || err.status === 507 || err.status === 429) return retry(`${err.message}: trying again`, joined);
     if (err.status === 409 || err.status === 404) return keep(err.message);
     return keep(`It could not be published (${err.message})`);
   }
-  return final({ ...base, phase: audioState(plan.gaps), episodeId, reason: gapNote });
+  return final({ ...base, phase: audioState(gaps), episodeId, reason: gapNote });
 }

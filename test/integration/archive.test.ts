@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installClient } from '../../framework/client/runtime';
 import type { MethodError } from '../../framework/shared/errors';
 import type { ArchiveOverview } from '../../lib/collections/archive';
+import type { RecordingInfo } from '../../lib/collections/episodes';
 import '../../lib/index';
 import {
   archiveStatus,
@@ -145,6 +146,42 @@ describe.skipIf(missing)('the archive with its disk below the reserve', { timeou
     await clearOnAir(station.staff, post);
     const row = await showState(station.staff, post, t0, ['missed']);
     expect(row.reason).toMatch(/disk has .* free, under AUDIO_MIN_FREE_BYTES/);
+  });
+});
+
+describe.skipIf(missing)('the archive with a show longer than the largest episode', { timeout: 120_000 }, () => {
+  let streaming: StreamingServer;
+  let station: ArchiveStation;
+
+  beforeAll(async () => {
+    installClient(undefined);
+    streaming = await startStreamingServer({ onAir: true });
+    // About 10 s of the show at 64 kbit/s.
+    station = await startArchiveStation(streaming, { env: { AUDIO_UPLOAD_MAX_BYTES: '90000' } });
+  }, 90_000);
+  afterAll(async () => {
+    await station?.stop();
+    await streaming?.stop();
+  });
+
+  it('cuts the show there: its start is the episode, the rest a recording kept for the post', async () => {
+    const t0 = Date.now();
+    const post = await goOnAir(station.staff, 'Long show');
+    await sleep(16_000);
+    await clearOnAir(station.staff, post);
+    const episode = await episodeOf(station.staff, post);
+    expect(episode.bytes).toBeLessThan(90_000);
+    const rest = await showState(station.staff, post, t0, ['archived', 'partial'], 60_000).then(async () => {
+      await sleep(2000);
+      return (await archiveStatus(station.staff, t0)).filter((r) => r.postId === post && r.episodeId === null);
+    });
+    expect(rest).toHaveLength(1);
+    expect(rest[0]?.reason).toMatch(
+      /^The post already has an episode: kept as recording-\d{8}-\d{6}\.mp3 in the recordings list/,
+    );
+    const listed = (await station.staff.apply('recordingsList', [])) as RecordingInfo[];
+    expect(listed.find((r) => r.name === rest[0]?.recording)).toMatchObject({ forPost: post });
+    expect(listed.find((r) => r.name === episode.source)).toMatchObject({ published: { episodeId: episode._id, postId: post } });
   });
 });
 
