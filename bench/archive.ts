@@ -8,7 +8,7 @@
  * Then memory while recording: the stream reader writing a fast 256 MiB stream through to
  * a part, against the same stream read and thrown away (the baseline), in this process.
  *
- *   node --import tsx bench/archive.ts [--shows 20] [--show-s 20] [--mib 256]
+ *   node --import tsx bench/archive.ts [--shows 20] [--show-s 20] [--burst 16000] [--mib 256]
  *
  * On PostgreSQL when TEST_DATABASE_URL or DATABASE_URL names a server; else on the
  * embedded store with one instance, and the instance kills are left out (said so).
@@ -43,6 +43,8 @@ import { verdict } from './lib/stats';
 const SHOWS = flag('shows', 20);
 const SHOW_S = flag('show-s', 20);
 const MEMORY_MIB = flag('mib', 256);
+/** The streaming server's burst on connect: 2 s at 64 kbit/s, so a restart or a takeover leaves a gap to name. */
+const BURST_BYTES = flag('burst', 16_000);
 const DROPS = new Set([3, 9, 15]);
 const RESTARTS = new Set([6, 12]);
 const KILLS = new Set([17, 19]);
@@ -61,7 +63,7 @@ interface Instance {
 async function twentyShows(): Promise<void> {
   installClient(undefined);
   const db = await scratchDatabase();
-  const streaming: StreamingServer = await startStreamingServer({ onAir: true });
+  const streaming: StreamingServer = await startStreamingServer({ onAir: true, burstBytes: BURST_BYTES });
   const recRoot = mkdtempSync(join(tmpdir(), 'nimbrel-bench-archive-'));
   const names = db ? ['bench-a', 'bench-b'] : ['bench'];
   const instances: Instance[] = [];
@@ -74,7 +76,8 @@ async function twentyShows(): Promise<void> {
     }
     console.log(
       `${SHOWS} shows of ${SHOW_S} s on ${db ? 'PostgreSQL, two instances' : 'the embedded store, one instance (no instance kills: set TEST_DATABASE_URL)'}; ` +
-        `drops at ${[...DROPS].join(', ')}, restarts at ${[...RESTARTS].join(', ')}${db ? `, kills at ${[...KILLS].join(', ')}` : ''} (machine shared: timings are noisy)`,
+        `drops at ${[...DROPS].join(', ')}, restarts at ${[...RESTARTS].join(', ')}${db ? `, kills at ${[...KILLS].join(', ')}` : ''}; ` +
+        `a burst on connect of ${BURST_BYTES} bytes (machine shared: timings are noisy)`,
     );
     const staff = () => (instances.find((i) => i.station.server.process.pid > 0 && alive.has(i.name)) as Instance).station.staff;
     const alive = new Set(names);

@@ -344,6 +344,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     opened.add('the listener figures', () => listenerStats.close());
     const archive = await startArchive({ settings, documents, documentStore: store, episodes, onAir: listenerStats.store });
     opened.add('the show archive', () => archive.close());
+    statusWatch.discount(() => archive.ownListeners());
     registerHealth(http, documents, settings.READY_CHECK_MS);
     registerMetrics(http, metrics, settings.METRICS_TOKEN);
     const port = await listen(ctx, http);

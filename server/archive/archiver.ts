@@ -65,6 +65,8 @@ interface Live {
   /** Why the stream could last not be read. */
   lastWhy: string | undefined;
   reading: StreamReading | undefined;
+  /** Audio is coming in: the stream counts this instance as a listener. */
+  listening: boolean;
   closing: boolean;
   wake: (() => void) | undefined;
 }
@@ -160,6 +162,11 @@ export class Archiver {
   /** The show recording now on this instance, as the store has it. */
   current(): ArchiveShow | undefined {
     return this.live?.show;
+  }
+
+  /** Whether this instance is reading the stream now (a listener of it). */
+  reading(): boolean {
+    return this.live?.listening === true;
   }
 
   private serial(fn: () => Promise<void>): void {
@@ -278,6 +285,7 @@ export class Archiver {
       gapReason,
       lastWhy: undefined,
       reading: undefined,
+      listening: false,
       closing: false,
       wake: undefined,
     };
@@ -409,6 +417,7 @@ export class Archiver {
       now: this.o.now,
       onFrames: async (run, at) => {
         if (cut) return;
+        l.listening = true;
         if (!part) part = await this.beginPart(l, at, run.seconds);
         const show = l.show;
         // Cut before the largest episode, with room for the joined file's Info frame.
@@ -438,6 +447,7 @@ export class Archiver {
     l.reading = reading;
     const why = await reading.ended;
     l.reading = undefined;
+    l.listening = false;
     if (writer && part) {
       const info = await writer.close().catch(() => undefined);
       if (info) Object.assign(part, { endAt: info.endAt, seconds: info.seconds, bytes: info.bytes, closed: true });

@@ -34,10 +34,14 @@ export interface ArchiveHandle {
   backend: ArchiveBackend;
   /** Sweeps the recordings folder now; resolves with what it removed. */
   sweep(): Promise<string[]>;
+  /** Listeners of the stream that are the station's own recorder (0 or 1), on whichever instance it reads. */
+  ownListeners(): number;
   close(): Promise<void>;
 }
 
 const SWEEP_EVERY_MS = 3600_000;
+/** An open show updated this recently is being read by its recorder. */
+const RECORDER_FRESH_MS = 12_000;
 
 async function openBackend(settings: Settings, documentStore: Store): Promise<ArchiveBackend> {
   if (documentStore instanceof SqliteStore) return sqliteArchive(documentStore, settings.REC_DIR);
@@ -150,15 +154,33 @@ export async function startArchive(o: {
   sweepTimer.unref();
   sweepQuietly();
 
+  // Another instance's recorder is told by its open show, kept fresh while it reads.
+  let elsewhere = false;
+  const lookElsewhere = () =>
+    void backend.shows.unfinished().then(
+      (shows) => {
+        const t = now();
+        elsewhere = shows.some(
+          (s) => s.phase === 'recording' && s.parts.some((p) => !p.closed) && t - s.updatedAt < RECORDER_FRESH_MS,
+        );
+      },
+      () => undefined,
+    );
+  const lookTimer =
+    settings.AUTO_ARCHIVE && backend.kind === 'postgres' ? setInterval(lookElsewhere, RECORDER_FRESH_MS / 2) : undefined;
+  lookTimer?.unref();
+
   archiver?.start();
   let closing: Promise<void> | undefined;
   return {
     archiver,
     backend,
     sweep,
+    ownListeners: () => (archiver?.reading() || (backend.kind === 'postgres' && elsewhere) ? 1 : 0),
     close: () =>
       (closing ??= (async () => {
         clearInterval(sweepTimer);
+        clearInterval(lookTimer);
         await archiver?.stop();
         await backend.close();
       })()),

@@ -10,6 +10,7 @@ import { installClient } from '../../framework/client/runtime';
 import type { MethodError } from '../../framework/shared/errors';
 import type { ArchiveOverview } from '../../lib/collections/archive';
 import type { RecordingInfo } from '../../lib/collections/episodes';
+import { STREAM_STATUS } from '../../lib/streamStatus';
 import '../../lib/index';
 import {
   archiveStatus,
@@ -23,7 +24,14 @@ import {
   startArchiveStation,
   type ArchiveStation,
 } from '../fixtures/archive';
-import { startStreamingServer, streamingServerAvailable, type StreamingServer } from '../fixtures/icecast';
+import { waitFor } from '../fixtures/client';
+import {
+  openListener,
+  startStreamingServer,
+  streamingServerAvailable,
+  waitForListeners,
+  type StreamingServer,
+} from '../fixtures/icecast';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
 import { failureOf } from '../fixtures/stationServer';
 
@@ -37,7 +45,7 @@ describe.skipIf(missing)('the archive on the embedded store', { timeout: 120_000
   beforeAll(async () => {
     installClient(undefined);
     streaming = await startStreamingServer({ onAir: true });
-    station = await startArchiveStation(streaming);
+    station = await startArchiveStation(streaming, { env: { STATUS_MODE: 'shared' } });
   }, 90_000);
   afterAll(async () => {
     await station?.stop();
@@ -111,6 +119,24 @@ describe.skipIf(missing)('the archive on the embedded store', { timeout: 120_000
       expect(station.staff.collection('episodes').findOne({ postId: post })).toBeUndefined();
     } finally {
       await streaming.startSource();
+    }
+  });
+
+  it('leaves its own recorder out of the listener counts', async () => {
+    const post = await goOnAir(station.staff, 'Counted show');
+    const listener = await openListener(streaming.streamUrl());
+    try {
+      // The streaming server counts the recorder and the listener.
+      await waitForListeners(streaming, 2);
+      await station.staff.subscribeUntyped(STREAM_STATUS.publication).whenReady();
+      await waitFor(
+        () => station.staff.collection(STREAM_STATUS.collection).findOne()?.['listeners'] === 1,
+        15_000,
+        'one listener',
+      );
+    } finally {
+      await listener.close();
+      await clearOnAir(station.staff, post);
     }
   });
 
