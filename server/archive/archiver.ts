@@ -14,11 +14,11 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import { statfs } from 'node:fs/promises';
 import type { Mirror } from '../../framework/server/mirror';
 import type { Logger } from '../../framework/shared/services';
 import type { ArchiveBackend, ArchivePart, ArchiveShow, PartWriter } from './backend';
-import { finishShow, type ArchivePublisher, type FinishOutcome } from './finish';
+import { diskFree, type ArchivePublisher } from './finish';
+import { FinishQueue } from './finishQueue';
 import { readStream, type StreamReading } from './streamReader';
 
 export interface ArchiverLimits {
@@ -99,16 +99,8 @@ function gapCause(hadAudio: boolean, why: string): string {
   if (!hadAudio) return `the stream was down: ${why}`;
   return why === 'the stream ended' ? 'the stream dropped' : `the stream dropped: ${why}`;
 }
-const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
-async function diskFree(dir: string): Promise<number | undefined> {
-  try {
-    const s = await statfs(dir);
-    return s.bavail * s.bsize;
-  } catch {
-    return undefined;
-  }
-}
+const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
 export class Archiver {
   private live: Live | undefined;
@@ -118,12 +110,24 @@ export class Archiver {
   private unlisten: (() => void)[] = [];
   /** Serialises every change of the open show. */
   private chain: Promise<void> = Promise.resolve();
-  private finishing = new Map<string, ReturnType<typeof setTimeout> | undefined>();
-  private finishChain: Promise<void> = Promise.resolve();
+  private readonly finishing: FinishQueue;
   /** Why this instance last lost the lease, for the gap it leaves. */
   private lostBecause: string | undefined;
 
-  constructor(private readonly o: ArchiverOptions) {}
+  constructor(private readonly o: ArchiverOptions) {
+    this.finishing = new FinishQueue({
+      ...o,
+      context: {
+        parts: o.backend.parts,
+        publisher: o.publisher,
+        recDir: o.recDir,
+        minFreeBytes: o.limits.minFreeBytes,
+        minShowS: o.limits.minShowS,
+        ...(o.freeBytes ? { freeBytes: o.freeBytes } : {}),
+      },
+      canFinish: () => this.active && !this.stopped,
+    });
+  }
 
   private get shows() {
     return this.o.backend.shows;
@@ -152,10 +156,8 @@ export class Archiver {
     this.stopped = true;
     this.active = false;
     for (const u of this.unlisten.splice(0)) u();
-    for (const t of this.finishing.values()) clearTimeout(t);
-    this.finishing.clear();
     await this.serialWait(() => this.detach('the station stopped'));
-    await this.finishChain.catch(() => undefined);
+    await this.finishing.stop();
     await this.o.backend.lease.stop();
   }
 
@@ -201,7 +203,7 @@ export class Archiver {
     const now = this.o.now();
     for (const show of await this.shows.unfinished()) {
       if (show.phase === 'finishing') {
-        this.queueFinish(show);
+        this.finishing.add(show);
         continue;
       }
       if (!this.live && onAir?.id === show.postId) {
@@ -315,7 +317,7 @@ export class Archiver {
   private async close(show: ArchiveShow, to: number, reason: string | null): Promise<void> {
     const fields: Partial<ArchiveShow> = { to, phase: 'finishing', reason, updatedAt: this.o.now() };
     await this.shows.update(show.id, fields);
-    this.queueFinish({ ...show, ...fields });
+    this.finishing.add({ ...show, ...fields });
   }
 
   /**
@@ -462,53 +464,5 @@ export class Archiver {
     }
     if (l.closing) return undefined;
     return why;
-  }
-
-  private queueFinish(show: ArchiveShow): void {
-    if (this.finishing.has(show.id) || this.stopped) return;
-    this.finishing.set(show.id, undefined);
-    this.finishChain = this.finishChain.then(() => this.finish(show));
-  }
-
-  private async finish(show: ArchiveShow): Promise<void> {
-    if (!this.active || this.stopped) {
-      this.finishing.delete(show.id);
-      return;
-    }
-    const outcome = await finishShow(show, {
-      parts: this.o.backend.parts,
-      publisher: this.o.publisher,
-      recDir: this.o.recDir,
-      minFreeBytes: this.o.limits.minFreeBytes,
-      minShowS: this.o.limits.minShowS,
-      ...(this.o.freeBytes ? { freeBytes: this.o.freeBytes } : {}),
-    }).catch((err: unknown): FinishOutcome => ({
-      final: false,
-      retryInMs: 30_000,
-      fields: { reason: `Finishing failed: ${String(err)}` },
-    }));
-    const fields: Partial<ArchiveShow> = { ...outcome.fields, updatedAt: this.o.now() };
-    try {
-      await this.shows.update(show.id, fields);
-      if (outcome.final) {
-        await this.o.backend.parts.remove(show.parts.map((p) => p.id));
-        this.o.log.info(`Archive: "${show.title}" is ${fields.phase ?? 'done'}${fields.reason ? `: ${fields.reason}` : ''}`);
-      }
-    } catch (err) {
-      this.storeFailed(err);
-      this.finishing.delete(show.id);
-      return;
-    }
-    if (outcome.final) {
-      this.finishing.delete(show.id);
-      return;
-    }
-    this.o.log.warn(`Archive: "${show.title}" not finished yet: ${fields.reason ?? ''}`);
-    const timer = setTimeout(() => {
-      this.finishing.delete(show.id);
-      void this.shows.get(show.id).then((fresh) => fresh?.phase === 'finishing' && this.queueFinish(fresh));
-    }, outcome.retryInMs);
-    timer.unref();
-    this.finishing.set(show.id, timer);
   }
 }

@@ -65,7 +65,8 @@ const seconds = (s: number): string => (s >= 90 ? `${Math.round(s / 60)} min` : 
 /** The episode id a show publishes under: the same on every try and every instance. */
 export const episodeIdOf = (show: ArchiveShow): string => `auto-${show.id}`;
 
-async function diskFree(dir: string): Promise<number | undefined> {
+/** Free bytes on the disk of `dir`, when it can be told. */
+export async function diskFree(dir: string): Promise<number | undefined> {
   try {
     const s = await statfs(dir);
     return s.bavail * s.bsize;
