@@ -154,7 +154,7 @@ async function twentyShows(): Promise<void> {
     for (const [i, post] of posts.entries()) {
       const own = rows.filter((r) => r.postId === post);
       const first = own[0];
-      const episodes = client.collection('episodes').find({ postId: post }) as Episode[];
+      const episodes = client.collection('episodes').find({ postId: post }) as unknown as Episode[];
       if (episodes.length > 1) duplicates += episodes.length - 1;
       const episode = episodes[0];
       const state = first?.state ?? 'none';

@@ -31,6 +31,7 @@ import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
 import { registerPublications } from './publications';
+import { registerStaffRoutes } from './staffHttp';
 import { registerUploads, UPLOAD_PATH } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
@@ -272,22 +273,25 @@ async function registerPages({ settings, options, publicConfig }: StartContext, 
   });
 }
 
-/** Uploaded images and the episodes' audio: their stores and routes. */
-async function registerFiles(ctx: StartContext, http: FastifyInstance, documents: DocumentServer): Promise<ServerEpisodes> {
+/** Uploaded images and the episodes' audio: their stores and routes, the uploads among the staff routes. */
+async function registerFiles(
+  ctx: StartContext,
+  http: FastifyInstance,
+  staff: FastifyInstance,
+  documents: DocumentServer,
+): Promise<ServerEpisodes> {
   const { settings, metrics, opened } = ctx;
   const uploads = await openUploadStore(settings);
   opened.add('the upload store', () => uploads.close());
-  await registerUploads(http, {
+  await registerUploads(http, staff, {
     store: uploads,
     maxBytes: settings.UPLOAD_MAX_BYTES,
     maxFiles: settings.UPLOAD_MAX_FILES,
     quotaBytes: settings.UPLOAD_QUOTA_BYTES,
     minFreeBytes: settings.UPLOAD_MIN_FREE_BYTES,
-    userIdForToken: (token) => documents.accounts.userIdForToken(token),
-    allowedOrigins: settings.ALLOWED_ORIGINS,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
-  const episodes = await registerEpisodes(http, documents, settings, (bytes) => metrics.uploaded(bytes));
+  const episodes = await registerEpisodes(http, staff, documents, settings, (bytes) => metrics.uploaded(bytes));
   opened.add('the episodes', () => episodes.close());
   return episodes.episodes;
 }
@@ -339,14 +343,20 @@ export async function startStation(settings: Settings, options: StationOptions =
     opened.addServing('the status watch', () => statusWatch.stop());
     const http = createHttp(ctx);
     await registerPages(ctx, http);
-    const episodes = await registerFiles(ctx, http, documents);
-    const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, http });
-    opened.add('the listener figures', () => listenerStats.close());
-    const archive = await startArchive({ settings, documents, documentStore: store, episodes, onAir: listenerStats.store });
-    opened.add('the show archive', () => archive.close());
-    statusWatch.discount(() => archive.ownListeners());
+    const door = {
+      userIdForToken: (token: string) => documents.accounts.userIdForToken(token),
+      allowedOrigins: settings.ALLOWED_ORIGINS,
+    };
+    await registerStaffRoutes(http, door, async (staff) => {
+      const episodes = await registerFiles(ctx, http, staff, documents);
+      const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, staff });
+      opened.add('the listener figures', () => listenerStats.close());
+      const archive = await startArchive({ settings, documents, documentStore: store, episodes, onAir: listenerStats.store });
+      opened.add('the show archive', () => archive.close());
+      statusWatch.discount(() => archive.ownListeners());
+      registerMetrics(staff, metrics, settings.METRICS_TOKEN);
+    });
     registerHealth(http, documents, settings.READY_CHECK_MS);
-    registerMetrics(http, metrics, settings.METRICS_TOKEN);
     const port = await listen(ctx, http);
     // Fetching only once the station serves: a start that fails asks the streaming server nothing.
     statusWatch.attach(documents);

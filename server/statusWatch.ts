@@ -16,6 +16,8 @@ import type { PublicationContext } from '../framework/server/publications';
 import type { HttpClient, Logger, Services } from '../framework/shared/services';
 import { mountIsOnAir, mountListeners, STREAM_STATUS } from '../lib/streamStatus';
 import { CHECK_INTERVAL, STREAM_CHECK_URL } from '../lib/constants';
+// The publications' argument schemas, which `publish` checks against.
+import '../lib/publications';
 import type { Settings } from './settings';
 
 export interface StatusSnapshot {
@@ -75,6 +77,7 @@ function withoutOwn(s: StatusSnapshot | undefined, own: number): StatusSnapshot 
 export class StatusWatch {
   private last: StatusSnapshot | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private starting: ReturnType<typeof setImmediate> | undefined;
   private inFlight = false;
   /** The last failure logged: the same failure again, fetch after fetch, is not repeated. */
   private lastFailure: string | undefined;
@@ -116,14 +119,22 @@ export class StatusWatch {
   }
 
   stop(): void {
+    clearImmediate(this.starting);
+    this.starting = undefined;
     clearInterval(this.timer);
     this.timer = undefined;
   }
 
-  /** Publishes the outcome on the server (shared mode) and starts fetching. */
+  /**
+   * Publishes the outcome on the server (shared mode) and starts fetching once this turn is
+   * over: the first request loads the HTTP client, which a starting station need not wait for.
+   */
   attach(server: DocumentServer): void {
     if (this.options.publish ?? true) publishStreamStatus(server, this);
-    this.start();
+    this.starting = setImmediate(() => {
+      this.starting = undefined;
+      this.start();
+    });
   }
 
   /** One fetch; skipped while the one before is still under way. */

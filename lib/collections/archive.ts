@@ -8,9 +8,9 @@
 
 import { z } from 'zod';
 import { MethodError } from '../../framework/shared/errors';
-import { methods, serverOnly, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
+import { methods, staffServerOnly, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
 import type { EpisodeGap } from './episodes';
-import { judgeRange, needLogin } from './listenerStats';
+import { judgeRange } from './listenerStats';
 
 /**
  * `recording`: on air now, or off the air and being published; `archived`: its audio kept
@@ -72,15 +72,13 @@ export const ARCHIVE_METHODS = ['archiveStatus', 'archiveOverview'] as const;
 
 export const archiveMethods = methods({
   /** Every on-air interval that overlaps [fromMs, toMs), by start, with its state and reason. */
-  archiveStatus: serverOnly(z.tuple([instant, instant]), async function (from, to): Promise<ArchiveInterval[]> {
-    if (!this.userId) throw needLogin();
+  archiveStatus: staffServerOnly(z.tuple([instant, instant]), async function (from, to): Promise<ArchiveInterval[]> {
     this.unblock();
     const source = sourceOf(this);
     const range = judgeRange(from, to, source.maxDays);
     return source.status(range.from, range.to);
   }),
-  archiveOverview: serverOnly(z.tuple([]), async function (): Promise<ArchiveOverview> {
-    if (!this.userId) throw needLogin();
+  archiveOverview: staffServerOnly(z.tuple([]), async function (): Promise<ArchiveOverview> {
     this.unblock();
     return sourceOf(this).overview();
   }),

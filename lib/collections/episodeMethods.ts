@@ -8,7 +8,7 @@
 
 import { z } from 'zod';
 import { MethodError } from '../../framework/shared/errors';
-import { method, methods, serverOnly, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
+import { methods, staffMethod, staffServerOnly, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
 import { exclusive } from '../../framework/shared/runtime';
 import { plainText } from '../plainText';
 import { Episodes, type Episode, type RecordingInfo } from './episodes';
@@ -37,10 +37,6 @@ const recordingName = z.string().min(1).max(255);
 
 /** Held while an episode's post is judged and the episode attached, on every instance. */
 const ATTACH_LOCK = 'episodes:attach';
-
-function requireUser(inv: MethodInvocation): void {
-  if (!inv.userId) throw new MethodError(401, 'You need to login');
-}
 
 function service(inv: MethodInvocation): EpisodeService {
   const s = inv.services.episodes;
@@ -81,8 +77,7 @@ export function insertEpisode(doc: Episode): Promise<Episode> {
 
 export const episodeMethods = methods({
   /** `[{name, bytes, modifiedAt, durationS, inProgress}]`, newest first. */
-  recordingsList: serverOnly(z.tuple([]), async function (): Promise<RecordingInfo[]> {
-    requireUser(this);
+  recordingsList: staffServerOnly(z.tuple([]), async function (): Promise<RecordingInfo[]> {
     this.unblock();
     return service(this).recordings();
   }),
@@ -94,10 +89,9 @@ export const episodeMethods = methods({
    * finds the episode it made. A recording that is an episode already is refused
    * (ALREADY_PUBLISHED, naming where) unless `again` says a second copy is wanted.
    */
-  publishRecording: serverOnly(
+  publishRecording: staffServerOnly(
     z.tuple([id, recordingName, z.boolean().optional()]),
     async function (post, file, again): Promise<Episode> {
-      requireUser(this);
       this.unblock();
       const episodeId = this.idStreams.nextId('/collection/episodes');
       const made = Episodes.findOne(episodeId);
@@ -118,8 +112,7 @@ export const episodeMethods = methods({
   ),
 
   /** Deletes an episode and its audio; resolves with the number removed (1, or 0 when there was none). */
-  removeEpisode: method(z.tuple([id]), async function (episode): Promise<number> {
-    requireUser(this);
+  removeEpisode: staffMethod(z.tuple([id]), async function (episode): Promise<number> {
     const doc = Episodes.findOne(episode);
     if (!doc) return 0;
     const removed = await Episodes.remove(doc._id);
@@ -128,14 +121,12 @@ export const episodeMethods = methods({
   }),
 
   /** Takes an episode off its post and keeps its audio; resolves with the number changed. */
-  detachEpisode: method(z.tuple([id]), async function (episode): Promise<number> {
-    requireUser(this);
+  detachEpisode: staffMethod(z.tuple([id]), async function (episode): Promise<number> {
     return Episodes.update(episode, { $set: { postId: null } });
   }),
 
   /** Gives a stored episode to a post that has none; resolves with the number changed. */
-  attachEpisode: method(z.tuple([id, id]), async function (episode, post): Promise<number> {
-    requireUser(this);
+  attachEpisode: staffMethod(z.tuple([id, id]), async function (episode, post): Promise<number> {
     return exclusive(ATTACH_LOCK, async () => {
       if (!Episodes.findOne(episode)) throw new MethodError(404, 'Episode not found');
       const refusal = attachRefusal(post, episode);

@@ -33,7 +33,6 @@ export interface Episode {
   airedTo?: Date;
   /** Stretches of the show missing from its audio, where they fall in it. */
   gaps?: EpisodeGap[];
-  [field: string]: unknown;
 }
 
 export type EpisodeOrigin = 'auto' | 'recording' | 'upload';
@@ -83,7 +82,6 @@ export interface EpisodeJob {
   source: string;
   bytesDone: number;
   bytes: number;
-  [field: string]: unknown;
 }
 
 /** A length in seconds as a clock shows it: "1:02:03", "4:05". */

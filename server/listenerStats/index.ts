@@ -24,7 +24,6 @@ import { postFigures, showFigures, type ShowSources } from './figures';
 import { hoursOf } from './hours';
 import { publishLatestMinute } from './latest';
 import { followOnAir } from './onAirLog';
-import { postgresStats } from './postgresStats';
 import { ListenerSampler } from './sampler';
 import { sqliteStats } from './sqliteStats';
 import type { StatsStore } from './statsStore';
@@ -49,9 +48,11 @@ export function rollUpBoundary(now: number, days: number): number {
  * The figures' tables in the store the documents live in: `documentStore` as it was
  * opened, before the document layer wrapped it (to count its failures, say).
  */
-export function openStatsStore(settings: Settings, documentStore: Store): Promise<StatsStore> {
+export async function openStatsStore(settings: Settings, documentStore: Store): Promise<StatsStore> {
   if (documentStore instanceof SqliteStore) return sqliteStats(documentStore);
   if (!settings.DATABASE_URL) throw new Error('Listener figures need the embedded store or a database address');
+  // Loaded only on PostgreSQL, so the embedded store's start needs no PostgreSQL client.
+  const { postgresStats } = await import('./postgresStats');
   return postgresStats({
     connectionString: settings.DATABASE_URL,
     applicationName: `listener-stats${settings.INSTANCE_NAME ? `:${settings.INSTANCE_NAME}` : ''}`,
@@ -64,9 +65,10 @@ export async function startListenerStats(options: {
   /** The document store as opened, which the embedded store's figures share. */
   documentStore: Store;
   watch: StatusWatch;
-  http: FastifyInstance;
+  /** The instance behind the staff door, where the CSV route goes. */
+  staff: FastifyInstance;
 }): Promise<ListenerStats> {
-  const { settings, documents, documentStore, watch, http } = options;
+  const { settings, documents, documentStore, watch, staff } = options;
   const { services } = documents;
   const now = () => services.clock.now().getTime();
   const store = await openStatsStore(settings, documentStore);
@@ -105,13 +107,7 @@ export async function startListenerStats(options: {
   services.config.listenerStats = source;
   const limit = { capacity: settings.LISTENER_QUERY_BURST, perSecond: settings.LISTENER_QUERY_RATE };
   for (const name of LISTENER_STATS_METHODS) documents.limitMethod(name, limit);
-  registerListenersCsv(http, {
-    store,
-    maxDays: settings.LISTENER_MINUTES_MAX_DAYS,
-    limit,
-    userIdForToken: (token) => documents.accounts.userIdForToken(token),
-    allowedOrigins: settings.ALLOWED_ORIGINS,
-  });
+  registerListenersCsv(staff, { store, maxDays: settings.LISTENER_MINUTES_MAX_DAYS, limit });
 
   let closing: Promise<void> | undefined;
   return {

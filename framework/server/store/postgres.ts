@@ -9,7 +9,7 @@
 
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { ExternalListener, Store, StoreChange, StoredDoc, StoreTx } from './store';
+import type { ChangedDoc, ExternalListener, Store, StoreChange, StoredDoc, StoreTx } from './store';
 import { KeyedMutex } from './store';
 import { announcements, CHANNEL, ChangeFeed } from './postgresFeed';
 import type { Row } from './postgresSql';
@@ -40,6 +40,8 @@ export class PostgresStore implements Store {
   /** Partial indexes known to exist, by name. */
   private readonly partialIndexes = new Set<string>();
   private readonly feed: ChangeFeed;
+  /** Commits of this instance so far: tags its announcements. */
+  private commits = 0;
   private closed = false;
 
   constructor(options: PostgresStoreOptions) {
@@ -66,6 +68,24 @@ export class PostgresStore implements Store {
     return (await this.pool.query<Row>(`${SELECT} FROM ${quoted(collection)} ORDER BY seq`)).rows.map(toStored);
   }
 
+  async getMany(docs: readonly ChangedDoc[]): Promise<(StoredDoc | undefined)[]> {
+    const byCollection = new Map<string, string[]>();
+    for (const d of docs) {
+      const ids = byCollection.get(d.collection);
+      if (ids) ids.push(d.id);
+      else byCollection.set(d.collection, [d.id]);
+    }
+    const found = new Map<string, StoredDoc>();
+    await Promise.all(
+      [...byCollection].map(async ([c, ids]) => {
+        const sql = `${SELECT}, id FROM ${quoted(c)} WHERE id = ANY($1::text[])`;
+        for (const row of (await this.pool.query<Row & { id: string }>(sql, [ids])).rows)
+          found.set(`${c}/${row.id}`, toStored(row));
+      }),
+    );
+    return docs.map((d) => found.get(`${d.collection}/${d.id}`));
+  }
+
   async get(collection: string, id: string): Promise<StoredDoc | undefined> {
     const row = (await this.pool.query<Row>(`${SELECT} FROM ${quoted(collection)} WHERE id = $1`, [id])).rows[0];
     return row && toStored(row);
@@ -85,7 +105,7 @@ export class PostgresStore implements Store {
     try {
       await client.query('BEGIN');
       result = await fn(transactionOperations(run, changes, this.partialIndexes));
-      const payloads = announcements(this.instanceId, changes);
+      const payloads = announcements(this.instanceId, changes, ++this.commits);
       // Sent inside the transaction: the server delivers them on commit and drops them on rollback.
       if (payloads.length > 0) await client.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [CHANNEL, payloads]);
       committing = true;

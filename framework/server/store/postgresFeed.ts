@@ -1,12 +1,13 @@
 /**
- * The PostgreSQL store's change feed: a notification per commit naming the changed ids, sent
+ * The PostgreSQL store's change feed: notifications per commit naming the changed ids, sent
  * inside the committing transaction, and a listening connection per instance that hands the
  * other instances' announcements to the mirror, reconnecting (and asking for a reload) when
- * it drops.
+ * it drops. A commit's notifications carry its tag and their count, so that a listener gets
+ * the commit's changes together, as one event, however the server cut them into payloads.
  */
 
 import pg from 'pg';
-import type { ExternalListener, StoreChange } from './store';
+import type { ChangedDoc, ExternalListener, StoreChange } from './store';
 import { ignore } from './postgresSql';
 
 export const CHANNEL = 'doc_changes';
@@ -18,8 +19,15 @@ const CONNECT_TIMEOUT_MS = 10_000;
 /** Announcements kept while nobody subscribes; past this a full reload is cheaper. */
 const MAX_PENDING = 10_000;
 
-/** What one notification carries: changed ids of one collection, or a request to reload everything. */
-type Announcement = { i: string; c: string; ids: string[] } | { i: string; reset: true };
+/**
+ * What one notification carries: changed ids of one collection, or a request to reload
+ * everything. `t` tags the commit and `n` counts its payloads of ids; an announcement without
+ * them (from an instance of an earlier release) is one of its own.
+ */
+type Announcement = { i: string; c: string; ids: string[]; t?: number; n?: number } | { i: string; reset: true };
+
+/** Commits whose payloads have not all arrived, at most this many at once (a commit's arrive back to back). */
+const MAX_OPEN_COMMITS = 100;
 
 /**
  * One instance's feed of the other instances' commits. States: not started, listening,
@@ -37,6 +45,8 @@ export class ChangeFeed {
   private listener: ExternalListener | undefined;
   private pending: [string, string][] = [];
   private pendingReset = false;
+  /** Changes of commits still arriving, by instance and tag, with the payloads still to come. */
+  private readonly arriving = new Map<string, { changes: ChangedDoc[]; missing: number }>();
   private closed = false;
 
   constructor(
@@ -66,12 +76,25 @@ export class ChangeFeed {
     else for (const [c, id] of pending) listener.changed(c, id);
   }
 
+  private deliver(changes: readonly ChangedDoc[]): void {
+    const listener = this.listener;
+    if (listener?.changedTogether && changes.length > 1) listener.changedTogether(changes);
+    else if (listener) for (const ch of changes) listener.changed(ch.collection, ch.id);
+    else if (!this.pendingReset) for (const ch of changes) this.pending.push([ch.collection, ch.id]);
+    if (this.pending.length > MAX_PENDING) {
+      this.pending = [];
+      this.pendingReset = true;
+    }
+  }
+
   listening(): boolean {
     return this.client !== undefined && !this.closed;
   }
 
   /** Asks the listener to reload everything (now, or once it subscribes). */
   reset(): void {
+    // A reload covers whatever the commits still arriving changed.
+    this.arriving.clear();
     const listener = this.listener;
     if (!listener) {
       this.pending = [];
@@ -161,29 +184,46 @@ export class ChangeFeed {
       this.reset();
       return;
     }
-    for (const id of msg.ids) {
-      if (this.listener) this.listener.changed(msg.c, id);
-      else if (!this.pendingReset) this.pending.push([msg.c, id]);
+    const changes = msg.ids.map((id) => ({ collection: msg.c, id }));
+    if (msg.t === undefined || msg.n === undefined || msg.n <= 1) {
+      this.deliver(changes);
+      return;
     }
-    if (this.pending.length > MAX_PENDING) {
-      this.pending = [];
-      this.pendingReset = true;
+    const key = `${msg.i}/${msg.t}`;
+    let commit = this.arriving.get(key);
+    if (!commit) {
+      if (this.arriving.size >= MAX_OPEN_COMMITS) {
+        // Payloads lost on the way cannot be: only a broken feed loses them, and it reloads.
+        this.reset();
+        return;
+      }
+      this.arriving.set(key, (commit = { changes: [], missing: msg.n }));
     }
+    commit.changes.push(...changes);
+    if (--commit.missing > 0) return;
+    this.arriving.delete(key);
+    this.deliver(commit.changes);
   }
 }
 
-/** Notification payloads for a commit's changes: ids grouped by collection, each payload under the server's bound. */
-export function announcements(instance: string, changes: readonly StoreChange[]): string[] {
+/**
+ * Notification payloads for a commit's changes: ids grouped by collection, each payload under
+ * the server's bound, each tagged with the commit (`tag`, unique to the instance) and the
+ * count of the commit's payloads.
+ */
+export function announcements(instance: string, changes: readonly StoreChange[], tag: number): string[] {
   const byCollection = new Map<string, Set<string>>();
   for (const ch of changes) {
     const ids = byCollection.get(ch.collection) ?? new Set<string>();
     ids.add(ch.id);
     byCollection.set(ch.collection, ids);
   }
-  const out: string[] = [];
+  const batches: [string, string[]][] = [];
   let tooLong = false;
+  // Room for the tag and the count, whatever their digits.
+  const TAGS = Buffer.byteLength(`,"t":${Number.MAX_SAFE_INTEGER},"n":${Number.MAX_SAFE_INTEGER}`);
   for (const [c, ids] of byCollection) {
-    const base = Buffer.byteLength(JSON.stringify({ i: instance, c, ids: [] }));
+    const base = Buffer.byteLength(JSON.stringify({ i: instance, c, ids: [] })) + TAGS;
     let batch: string[] = [];
     let size = base;
     for (const id of ids) {
@@ -194,15 +234,16 @@ export function announcements(instance: string, changes: readonly StoreChange[])
         continue;
       }
       if (size + cost > MAX_PAYLOAD_BYTES) {
-        out.push(JSON.stringify({ i: instance, c, ids: batch }));
+        batches.push([c, batch]);
         batch = [];
         size = base;
       }
       batch.push(id);
       size += cost;
     }
-    if (batch.length > 0) out.push(JSON.stringify({ i: instance, c, ids: batch }));
+    if (batch.length > 0) batches.push([c, batch]);
   }
+  const out = batches.map(([c, ids]) => JSON.stringify({ i: instance, c, ids, t: tag, n: batches.length }));
   if (tooLong) out.push(JSON.stringify({ i: instance, reset: true }));
   return out;
 }
@@ -212,5 +253,12 @@ function isAnnouncement(value: unknown): value is Announcement {
   const m = value as Record<string, unknown>;
   if (typeof m['i'] !== 'string') return false;
   if (m['reset'] === true) return true;
-  return typeof m['c'] === 'string' && Array.isArray(m['ids']) && m['ids'].every((id) => typeof id === 'string');
+  const count = (v: unknown) => v === undefined || (Number.isSafeInteger(v) && (v as number) >= 0);
+  return (
+    typeof m['c'] === 'string' &&
+    Array.isArray(m['ids']) &&
+    m['ids'].every((id) => typeof id === 'string') &&
+    count(m['t']) &&
+    count(m['n'])
+  );
 }

@@ -24,7 +24,13 @@ export interface Row {
 /** Runs one statement inside a transaction. */
 export type RunSql = (sql: string, values: unknown[]) => Promise<Row[]>;
 
-export const SELECT = 'SELECT doc::text AS doc, version';
+/**
+ * A document as its writer encoded it: `body` keeps the writer's text beside the jsonb, which
+ * orders an object's fields its own way, so every instance reads the fields in the order the
+ * writer's clients were sent them. A body that no longer holds the document (a row written
+ * without one, or changed by other means) gives way to the jsonb's text.
+ */
+export const SELECT = 'SELECT CASE WHEN body::jsonb = doc THEN body ELSE doc::text END AS doc, version';
 export const quoted = (collection: string): string => `"${tableName(collection)}"`;
 export const toStored = (row: Row): StoredDoc => ({ doc: decode(row.doc) as Doc, version: Number(row.version) });
 export const ignore = (): void => undefined;
@@ -38,8 +44,10 @@ export async function createTables(client: pg.PoolClient, collections: readonly 
     await client.query(`CREATE SEQUENCE IF NOT EXISTS ${VERSIONS}`);
     for (const c of collections) {
       await client.query(
-        `CREATE TABLE IF NOT EXISTS ${quoted(c)} (seq bigserial PRIMARY KEY, id text UNIQUE NOT NULL, doc jsonb NOT NULL, version bigint NOT NULL)`,
+        `CREATE TABLE IF NOT EXISTS ${quoted(c)} (seq bigserial PRIMARY KEY, id text UNIQUE NOT NULL, doc jsonb NOT NULL, version bigint NOT NULL, body text)`,
       );
+      // Tables made before the writer's text was kept.
+      await client.query(`ALTER TABLE ${quoted(c)} ADD COLUMN IF NOT EXISTS body text`);
     }
     await client.query('COMMIT');
     client.release();

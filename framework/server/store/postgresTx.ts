@@ -68,7 +68,7 @@ export function transactionOperations(run: RunSql, changes: StoreChange[], parti
       // that removal's; a conflict leaves no row and the transaction usable.
       const rows = await run(
         `WITH taken AS (SELECT 1 FROM ${quoted(c)} WHERE id = $1 FOR UPDATE)
-         INSERT INTO ${quoted(c)} (id, doc, version) SELECT $1, $2::jsonb, ${NEXT_VERSION} WHERE NOT EXISTS (SELECT 1 FROM taken)
+         INSERT INTO ${quoted(c)} (id, doc, body, version) SELECT $1, $2::text::jsonb, $2::text, ${NEXT_VERSION} WHERE NOT EXISTS (SELECT 1 FROM taken)
          ON CONFLICT (id) DO NOTHING RETURNING version`,
         [doc._id, encode(doc)],
       );
@@ -77,7 +77,7 @@ export function transactionOperations(run: RunSql, changes: StoreChange[], parti
     },
     replace: async (c, doc) => {
       const rows = await run(
-        `UPDATE ${quoted(c)} SET doc = $2::jsonb, version = ${NEXT_VERSION} WHERE id = $1 RETURNING version`,
+        `UPDATE ${quoted(c)} SET doc = $2::text::jsonb, body = $2::text, version = ${NEXT_VERSION} WHERE id = $1 RETURNING version`,
         [doc._id, encode(doc)],
       );
       if (rows.length === 0) throw new Error(`No document ${doc._id} in ${c}`);
