@@ -25,6 +25,9 @@ const postTitle = (id: string | null | undefined): string | undefined => {
   return post ? plainText(post.title) || 'Untitled post' : undefined;
 };
 
+/** `disabled` would drop the focus of the button pressed: unavailable buttons say so and ignore presses instead. */
+export const unavailable = (busy: boolean): 'true' | undefined => (busy ? 'true' : undefined);
+
 /** "2 gaps, 19 s in all: at 0:05 for 9 s (the stream dropped …); at 1:12 for 10 s". */
 export function gapsLine(gaps: readonly EpisodeGap[]): string {
   if (gaps.length === 0) return '';
@@ -118,8 +121,8 @@ export function Recordings(props: {
                     type="button"
                     class="btn btn-sm"
                     classList={{ 'btn-primary': !r.published, 'btn-outline-primary': Boolean(r.published) }}
-                    disabled={props.busy}
-                    onClick={() => props.attach(r.name)}
+                    aria-disabled={unavailable(props.busy)}
+                    onClick={() => !props.busy && props.attach(r.name)}
                   >
                     Attach<span class="visually-hidden"> {r.name}</span>
                   </button>

@@ -7,7 +7,8 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import type { DocumentServer } from '../../framework/server/documentServer';
-import { publicConfigOf, type Settings } from '../settings';
+import type { Settings } from '../settings';
+import type { SiteBase } from '../siteBase';
 import { openAudioStore } from './audioStore';
 import { PublishJobs } from './jobs';
 import { registerPodcastFeed } from './podcast';
@@ -37,6 +38,7 @@ export async function registerEpisodes(
   staff: FastifyInstance,
   documents: DocumentServer,
   settings: Settings,
+  siteBase: SiteBase,
   onStored?: (bytes: number) => void,
 ): Promise<EpisodesHandle> {
   const store = await openAudioStore(settings.DATABASE_URL, settings.DATA_DIR, settings.FILES_POOL_SIZE);
@@ -70,8 +72,7 @@ export async function registerEpisodes(
     maxBytes: settings.AUDIO_UPLOAD_MAX_BYTES,
     ...(onStored ? { onStored } : {}),
   });
-  registerPodcastFeed(http, {
-    canonicalUrl: publicConfigOf(settings).canonicalUrl,
+  registerPodcastFeed(http, siteBase, {
     language: settings.PODCAST_LANGUAGE,
     title: PODCAST_TITLE,
     description: PODCAST_DESCRIPTION,
