@@ -24,11 +24,13 @@ import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
 import { auditRefusedCommand } from '../lib/runCommand';
 import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
+import { startArchive } from './archive';
 import { describeCommandHolding, prepareCommandHost } from './commandHost';
 import { consoleAt, startStationCommandRunner, stationServices } from './services';
 import { builtAt, loadPage, sitemapXml } from './page';
 import { siteBaseFor, type SiteBase } from './siteBase';
 import { registerEpisodes } from './episodes';
+import type { ServerEpisodes } from './episodes/service';
 import { registerEventsFeed } from './eventsFeed';
 import { FeedCache } from './feedCache';
 import { registerHealth } from './health';
@@ -336,7 +338,7 @@ async function registerFiles(
   staff: FastifyInstance,
   documents: DocumentServer,
   feeds: FeedCache,
-): Promise<void> {
+): Promise<ServerEpisodes> {
   const { settings, metrics, opened } = ctx;
   const uploads = await openUploadStore(settings);
   opened.add('the upload store', () => uploads.close());
@@ -365,6 +367,7 @@ async function registerFiles(
       ),
   });
   opened.add('the staging sweep', () => sweep.stop());
+  return episodes.episodes;
 }
 
 /** Listens on the configured address; one that cannot be had is a bad setting, named as such. */
@@ -428,9 +431,12 @@ export async function startStation(settings: Settings, options: StationOptions =
       allowedOrigins: settings.ALLOWED_ORIGINS,
     };
     await registerStaffRoutes(http, door, async (staff) => {
-      await registerFiles(ctx, http, staff, documents, feeds);
+      const episodes = await registerFiles(ctx, http, staff, documents, feeds);
       const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, staff });
       opened.add('the listener figures', () => listenerStats.close());
+      const archive = await startArchive({ settings, documents, documentStore: store, episodes, onAir: listenerStats.store });
+      opened.add('the show archive', () => archive.close());
+      statusWatch.discount(() => archive.ownListeners());
       registerMetrics(staff, metrics, settings.METRICS_TOKEN);
     });
     registerHealth(http, documents, settings.READY_CHECK_MS);

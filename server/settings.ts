@@ -268,6 +268,18 @@ const schema = z.object({
     .min(0)
     .max(64)
     .default(Math.max(1, Math.min(8, availableParallelism() - 2))),
+  /** Record every on-air show from the stream and make it its post's episode. */
+  AUTO_ARCHIVE: bool.default(false),
+  /** A stream gone longer than this ends the show being recorded; a shorter drop is a gap in it. */
+  AUTO_ARCHIVE_GAP_S: positiveInt.default(120),
+  /** Shows on air for less than this are kept as recordings, not published. */
+  AUTO_ARCHIVE_MIN_S: z.coerce.number().int().min(0).default(30),
+  /** Time to the stream's answer, and the longest silence of a stream being recorded. */
+  AUTO_ARCHIVE_TIMEOUT_MS: positiveInt.default(10_000),
+  /** Days a recording that became an episode stays in REC_DIR (0: for good). */
+  REC_KEEP_DAYS: z.coerce.number().int().min(0).default(7),
+  /** The longest range `archiveStatus` answers, in days. */
+  ARCHIVE_STATUS_MAX_DAYS: positiveInt.default(400),
   /** Ranges one request for episode audio may ask for at once. */
   AUDIO_MAX_RANGES: positiveInt.default(16),
   /** How often half-written files left in the stores' staging folders are looked for, and how long unwritten one must be to go. */

@@ -21,7 +21,7 @@ import { RecordingsFolder } from './recordings';
 import { registerAudioRoute } from './audioRoute';
 import { DeliveryPool } from './delivery';
 import { registerUploadRoute } from './routes';
-import { serverEpisodes } from './service';
+import { serverEpisodes, type ServerEpisodes } from './service';
 
 export { AUDIO_NAME, openAudioStore, postgresAudio, type AudioStore } from './audioStore';
 export { EPISODE_UPLOAD_PATH } from './routes';
@@ -32,6 +32,7 @@ export const PODCAST_DESCRIPTION = 'Artist run internet radio.';
 export const PODCAST_IMAGE = 'podcast.png';
 
 export interface EpisodesHandle {
+  episodes: ServerEpisodes;
   /** Ends the downloads that the delivery processes send, and the processes. */
   stopDownloads(): Promise<void>;
   close(): Promise<void>;
@@ -137,5 +138,5 @@ export async function registerEpisodes(
     (n) => n > 0 && documents.services.log.info(`episodes: removed ${n} stored audio files that no episode names`),
     (err: unknown) => documents.services.log.warn(`episodes: the sweep of unnamed audio failed: ${String(err)}`),
   );
-  return { stopDownloads: async () => delivery?.close(), close: () => store.close() };
+  return { episodes, stopDownloads: async () => delivery?.close(), close: () => store.close() };
 }
