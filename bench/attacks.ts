@@ -15,6 +15,7 @@
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { linkSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import type { Agent } from 'node:http';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,7 @@ import type { FromHonest, HonestWorkerData, ToHonest } from './lib/honestWorker'
 import type { ServerProcess } from '../test/fixtures/serverProcess';
 import { startServerProcess } from '../test/fixtures/serverProcess';
 import { makeLongMp3 } from '../test/fixtures/audio';
+import { feedReaders, keptAlive, timedGet } from './lib/feedReaders';
 import { frameBytes, rawAttacker, type RawAttacker } from './lib/rawSocket';
 import { nextFrame } from './lib/sockets';
 import { call, connect, flag } from './lib/station';
@@ -240,7 +242,36 @@ async function staff(server: ServerProcess, address = HONEST): Promise<{ ws: Web
   return { ws: ws as WebSocket, username, token };
 }
 
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+
+/** A `running` that holds for `n` asks. */
+const countdown =
+  (n: number): (() => boolean) =>
+  () =>
+    n-- > 0;
+
+/**
+ * A quiet client's feeds and 304s, one request at a time on its kept-alive connection and a
+ * pause between, while `running()` holds: the station's time for each, as a reader sees it.
+ */
+async function timedFeeds(
+  agent: Agent,
+  url: string,
+  etag: string,
+  running: () => boolean,
+): Promise<{ feeds: number[]; notModified: number[] }> {
+  const feeds: number[] = [];
+  const notModified: number[] = [];
+  while (running()) {
+    feeds.push((await timedGet(agent, url)).ms);
+    const again = await timedGet(agent, url, { 'if-none-match': etag });
+    if (again.status !== 304) throw new Error(`A current tag got ${again.status}`);
+    notModified.push(again.ms);
+    await sleep(2);
+  }
+  return { feeds, notModified };
+}
 
 const RECORDING_PREFIX = 'recording-attack-';
 
@@ -700,37 +731,35 @@ async function main(): Promise<void> {
       writer.ws.terminate();
       if (runs('feed')) {
         const feedUrl = `${server.url}/podcast.xml`;
-        const first = await fetch(feedUrl);
-        const etag = first.headers.get('etag');
-        const feedBytes = (await first.arrayBuffer()).byteLength;
-        const full: number[] = [];
-        const notModified: number[] = [];
+        const quietClient = keptAlive();
+        const first = await timedGet(quietClient, feedUrl);
+        if (first.status !== 200 || first.etag === undefined) throw new Error(`/podcast.xml answered ${first.status}`);
+        const etag = first.etag;
+        const alone = await timedFeeds(quietClient, feedUrl, etag, countdown(300));
+        // The compressed forms are made after the first build: what the readers get is the later answer.
+        const sent = await timedGet(quietClient, feedUrl);
+        const crowd = await feedReaders(feedUrl, 20, etag);
         results.push(
           await phase('20 keep-alive readers of a 1,000-episode feed, half asking If-None-Match', side, async (running) => {
-            await Promise.all(
-              Array.from({ length: 20 }, async (_, r) => {
-                while (running()) {
-                  const t = performance.now();
-                  const res = await fetch(feedUrl, r % 2 === 1 && etag ? { headers: { 'if-none-match': etag } } : {});
-                  await res.arrayBuffer();
-                  (res.status === 304 ? notModified : full).push(performance.now() - t);
-                }
-              }),
-            );
-            const f = summary(full).median;
-            const n = summary(notModified).median;
+            const during = await timedFeeds(quietClient, feedUrl, etag, running);
+            const { fetched, notModified } = await crowd.stop();
+            const f = summary(during.feeds).median;
+            const n = summary(during.notModified).median;
+            const a = { feed: summary(alone.feeds).median, notModified: summary(alone.notModified).median };
             return {
               p99Goal: 20,
               notes: [
-                `${setup}; the feed is ${(feedBytes / 1024).toFixed(0)} KiB; ${full.length} feeds (p50 ${ms(f)}), ${notModified.length} answered 304 (p50 ${ms(n)})`,
+                `${setup}; the feed is ${kib(first.bytes)}, ${kib(sent.bytes)} as sent (${sent.encoding ?? 'plain'}); the readers got ${(fetched / SECONDS).toFixed(0)} feeds/s and ${(notModified / SECONDS).toFixed(0)} 304s/s`,
+                `a quiet client meanwhile, one request at a time on its kept-alive connection: a feed p50 ${ms(f)}, a 304 p50 ${ms(n)} (${during.feeds.length} of each; before the readers: ${ms(a.feed)} and ${ms(a.notModified)})`,
               ],
               goals: [
                 { text: 'a feed ≤ 1 ms', met: f <= 1 },
-                { text: '304 ≤ 0.5 ms', met: notModified.length > 0 && n <= 0.5 },
+                { text: '304 ≤ 0.5 ms', met: during.notModified.length > 0 && n <= 0.5 },
               ],
             };
           }),
         );
+        quietClient.destroy();
       }
       if (runs('ranges')) {
         const episode = episodes[0] as { url: string; bytes: number };
