@@ -13,14 +13,13 @@
  * The data connection's attacks write their frames on bare sockets (bench/lib/rawSocket.ts).
  */
 
-import { type ChildProcess, fork } from 'node:child_process';
 import { linkSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import type { Agent } from 'node:http';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { FromHonest, HonestWorkerData, ToHonest } from './lib/honestWorker';
+import { Honest } from './lib/honest';
 import type { ServerProcess } from '../test/fixtures/serverProcess';
 import { startServerProcess } from '../test/fixtures/serverProcess';
 import { makeLongMp3 } from '../test/fixtures/audio';
@@ -73,52 +72,6 @@ async function open(server: ServerProcess, localAddress: string, n: number): Pro
     out.push(...(await Promise.all(batch)));
   }
   return out;
-}
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
-const HONEST_ENTRY = new URL('./lib/honestWorker.ts', import.meta.url).pathname;
-
-/** The honest client, in its own process: pings for a while, or one sign-in, timed there. */
-class Honest {
-  private readonly child: ChildProcess;
-  private readonly waiting = new Map<number, (m: FromHonest) => void>();
-  private asked = 0;
-
-  constructor(server: ServerProcess) {
-    const data: HonestWorkerData = { url: server.wsUrl, localAddress: HONEST };
-    this.child = fork(HONEST_ENTRY, [], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, HONEST_CLIENT: JSON.stringify(data) },
-    });
-    this.child.on('message', (m: FromHonest) => {
-      this.waiting.get(m.id)?.(m);
-      this.waiting.delete(m.id);
-    });
-  }
-
-  private ask(m: DistributiveOmit<ToHonest, 'id'> | undefined): Promise<FromHonest> {
-    const id = m ? ++this.asked : 0;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      if (m) this.child.send({ ...m, id });
-    });
-  }
-
-  ready = (): Promise<FromHonest> => this.ask(undefined);
-
-  async pings(forMs: number): Promise<{ samples: number[]; lost: number }> {
-    const m = await this.ask({ kind: 'ping', forMs });
-    return m.kind === 'pings' ? m : { samples: [], lost: 0 };
-  }
-
-  /** An honest sign-in's time; NaN when it did not succeed. */
-  async signIn(username: string): Promise<number> {
-    const m = await this.ask({ kind: 'signIn', username, password: PASSWORD });
-    return m.kind === 'signedIn' && m.ok ? m.ms : NaN;
-  }
-
-  close = (): void => void this.child.kill();
 }
 
 /** `noneLost`: a goal of the attack is that no honest ping goes unanswered. */
@@ -303,7 +256,7 @@ async function main(): Promise<void> {
   });
   const results: Figures[] = [];
   try {
-    const side = new Honest(server);
+    const side = new Honest(server.wsUrl, { localAddress: HONEST });
     await side.ready();
     results.push(await phase('quiet (baseline)', side, async () => undefined));
 
@@ -509,7 +462,7 @@ async function main(): Promise<void> {
       nextAttacker();
       const honestStaff = await staff(server);
       const quiet = [];
-      for (let i = 0; i < 5; i++) quiet.push(await side.signIn(honestStaff.username));
+      for (let i = 0; i < 5; i++) quiet.push(await side.signIn(honestStaff.username, PASSWORD));
       const quietMs = summary(quiet).median;
       const pool = await open(server, ATTACKER, CONNECTIONS);
       const during: number[] = [];
@@ -524,7 +477,7 @@ async function main(): Promise<void> {
           });
           await sleep(500);
           while (running()) {
-            during.push(await side.signIn(honestStaff.username));
+            during.push(await side.signIn(honestStaff.username, PASSWORD));
             await sleep(500);
           }
           await Promise.all(guessing);
@@ -786,7 +739,7 @@ async function main(): Promise<void> {
     if (runs('many-guessers')) {
       const honestStaff = await staff(server);
       const quiet = [];
-      for (let i = 0; i < 5; i++) quiet.push(await side.signIn(honestStaff.username));
+      for (let i = 0; i < 5; i++) quiet.push(await side.signIn(honestStaff.username, PASSWORD));
       const quietMs = summary(quiet).median;
       const addresses = Array.from({ length: 40 }, (_, i) => `127.0.1.${i + 1}`);
       const pool = (await Promise.all(addresses.map((a) => open(server, a, 10)))).flat();
@@ -802,7 +755,7 @@ async function main(): Promise<void> {
           });
           await sleep(500);
           while (running()) {
-            during.push(await side.signIn(honestStaff.username));
+            during.push(await side.signIn(honestStaff.username, PASSWORD));
             await sleep(500);
           }
           await Promise.all(guessing);
