@@ -28,4 +28,5 @@ declare module '../../framework/shared/methods' {
   interface Methods extends MethodTypes<typeof benchMethods> {}
 }
 
-await import('../../server/main');
+// After the methods above are declared; not awaited: the bundle is a script, without top-level await.
+void import('../../server/main');
