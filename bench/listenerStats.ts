@@ -7,8 +7,9 @@
  * own cost). Goal: under 100 ms each. While each runs, another socket (in a thread of its
  * own) pings the station every 2 ms: its worst round trip is the longest the station's event
  * loop stood still for everyone else. Goal: 10 ms at most. Also a year of hours
- * (`listenerHours`), goal 50 ms. Then the status page's requests with the sampler running
- * and no client connected, in both status modes: one per poll period.
+ * (`listenerHours`, from the kept hourly sums), goal 50 ms, and the download of 30 days of
+ * minutes (`/listeners.csv`), held to the same stall goal. Then the status page's requests
+ * with the sampler running and no client connected, in both status modes: one per poll period.
  *
  *   npx tsx bench/listenerStats.ts [--rounds 15]
  */
@@ -145,10 +146,21 @@ async function seedPostgres(url: string): Promise<void> {
   }
 }
 
-async function timed(ws: Parameters<typeof call>[0], method: string, params: unknown[]): Promise<{ ms: number; count: number }> {
+type Timed = { ms: number; count: number };
+
+async function timed(ws: Parameters<typeof call>[0], method: string, params: unknown[]): Promise<Timed> {
   const t0 = performance.now();
   const frame = await call(ws, method, params);
   return { ms: performance.now() - t0, count: Array.isArray(frame['result']) ? frame['result'].length : 0 };
+}
+
+/** `/listeners.csv` for [from, to), request to its last byte; `count` is its lines of minutes. */
+async function timedCsv(url: string, token: string, from: number, to: number): Promise<Timed> {
+  const t0 = performance.now();
+  const res = await fetch(`${url}/listeners.csv?from=${from}&to=${to}`, { headers: { authorization: `Bearer ${token}` } });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`/listeners.csv answered ${res.status}: ${text}`);
+  return { ms: performance.now() - t0, count: text.split('\r\n').length - 2 };
 }
 
 async function measure(name: string, env: Record<string, string>, databaseUrl?: string): Promise<boolean> {
@@ -177,21 +189,28 @@ async function measure(name: string, env: Record<string, string>, databaseUrl?: 
       await call(ws, 'listenerMinutes', month);
       await call(ws, 'showFigures', month);
     }
+    // The CSV's download is for signed-in staff: this account's token.
+    const { token } = (await call(ws, 'createUser', [{ username: `csv${process.pid}`, password: 'bench-password' }]))[
+      'result'
+    ] as { token: string };
+    await timedCsv(server.url, token, month[0] as number, month[1] as number);
     const ping = await pinger(server.wsUrl);
-    const rounds = async (method: string, params: unknown[]) => {
+    const roundsOf = async (run: () => Promise<Timed>) => {
       const runs = [];
       let worst = 0;
       for (let i = 0; i < ROUNDS; i++) {
-        const { result, worstMs } = await ping.during(() => timed(ws, method, params));
+        const { result, worstMs } = await ping.during(run);
         runs.push(result);
         worst = Math.max(worst, worstMs);
       }
       return { ...summary(runs.map((r) => r.ms)), count: runs[0]?.count ?? 0, worst };
     };
+    const rounds = (method: string, params: unknown[]) => roundsOf(() => timed(ws, method, params));
     const baseline = await rounds('listenerMinutes', [now - 2 * MINUTE_MS, now - MINUTE_MS]);
     const chart = await rounds('listenerMinutes', month);
     const shows = await rounds('showFigures', month);
     const year = await rounds('listenerHours', [now - 365 * DAY_MS, now]);
+    const csv = await roundsOf(() => timedCsv(server.url, token, month[0] as number, month[1] as number));
     await ping.close();
     console.log(`\n${name}, a year of minutes, ${ROUNDS} rounds`);
     console.log(
@@ -208,6 +227,11 @@ async function measure(name: string, env: Record<string, string>, databaseUrl?: 
     line('30-day chart data       ', chart, 'minutes', GOAL_MS);
     line('30-day show table       ', shows, 'shows', GOAL_MS);
     line('a year of hours         ', year, 'hours', YEAR_GOAL_MS);
+    ok = csv.worst <= STALL_GOAL_MS && ok;
+    console.log(
+      `  /listeners.csv, 30 days    median ${ms(csv.median)}, max ${ms(csv.max)} (${csv.count} minutes); ` +
+        `another socket's worst ping ${ms(csv.worst)}, goal <= ${STALL_GOAL_MS} ms: ${verdict(csv.worst <= STALL_GOAL_MS)}`,
+    );
     ws.close();
     return ok;
   } finally {

@@ -1,5 +1,5 @@
 /**
- * Where the listener figures live: three tables beside the documents, in the embedded
+ * Where the listener figures live: tables beside the documents, in the embedded
  * store's file or in the PostgreSQL database, never in a document collection (every
  * instance mirrors those in memory, and these grow with time).
  *
@@ -7,6 +7,8 @@
  *   that sample the same status page each offer their minute; the row with more samples
  *   stays, so a minute is counted once, from the instance that saw most of it.
  * - `listener_hours`: minutes past the retention, rolled up to hours.
+ * - `listener_hour_sums`: the minutes still kept, summed per hour, kept up to date by the
+ *   database on every change of a minute (a year of hours is then 8,760 rows to read).
  * - `on_air_log`: every change of the post on air now, with its time.
  *
  * Rows hold minute and hour numbers since the epoch; the interface speaks ms.
@@ -49,7 +51,7 @@ export interface StatsStore {
   latestMinute(): Promise<ListenerMinute | undefined>;
   /** Rolled-up hours whose start lies in [from, to), ascending. */
   rolledHours(from: number, to: number): Promise<ListenerHour[]>;
-  /** The minutes of [from, to) summed per hour, ascending. */
+  /** The minutes of [from, to) summed per hour, ascending: the kept sums, not a sum of the minutes at each call. */
   minutesByHour(from: number, to: number): Promise<ListenerHour[]>;
   /** Per span, the figures of the minutes whose start lies in it. */
   spanTotals(spans: readonly Span[]): Promise<SpanTotals[]>;
