@@ -8,8 +8,11 @@ import type { ListenerHour, ListenerMinute } from '../../lib/collections/listene
 import {
   collectTotals,
   hourAtOrAfter,
+  HOURS_SLICE,
   minuteAtOrAfter,
+  MINUTES_SLICE,
   roundMean,
+  sliced,
   spanParams,
   SPANS_PER_QUERY,
   spanTotalsSql,
@@ -100,8 +103,6 @@ const FIRST_SUMS = `INSERT INTO listener_hour_sums (hour, min, total, max, sampl
 const ROLL_UP_LOCK = "hashtextextended('nimbrel:listener-stats:roll-up', 0)";
 const SCHEMA_LOCK = "hashtextextended('nimbrel:listener-stats:schema', 0)";
 
-const WEEK_MINUTES = 7 * 24 * 60;
-
 type Row5 = [number, number, number, number, number];
 type Row6 = [number, number, number, number, number, number];
 
@@ -181,34 +182,42 @@ export async function postgresStats(options: PostgresStatsOptions): Promise<Stat
         values,
       );
     },
-    minutes: async (from, to) =>
-      (
-        await rows<Row5>(
-          'SELECT minute, min, mean, max, samples FROM listener_minutes WHERE minute >= $1 AND minute < $2 ORDER BY minute',
-          [minuteAtOrAfter(from), minuteAtOrAfter(to)],
-        )
-      ).map(minuteOf),
+    // Long reads in slices, on the pool's connections side by side: a whole month's rows in
+    // one answer would arrive at once and be parsed in one go, holding the event loop.
+    minutes: (from, to) =>
+      sliced(
+        minuteAtOrAfter(from),
+        minuteAtOrAfter(to),
+        MINUTES_SLICE,
+        async (a, b) =>
+          (
+            await rows<Row5>(
+              'SELECT minute, min, mean, max, samples FROM listener_minutes WHERE minute >= $1 AND minute < $2 ORDER BY minute',
+              [a, b],
+            )
+          ).map(minuteOf),
+        poolSize,
+      ),
     minutesJson: async (from, to) => {
-      // Built as text here (json_agg would space its output out), a week at a time on the
-      // pool's connections side by side: this is the largest answer, and turning numbers
-      // into text is most of its cost.
-      const start = minuteAtOrAfter(from);
-      const end = minuteAtOrAfter(to);
-      const parts = Math.max(1, Math.min(poolSize, Math.ceil((end - start) / WEEK_MINUTES)));
-      const step = Math.ceil((end - start) / parts);
-      const pieces = await Promise.all(
-        Array.from({ length: parts }, async (_, k) => {
+      // Built as text here (json_agg would space its output out): this is the largest
+      // answer, and turning numbers into text is most of its cost.
+      const pieces = await sliced(
+        minuteAtOrAfter(from),
+        minuteAtOrAfter(to),
+        MINUTES_SLICE,
+        async (a, b) => {
           const [row] = await rows<[string | null]>(
             `SELECT string_agg(
                  '{"t":' || (minute::bigint * 60000) || ',"min":' || min || ',"mean":' || mean || ',"max":' || max || ',"samples":' || samples || '}',
                  ',' ORDER BY minute)
              FROM listener_minutes WHERE minute >= $1 AND minute < $2`,
-            [start + k * step, Math.min(end, start + (k + 1) * step)],
+            [a, b],
           );
-          return row?.[0] ?? null;
-        }),
+          return row?.[0] ? [row[0]] : [];
+        },
+        poolSize,
       );
-      return `[${pieces.filter((p) => p !== null).join(',')}]`;
+      return `[${pieces.join(',')}]`;
     },
     latestMinute: async () => {
       const [row] = await rows<Row5>(
@@ -217,21 +226,35 @@ export async function postgresStats(options: PostgresStatsOptions): Promise<Stat
       );
       return row && minuteOf(row);
     },
-    rolledHours: async (from, to) =>
-      (
-        await rows<Row6>(
-          'SELECT hour, min, mean, max, samples, minutes FROM listener_hours WHERE hour >= $1 AND hour < $2 ORDER BY hour',
-          [hourAtOrAfter(from), hourAtOrAfter(to)],
-        )
-      ).map(hourOf),
-    minutesByHour: async (from, to) =>
-      (
-        await rows<Row6>(
-          `SELECT hour, min, total / minutes, max, samples, minutes FROM listener_hour_sums
-           WHERE hour >= $1 AND hour < $2 ORDER BY hour`,
-          [hourAtOrAfter(from), hourAtOrAfter(to)],
-        )
-      ).map(hourOf),
+    rolledHours: (from, to) =>
+      sliced(
+        hourAtOrAfter(from),
+        hourAtOrAfter(to),
+        HOURS_SLICE,
+        async (a, b) =>
+          (
+            await rows<Row6>(
+              'SELECT hour, min, mean, max, samples, minutes FROM listener_hours WHERE hour >= $1 AND hour < $2 ORDER BY hour',
+              [a, b],
+            )
+          ).map(hourOf),
+        poolSize,
+      ),
+    minutesByHour: (from, to) =>
+      sliced(
+        hourAtOrAfter(from),
+        hourAtOrAfter(to),
+        HOURS_SLICE,
+        async (a, b) =>
+          (
+            await rows<Row6>(
+              `SELECT hour, min, total / minutes, max, samples, minutes FROM listener_hour_sums
+               WHERE hour >= $1 AND hour < $2 ORDER BY hour`,
+              [a, b],
+            )
+          ).map(hourOf),
+        poolSize,
+      ),
     spanTotals: async (spans) => {
       const out: SpanTotals[] = [];
       for (let offset = 0; offset < spans.length; offset += SPANS_PER_QUERY) {

@@ -11,11 +11,15 @@ import type { ListenerHour, ListenerMinute } from '../../lib/collections/listene
 import {
   collectTotals,
   hourAtOrAfter,
+  HOURS_SLICE,
   minuteAtOrAfter,
+  MINUTES_SLICE,
   roundMean,
+  sliced,
   spanParams,
   SPANS_PER_QUERY,
   spanTotalsSql,
+  yieldLoop,
   type OnAirEntry,
   type SpanTotals,
   type StatsStore,
@@ -63,26 +67,8 @@ const HOUR_SUMS = `
 const FIRST_SUMS = `INSERT INTO listener_hour_sums (hour, min, total, max, samples, minutes)
   SELECT minute / 60, MIN(min), SUM(mean), MAX(max), SUM(samples), COUNT(*) FROM listener_minutes GROUP BY minute / 60`;
 
-/** Minutes per slice of a read: a day of rows. */
-const ROWS_SLICE = 1440;
-/** Hours per slice of a read of hours: a month. */
-const HOURS_SLICE = 31 * 24;
 /** Spans per slice of the per-span query. */
 const SPANS_SLICE = 50;
-
-/** Lets the event loop run (I/O, timers, other sockets) before the next slice. */
-const yieldLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
-
-/** Runs `read` over [from, to) in slices of `step` (minute or hour numbers), the loop free between them. */
-async function sliced<T>(from: number, to: number, step: number, read: (a: number, b: number) => Promise<T[]>): Promise<T[]> {
-  const out: T[] = [];
-  for (let a = from; a < to; a += step) {
-    if (a > from) await yieldLoop();
-    const part = await read(a, Math.min(to, a + step));
-    for (const x of part) out.push(x);
-  }
-  return out;
-}
 
 type Row5 = [number, number, number, number, number];
 type Row6 = [number, number, number, number, number, number];
@@ -179,12 +165,12 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
         })(),
       ),
     minutes: (from, to) =>
-      sliced(minuteAtOrAfter(from), minuteAtOrAfter(to), ROWS_SLICE, (a, b) =>
+      sliced(minuteAtOrAfter(from), minuteAtOrAfter(to), MINUTES_SLICE, (a, b) =>
         run(() => (q.minutes.all(a, b) as Row5[]).map(minuteOf)),
       ),
     minutesJson: async (from, to) => {
       // Each slice's array, joined: the elements of "[...]" parts without their brackets.
-      const parts = await sliced(minuteAtOrAfter(from), minuteAtOrAfter(to), ROWS_SLICE, async (a, b) => {
+      const parts = await sliced(minuteAtOrAfter(from), minuteAtOrAfter(to), MINUTES_SLICE, async (a, b) => {
         const text = await run(() => q.minutesJson.get(a, b) as string);
         return text === '[]' ? [] : [text.slice(1, -1)];
       });
@@ -195,7 +181,8 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
         const row = q.latest.get() as Row5 | undefined;
         return row && minuteOf(row);
       }),
-    rolledHours: (from, to) => run(() => (q.hours.all(hourAtOrAfter(from), hourAtOrAfter(to)) as Row6[]).map(hourOf)),
+    rolledHours: (from, to) =>
+      sliced(hourAtOrAfter(from), hourAtOrAfter(to), HOURS_SLICE, (a, b) => run(() => (q.hours.all(a, b) as Row6[]).map(hourOf))),
     minutesByHour: (from, to) =>
       sliced(hourAtOrAfter(from), hourAtOrAfter(to), HOURS_SLICE, (a, b) =>
         run(() => (q.byHour.all(a, b) as Row6[]).map(hourOf)),

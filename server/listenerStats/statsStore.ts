@@ -73,6 +73,44 @@ export interface StatsStore {
 export const minuteAtOrAfter = (ms: number): number => Math.ceil(ms / 60_000);
 export const hourAtOrAfter = (ms: number): number => Math.ceil(ms / 3_600_000);
 
+/** Minutes per slice of a long read of minutes: a day. */
+export const MINUTES_SLICE = 1440;
+/** Hours per slice of a long read of hours: a month. */
+export const HOURS_SLICE = 31 * 24;
+
+/** Lets the event loop run (I/O, timers, other sockets) before the next slice. */
+export const yieldLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+/**
+ * Runs `read` over [from, to) in slices of `step` (minute or hour numbers), the loop free
+ * between them, at most `parallel` slices at once; the answers in order. However long the
+ * range, no read nor its answer holds the event loop for long (the figures' process also
+ * writes to every listener).
+ */
+export async function sliced<T>(
+  from: number,
+  to: number,
+  step: number,
+  read: (a: number, b: number) => Promise<T[]>,
+  parallel = 1,
+): Promise<T[]> {
+  const starts: number[] = [];
+  for (let a = from; a < to; a += step) starts.push(a);
+  const parts: T[][] = [];
+  let next = 0;
+  const reader = async (): Promise<void> => {
+    for (let k = next++; k < starts.length; k = next++) {
+      if (k > 0) await yieldLoop();
+      const a = starts[k] as number;
+      parts[k] = await read(a, Math.min(to, a + step));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, starts.length) }, reader));
+  const out: T[] = [];
+  for (const part of parts) for (const x of part) out.push(x);
+  return out;
+}
+
 /** Spans per query: three parameters each, well inside either store's limit. */
 export const SPANS_PER_QUERY = 300;
 
