@@ -211,10 +211,19 @@ async function measure(name: string, env: Record<string, string>, databaseUrl?: 
     const shows = await rounds('showFigures', month);
     const year = await rounds('listenerHours', [now - 365 * DAY_MS, now]);
     const csv = await roundsOf(() => timedCsv(server.url, token, month[0] as number, month[1] as number));
+    // The pings' own floor on this machine: as long as the longest call, with no call at all.
+    const quietMs = Math.max(chart.median, shows.median, year.median, csv.median);
+    const quiet = await roundsOf(async () => {
+      await sleep(quietMs);
+      return { ms: quietMs, count: 0 };
+    });
     await ping.close();
     console.log(`\n${name}, a year of minutes, ${ROUNDS} rounds`);
     console.log(
       `  one minute (baseline)     median ${ms(baseline.median)}, max ${ms(baseline.max)}; worst ping ${ms(baseline.worst)}`,
+    );
+    console.log(
+      `  no call, ${ms(quietMs)} at a time: worst ping ${ms(quiet.worst)} (the machine's own, beside the calls' below)`,
     );
     let ok = true;
     const line = (what: string, r: typeof chart, unit: string, goalMs: number) => {
