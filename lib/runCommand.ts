@@ -13,6 +13,8 @@ import {
   judgedInBody,
   methods,
   serverOnly,
+  signedIn,
+  staffServerOnly,
   type MethodInvocation,
   type MethodTypes,
   type RefusedCall,
@@ -36,6 +38,16 @@ export const DEFAULT_RECORDING_COMMANDS: RecordingCommands = {
   start: '/host_Home/rec.sh',
   stop: '/host_Home/stoprec.sh',
 };
+
+/** The server setting that holds each of the panel's command lines. */
+export const RECORDING_COMMAND_SETTINGS: Record<keyof RecordingCommands, string> = {
+  processList: 'PROCESS_LIST_COMMAND',
+  start: 'REC_START_COMMAND',
+  stop: 'REC_STOP_COMMAND',
+};
+
+/** Where the station's own recording scripts are, in its folder. */
+export const SHIPPED_RECORDING_SCRIPTS = 'scripts/recording/';
 
 declare module '../framework/shared/services' {
   interface AppConfig {
@@ -96,6 +108,19 @@ export const FIRST_ERROR_LINE_MAX = 300;
 export interface CommandFailureDetails {
   ended: string;
   firstErrorLine?: string;
+  /** For one of the panel's own command lines that the shell could not find or run: the setting to change. */
+  hint?: string;
+}
+
+/**
+ * The shell's 127 (not found) and 126 (not executable) for one of the recording panel's
+ * command lines: most often the default script path, which names no file on this host.
+ */
+export function recordingCommandHint(commands: RecordingCommands, commandLine: string, code: number | null): string | undefined {
+  if (code !== 126 && code !== 127) return undefined;
+  const key = (Object.keys(commands) as (keyof RecordingCommands)[]).find((k) => commands[k] === commandLine);
+  if (key === undefined) return undefined;
+  return `Set ${RECORDING_COMMAND_SETTINGS[key]} in the server's settings to a command this host can run; the station's own recording scripts are in ${SHIPPED_RECORDING_SCRIPTS}`;
 }
 
 export function failureDetails(result: RunnerOutcome): CommandFailureDetails {
@@ -165,8 +190,7 @@ export const commandMethods = methods({
    * The recording panel's three command lines, for signed-in staff only: they tell how the
    * host is laid out, so they are not in the page's public settings.
    */
-  recordingCommands: serverOnly(z.tuple([]), function (): RecordingCommands {
-    if (!this.userId) throw new MethodError(401, 'You need to login');
+  recordingCommands: staffServerOnly(z.tuple([]), function (): RecordingCommands {
     return { ...this.services.config.recordingCommands };
   }),
 
@@ -189,10 +213,8 @@ export const commandMethods = methods({
       audit(this, commandLine, `refused: ${err instanceof MethodError ? err.reason : 'bad argument'}`, startedAt);
       throw err;
     }
-    if (!this.userId) {
-      audit(this, line, 'refused: not signed in', startedAt);
-      throw new MethodError(401, 'You need to login');
-    }
+    if (!this.userId) audit(this, line, 'refused: not signed in', startedAt);
+    signedIn(this);
     this.unblock();
     if (!allowed(config, line)) {
       audit(this, line, `refused: not allowed (${config.commandRunner})`, startedAt);
@@ -214,9 +236,10 @@ export const commandMethods = methods({
       audit(this, line, 'exit status 0', startedAt);
       return result.stdout;
     }
-    log.error(`error: ${oneLine(failure)}`);
+    const hint = recordingCommandHint(config.recordingCommands, line, result.code);
+    log.error(`error: ${oneLine(failure)}${hint ? `. ${hint}` : ''}`);
     audit(this, line, `failed: ${failure}`, startedAt);
-    throw new MethodError('linuxcommand-failed', `${line} failed`, failureDetails(result));
+    throw new MethodError('linuxcommand-failed', `${line} failed`, { ...failureDetails(result), ...(hint ? { hint } : {}) });
   }),
 });
 

@@ -7,14 +7,16 @@
  * not need is in it too, but runs only when first asked for.
  */
 
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const SERVER_ENTRY = 'server/main.ts';
+/** The process that starts staff commands for the server, built beside it (framework/server/commands/helper.ts finds it there). */
+const COMMAND_HELPER_ENTRY = 'framework/server/commands/helperMain.ts';
 /** Required only inside a try: a missing one is how the package learns it is not there. */
 const OPTIONAL = ['pg-native'];
 const NATIVE_OR_OPTIONAL = ['better-sqlite3', ...OPTIONAL];
@@ -99,44 +101,61 @@ async function warmCodeCache(entry: string): Promise<void> {
  */
 export async function buildServer(options: { entry?: string; outfile?: string; warm?: boolean } = {}): Promise<string> {
   const outfile = options.outfile ?? SERVER_BUNDLE;
-  const outdir = join(ROOT, dirname(outfile));
-  const bundle = join(ROOT, outfile.replace(/\.js$/, '.cjs'));
+  // Relative to the project, or anywhere (a test's copy of it).
+  const loader = resolve(ROOT, outfile);
+  const outdir = dirname(loader);
+  const bundle = loader.replace(/\.js$/, '.cjs');
   // What an earlier build left: the chunks of the layout before this one, and a cache of another bundle.
   if (existsSync(outdir)) {
     for (const f of readdirSync(outdir)) if (/^chunk-.*\.js(\.map)?$/.test(f)) rmSync(join(outdir, f));
   }
   rmSync(`${bundle}.cache`, { force: true });
-  rmSync(join(ROOT, `${outfile}.map`), { force: true });
-  const result = await build({
+  rmSync(`${loader}.map`, { force: true });
+  const common = {
     absWorkingDir: ROOT,
-    entryPoints: [options.entry ?? SERVER_ENTRY],
-    outfile: bundle,
     bundle: true,
     platform: 'node',
+    target: 'node20',
+    // Packages are bundled too: Node reads and compiles one file where it would resolve
+    // hundreds. Left out: the native store module, the optional native PostgreSQL client,
+    // and the query engine the server loads on demand.
+    external: [...NATIVE_OR_OPTIONAL, 'mingo'] as string[],
+    // A map beside the bundle, for NODE_OPTIONS=--enable-source-maps when a stack must name the sources.
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  } satisfies BuildOptions;
+  const server = await build({
+    ...common,
+    metafile: true,
+    entryPoints: [options.entry ?? SERVER_ENTRY],
+    outfile: bundle,
     // A script, not a module: Node can cache a script's compiled code, and a module's not.
     format: 'cjs',
-    target: 'node20',
     // The loader reads the bundle one byte per character (see asciiOnly).
     charset: 'ascii',
     define: { 'import.meta.url': '__bundleUrl' },
     banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
-    // Packages are bundled too: Node reads and compiles one file where it would resolve
-    // hundreds. Left out: the native store module, the optional native PostgreSQL client,
-    // and the query engine the server loads on demand.
-    external: [...NATIVE_OR_OPTIONAL, 'mingo'],
-    // A map beside the bundle, for NODE_OPTIONS=--enable-source-maps when a stack must name the sources.
-    sourcemap: 'linked',
+  });
+  // A small process of its own, started once: a module as it is.
+  const helper = await build({
+    ...common,
     metafile: true,
-    logLevel: 'warning',
+    entryPoints: [COMMAND_HELPER_ENTRY],
+    outfile: join(outdir, 'commandHelper.js'),
+    format: 'esm',
+    // For the bundled CommonJS packages' own `require` of Node's modules.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
   });
   asciiOnly(bundle);
-  copyFileSync(join(ROOT, 'scripts', 'bundleLoader.js'), join(ROOT, outfile));
+  copyFileSync(join(ROOT, 'scripts', 'bundleLoader.js'), loader);
   const externals = new Set<string>(['mingo']);
-  for (const out of Object.values(result.metafile.outputs)) {
+  for (const out of [...Object.values(server.metafile.outputs), ...Object.values(helper.metafile.outputs)]) {
     for (const i of out.imports) if (i.external && !i.path.startsWith('node:')) externals.add(i.path);
   }
   for (const optional of OPTIONAL) externals.delete(optional);
   checkExternals(bundle, [...externals]);
-  if (options.warm !== false) await warmCodeCache(join(ROOT, outfile));
+  if (options.warm !== false) await warmCodeCache(loader);
   return outfile;
 }

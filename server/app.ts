@@ -11,35 +11,45 @@ import { constants as zlib } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { DocumentServer, type DocumentServerOptions } from '../framework/server/documentServer';
 import { trustFunction } from '../framework/server/clientAddress';
-import { limitRequests, limitSocketsPerAddress } from '../framework/server/httpGuards';
+import { unreachableStore } from '../framework/server/store/availability';
+import { limitForwardedRequests, limitRequests, limitSocketsPerAddress } from '../framework/server/httpGuards';
 import { attachWebSocket } from '../framework/server/wsAdapter';
 import type { Store } from '../framework/server/store/store';
 import type { Services } from '../framework/shared/services';
 import type { PublicConfig } from '../lib/publicConfig';
+import { Posts } from '../lib/collections/posts';
 import { configureStation } from '../lib/constants';
+import { pageStatus } from '../lib/router';
 import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
 import { auditRefusedCommand } from '../lib/runCommand';
 import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
-import { stationServices } from './services';
-import { builtAt, configScript, loadPage, sitemapXml } from './page';
+import { describeCommandHolding, prepareCommandHost } from './commandHost';
+import { consoleAt, startStationCommandRunner, stationServices } from './services';
+import { builtAt, loadPage, sitemapXml } from './page';
+import { siteBaseFor, type SiteBase } from './siteBase';
 import { EPISODE_UPLOAD_PATH, registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
 import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
-import { registerPublications } from './publications';
+import { FLAGGED_POSTS, registerPublications } from './publications';
+import { registerStaffRoutes } from './staffHttp';
 import { registerUploads, UPLOAD_PATH } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf, SettingsError } from './settings';
 import { Openings } from './openings';
+import { startStagingSweep } from './stagingSweep';
 import { projectRoot } from './root';
 import { singleFlightStatus } from './statusFetch';
 import { stationStatusWatch } from './statusWatch';
-import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, scriptHashSource, webManifest } from './webHygiene';
+import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, webManifest } from './webHygiene';
 
 const ROOT = projectRoot();
+
+/** What a call or request that needs the unreachable database is answered, with 503. */
+export const STORE_UNAVAILABLE = "The station's database is not reachable; try again in a moment";
 
 /** Sessions closed by a drain get this: another instance serves, come back at once. */
 const SERVICE_RESTART = { code: 1012, reason: 'Service restart' } as const;
@@ -76,11 +86,12 @@ export const RESCRAPE_LIMIT = { capacity: 20, perSecond: 1 } as const;
 export const COMMAND_LIMIT = { capacity: 20, perSecond: 2 } as const;
 
 /** The sitemaps and the search engine's verification page, from the settings. */
-function registerSiteFiles(http: FastifyInstance, settings: Settings, canonicalUrl: string, lastModified: Date): void {
-  const xml = (body: string) => (_req: unknown, reply: FastifyReply) => reply.type('application/xml; charset=utf-8').send(body);
-  http.get('/sitemap_nimbrel.xml', xml(sitemapXml(canonicalUrl, lastModified)));
+function registerSiteFiles(http: FastifyInstance, settings: Settings, siteBase: SiteBase, lastModified: Date): void {
+  const xml = (reply: FastifyReply, body: string) => reply.type('application/xml; charset=utf-8').send(body);
+  http.get('/sitemap_nimbrel.xml', (req, reply) => xml(reply, sitemapXml(siteBase(req), lastModified)));
   if (settings.SISTER_SITEMAP_FILE && settings.SISTER_SITE_URL) {
-    http.get(`/${settings.SISTER_SITEMAP_FILE}`, xml(sitemapXml(settings.SISTER_SITE_URL, lastModified)));
+    const sister = sitemapXml(settings.SISTER_SITE_URL, lastModified);
+    http.get(`/${settings.SISTER_SITEMAP_FILE}`, (_req, reply) => xml(reply, sister));
   }
   if (settings.SITE_VERIFICATION_FILE) {
     const content = settings.SITE_VERIFICATION_CONTENT;
@@ -102,6 +113,9 @@ export function stationOrigins(settings: Settings, canonicalUrl: string): string
   ];
 }
 
+/** A command's answer when its helper could not be started. */
+const NO_HELPER = { code: null, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false };
+
 /** What every step of the start shares. */
 interface StartContext {
   settings: Settings;
@@ -109,11 +123,34 @@ interface StartContext {
   publicConfig: PublicConfig;
   metrics: StationMetrics;
   opened: Openings;
+  /** The base address of the station's own links, for a request. */
+  siteBase: SiteBase;
 }
 
 /** The outside world as the station's methods reach it: status requests in one flight, counted. */
-function outsideServices({ settings, options, publicConfig, metrics }: StartContext): Services {
-  const services = { ...stationServices(settings), ...options.services };
+async function outsideServices({ settings, options, publicConfig, metrics, opened }: StartContext): Promise<Services> {
+  const log = options.services?.log ?? consoleAt(settings.LOG_LEVEL);
+  let commands = options.services?.commands;
+  if (!commands) {
+    const host = prepareCommandHost(settings, log);
+    opened.add("the commands' folder", () => host.close());
+    // The helper's process starts beside the rest of the start, which does not wait for it
+    // (a Node process's start, a third of the station's): a command waits for it instead.
+    const starting = startStationCommandRunner(settings, host);
+    opened.add('the command helper', () => starting.then((r) => r.close()).catch(() => undefined));
+    starting.then(
+      (runner) => describeCommandHolding(runner, host.cwd, log),
+      (err: unknown) => log.error(`Staff commands cannot start: ${(err as Error).message}`),
+    );
+    commands = {
+      run: (line) =>
+        starting.then(
+          (runner) => runner.run(line),
+          (err: unknown) => ({ ...NO_HELPER, startError: `the command helper did not start (${(err as Error).message})` }),
+        ),
+    };
+  }
+  const services = { ...stationServices(settings, commands), ...options.services };
   const status = singleFlightStatus(metrics.countStatusFetches(services.http, publicConfig.streamCheckUrl), {
     url: () => publicConfig.streamCheckUrl,
     reuseMs: settings.STATUS_REUSE_MS,
@@ -139,6 +176,7 @@ function sessionBounds(settings: Settings): Pick<DocumentServerOptions, 'limits'
       maxBufferedBytes: settings.CLIENT_MAX_BUFFERED_BYTES,
       liveQueriesPerPublication: settings.LIVE_QUERIES_PER_PUBLICATION,
       liveQueriesPerUser: settings.LIVE_QUERIES_PER_USER,
+      liveQueriesPerConnection: settings.LIVE_QUERIES_PER_CONNECTION,
     },
     admission: {
       maxConnectionsPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS,
@@ -167,10 +205,12 @@ async function openDocuments(ctx: StartContext, services: Services): Promise<{ s
     ...sessionBounds(settings),
     ...(options.onStoreLost ? { onStoreLost: options.onStoreLost } : {}),
     instrumentation: metrics,
+    storeUnavailableReason: STORE_UNAVAILABLE,
   });
   // Closing the document layer closes the store, also one that never finished loading.
   opened.add('the document store', () => documents.close());
-  metrics.observe(documents);
+  metrics.observe(documents, settings.READY_CHECK_MS);
+  metrics.watchDisk(settings.DATA_DIR, Math.max(settings.UPLOAD_MIN_FREE_BYTES, settings.AUDIO_MIN_FREE_BYTES));
   await documents.start().catch((err: unknown) => {
     throw explainStoreError(settings, err);
   });
@@ -198,9 +238,13 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
       connectionsCheckingInterval: Math.min(1000, settings.HTTP_HEADERS_TIMEOUT_MS),
     },
   });
-  limitSocketsPerAddress(http.server, {
-    maxPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS,
-    trust: settings.TRUST_PROXY,
+  const perAddress = { maxPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS, trust: settings.TRUST_PROXY };
+  limitSocketsPerAddress(http.server, perAddress);
+  // Behind a proxy its sockets carry every client: each forwarded address is bounded by its requests instead.
+  const forwardedRefused = limitForwardedRequests(perAddress);
+  http.addHook('onRequest', async (req, reply) => {
+    if (forwardedRefused(req.raw, reply.raw))
+      return reply.code(429).type('text/plain').send('Too many requests from this address');
   });
   const stopRequestLimit = limitRequests(http.server, {
     idleMs: settings.HTTP_IDLE_TIMEOUT_MS,
@@ -211,6 +255,11 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
     stopRequestLimit();
     await http.close();
   });
+  // A request that needed the database while it cannot be reached is told so, and to come back.
+  http.setErrorHandler((err, _req, reply) => {
+    if (!unreachableStore(err)) throw err;
+    return reply.code(503).header('retry-after', '5').send({ error: STORE_UNAVAILABLE });
+  });
   http.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
@@ -219,7 +268,7 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
 }
 
 /** The built client, its page under every client route, and the files beside it. */
-async function registerPages({ settings, options, publicConfig }: StartContext, http: FastifyInstance): Promise<void> {
+async function registerPages({ settings, options, publicConfig, siteBase }: StartContext, http: FastifyInstance): Promise<void> {
   const webDir = options.webDir ?? join(ROOT, 'dist', 'web');
   const page = loadPage(join(webDir, 'index.html'), publicConfig);
   // Text replies, the built files among them, in brotli or gzip as the client accepts; a
@@ -241,52 +290,73 @@ async function registerPages({ settings, options, publicConfig }: StartContext, 
       },
     });
   }
-  const inlineScripts = [scriptHashSource(configScript(publicConfig))];
-  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+  const sendPage = (req: FastifyRequest, reply: FastifyReply, status: 200 | 404 = 200) => {
     if (!page) return reply.code(503).type('text/plain').send('The client is not built: run npm run build');
+    const { html, inlineScripts } = page(siteBase(req));
     return reply
+      .code(status)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header(
         'content-security-policy',
         contentSecurityPolicy({ page: publicConfig.page, inlineScripts, host: req.headers.host }),
       )
-      .send(page);
+      .send(html);
   };
   const manifest = JSON.stringify(webManifest());
   http.get(`/${MANIFEST_FILE}`, (_req, reply) =>
     reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache').send(manifest),
   );
-  registerSiteFiles(http, settings, publicConfig.canonicalUrl, builtAt(join(webDir, 'index.html')) ?? new Date());
+  registerSiteFiles(http, settings, siteBase, builtAt(join(webDir, 'index.html')) ?? new Date());
   registerEventsFeed(http, publicConfig.stationHost);
   http.get('/', (req, reply) => sendPage(req, reply));
   http.get('/index.html', (req, reply) => sendPage(req, reply));
-  // Client routes load directly: any other page address gets the client's page, but a
-  // missing built file is missing, never a page in its place.
+  // Client routes load directly: any other page address gets the client's page, with 404
+  // where that page shows the not-found screen; a missing built file is missing, never a
+  // page in its place.
   http.setNotFoundHandler((req, reply) => {
     const isAsset = req.url.startsWith('/assets/');
-    if (req.method === 'GET' && !isAsset && (req.headers.accept ?? '').includes('text/html')) return sendPage(req, reply);
+    if (req.method === 'GET' && !isAsset && (req.headers.accept ?? '').includes('text/html')) {
+      const path = req.url.split('?')[0] ?? '/';
+      // As a visitor's page sees it (a request carries no sign-in): the posts a visitor is given.
+      const visible = (id: string) => Posts.findOne({ _id: id, ...FLAGGED_POSTS }) !== undefined;
+      return sendPage(req, reply, pageStatus(path, visible));
+    }
     return reply.code(404).type('text/plain').send('Not found');
   });
 }
 
-/** Uploaded images and the episodes' audio: their stores and routes. */
-async function registerFiles(ctx: StartContext, http: FastifyInstance, documents: DocumentServer): Promise<void> {
+/** Uploaded images and the episodes' audio: their stores and routes, the uploads among the staff routes. */
+async function registerFiles(
+  ctx: StartContext,
+  http: FastifyInstance,
+  staff: FastifyInstance,
+  documents: DocumentServer,
+): Promise<void> {
   const { settings, metrics, opened } = ctx;
   const uploads = await openUploadStore(settings);
   opened.add('the upload store', () => uploads.close());
-  await registerUploads(http, {
+  await registerUploads(http, staff, {
     store: uploads,
     maxBytes: settings.UPLOAD_MAX_BYTES,
     maxFiles: settings.UPLOAD_MAX_FILES,
     quotaBytes: settings.UPLOAD_QUOTA_BYTES,
     minFreeBytes: settings.UPLOAD_MIN_FREE_BYTES,
-    userIdForToken: (token) => documents.accounts.userIdForToken(token),
-    allowedOrigins: settings.ALLOWED_ORIGINS,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
-  const episodes = await registerEpisodes(http, documents, settings, (bytes) => metrics.uploaded(bytes));
+  const episodes = await registerEpisodes(http, staff, documents, settings, ctx.siteBase, (bytes) => metrics.uploaded(bytes));
   opened.add('the episodes', () => episodes.close());
+  const log = consoleAt(settings.LOG_LEVEL);
+  const sweep = startStagingSweep({
+    folders: ['uploads', 'episodes'].map((store) => join(settings.DATA_DIR, store, '.partial')),
+    everyMs: settings.PARTIAL_SWEEP_MS,
+    staleMs: settings.PARTIAL_STALE_MS,
+    onSwept: (removed) =>
+      log.info(
+        `Removed ${removed.length} half-written file(s) (${removed.reduce((n, r) => n + r.bytes, 0)} bytes) left by a process that stopped`,
+      ),
+  });
+  opened.add('the staging sweep', () => sweep.stop());
 }
 
 /** Listens on the configured address; one that cannot be had is a bad setting, named as such. */
@@ -327,20 +397,33 @@ export function explainListenError(settings: Settings, err: unknown): unknown {
 export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
   const publicConfig = publicConfigOf(settings);
   configureStation(publicConfig);
-  const ctx: StartContext = { settings, options, publicConfig, metrics: new StationMetrics(), opened: new Openings() };
+  const ctx: StartContext = {
+    settings,
+    options,
+    publicConfig,
+    metrics: new StationMetrics(),
+    opened: new Openings(),
+    siteBase: siteBaseFor(settings.CANONICAL_URL, publicConfig.canonicalUrl),
+  };
   const { metrics, opened } = ctx;
   try {
-    const services = outsideServices(ctx);
+    const services = await outsideServices(ctx);
     const statusWatch = stationStatusWatch(settings, services);
     const { store, documents } = await openDocuments(ctx, services);
     opened.addServing('the status watch', () => statusWatch.stop());
     const http = createHttp(ctx);
     await registerPages(ctx, http);
-    await registerFiles(ctx, http, documents);
-    const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, http });
-    opened.add('the listener figures', () => listenerStats.close());
+    const door = {
+      userIdForToken: (token: string) => documents.accounts.userIdForToken(token),
+      allowedOrigins: settings.ALLOWED_ORIGINS,
+    };
+    await registerStaffRoutes(http, door, async (staff) => {
+      await registerFiles(ctx, http, staff, documents);
+      const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, staff });
+      opened.add('the listener figures', () => listenerStats.close());
+      registerMetrics(staff, metrics, settings.METRICS_TOKEN);
+    });
     registerHealth(http, documents, settings.READY_CHECK_MS);
-    registerMetrics(http, metrics, settings.METRICS_TOKEN);
     const port = await listen(ctx, http);
     // Fetching only once the station serves: a start that fails asks the streaming server nothing.
     statusWatch.attach(documents);

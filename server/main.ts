@@ -34,9 +34,6 @@ function startupLine(host: string, port: number): string {
 function serve(station: Station): void {
   // Restore refuses a data folder a station serves.
   if (!settings.DATABASE_URL) markRunning(settings.DATA_DIR);
-  console.log(`LISTENING ${station.port}`);
-  console.log(startupLine(settings.HOST, station.port));
-
   let stopping = false;
   function stop(signal: string, code = 0, drain = true): void {
     if (stopping) return;
@@ -65,6 +62,9 @@ function serve(station: Station): void {
   storeLost = () => setTimeout(() => stop('store lost', 1, false), 100);
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  // Only now: a supervisor that stops the station as soon as it serves must find it ready to drain.
+  console.log(`LISTENING ${station.port}`);
+  console.log(startupLine(settings.HOST, station.port));
 }
 
 /** Closing after the drain: sockets, HTTP, the store. */

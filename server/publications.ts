@@ -7,7 +7,6 @@
 
 import type { DocumentServer } from '../framework/server/documentServer';
 import type { PublicationContext } from '../framework/server/publications';
-import { check } from '../framework/shared/check';
 import { accessDenied } from '../framework/shared/errors';
 import { assertSafeFindOptions } from '../framework/shared/guards';
 import type { FindOptions } from '../framework/shared/query';
@@ -16,7 +15,8 @@ import { Episodes } from '../lib/collections/episodes';
 import { Events } from '../lib/collections/events';
 import { Posts } from '../lib/collections/posts';
 import { StreamURL } from '../lib/collections/streamUrl';
-import { postsOptions } from '../lib/publications';
+// The publications' argument schemas, which `publish` checks against.
+import '../lib/publications';
 
 /** The posts the header and the home screen read. */
 export const FLAGGED_POSTS = { $or: [{ isOnNow: true }, { isUpNext: true }, { isLastEp: true }] };
@@ -31,8 +31,8 @@ export const STAFF_ONLY_EPISODE_FIELDS = { source: 0, sha256: 0 } as const;
 const isStaffOnly = (path: string): boolean => Object.hasOwn(STAFF_ONLY_POST_FIELDS, path.split('.')[0] as string);
 
 export function registerPublications(server: DocumentServer): void {
-  server.publish('posts', function (this: PublicationContext, options?: unknown) {
-    const { limit, sort } = check(options, postsOptions) ?? {};
+  server.publish('posts', function (this: PublicationContext, options) {
+    const { limit, sort } = options ?? {};
     const find: FindOptions = {};
     if (limit !== undefined) find.limit = limit;
     if (sort !== undefined) find.sort = sort;

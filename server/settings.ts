@@ -14,6 +14,7 @@ import type { PageConfig, PublicConfig } from '../lib/publicConfig';
 import { STATUS_MODES, stationAddresses } from '../lib/publicConfig';
 import { DEFAULT_ACCOUNTS } from '../framework/server/accounts';
 import { DEFAULT_ADMISSION } from '../framework/server/admission';
+import { DEFAULT_FILES_POOL_SIZE } from './filesPool';
 import { parseTrustProxy } from '../framework/server/clientAddress';
 import { DEFAULT_HASH_POOL } from '../framework/server/hashPool';
 import { DEFAULT_LIMITS } from '../framework/server/limits';
@@ -128,7 +129,7 @@ const schema = z.object({
     .max(CHECK_INTERVAL, `must be at most the ${CHECK_INTERVAL} ms poll`)
     .default(1000),
   /** `shared`: one status fetch per instance per poll period, pushed to every client. */
-  STATUS_MODE: z.enum(STATUS_MODES).default('per-client'),
+  STATUS_MODE: z.enum(STATUS_MODES).default('shared'),
   COMMAND_TIMEOUT_MS: positiveInt.default(30_000),
   COMMAND_MAX_OUTPUT_BYTES: positiveInt.default(1024 * 1024),
   COMMAND_SHELL: z.string().min(1).default('/bin/sh'),
@@ -140,6 +141,15 @@ const schema = z.object({
   COMMAND_ENV: list().refine((names) => !names.some((n) => (SECRET_SETTINGS as readonly string[]).includes(n)), {
     message: `must not name a secret (${SECRET_SETTINGS.join(', ')})`,
   }),
+  /** The account staff commands run as: empty for `nobody` under a root station, the station's own otherwise. */
+  COMMAND_USER: z
+    .string()
+    .regex(/^$|^[A-Za-z0-9._][A-Za-z0-9._-]*\$?$/, 'must be an account name or number')
+    .default(''),
+  /** The commands' working folder; empty for a new private one under the temporary folder at each start. */
+  COMMAND_DIR: text,
+  /** Whether commands start from a small helper process (true) or from the server's own (false). */
+  COMMAND_HELPER: bool.default(true),
   PROCESS_LIST_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.processList),
   REC_START_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.start),
   REC_STOP_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.stop),
@@ -203,6 +213,8 @@ const schema = z.object({
   LIVE_QUERIES_PER_PUBLICATION: positiveInt.default(DEFAULT_LIMITS.liveQueriesPerPublication),
   /** Distinct live queries the subscriptions of one signed-in account may hold on this instance. */
   LIVE_QUERIES_PER_USER: positiveInt.default(DEFAULT_LIMITS.liveQueriesPerUser),
+  /** Distinct live queries each connection of an account may hold even past the account's bound: its own screens. */
+  LIVE_QUERIES_PER_CONNECTION: z.coerce.number().int().min(0).default(DEFAULT_LIMITS.liveQueriesPerConnection),
   /** The largest uploaded file, and the most files one upload request may carry. */
   UPLOAD_MAX_BYTES: positiveInt.default(10 * 1024 * 1024),
   UPLOAD_MAX_FILES: positiveInt.default(20),
@@ -213,6 +225,8 @@ const schema = z.object({
     .int()
     .min(0)
     .default(256 * 1024 * 1024),
+  /** On PostgreSQL: the connections the uploaded images and the episodes' audio share on this instance. */
+  FILES_POOL_SIZE: positiveInt.default(DEFAULT_FILES_POOL_SIZE),
   /** Where the recorder writes (the recording scripts' default too), and its pid file. */
   REC_DIR: z.string().min(1).default(join(homedir(), 'recordings')),
   REC_PID_FILE: text,
@@ -230,19 +244,26 @@ const schema = z.object({
     .default(256 * 1024 * 1024),
   /** Ranges one request for episode audio may ask for at once. */
   AUDIO_MAX_RANGES: positiveInt.default(16),
+  /** How often half-written files left in the stores' staging folders are looked for, and how long unwritten one must be to go. */
+  PARTIAL_SWEEP_MS: positiveInt.default(5 * 60_000),
+  PARTIAL_STALE_MS: positiveInt.default(10 * 60_000),
   /** Episodes being copied into the audio store at once, on this instance. */
   EPISODE_MAX_PUBLISHING: positiveInt.default(2),
+  /** The largest backup manifest `npm run staff -- restore` reads. */
+  RESTORE_MANIFEST_MAX_BYTES: positiveInt.default(64 * 1024 * 1024),
   /** The podcast feed's language (RFC 5646). */
   PODCAST_LANGUAGE: z
     .string()
     .regex(/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/, 'must be a language tag such as en or ko-KR')
     .default('en'),
-  /** Listener figures: days of minutes kept (older ones are rolled up to hours), the longest ranges answered, calls per connection. */
+  /** Listener figures: days of minutes kept (older ones are rolled up to hours), the longest ranges answered, calls per connection and per account. */
   LISTENER_STATS_DAYS: positiveInt.default(400),
   LISTENER_MINUTES_MAX_DAYS: positiveInt.default(31),
   LISTENER_SHOWS_MAX_DAYS: positiveInt.default(400),
   LISTENER_QUERY_BURST: positiveInt.default(20),
   LISTENER_QUERY_RATE: positiveInt.default(2),
+  /** Calls of one figures method an account may have running at once, across its connections. */
+  LISTENER_QUERY_RUNNING: positiveInt.default(4),
   /** Page settings (public). */
   CONTACT_MAIL: text,
   ARTIST_ONE_NAME: text,

@@ -11,7 +11,7 @@
 import { z } from 'zod';
 import { Collection } from '../../framework/shared/collection';
 import { MethodError } from '../../framework/shared/errors';
-import { method, methods, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
+import { methods, staffMethod, type MethodTypes } from '../../framework/shared/methods';
 import { parseWallClock } from '../eventTime';
 
 export const EVENT_TYPES = ['Live', 'Recorded'] as const;
@@ -30,7 +30,6 @@ export interface BroadcastEvent {
   end: string;
   type: EventType;
   backgroundColor: string;
-  [field: string]: unknown;
 }
 
 export const Events = new Collection<BroadcastEvent>('events');
@@ -66,10 +65,6 @@ const eventChange = z.strictObject({
   backgroundColor: z.string().optional(),
 });
 
-function requireUser(inv: MethodInvocation): void {
-  if (!inv.userId) throw new MethodError(401, 'You need to login');
-}
-
 const HOW_TO_WRITE = 'write it like Dec 5, 2016 21:30 (month, day, year, 24-hour time)';
 
 /** A time text as a refusal quotes it: in quotes, and cut short when long. */
@@ -90,11 +85,17 @@ export function eventTimesFault(start: string, end: string): string | undefined 
   return undefined;
 }
 
-/** The method error of times that may not be stored. */
+/** The method error of times that may not be stored; its details name the field at fault. */
 function requireReadableTimes(start: string, end: string): void {
   const fault = eventTimesFault(start, end);
-  if (fault) throw new MethodError('invalid-event-time', fault);
+  if (fault) throw new MethodError('invalid-event-time', fault, { field: parseWallClock(start) ? 'end' : 'start' });
 }
+
+/**
+ * The arguments take any text as the type, so that a wrong one is refused by the schema,
+ * whose reason the calendar's toast shows, rather than as "Match failed".
+ */
+const judgedBySchema = (type: string): EventType => type as EventType;
 
 /** A refusal by the schema or a failure of the store, as the calendar's toast shows it: code "500" (a text). */
 async function storeOperation<T>(operation: () => Promise<T>): Promise<T> {
@@ -108,22 +109,22 @@ async function storeOperation<T>(operation: () => Promise<T>): Promise<T> {
 
 export const eventMethods = methods({
   /** Inserts a new event; resolves with its identifier. */
-  addEvent: method(z.tuple([newEvent]), async function (fields) {
-    requireUser(this);
+  addEvent: staffMethod(z.tuple([newEvent]), async function (fields) {
     requireReadableTimes(fields.start, fields.end);
-    return storeOperation(() => Events.insert(fields as Omit<BroadcastEvent, '_id'>));
+    return storeOperation(() => Events.insert({ ...fields, type: judgedBySchema(fields.type) }));
   }),
 
   /** Sets the fields it is given on one event; resolves with the number matched (1 or 0). */
-  editEvent: method(z.tuple([eventChange]), async function ({ _id, ...fields }) {
-    requireUser(this);
+  editEvent: staffMethod(z.tuple([eventChange]), async function ({ _id, ...fields }) {
     requireReadableTimes(fields.start, fields.end);
-    return storeOperation(() => Events.update(_id, { $set: fields }));
+    const { type, ...rest } = fields;
+    return storeOperation(() =>
+      Events.update(_id, { $set: type === undefined ? rest : { ...rest, type: judgedBySchema(type) } }),
+    );
   }),
 
   /** Deletes one event; resolves with the number deleted (1 or 0). */
-  removeEvent: method(z.tuple([z.string()]), async function (id) {
-    requireUser(this);
+  removeEvent: staffMethod(z.tuple([z.string()]), async function (id) {
     return storeOperation(() => Events.remove(id));
   }),
 });

@@ -6,6 +6,8 @@
  * with 1012.
  */
 
+import { spawn } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,8 +18,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
 import { makeAudio } from '../fixtures/audio';
+import { processesRunning } from '../fixtures/processes';
 import { eventually, tappedClient, waitFor } from '../fixtures/client';
 import {
+  builtServer,
   freshUsername,
   insertPost,
   startStationServer,
@@ -87,7 +91,9 @@ describe('health, readiness and metrics', () => {
   beforeAll(async () => {
     page = await statusPage(() => answer);
     // Each status call here makes its own request (none reuses the answer before it), as the counts below need.
-    station = await startStationServer({ env: { STREAM_CHECK_URL: page.url, METRICS_TOKEN: TOKEN, STATUS_REUSE_MS: '0' } });
+    station = await startStationServer({
+      env: { STATUS_MODE: 'per-client', STREAM_CHECK_URL: page.url, METRICS_TOKEN: TOKEN, STATUS_REUSE_MS: '0' },
+    });
   }, 60_000);
   afterAll(async () => {
     await station?.stop();
@@ -184,6 +190,30 @@ describe('health, readiness and metrics', () => {
 });
 
 describe('drain on SIGTERM', () => {
+  it('drains a SIGTERM sent the moment the station says it listens', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nimbrel-drain-'));
+    // The bundle as production runs it: the loader would answer the signal itself.
+    const built = await builtServer();
+    try {
+      const child = spawn(process.execPath, [built.entry], {
+        env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stderr.on('data', (d: Buffer) => (out += String(d)));
+      child.stdout.on('data', (d: Buffer) => {
+        out += String(d);
+        if (out.includes('LISTENING ')) child.kill('SIGTERM');
+      });
+      const [code, signal] = await new Promise<[number | null, string | null]>((r) => child.once('exit', (c, s) => r([c, s])));
+      expect({ code, signal }, out).toEqual({ code: 0, signal: null });
+      expect(out).toContain('SIGTERM: draining');
+    } finally {
+      built.remove();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-drain-'));
   let station: StationServer;
   afterAll(async () => {
@@ -199,8 +229,10 @@ describe('drain on SIGTERM', () => {
     await waitFor(() => client.status().connected, 10_000, 'connection');
     await client.loginWithPassword(username, TEST_PASSWORD);
 
-    const slow = client.apply('runCommand', ['sleep 1; echo slept']);
-    await new Promise((r) => setTimeout(r, 200));
+    // A sleep no other process runs: once it shows, the call is under way on the server.
+    const nap = `1.${randomInt(1e6, 9e6)}`;
+    const slow = client.apply('runCommand', [`sleep ${nap}; echo slept`]);
+    await waitFor(() => processesRunning('sleep', nap).length > 0, 5000, 'the command under way');
     const stopped = station.process.stop();
     await eventually(async () => (await fetch(`${station.process.url}/readyz`)).status === 503, 2000, '/readyz 503');
     const ready = await fetch(`${station.process.url}/readyz`);

@@ -5,11 +5,14 @@
  * what is typed as it is: the methods judge it.
  *
  * Open → (submit | delete) → a toast; success closes it (the toast shows above the
- * calendar), failure leaves it open as typed, with the reason inside it. "×", "Cancel" and
- * Escape close it and do nothing else.
+ * calendar), failure leaves it open as typed, with the reason inside it and the focus on
+ * the field at fault (or on the button pressed); changing a field takes the reason away.
+ * "×", "Cancel" and Escape close it and do nothing else. While it is open the focus stays
+ * among its controls: a call under way marks its buttons unavailable without taking the
+ * focus from them.
  */
 
-import { createEffect, createSignal, Show, untrack, type JSX } from 'solid-js';
+import { createEffect, createSignal, onCleanup, Show, untrack, type JSX } from 'solid-js';
 import { Portal } from 'solid-js/web';
 import { EVENT_COLORS, EVENT_TYPES, Events, type EventType } from '../../../lib/collections/events';
 import { call } from '../../../framework/shared/runtime';
@@ -94,21 +97,35 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
     if (props.dialog.shown()) (field('type') as HTMLElement).focus();
   });
 
-  const settle = (call: Promise<unknown>, success: string) => {
+  /** After a refusal: the field the method names, else the control that was pressed, else the submit button. */
+  const focusAfterRefusal = (err: unknown, pressed: Element | null) => {
+    const named = (err as { details?: { field?: unknown } } | null)?.details?.field;
+    const fault = typeof named === 'string' && ['type', 'title', 'start', 'end'].includes(named) ? field(named) : undefined;
+    const target = fault ?? (pressed instanceof HTMLElement && modal.contains(pressed) ? pressed : field('type'));
+    target.focus();
+  };
+
+  const settle = (run: () => Promise<unknown>, success: string) => {
+    if (untrack(pending)) return;
+    const pressed = document.activeElement;
     setPending(true);
-    call
+    run()
       .then(
         () => {
           showToast('success', success, 'page');
           props.dialog.close();
         },
-        (err: unknown) => showToast('danger', errorMessage(err), 'dialog'),
+        (err: unknown) => {
+          showToast('danger', errorMessage(err), 'dialog');
+          if (props.dialog.mounted()) focusAfterRefusal(err, pressed);
+        },
       )
       .finally(() => setPending(false));
   };
 
   const onSubmit = (e: SubmitEvent) => {
     e.preventDefault();
+    if (pending()) return;
     const state = getState('eventModal');
     const type = field('type').value;
     const record = {
@@ -119,7 +136,7 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
       backgroundColor: EVENT_COLORS[type as EventType] ?? '',
     };
     settle(
-      state?.type === 'edit' ? call('editEvent', { ...record, _id: state.event }) : call('addEvent', record),
+      () => (state?.type === 'edit' ? call('editEvent', { ...record, _id: state.event }) : call('addEvent', record)),
       `Event ${state?.type ?? 'add'}ed!`,
     );
   };
@@ -127,12 +144,13 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
   const onDelete = (e: MouseEvent) => {
     e.preventDefault();
     const state = getState('eventModal');
-    if (state?.type !== 'edit') return;
+    if (state?.type !== 'edit' || pending()) return;
     if (!window.confirm('Are you sure? This is permanent.')) return;
-    settle(call('removeEvent', state.event), 'Event deleted!');
+    settle(() => call('removeEvent', state.event), 'Event deleted!');
   };
 
-  // Escape closes; Tab and Shift+Tab stay among the dialog's controls.
+  // Escape closes; Tab and Shift+Tab stay among the dialog's controls. Heard on the whole
+  // document while the dialog is open, so a focus that got out is brought back in.
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();
@@ -146,14 +164,20 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
     const first = controls[0];
     const last = controls[controls.length - 1];
     if (!first || !last) return;
-    if (e.shiftKey && document.activeElement === first) {
+    const inside = modal.contains(document.activeElement);
+    if (e.shiftKey && (document.activeElement === first || !inside)) {
       e.preventDefault();
       last.focus();
-    } else if (!e.shiftKey && document.activeElement === last) {
+    } else if (!e.shiftKey && (document.activeElement === last || !inside)) {
       e.preventDefault();
       first.focus();
     }
   };
+  createEffect(() => {
+    if (!props.dialog.shown()) return;
+    document.addEventListener('keydown', onKeyDown);
+    onCleanup(() => document.removeEventListener('keydown', onKeyDown));
+  });
 
   return (
     <Show when={props.dialog.mounted()}>
@@ -167,7 +191,6 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
           role="dialog"
           aria-modal="true"
           aria-labelledby="add-edit-event-title"
-          onKeyDown={onKeyDown}
         >
           <div class="modal-dialog event-modal-dialog">
             <div class="modal-content">
@@ -179,7 +202,7 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
                   {editing() ? 'Edit' : 'Add an'} Event
                 </h2>
               </div>
-              <form id="add-edit-event-form" ref={form} onSubmit={onSubmit}>
+              <form id="add-edit-event-form" ref={form} onSubmit={onSubmit} onInput={() => dismissToasts('dialog')}>
                 <div class="modal-body">
                   <Toasts place="dialog" />
                   <div class="mb-3">
@@ -215,14 +238,19 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
                 </div>
                 <div class="modal-footer">
                   <Show when={editing()}>
-                    <button type="button" class="btn btn-outline-danger me-auto" disabled={pending()} onClick={onDelete}>
+                    <button
+                      type="button"
+                      class="btn btn-outline-danger me-auto"
+                      aria-disabled={pending() ? 'true' : undefined}
+                      onClick={onDelete}
+                    >
                       Delete Event
                     </button>
                   </Show>
                   <button type="button" class="btn btn-secondary" onClick={() => props.dialog.close()}>
                     Cancel
                   </button>
-                  <button type="submit" class="btn btn-primary" id="submitButton" disabled={pending()}>
+                  <button type="submit" class="btn btn-primary" id="submitButton" aria-disabled={pending() ? 'true' : undefined}>
                     {editing() ? 'Edit' : 'Add'} Event
                   </button>
                 </div>
