@@ -141,6 +141,18 @@ export async function postgresStats(options: PostgresStatsOptions): Promise<Stat
   const rows = async <T>(text: string, values: unknown[]): Promise<T[]> =>
     (await pool.query<T[]>({ text, values, rowMode: 'array' })).rows as unknown as T[];
 
+  /** Hours of a table in [from, to) as `select` answers them, a month a query, ascending. */
+  const hoursFrom =
+    (select: string) =>
+    (from: number, to: number): Promise<ListenerHour[]> =>
+      sliced(
+        hourAtOrAfter(from),
+        hourAtOrAfter(to),
+        HOURS_SLICE,
+        async (a, b) => (await rows<Row6>(`${select} WHERE hour >= $1 AND hour < $2 ORDER BY hour`, [a, b])).map(hourOf),
+        poolSize,
+      );
+
   const inTransaction = async <T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     try {
@@ -226,35 +238,8 @@ export async function postgresStats(options: PostgresStatsOptions): Promise<Stat
       );
       return row && minuteOf(row);
     },
-    rolledHours: (from, to) =>
-      sliced(
-        hourAtOrAfter(from),
-        hourAtOrAfter(to),
-        HOURS_SLICE,
-        async (a, b) =>
-          (
-            await rows<Row6>(
-              'SELECT hour, min, mean, max, samples, minutes FROM listener_hours WHERE hour >= $1 AND hour < $2 ORDER BY hour',
-              [a, b],
-            )
-          ).map(hourOf),
-        poolSize,
-      ),
-    minutesByHour: (from, to) =>
-      sliced(
-        hourAtOrAfter(from),
-        hourAtOrAfter(to),
-        HOURS_SLICE,
-        async (a, b) =>
-          (
-            await rows<Row6>(
-              `SELECT hour, min, total / minutes, max, samples, minutes FROM listener_hour_sums
-               WHERE hour >= $1 AND hour < $2 ORDER BY hour`,
-              [a, b],
-            )
-          ).map(hourOf),
-        poolSize,
-      ),
+    rolledHours: hoursFrom('SELECT hour, min, mean, max, samples, minutes FROM listener_hours'),
+    minutesByHour: hoursFrom('SELECT hour, min, total / minutes, max, samples, minutes FROM listener_hour_sums'),
     spanTotals: async (spans) => {
       const out: SpanTotals[] = [];
       for (let offset = 0; offset < spans.length; offset += SPANS_PER_QUERY) {
