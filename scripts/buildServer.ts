@@ -11,7 +11,7 @@ import { build, type BuildOptions } from 'esbuild';
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const SERVER_ENTRY = 'server/main.ts';
@@ -21,6 +21,9 @@ const COMMAND_HELPER_ENTRY = 'framework/server/commands/helperMain.ts';
 const OPTIONAL = ['pg-native'];
 const NATIVE_OR_OPTIONAL = ['better-sqlite3', ...OPTIONAL];
 export const SERVER_BUNDLE = 'dist/server/main.js';
+/** Started by the server as a process of its own, so bundled beside it under this name. */
+const DELIVERY_ENTRY = 'server/episodes/deliveryProcess.ts';
+const DELIVERY_BUNDLE = 'deliveryProcess.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -97,7 +100,8 @@ async function warmCodeCache(entry: string): Promise<void> {
 
 /**
  * Bundles `entry` (the station's entry unless given) into `outfile`, both relative to the
- * project, and makes its code cache unless `warm` is false (a first start then makes it).
+ * project, with the processes the server starts beside it, and makes its code cache unless
+ * `warm` is false (a first start then makes it).
  */
 export async function buildServer(options: { entry?: string; outfile?: string; warm?: boolean } = {}): Promise<string> {
   const outfile = options.outfile ?? SERVER_BUNDLE;
@@ -136,12 +140,13 @@ export async function buildServer(options: { entry?: string; outfile?: string; w
     define: { 'import.meta.url': '__bundleUrl' },
     banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   });
-  // A small process of its own, started once: a module as it is.
+  // The processes the server starts beside it (the command helper, the episode delivery
+  // processes), found there by name: modules as they are.
   const helper = await build({
     ...common,
     metafile: true,
-    entryPoints: [COMMAND_HELPER_ENTRY],
-    outfile: join(outdir, 'commandHelper.js'),
+    entryPoints: { commandHelper: COMMAND_HELPER_ENTRY, [basename(DELIVERY_BUNDLE, '.js')]: DELIVERY_ENTRY },
+    outdir,
     format: 'esm',
     // For the bundled CommonJS packages' own `require` of Node's modules.
     banner: {

@@ -24,18 +24,21 @@ import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
 import { auditRefusedCommand } from '../lib/runCommand';
 import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
+import { startArchive } from './archive';
 import { describeCommandHolding, prepareCommandHost } from './commandHost';
 import { consoleAt, startStationCommandRunner, stationServices } from './services';
 import { builtAt, loadPage, sitemapXml } from './page';
 import { siteBaseFor, type SiteBase } from './siteBase';
-import { EPISODE_UPLOAD_PATH, registerEpisodes } from './episodes';
+import { registerEpisodes } from './episodes';
+import type { ServerEpisodes } from './episodes/service';
 import { registerEventsFeed } from './eventsFeed';
+import { FeedCache } from './feedCache';
 import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
 import { FLAGGED_POSTS, registerPublications } from './publications';
 import { registerStaffRoutes } from './staffHttp';
-import { registerUploads, UPLOAD_PATH } from './upload';
+import { registerUploads } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf, SettingsError } from './settings';
@@ -44,7 +47,7 @@ import { startStagingSweep } from './stagingSweep';
 import { projectRoot } from './root';
 import { singleFlightStatus } from './statusFetch';
 import { stationStatusWatch } from './statusWatch';
-import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, webManifest } from './webHygiene';
+import { ANSWER_HEADERS, contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, webManifest } from './webHygiene';
 
 const ROOT = projectRoot();
 
@@ -76,9 +79,6 @@ export interface StationOptions {
   onStoreLost?: (err: Error) => void;
 }
 
-/** Routes whose bodies may take longer than a request's time limit to arrive; a pause still ends them. */
-const LARGE_BODIES = new Set([UPLOAD_PATH, EPISODE_UPLOAD_PATH]);
-
 /** Per-connection bounds of the two open methods that reach outside services. */
 export const STREAM_CHECK_LIMIT = { capacity: 10, perSecond: 1 } as const;
 export const RESCRAPE_LIMIT = { capacity: 20, perSecond: 1 } as const;
@@ -86,12 +86,26 @@ export const RESCRAPE_LIMIT = { capacity: 20, perSecond: 1 } as const;
 export const COMMAND_LIMIT = { capacity: 20, perSecond: 2 } as const;
 
 /** The sitemaps and the search engine's verification page, from the settings. */
-function registerSiteFiles(http: FastifyInstance, settings: Settings, siteBase: SiteBase, lastModified: Date): void {
-  const xml = (reply: FastifyReply, body: string) => reply.type('application/xml; charset=utf-8').send(body);
-  http.get('/sitemap_nimbrel.xml', (req, reply) => xml(reply, sitemapXml(siteBase(req), lastModified)));
+function registerSiteFiles(
+  feeds: FeedCache,
+  http: FastifyInstance,
+  settings: Settings,
+  siteBase: SiteBase,
+  lastModified: Date,
+): void {
+  const sitemap = (path: string, base: SiteBase) =>
+    feeds.register(http, {
+      path,
+      type: 'application/xml; charset=utf-8',
+      cacheControl: 'public, max-age=3600',
+      collections: [],
+      base,
+      build: (url) => sitemapXml(url, lastModified),
+    });
+  sitemap('/sitemap_nimbrel.xml', siteBase);
   if (settings.SISTER_SITEMAP_FILE && settings.SISTER_SITE_URL) {
-    const sister = sitemapXml(settings.SISTER_SITE_URL, lastModified);
-    http.get(`/${settings.SISTER_SITEMAP_FILE}`, (_req, reply) => xml(reply, sister));
+    const sister = settings.SISTER_SITE_URL;
+    sitemap(`/${settings.SISTER_SITEMAP_FILE}`, () => sister);
   }
   if (settings.SITE_VERIFICATION_FILE) {
     const content = settings.SITE_VERIFICATION_CONTENT;
@@ -174,6 +188,7 @@ function sessionBounds(settings: Settings): Pick<DocumentServerOptions, 'limits'
       maxSubscriptions: settings.CLIENT_MAX_SUBSCRIPTIONS,
       maxPendingMethods: settings.CLIENT_MAX_PENDING_METHODS,
       maxBufferedBytes: settings.CLIENT_MAX_BUFFERED_BYTES,
+      maxRefusedFrameBytes: settings.CLIENT_MAX_REFUSED_FRAME_BYTES,
       liveQueriesPerPublication: settings.LIVE_QUERIES_PER_PUBLICATION,
       liveQueriesPerUser: settings.LIVE_QUERIES_PER_USER,
       liveQueriesPerConnection: settings.LIVE_QUERIES_PER_CONNECTION,
@@ -185,6 +200,8 @@ function sessionBounds(settings: Settings): Pick<DocumentServerOptions, 'limits'
       maxQueuedBytesPerConnection: settings.CLIENT_MAX_QUEUED_BYTES,
       maxQueuedBytesPerAddress: settings.ADDRESS_MAX_QUEUED_BYTES,
       maxQueuedBytes: settings.STATION_MAX_QUEUED_BYTES,
+      maxPartialBytesPerConnection: settings.WS_PARTIAL_BYTES_PER_CONNECTION,
+      maxPartialBytesPerAddress: settings.WS_PARTIAL_BYTES_PER_ADDRESS,
     },
     inputLimits: {
       maxDepth: settings.CLIENT_VALUE_MAX_DEPTH,
@@ -232,7 +249,7 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
     trustProxy: trustFunction(settings.TRUST_PROXY),
     http: {
       headersTimeout: settings.HTTP_HEADERS_TIMEOUT_MS,
-      // The pause and whole-request limits are limitRequests', which spares uploads the latter.
+      // The pause and whole-request limits are limitRequests', which spares uploads under way the latter.
       requestTimeout: 0,
       // Node looks for requests past their header time limit this often (30 s by default).
       connectionsCheckingInterval: Math.min(1000, settings.HTTP_HEADERS_TIMEOUT_MS),
@@ -249,7 +266,6 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
   const stopRequestLimit = limitRequests(http.server, {
     idleMs: settings.HTTP_IDLE_TIMEOUT_MS,
     timeoutMs: settings.HTTP_REQUEST_TIMEOUT_MS,
-    exempt: (req) => LARGE_BODIES.has((req.url ?? '').split('?')[0] ?? ''),
   });
   opened.addServing('the HTTP server', async () => {
     stopRequestLimit();
@@ -261,14 +277,17 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
     return reply.code(503).header('retry-after', '5').send({ error: STORE_UNAVAILABLE });
   });
   http.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.headers(ANSWER_HEADERS);
   });
   return http;
 }
 
 /** The built client, its page under every client route, and the files beside it. */
-async function registerPages({ settings, options, publicConfig, siteBase }: StartContext, http: FastifyInstance): Promise<void> {
+async function registerPages(
+  { settings, options, publicConfig, siteBase }: StartContext,
+  http: FastifyInstance,
+  feeds: FeedCache,
+): Promise<void> {
   const webDir = options.webDir ?? join(ROOT, 'dist', 'web');
   const page = loadPage(join(webDir, 'index.html'), publicConfig);
   // Text replies, the built files among them, in brotli or gzip as the client accepts; a
@@ -307,8 +326,8 @@ async function registerPages({ settings, options, publicConfig, siteBase }: Star
   http.get(`/${MANIFEST_FILE}`, (_req, reply) =>
     reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache').send(manifest),
   );
-  registerSiteFiles(http, settings, siteBase, builtAt(join(webDir, 'index.html')) ?? new Date());
-  registerEventsFeed(http, publicConfig.stationHost);
+  registerSiteFiles(feeds, http, settings, siteBase, builtAt(join(webDir, 'index.html')) ?? new Date());
+  registerEventsFeed(feeds, http, publicConfig.stationHost);
   http.get('/', (req, reply) => sendPage(req, reply));
   http.get('/index.html', (req, reply) => sendPage(req, reply));
   // Client routes load directly: any other page address gets the client's page, with 404
@@ -332,7 +351,8 @@ async function registerFiles(
   http: FastifyInstance,
   staff: FastifyInstance,
   documents: DocumentServer,
-): Promise<void> {
+  feeds: FeedCache,
+): Promise<ServerEpisodes> {
   const { settings, metrics, opened } = ctx;
   const uploads = await openUploadStore(settings);
   opened.add('the upload store', () => uploads.close());
@@ -344,11 +364,15 @@ async function registerFiles(
     minFreeBytes: settings.UPLOAD_MIN_FREE_BYTES,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
-  const episodes = await registerEpisodes(http, staff, documents, settings, ctx.siteBase, (bytes) => metrics.uploaded(bytes));
+  const episodes = await registerEpisodes(http, staff, documents, settings, ctx.siteBase, feeds, (bytes) =>
+    metrics.uploaded(bytes),
+  );
   opened.add('the episodes', () => episodes.close());
+  // Before the HTTP server: its close waits for the sockets handed to them.
+  opened.addServing('the episode downloads', () => episodes.stopDownloads());
   const log = consoleAt(settings.LOG_LEVEL);
   const sweep = startStagingSweep({
-    folders: ['uploads', 'episodes'].map((store) => join(settings.DATA_DIR, store, '.partial')),
+    folders: ['uploads', 'episodes', 'episode-cache'].map((store) => join(settings.DATA_DIR, store, '.partial')),
     everyMs: settings.PARTIAL_SWEEP_MS,
     staleMs: settings.PARTIAL_STALE_MS,
     onSwept: (removed) =>
@@ -357,6 +381,7 @@ async function registerFiles(
       ),
   });
   opened.add('the staging sweep', () => sweep.stop());
+  return episodes.episodes;
 }
 
 /** Listens on the configured address; one that cannot be had is a bad setting, named as such. */
@@ -412,15 +437,20 @@ export async function startStation(settings: Settings, options: StationOptions =
     const { store, documents } = await openDocuments(ctx, services);
     opened.addServing('the status watch', () => statusWatch.stop());
     const http = createHttp(ctx);
-    await registerPages(ctx, http);
+    const feeds = new FeedCache({ changes: documents.mirror, maxBases: settings.FEED_MAX_BASES });
+    opened.add('the feeds', () => feeds.close());
+    await registerPages(ctx, http, feeds);
     const door = {
       userIdForToken: (token: string) => documents.accounts.userIdForToken(token),
       allowedOrigins: settings.ALLOWED_ORIGINS,
     };
     await registerStaffRoutes(http, door, async (staff) => {
-      await registerFiles(ctx, http, staff, documents);
+      const episodes = await registerFiles(ctx, http, staff, documents, feeds);
       const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, staff });
       opened.add('the listener figures', () => listenerStats.close());
+      const archive = await startArchive({ settings, documents, documentStore: store, episodes, onAir: listenerStats.store });
+      opened.add('the show archive', () => archive.close());
+      statusWatch.discount(() => archive.ownListeners());
       registerMetrics(staff, metrics, settings.METRICS_TOKEN);
     });
     registerHealth(http, documents, settings.READY_CHECK_MS);
@@ -431,6 +461,11 @@ export async function startStation(settings: Settings, options: StationOptions =
       path: '/websocket',
       allowedOrigins: stationOrigins(settings, publicConfig.canonicalUrl),
       trustProxy: settings.TRUST_PROXY,
+      limits: {
+        maxFragments: settings.MAX_FRAGMENTS,
+        maxPendingPongs: settings.WS_MAX_PENDING_PONGS,
+        frameTimeoutMs: settings.WS_FRAME_TIMEOUT_MS,
+      },
     });
     opened.addServing('the data connections', () => ws.close());
     let closing: Promise<void> | undefined;

@@ -5,7 +5,7 @@
  */
 
 import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { DEFAULT_INPUT_LIMITS, MAX_JUDGED_DEPTH } from '../framework/shared/guards';
@@ -17,7 +17,7 @@ import { DEFAULT_ADMISSION } from '../framework/server/admission';
 import { DEFAULT_FILES_POOL_SIZE } from './filesPool';
 import { parseTrustProxy } from '../framework/server/clientAddress';
 import { DEFAULT_HASH_POOL } from '../framework/server/hashPool';
-import { DEFAULT_LIMITS } from '../framework/server/limits';
+import { DEFAULT_LIMITS, DEFAULT_WS_LIMITS } from '../framework/server/limits';
 import { DEFAULT_PASSWORD_MAX_BYTES } from '../framework/server/passwords';
 import { DEFAULT_SIGN_IN_LIMITS } from '../framework/server/signInLimiter';
 import { COMMAND_RUNNER_MODES, DEFAULT_RECORDING_COMMANDS, type RecordingCommands } from '../lib/runCommand';
@@ -207,8 +207,21 @@ const schema = z.object({
   SIGN_IN_HASH_CONCURRENCY: positiveInt.default(DEFAULT_HASH_POOL.concurrency),
   SIGN_IN_HASH_QUEUE_PER_ADDRESS: positiveInt.default(DEFAULT_HASH_POOL.maxWaitingPerKey),
   SIGN_IN_HASH_QUEUE: positiveInt.default(DEFAULT_HASH_POOL.maxWaiting),
+  /** Addresses remembered as having signed in, whose sign-ins keep a share of the hashing while others guess. */
+  SIGN_IN_KNOWN_ADDRESSES: positiveInt.default(DEFAULT_ACCOUNTS.knownAddresses),
   /** Unsent output past which a connection that does not read is dropped. */
   CLIENT_MAX_BUFFERED_BYTES: positiveInt.default(DEFAULT_LIMITS.maxBufferedBytes),
+  /** A frame refused at the frame rate larger than this closes its connection (1008) rather than being read past. */
+  CLIENT_MAX_REFUSED_FRAME_BYTES: positiveInt.default(DEFAULT_LIMITS.maxRefusedFrameBytes),
+  /** Answers to a connection's pings not yet written out, past which it is closed (1008). */
+  WS_MAX_PENDING_PONGS: positiveInt.default(DEFAULT_WS_LIMITS.maxPendingPongs),
+  /** Bytes of frames still arriving: on one connection (1009 past it), and from one address (reading waits past it). */
+  WS_PARTIAL_BYTES_PER_CONNECTION: positiveInt.default(DEFAULT_ADMISSION.maxPartialBytesPerConnection),
+  WS_PARTIAL_BYTES_PER_ADDRESS: positiveInt.default(DEFAULT_ADMISSION.maxPartialBytesPerAddress),
+  /** How long a frame, or a message in fragments, may take to arrive whole (1008 after). */
+  WS_FRAME_TIMEOUT_MS: positiveInt.default(DEFAULT_WS_LIMITS.frameTimeoutMs),
+  /** Frames one message may come in (1009 past it). */
+  MAX_FRAGMENTS: positiveInt.default(DEFAULT_WS_LIMITS.maxFragments),
   /** Distinct live queries the subscriptions of one publication may hold on this instance. */
   LIVE_QUERIES_PER_PUBLICATION: positiveInt.default(DEFAULT_LIMITS.liveQueriesPerPublication),
   /** Distinct live queries the subscriptions of one signed-in account may hold on this instance. */
@@ -242,6 +255,31 @@ const schema = z.object({
     .int()
     .min(0)
     .default(256 * 1024 * 1024),
+  /** On PostgreSQL: the most the copies of episode audio kept on this machine's disk (DATA_DIR/episode-cache) may take; 0 keeps none. */
+  AUDIO_CACHE_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(10 * 1024 * 1024 * 1024),
+  /** Processes that send long episode downloads beside the station's own; 0 sends them from the station. */
+  AUDIO_DELIVERY_PROCESSES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .max(64)
+    .default(Math.max(1, Math.min(8, availableParallelism() - 2))),
+  /** Record every on-air show from the stream and make it its post's episode. */
+  AUTO_ARCHIVE: bool.default(false),
+  /** A stream gone longer than this ends the show being recorded; a shorter drop is a gap in it. */
+  AUTO_ARCHIVE_GAP_S: positiveInt.default(120),
+  /** Shows on air for less than this are kept as recordings, not published. */
+  AUTO_ARCHIVE_MIN_S: z.coerce.number().int().min(0).default(30),
+  /** Time to the stream's answer, and the longest silence of a stream being recorded. */
+  AUTO_ARCHIVE_TIMEOUT_MS: positiveInt.default(10_000),
+  /** Days a recording that became an episode stays in REC_DIR (0: for good). */
+  REC_KEEP_DAYS: z.coerce.number().int().min(0).default(7),
+  /** The longest range `archiveStatus` answers, in days. */
+  ARCHIVE_STATUS_MAX_DAYS: positiveInt.default(400),
   /** Ranges one request for episode audio may ask for at once. */
   AUDIO_MAX_RANGES: positiveInt.default(16),
   /** How often half-written files left in the stores' staging folders are looked for, and how long unwritten one must be to go. */
@@ -249,6 +287,8 @@ const schema = z.object({
   PARTIAL_STALE_MS: positiveInt.default(10 * 60_000),
   /** Episodes being copied into the audio store at once, on this instance. */
   EPISODE_MAX_PUBLISHING: positiveInt.default(2),
+  /** Base addresses (hosts asking) each feed and sitemap is kept built for at once. */
+  FEED_MAX_BASES: positiveInt.default(4),
   /** The largest backup manifest `npm run staff -- restore` reads. */
   RESTORE_MANIFEST_MAX_BYTES: positiveInt.default(64 * 1024 * 1024),
   /** The podcast feed's language (RFC 5646). */
@@ -355,6 +395,7 @@ export function accountSettings(s: Settings) {
       maxWaitingPerKey: s.SIGN_IN_HASH_QUEUE_PER_ADDRESS,
       maxWaiting: s.SIGN_IN_HASH_QUEUE,
     },
+    knownAddresses: s.SIGN_IN_KNOWN_ADDRESSES,
   };
 }
 
