@@ -9,6 +9,7 @@ import './collections/posts';
 import './collections/postMethods';
 import './collections/mailing';
 import './collections/events';
+import './collections/eventMethods';
 import './collections/streamUrl';
 import './collections/bgImgURL';
 import './collections/addressMethods';

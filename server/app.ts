@@ -258,7 +258,7 @@ async function registerPages({ settings, options, publicConfig }: StartContext, 
     reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache').send(manifest),
   );
   registerSiteFiles(http, settings, publicConfig.canonicalUrl, builtAt(join(webDir, 'index.html')) ?? new Date());
-  registerEventsFeed(http, publicConfig.stationHost);
+  registerEventsFeed(http, publicConfig.stationHost, settings.STATION_TIME_ZONE);
   http.get('/', (req, reply) => sendPage(req, reply));
   http.get('/index.html', (req, reply) => sendPage(req, reply));
   // Client routes load directly: any other page address gets the client's page, but a
