@@ -16,12 +16,17 @@ export const postsOptions = z
 
 export type PostsOptions = z.input<typeof postsOptions>;
 
+/** The post a listen page subscribes to: a document identifier. */
+export const listenPostId = z.string().min(1).max(64);
+
 declare module '../framework/shared/publications' {
   interface Publications {
     posts: [options?: PostsOptions];
     streamUrl: [];
     bgImgUrl: [];
     events: [];
+    /** One public post and its episode, for its listen page. */
+    listenPost: [postId: string];
     /** The shared status mode's one document. */
     streamStatus: [];
     /** Every episode, for every client. */

@@ -29,6 +29,8 @@ import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
 import { registerPublications } from './publications';
+import { publicPageEntries, registerPublicPages, withHead, type PageHead } from './publicPages';
+import { startArchive, type Archive } from './archive';
 import { registerUploads, UPLOAD_PATH } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
@@ -78,7 +80,10 @@ export const COMMAND_LIMIT = { capacity: 20, perSecond: 2 } as const;
 /** The sitemaps and the search engine's verification page, from the settings. */
 function registerSiteFiles(http: FastifyInstance, settings: Settings, canonicalUrl: string, lastModified: Date): void {
   const xml = (body: string) => (_req: unknown, reply: FastifyReply) => reply.type('application/xml; charset=utf-8').send(body);
-  http.get('/sitemap_nimbrel.xml', xml(sitemapXml(canonicalUrl, lastModified)));
+  // The public pages are in the station's sitemap; a show's page changes with its post.
+  http.get('/sitemap_nimbrel.xml', (req, reply) =>
+    xml(sitemapXml(canonicalUrl, lastModified, publicPageEntries(canonicalUrl, lastModified)))(req, reply),
+  );
   if (settings.SISTER_SITEMAP_FILE && settings.SISTER_SITE_URL) {
     http.get(`/${settings.SISTER_SITEMAP_FILE}`, xml(sitemapXml(settings.SISTER_SITE_URL, lastModified)));
   }
@@ -109,6 +114,8 @@ interface StartContext {
   publicConfig: PublicConfig;
   metrics: StationMetrics;
   opened: Openings;
+  /** When a post first went on air, once the archive has started. */
+  firstOnAir(postId: string): number | undefined;
 }
 
 /** The outside world as the station's methods reach it: status requests in one flight, counted. */
@@ -219,7 +226,8 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
 }
 
 /** The built client, its page under every client route, and the files beside it. */
-async function registerPages({ settings, options, publicConfig }: StartContext, http: FastifyInstance): Promise<void> {
+async function registerPages(ctx: StartContext, http: FastifyInstance): Promise<void> {
+  const { settings, options, publicConfig } = ctx;
   const webDir = options.webDir ?? join(ROOT, 'dist', 'web');
   const page = loadPage(join(webDir, 'index.html'), publicConfig);
   // Text replies, the built files among them, in brotli or gzip as the client accepts; a
@@ -242,16 +250,17 @@ async function registerPages({ settings, options, publicConfig }: StartContext, 
     });
   }
   const inlineScripts = [scriptHashSource(configScript(publicConfig))];
-  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+  const sendPage = (req: FastifyRequest, reply: FastifyReply, head?: PageHead, status = 200) => {
     if (!page) return reply.code(503).type('text/plain').send('The client is not built: run npm run build');
     return reply
+      .code(status)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header(
         'content-security-policy',
         contentSecurityPolicy({ page: publicConfig.page, inlineScripts, host: req.headers.host }),
       )
-      .send(page);
+      .send(head ? withHead(page, head, settings.PODCAST_TITLE) : page);
   };
   const manifest = JSON.stringify(webManifest());
   http.get(`/${MANIFEST_FILE}`, (_req, reply) =>
@@ -259,6 +268,14 @@ async function registerPages({ settings, options, publicConfig }: StartContext, 
   );
   registerSiteFiles(http, settings, publicConfig.canonicalUrl, builtAt(join(webDir, 'index.html')) ?? new Date());
   registerEventsFeed(http, publicConfig.stationHost, settings.STATION_TIME_ZONE);
+  registerPublicPages(http, {
+    canonicalUrl: publicConfig.canonicalUrl,
+    stationName: settings.PODCAST_TITLE,
+    zone: settings.STATION_TIME_ZONE,
+    firstOnAir: (postId) => ctx.firstOnAir(postId),
+    now: () => new Date(),
+    sendPage,
+  });
   http.get('/', (req, reply) => sendPage(req, reply));
   http.get('/index.html', (req, reply) => sendPage(req, reply));
   // Client routes load directly: any other page address gets the client's page, but a
@@ -285,7 +302,13 @@ async function registerFiles(ctx: StartContext, http: FastifyInstance, documents
     allowedOrigins: settings.ALLOWED_ORIGINS,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
-  const episodes = await registerEpisodes(http, documents, settings, (bytes) => metrics.uploaded(bytes));
+  const episodes = await registerEpisodes(
+    http,
+    documents,
+    settings,
+    (bytes) => metrics.uploaded(bytes),
+    (postId) => ctx.firstOnAir(postId),
+  );
   opened.add('the episodes', () => episodes.close());
 }
 
@@ -327,7 +350,15 @@ export function explainListenError(settings: Settings, err: unknown): unknown {
 export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
   const publicConfig = publicConfigOf(settings);
   configureStation(publicConfig);
-  const ctx: StartContext = { settings, options, publicConfig, metrics: new StationMetrics(), opened: new Openings() };
+  let archive: Archive | undefined;
+  const ctx: StartContext = {
+    settings,
+    options,
+    publicConfig,
+    metrics: new StationMetrics(),
+    opened: new Openings(),
+    firstOnAir: (postId) => archive?.firstOnAir(postId),
+  };
   const { metrics, opened } = ctx;
   try {
     const services = outsideServices(ctx);
@@ -339,6 +370,9 @@ export async function startStation(settings: Settings, options: StationOptions =
     await registerFiles(ctx, http, documents);
     const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, http });
     opened.add('the listener figures', () => listenerStats.close());
+    const started = await startArchive({ settings, documents, documentStore: store, stats: listenerStats.store });
+    archive = started;
+    opened.add('the archive', () => started.close());
     registerHealth(http, documents, settings.READY_CHECK_MS);
     registerMetrics(http, metrics, settings.METRICS_TOKEN);
     const port = await listen(ctx, http);

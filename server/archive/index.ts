@@ -1,0 +1,144 @@
+/**
+ * The archive on this instance: the search index kept in step with the posts and their
+ * episodes, when each post first went on air, and the `searchArchive` answers. Every
+ * instance follows every change (another instance's arrive through the mirror too); an
+ * unchanged row is not written again, so instances that see the same change agree.
+ *
+ * Lifecycle: `startArchive` opens the index, loads the first times on air, writes the rows
+ * that differ and follows changes; `close` stops following and waits for writes under way.
+ */
+
+import type { DocumentServer } from '../../framework/server/documentServer';
+import { SqliteStore } from '../../framework/server/store/sqlite';
+import type { Store } from '../../framework/server/store/store';
+import { ARCHIVE_PAGE_SIZE, markedParts, type ArchivePage, type ArchiveSource } from '../../lib/collections/archive';
+import { Episodes, type Episode } from '../../lib/collections/episodes';
+import { Posts, type Post } from '../../lib/collections/posts';
+import { plainText } from '../eventsFeed';
+import type { StatsStore } from '../listenerStats';
+import type { Settings } from '../settings';
+import type { ArchiveIndex, ArchiveRow } from './archiveIndex';
+import { postgresArchive } from './postgresArchive';
+import { sqliteArchive } from './sqliteArchive';
+
+export type { ArchiveIndex, ArchiveRow } from './archiveIndex';
+
+export interface Archive {
+  index: ArchiveIndex;
+  /** When a post first went on air (ms), from the on-air log and what this instance saw since. */
+  firstOnAir(postId: string): number | undefined;
+  /** Resolves once the writes started so far are done. */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function openArchiveIndex(settings: Settings, documentStore: Store): Promise<ArchiveIndex> {
+  if (documentStore instanceof SqliteStore) return sqliteArchive(documentStore);
+  if (!settings.DATABASE_URL) throw new Error('The archive needs the embedded store or a database address');
+  return postgresArchive({
+    connectionString: settings.DATABASE_URL,
+    applicationName: `archive${settings.INSTANCE_NAME ? `:${settings.INSTANCE_NAME}` : ''}`,
+  });
+}
+
+/** The row of a post's episode: its texts as plain text, aired when first on air, else when attached. */
+export function archiveRow(post: Post, episode: Episode, firstOnAir: number | undefined): ArchiveRow {
+  return {
+    postId: post._id,
+    title: plainText(String(post.title ?? '')),
+    notes: plainText(String(post.text ?? '')),
+    airedAt: firstOnAir ?? new Date(episode.createdAt).getTime(),
+    durationS: episode.durationS,
+    url: episode.url,
+    type: episode.type,
+  };
+}
+
+export async function startArchive(options: {
+  settings: Settings;
+  documents: DocumentServer;
+  documentStore: Store;
+  stats: StatsStore;
+}): Promise<Archive> {
+  const { settings, documents, documentStore, stats } = options;
+  const { services, mirror } = documents;
+  const now = () => services.clock.now().getTime();
+  const index = await openArchiveIndex(settings, documentStore);
+  const aired = await stats.firstOnAir().catch((err: unknown) => {
+    services.log.warn(`archive: the first times on air could not be read: ${(err as Error).message}`);
+    return new Map<string, number>();
+  });
+
+  const episodeOf = (postId: string) => Episodes.findOne({ postId });
+  const rowOf = (postId: string): ArchiveRow | undefined => {
+    const post = Posts.findOne(postId);
+    const episode = post && episodeOf(postId);
+    return post && episode ? archiveRow(post, episode, aired.get(postId)) : undefined;
+  };
+
+  let writing: Promise<void> = Promise.resolve();
+  const queue = (what: string, write: () => Promise<void>) => {
+    writing = writing
+      .then(write)
+      .catch((err: unknown) => services.log.error(`archive: ${what} failed: ${(err as Error).message}`));
+  };
+  const refresh = (postId: string) =>
+    queue(`updating ${postId}`, () => {
+      const row = rowOf(postId);
+      return row ? index.put(row) : index.remove(postId);
+    });
+
+  const stops = [
+    mirror.listen('posts', (event) => {
+      // A post's first time on air: the log writes it at this same change.
+      if (event.after?.['isOnNow'] === true && event.before?.['isOnNow'] !== true && !aired.has(event.id))
+        aired.set(event.id, now());
+      refresh(event.id);
+    }),
+    mirror.listen('episodes', (event) => {
+      for (const doc of [event.before, event.after]) {
+        const postId = doc?.['postId'];
+        if (typeof postId === 'string') refresh(postId);
+      }
+    }),
+  ];
+  const all = Episodes.find({ postId: { $ne: null } })
+    .fetch()
+    .flatMap((e) => {
+      const post = e.postId ? Posts.findOne(e.postId) : undefined;
+      return post ? [archiveRow(post, e, aired.get(post._id))] : [];
+    });
+  queue('loading', () => index.replaceAll(all));
+
+  const maxWords = settings.ARCHIVE_QUERY_MAX_WORDS;
+  const source: ArchiveSource = {
+    maxQueryChars: settings.ARCHIVE_QUERY_MAX_CHARS,
+    maxQueryWords: maxWords,
+    search: async (words, page): Promise<ArchivePage> => {
+      const found = await index.search(words, (page - 1) * ARCHIVE_PAGE_SIZE, ARCHIVE_PAGE_SIZE);
+      return {
+        words: [...words],
+        page,
+        pages: Math.max(1, Math.ceil(found.total / ARCHIVE_PAGE_SIZE)),
+        total: found.total,
+        entries: found.hits.map((h) => ({ ...h, title: markedParts(h.title), snippet: markedParts(h.snippet) })),
+      };
+    },
+  };
+  services.config.archive = source;
+  documents.limitMethod('searchArchive', { capacity: settings.ARCHIVE_SEARCH_BURST, perSecond: settings.ARCHIVE_SEARCH_RATE });
+
+  let closing: Promise<void> | undefined;
+  return {
+    index,
+    firstOnAir: (postId) => aired.get(postId),
+    idle: () => writing,
+    close: () =>
+      (closing ??= (async () => {
+        for (const stop of stops) stop();
+        delete services.config.archive;
+        await writing;
+        await index.close();
+      })()),
+  };
+}
