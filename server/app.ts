@@ -228,7 +228,7 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
 /** The built client, its page under every client route, and the files beside it. */
 async function registerPages(ctx: StartContext, http: FastifyInstance): Promise<void> {
   const { settings, options, publicConfig } = ctx;
-  const webDir = options.webDir ?? join(ROOT, 'dist', 'web');
+  const webDir = options.webDir ?? settings.WEB_DIR ?? join(ROOT, 'dist', 'web');
   const page = loadPage(join(webDir, 'index.html'), publicConfig);
   // Text replies, the built files among them, in brotli or gzip as the client accepts; a
   // brotli quality that beats gzip's size at a cost fit for compressing on every request.
