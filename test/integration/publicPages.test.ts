@@ -5,7 +5,7 @@
  * sitemap of the public pages.
  */
 
-import { JSDOM } from 'jsdom';
+import { Window } from 'happy-dom';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,8 @@ const CANONICAL = 'https://radio.test/';
 
 async function page(server: StationServer, path: string): Promise<{ status: number; doc: Document }> {
   const res = await fetch(`${server.process.url}${path}`, { headers: { accept: 'text/html' } });
-  return { status: res.status, doc: new JSDOM(await res.text()).window.document };
+  const parser = new new Window().DOMParser();
+  return { status: res.status, doc: parser.parseFromString(await res.text(), 'text/html') as unknown as Document };
 }
 
 const meta = (doc: Document, key: string): string | null | undefined =>
