@@ -20,3 +20,13 @@ export function isPublicPost(post: { isOnNow?: unknown; isUpNext?: unknown; isLa
 export function listenPath(postId: string): string {
   return `/listen/${encodeURIComponent(postId)}`;
 }
+
+/** When a post aired: when it first went on air, else when its episode was attached, else when it was written. */
+export function airedAt(
+  post: { submitted: Date },
+  episode: { createdAt: Date } | undefined,
+  firstOnAir: number | undefined,
+): Date {
+  if (firstOnAir !== undefined) return new Date(firstOnAir);
+  return new Date(episode ? episode.createdAt : post.submitted);
+}

@@ -7,11 +7,11 @@
  */
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Episodes, type Episode } from '../lib/collections/episodes';
+import { Episodes } from '../lib/collections/episodes';
 import { Events } from '../lib/collections/events';
-import { Posts, type Post } from '../lib/collections/posts';
+import { Posts } from '../lib/collections/posts';
 import { occurrences } from '../lib/eventRepeat';
-import { isPublicPost, listenPath } from '../lib/publicPosts';
+import { airedAt, isPublicPost, listenPath } from '../lib/publicPosts';
 import { notesStart } from './archive/archiveIndex';
 import { plainText } from './eventsFeed';
 import { escapeMarkup, scriptJson, underCanonical, type SitemapEntry } from './page';
@@ -49,12 +49,6 @@ export function isoDuration(seconds: number): string {
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   return `PT${h ? `${h}H` : ''}${m ? `${m}M` : ''}${s % 60 || (!h && !m) ? `${s % 60}S` : ''}`;
-}
-
-/** When a post aired: first on air, else when its episode was attached, else when it was written. */
-export function airedAt(post: Post, episode: Episode | undefined, firstOnAir: number | undefined): Date {
-  if (firstOnAir !== undefined) return new Date(firstOnAir);
-  return new Date(episode ? episode.createdAt : post.submitted);
 }
 
 /** The tags of a head, to go before `</head>`; every text escaped, the JSON-LD safe inside its element. */

@@ -40,6 +40,8 @@ export interface ArchivePage {
 export interface ArchiveSource {
   maxQueryChars: number;
   maxQueryWords: number;
+  /** When a public post aired (ms); null for a post that is not public. */
+  airedAt(postId: string): number | null;
   search(words: string[], page: number): Promise<ArchivePage>;
 }
 
@@ -93,6 +95,13 @@ export const archiveMethods = methods({
     if (text.length > source.maxQueryChars)
       throw new MethodError(400, `A search may be at most ${source.maxQueryChars} characters long`);
     return source.search(searchWords(text, source.maxQueryWords), page ?? 1);
+  }),
+
+  /** When a public post aired, as its page says (ms): first on air, else when its episode was attached; null when not public. */
+  showAiredAt: serverOnly(z.tuple([z.string().max(64)]), async function (postId): Promise<number | null> {
+    const source = this.services.config.archive;
+    if (!source) throw new MethodError(503, 'The archive is not kept on this server');
+    return source.airedAt(postId);
   }),
 });
 

@@ -14,6 +14,7 @@ import type { Store } from '../../framework/server/store/store';
 import { ARCHIVE_PAGE_SIZE, markedParts, type ArchivePage, type ArchiveSource } from '../../lib/collections/archive';
 import { Episodes, type Episode } from '../../lib/collections/episodes';
 import { Posts, type Post } from '../../lib/collections/posts';
+import { airedAt, isPublicPost } from '../../lib/publicPosts';
 import { plainText } from '../eventsFeed';
 import type { StatsStore } from '../listenerStats';
 import type { Settings } from '../settings';
@@ -47,7 +48,7 @@ export function archiveRow(post: Post, episode: Episode, firstOnAir: number | un
     postId: post._id,
     title: plainText(String(post.title ?? '')),
     notes: plainText(String(post.text ?? '')),
-    airedAt: firstOnAir ?? new Date(episode.createdAt).getTime(),
+    airedAt: airedAt(post, episode, firstOnAir).getTime(),
     durationS: episode.durationS,
     url: episode.url,
     type: episode.type,
@@ -114,6 +115,11 @@ export async function startArchive(options: {
   const source: ArchiveSource = {
     maxQueryChars: settings.ARCHIVE_QUERY_MAX_CHARS,
     maxQueryWords: maxWords,
+    airedAt: (postId) => {
+      const post = Posts.findOne(postId);
+      const episode = post && episodeOf(postId);
+      return post && isPublicPost(post, episode !== undefined) ? airedAt(post, episode, aired.get(postId)).getTime() : null;
+    },
     search: async (words, page): Promise<ArchivePage> => {
       const found = await index.search(words, (page - 1) * ARCHIVE_PAGE_SIZE, ARCHIVE_PAGE_SIZE);
       return {
@@ -126,7 +132,9 @@ export async function startArchive(options: {
     },
   };
   services.config.archive = source;
-  documents.limitMethod('searchArchive', { capacity: settings.ARCHIVE_SEARCH_BURST, perSecond: settings.ARCHIVE_SEARCH_RATE });
+  const limit = { capacity: settings.ARCHIVE_SEARCH_BURST, perSecond: settings.ARCHIVE_SEARCH_RATE };
+  documents.limitMethod('searchArchive', limit);
+  documents.limitMethod('showAiredAt', limit);
 
   let closing: Promise<void> | undefined;
   return {
