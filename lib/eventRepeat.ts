@@ -15,9 +15,7 @@ import { EVENT_TIME_FORMAT, parseWallClock } from './eventTime';
 import { instantToWall, wallToInstant } from './stationTime';
 
 // The package's CommonJS build, as Node loads it, has its names under `default`.
-const { RRule } = (
-  (rruleModule as { RRule?: unknown }).RRule ? rruleModule : (rruleModule as unknown as { default: typeof rruleModule }).default
-) as typeof rruleModule;
+const { RRule } = ('RRule' in rruleModule ? rruleModule : Reflect.get(rruleModule, 'default')) as typeof rruleModule;
 type RRuleInstance = InstanceType<typeof RRule>;
 
 export const REPEAT_FREQUENCIES = ['DAILY', 'WEEKLY', 'MONTHLY'] as const;

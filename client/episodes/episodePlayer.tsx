@@ -93,6 +93,10 @@ export default function EpisodePlayer(props: EpisodePlayerProps): JSX.Element {
 
   const start = async () => {
     setFailed(false);
+    // An element made before it was in the page (a screen drawn while another was still
+    // showing) can have judged its address without a page to judge it in, and stays
+    // failed until it loads again.
+    if (audio.error) audio.load();
     try {
       await audio.play();
     } catch (err) {
@@ -121,6 +125,9 @@ export default function EpisodePlayer(props: EpisodePlayerProps): JSX.Element {
   onCleanup(() => {
     audio.pause();
     audio.removeAttribute('src');
+    // Without a load the element keeps its fetch, which the browser shares with the next
+    // player of the same audio and cuts short when it lets the old one go.
+    audio.load();
   });
 
   const valueText = () => `${clockText(position())} of ${clockText(length())}`;

@@ -66,10 +66,13 @@ function SlotItem(props: { slot: Slot; zone: string; now: Date }): JSX.Element {
           <span class="badge-now">On now</span>{' '}
         </Show>
         <Markup as="strong" class="slot-title" html={props.slot.event.title} />
-        <span class={`slot-type type-${props.slot.event.type}`}> {props.slot.event.type}</span>
-        <Show when={repeat}>
-          <span class="slot-repeat">, {repeat}</span>
-        </Show>
+        <span class="slot-meta">
+          {props.slot.event.type}
+          <Show when={repeat}>
+            {' · '}
+            {repeat}
+          </Show>
+        </span>
       </div>
     </li>
   );
