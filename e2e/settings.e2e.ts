@@ -646,7 +646,7 @@ test.describe('by keyboard, and for assistive technology', () => {
     await add.focus();
     await page.keyboard.press('Enter');
     await expect(dialog(page).locator('[name="type"]')).toBeFocused();
-    for (const name of ['title', 'start', 'end']) {
+    for (const name of ['title', 'start', 'end', 'repeat']) {
       await page.keyboard.press('Tab');
       await expect(dialog(page).locator(`[name="${name}"]`)).toBeFocused();
     }
