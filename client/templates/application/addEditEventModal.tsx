@@ -375,7 +375,7 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
                     </div>
                   </div>
                   <Show when={!oneShow()}>
-                    <div class="row g-3 mt-0 event-repeat">
+                    <div class="row g-3 mt-1 event-repeat">
                       <div class="col-sm-6">
                         <label class="form-label" for="event-repeat">
                           Repeats
