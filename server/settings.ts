@@ -87,7 +87,10 @@ const schema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
   DATA_DIR: z.string().min(1).default('./data'),
   /** Where the built web client is; unset, the build's own folder (dist/web). */
-  WEB_DIR: z.string().min(1).optional(),
+  WEB_DIR: z
+    .string()
+    .optional()
+    .transform((v) => v || undefined),
   DATABASE_URL: z
     .string()
     .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
