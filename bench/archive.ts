@@ -149,7 +149,7 @@ if (!existsSync(join('dist', 'web', 'index.html'))) {
   mkdirSync(web);
   writeFileSync(join(web, 'index.html'), '<!doctype html><html><head><title>nimbrel</title></head><body></body></html>');
 }
-const webEnv = existsSync(join('dist', 'web', 'index.html')) ? {} : { WEB_DIR: web };
+const webEnv: Record<string, string> = existsSync(join('dist', 'web', 'index.html')) ? {} : { WEB_DIR: web };
 let allMet = true;
 try {
   mkdirSync(join(root, 'data'));
