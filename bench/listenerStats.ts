@@ -4,8 +4,11 @@
  * running station takes to answer the 30-day chart's data (`listenerMinutes` over 30 days,
  * 43,200 minutes) and the show table (`showFigures` over 30 days), call to answer over a
  * bare protocol socket; the baseline is the same call over one minute (the round trip's
- * own cost). Goal: under 100 ms each. Then the status page's requests with the sampler
- * running and no client connected, in both status modes: one per poll period.
+ * own cost). Goal: under 100 ms each. While each runs, another socket (in a thread of its
+ * own) pings the station every 2 ms: its worst round trip is the longest the station's event
+ * loop stood still for everyone else. Goal: 10 ms at most. Also a year of hours
+ * (`listenerHours`), goal 50 ms. Then the status page's requests with the sampler running
+ * and no client connected, in both status modes: one per poll period.
  *
  *   npx tsx bench/listenerStats.ts [--rounds 15]
  */
@@ -14,6 +17,7 @@ import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { SqliteStore } from '../framework/server/store/sqlite';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../lib/collections/listenerStats';
@@ -21,10 +25,59 @@ import { CHECK_INTERVAL } from '../lib/constants';
 import { postgresStats } from '../server/listenerStats/postgresStats';
 import { sqliteStats } from '../server/listenerStats/sqliteStats';
 import { call, flag, scratchDatabase, staffSocket, startStation } from './lib/station';
-import { inBatches, ms, sleep, summary } from './lib/stats';
+import { inBatches, ms, sleep, summary, verdict } from './lib/stats';
 
 const ROUNDS = flag('rounds', 15);
 const GOAL_MS = 100;
+const STALL_GOAL_MS = 10;
+const YEAR_GOAL_MS = 50;
+
+/** Another listener, in a thread of its own so that this process's reading does not delay it: pings every 2 ms. */
+const PINGER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { WebSocket } = require('ws');
+const ws = new WebSocket(workerData);
+let worst = 0, n = 0, timer;
+const sent = new Map();
+ws.on('message', (d) => {
+  const t = String(d);
+  if (t.startsWith('{"msg":"ping"')) { ws.send('{"msg":"pong"}'); return; }
+  const m = /"msg":"pong","id":"([0-9]+)"/.exec(t);
+  if (m && sent.has(m[1])) { worst = Math.max(worst, performance.now() - sent.get(m[1])); sent.delete(m[1]); }
+  if (t.includes('"connected"')) parentPort.postMessage('up');
+});
+ws.on('open', () => ws.send('{"msg":"connect","version":"1"}'));
+parentPort.on('message', (m) => {
+  if (m === 'start') { worst = 0; timer = setInterval(() => { const id = String(++n); sent.set(id, performance.now()); ws.send('{"msg":"ping","id":"' + id + '"}'); }, 2); }
+  if (m === 'stop') { clearInterval(timer); setTimeout(() => { sent.clear(); parentPort.postMessage(worst); }, 300); }
+  if (m === 'end') { ws.close(); process.exit(0); }
+});
+`;
+
+interface Pinger {
+  /** Runs `fn` with pings going; resolves with its result and the worst round trip meanwhile. */
+  during<T>(fn: () => Promise<T>): Promise<{ result: T; worstMs: number }>;
+  close(): Promise<void>;
+}
+
+async function pinger(wsUrl: string): Promise<Pinger> {
+  const w = new Worker(PINGER, { eval: true, workerData: wsUrl });
+  await new Promise<void>((r) => w.once('message', () => r()));
+  return {
+    during: async (fn) => {
+      w.postMessage('start');
+      await sleep(20);
+      const result = await fn();
+      const worst = new Promise<number>((r) => w.once('message', (m: number) => r(m)));
+      w.postMessage('stop');
+      return { result, worstMs: await worst };
+    },
+    close: async () => {
+      w.postMessage('end');
+      await new Promise((r) => w.once('exit', r));
+    },
+  };
+}
 const YEAR_MINUTES = 365 * 24 * 60;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const two = (n: number) => String(n).padStart(2, '0');
@@ -124,24 +177,39 @@ async function measure(name: string, env: Record<string, string>, databaseUrl?: 
       await call(ws, 'listenerMinutes', month);
       await call(ws, 'showFigures', month);
     }
+    const ping = await pinger(server.wsUrl);
     const rounds = async (method: string, params: unknown[]) => {
       const runs = [];
-      for (let i = 0; i < ROUNDS; i++) runs.push(await timed(ws, method, params));
-      return { ...summary(runs.map((r) => r.ms)), count: runs[0]?.count ?? 0 };
+      let worst = 0;
+      for (let i = 0; i < ROUNDS; i++) {
+        const { result, worstMs } = await ping.during(() => timed(ws, method, params));
+        runs.push(result);
+        worst = Math.max(worst, worstMs);
+      }
+      return { ...summary(runs.map((r) => r.ms)), count: runs[0]?.count ?? 0, worst };
     };
     const baseline = await rounds('listenerMinutes', [now - 2 * MINUTE_MS, now - MINUTE_MS]);
     const chart = await rounds('listenerMinutes', month);
     const shows = await rounds('showFigures', month);
+    const year = await rounds('listenerHours', [now - 365 * DAY_MS, now]);
+    await ping.close();
     console.log(`\n${name}, a year of minutes, ${ROUNDS} rounds`);
-    console.log(`  one minute (baseline)     median ${ms(baseline.median)}, max ${ms(baseline.max)}`);
-    const line = (what: string, r: typeof chart, unit: string) =>
+    console.log(
+      `  one minute (baseline)     median ${ms(baseline.median)}, max ${ms(baseline.max)}; worst ping ${ms(baseline.worst)}`,
+    );
+    let ok = true;
+    const line = (what: string, r: typeof chart, unit: string, goalMs: number) => {
+      ok = r.median <= goalMs && r.worst <= STALL_GOAL_MS && ok;
       console.log(
-        `  ${what} median ${ms(r.median)}, max ${ms(r.max)} (${r.count} ${unit}); ratio ${(r.median / baseline.median).toFixed(1)}; goal < ${GOAL_MS} ms: ${r.median < GOAL_MS ? 'met' : 'NOT met'}`,
+        `  ${what} median ${ms(r.median)}, max ${ms(r.max)} (${r.count} ${unit}); ratio ${(r.median / baseline.median).toFixed(1)}; ` +
+          `goal <= ${goalMs} ms: ${verdict(r.median <= goalMs)}; another socket's worst ping ${ms(r.worst)}, goal <= ${STALL_GOAL_MS} ms: ${verdict(r.worst <= STALL_GOAL_MS)}`,
       );
-    line('30-day chart data       ', chart, 'minutes');
-    line('30-day show table       ', shows, 'shows');
+    };
+    line('30-day chart data       ', chart, 'minutes', GOAL_MS);
+    line('30-day show table       ', shows, 'shows', GOAL_MS);
+    line('a year of hours         ', year, 'hours', YEAR_GOAL_MS);
     ws.close();
-    return chart.median < GOAL_MS && shows.median < GOAL_MS;
+    return ok;
   } finally {
     await server.stop();
   }
@@ -199,7 +267,7 @@ async function main(): Promise<void> {
       `\nstatus page requests from one idle instance (${mode}), 4 periods of ${CHECK_INTERVAL} ms: ${n} (one per period: 4)`,
     );
   }
-  console.log(`\nlistener figures goals (< ${GOAL_MS} ms): ${ok ? 'met' : 'NOT met'}`);
+  console.log(`\nlistener figures goals: ${verdict(ok)}`);
 }
 
 await main();

@@ -1,13 +1,14 @@
 /**
- * Fan-out of a status change to the station's listeners: N signed-out sockets subscribed
- * to "posts", one staff `updatePostStatus`, the time from the call until every listener
- * has the change (median and p99 over the rounds), next to the same frame sent by a bare
- * `ws` server to N bare sockets. On the embedded store, on PostgreSQL (when
- * TEST_DATABASE_URL or DATABASE_URL names a server), and on two instances sharing it with
- * the listeners split between them and the change made on the first. The listeners live
- * in worker threads, so that receiving is not what is measured.
+ * Fan-out of the on-air change to the station's listeners: N signed-out sockets subscribed
+ * to "posts", one staff `updatePostStatus` (two steps in one commit), the time from the call
+ * until every listener has all of it (median and p99 over the rounds), next to the last
+ * frame sent by a bare `ws` server to N bare sockets. On the embedded store, on PostgreSQL
+ * (when TEST_DATABASE_URL or DATABASE_URL names a server), and on three instances sharing
+ * it with the listeners split between them and the change made on the first. Goal: the
+ * three instances at most 0.45x one at 15,000 listeners. The listeners live in worker
+ * threads, so that receiving is not what is measured.
  *
- *   npx tsx bench/postsFanout.ts [--listeners 5000] [--rounds 30] [--threads 4]
+ *   npx tsx bench/postsFanout.ts [--listeners 15000] [--rounds 30] [--threads 4]
  */
 
 import type { WebSocket } from 'ws';
@@ -16,9 +17,12 @@ import { measureFanout, rounds, type Figures } from './lib/fanout';
 import { listenerThreads } from './lib/listenerThreads';
 import { openSockets } from './lib/sockets';
 import { checkFileLimit, flag, scratchDatabase, startStation } from './lib/station';
-import { ms, sleep } from './lib/stats';
+import { ms, sleep, verdict } from './lib/stats';
 
-const LISTENERS = flag('listeners', 5000);
+const LISTENERS = flag('listeners', 15_000);
+const INSTANCES = 3;
+const GOAL = 0.45;
+const GOAL_SIZE = 15_000;
 const ROUNDS = flag('rounds', 30);
 const THREADS = flag('threads', 4);
 const FANOUT = { listeners: LISTENERS, rounds: ROUNDS, threads: THREADS };
@@ -55,11 +59,12 @@ async function onPostgres(results: Figures[]): Promise<void> {
     } finally {
       await one.stop();
     }
-    const two = [await startStation({ databaseUrl: database.url }), await startStation({ databaseUrl: database.url })];
+    const several: ServerProcess[] = [];
     try {
-      results.push((await measure('PostgreSQL, two instances, listeners split', two)).figures);
+      for (let i = 0; i < INSTANCES; i++) several.push(await startStation({ databaseUrl: database.url }));
+      results.push((await measure(`PostgreSQL, ${INSTANCES} instances, listeners split`, several)).figures);
     } finally {
-      for (const s of two) await s.stop();
+      for (const s of several) await s.stop();
     }
   } finally {
     await database.drop();
@@ -91,6 +96,14 @@ async function main(): Promise<void> {
       f === base ? '' : `   ratio ${(f.median / base.median).toFixed(2)}x median, ${(f.p99 / base.p99).toFixed(2)}x p99`;
     console.log(`${f.label.padEnd(width)}  median ${ms(f.median)}, p99 ${ms(f.p99)}${ratio}`);
   }
+  const one = results.find((f) => f.label === 'PostgreSQL, one instance');
+  const split = results.find((f) => f.label.startsWith(`PostgreSQL, ${INSTANCES} instances`));
+  if (one && split && LISTENERS >= GOAL_SIZE) {
+    const r = split.median / one.median;
+    console.log(
+      `goal: ${INSTANCES} instances <= ${GOAL}x one instance at ${LISTENERS} listeners — ${verdict(r <= GOAL)} (${r.toFixed(2)}x)`,
+    );
+  } else if (one && split) console.log(`goal: at ${GOAL_SIZE} listeners (this run had ${LISTENERS})`);
 }
 
 await main();

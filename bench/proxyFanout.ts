@@ -1,21 +1,24 @@
 /**
  * Fan-out as operators run the station: N listeners through nginx (deploy/nginx.conf,
  * TLS) spread over three instances on one PostgreSQL database, against the same N
- * listeners on one instance without the proxy, in one run. A staff `updatePostStatus` on
- * the first instance; the time until every listener has the change (median and p99), and
- * the ratio. Needs nginx and TEST_DATABASE_URL (or DATABASE_URL) naming a server where
- * the bench may create a database.
+ * listeners on one instance without the proxy, in one run. The on-air change (two steps in
+ * one commit) by staff on the first instance; the time until every listener has all of it
+ * (median and p99), and the ratio. Goal: three instances at most 0.45x one at 15,000
+ * listeners. Needs nginx and TEST_DATABASE_URL (or DATABASE_URL) naming a server where the
+ * bench may create a database.
  *
- *   npx tsx bench/proxyFanout.ts [--listeners 5000] [--rounds 30] [--threads 4]
+ *   npx tsx bench/proxyFanout.ts [--listeners 15000] [--rounds 30] [--threads 4]
  */
 
 import { findNginx, startProxy, PROXY_TRUST } from '../test/fixtures/proxy';
 import type { ServerProcess } from '../test/fixtures/serverProcess';
 import { measureFanout, type Figures } from './lib/fanout';
 import { checkFileLimit, flag, scratchDatabase, startStation } from './lib/station';
-import { ms } from './lib/stats';
+import { ms, verdict } from './lib/stats';
 
-const LISTENERS = flag('listeners', 5000);
+const LISTENERS = flag('listeners', 15_000);
+const GOAL = 0.45;
+const GOAL_SIZE = 15_000;
 const ROUNDS = flag('rounds', 30);
 const THREADS = flag('threads', 4);
 const FANOUT = { listeners: LISTENERS, rounds: ROUNDS, threads: THREADS };
@@ -62,9 +65,13 @@ async function main(): Promise<void> {
   const [base, proxied] = results as [Figures, Figures];
   const width = Math.max(...results.map((f) => f.label.length));
   for (const f of results) console.log(`${f.label.padEnd(width)}  median ${ms(f.median)}, p99 ${ms(f.p99)}`);
-  console.log(
-    `ratio (proxied / one instance): ${(proxied.median / base.median).toFixed(2)}x median, ${(proxied.p99 / base.p99).toFixed(2)}x p99`,
-  );
+  const ratio = proxied.median / base.median;
+  console.log(`ratio (proxied / one instance): ${ratio.toFixed(2)}x median, ${(proxied.p99 / base.p99).toFixed(2)}x p99`);
+  if (LISTENERS >= GOAL_SIZE) {
+    console.log(
+      `goal: ${INSTANCES} instances <= ${GOAL}x one instance at ${LISTENERS} listeners — ${verdict(ratio <= GOAL)} (${ratio.toFixed(2)}x)`,
+    );
+  } else console.log(`goal: at ${GOAL_SIZE} listeners (this run had ${LISTENERS})`);
 }
 
 await main();

@@ -2,8 +2,9 @@
  * Cold start and resting heap of the station server, built (the bundle `npm run serve`
  * runs) against the same server through the TypeScript loader, in one run: the time from
  * spawning the process until it serves, and its heap after a full collection with no
- * client but the probe; and the cold start of `npm run serve` itself. Runs alternate, so
- * the machine's load falls on all alike.
+ * client but the probe; and the cold start of `npm run serve` itself. Beside them a bare
+ * Node HTTP server's start, the baseline of the goal: the built station within 3x of it.
+ * Runs alternate, so the machine's load falls on all alike.
  *
  *   npx tsx bench/startup.ts [--rounds 7]
  */
@@ -11,13 +12,16 @@
 import { loadavg } from 'node:os';
 import type { WebSocket } from 'ws';
 import { buildServer } from '../scripts/buildServer';
+import { startServerProcess } from '../test/fixtures/serverProcess';
 import { openSockets } from './lib/sockets';
 import { call, connect, flag, startStation } from './lib/station';
-import { kib, ms, summary } from './lib/stats';
+import { kib, ms, summary, verdict } from './lib/stats';
 
 const ROUNDS = flag('rounds', 7);
 const PROBE = 'bench/lib/stationProbe.ts';
 const BUILT_PROBE = 'dist/bench/stationProbe.js';
+const BARE = 'bench/lib/bareHttp.js';
+const GOAL = 3;
 
 interface Run {
   startMs: number;
@@ -38,6 +42,15 @@ async function once(entry: string): Promise<Run> {
   }
 }
 
+/** Spawn to serving of a bare Node HTTP server. */
+async function bareStart(): Promise<number> {
+  const t0 = performance.now();
+  const server = await startServerProcess({ entry: BARE });
+  const took = performance.now() - t0;
+  await server.stop();
+  return took;
+}
+
 /** `npm run serve` as an operator runs it: scripts/start.js --built, which runs the server bundle. */
 async function serveStart(): Promise<number> {
   const t0 = performance.now();
@@ -56,14 +69,17 @@ async function main(): Promise<void> {
   const built: Run[] = [];
   const loader: Run[] = [];
   const serve: number[] = [];
+  const bare: number[] = [];
   // One start of each first, not counted: the file system's caches warm up.
   await once(BUILT_PROBE);
   await once(PROBE);
   await serveStart();
+  await bareStart();
   for (let r = 0; r < ROUNDS; r++) {
     built.push(await once(BUILT_PROBE));
     loader.push(await once(PROBE));
     serve.push(await serveStart());
+    bare.push(await bareStart());
   }
   const figures = (runs: Run[]) => ({
     start: summary(runs.map((r) => r.startMs)).median,
@@ -76,6 +92,12 @@ async function main(): Promise<void> {
   console.log(`ratio (built / loader): start ${(b.start / l.start).toFixed(2)}x, heap ${(b.heap / l.heap).toFixed(2)}x`);
   const s = summary(serve);
   console.log(`npm run serve: cold start ${ms(s.median)} (median; min ${ms(s.min)}, max ${ms(s.max)}), spawn to serving`);
+  const w = summary(bare);
+  console.log(`bare Node HTTP server: start ${ms(w.median)} (median; min ${ms(w.min)}, max ${ms(w.max)})`);
+  const ratio = b.start / w.median;
+  console.log(
+    `goal: built station's cold start <= ${GOAL}x a bare Node HTTP server — ${verdict(ratio <= GOAL)} (${ratio.toFixed(2)}x)`,
+  );
 }
 
 await main();

@@ -1,21 +1,26 @@
 /**
- * The server as one bundle (dist/server/main.js), run with plain Node: no TypeScript
- * loader at run time, so no per-function name bookkeeping on the heap, and a start that
- * compiles nothing. Packages stay outside the bundle and load from node_modules.
+ * The server as one bundle (dist/server/main.js, with chunks beside it for what loads on
+ * demand), run with plain Node: no TypeScript loader at run time, so no per-function name
+ * bookkeeping on the heap, and a start that compiles nothing. Packages are in the bundle
+ * but for native modules and what the server loads by name at run time.
  */
 
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const SERVER_ENTRY = 'server/main.ts';
+/** Required only inside a try: a missing one is how the package learns it is not there. */
+const OPTIONAL = ['pg-native'];
+const NATIVE_OR_OPTIONAL = ['better-sqlite3', ...OPTIONAL];
 export const SERVER_BUNDLE = 'dist/server/main.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /**
- * Fails when Node cannot resolve an import the bundle leaves to node_modules. The loader
+ * Fails when Node cannot resolve a package the bundle leaves to node_modules. The loader
  * forgives what Node does not (a package's deep path without its extension), so a
  * mistake would otherwise show only when the bundle starts.
  */
@@ -45,24 +50,41 @@ function checkExternals(outfile: string, specifiers: string[]): void {
 /** Bundles `entry` (the station's entry unless given) into `outfile`, both relative to the project. */
 export async function buildServer(options: { entry?: string; outfile?: string } = {}): Promise<string> {
   const outfile = options.outfile ?? SERVER_BUNDLE;
+  const outdir = dirname(outfile);
+  // The chunks of an earlier build would linger beside the new ones.
+  if (existsSync(join(ROOT, outdir))) {
+    for (const f of readdirSync(join(ROOT, outdir))) if (/^chunk-.*\.js(\.map)?$/.test(f)) rmSync(join(ROOT, outdir, f));
+  }
   const result = await build({
     absWorkingDir: ROOT,
-    entryPoints: [options.entry ?? SERVER_ENTRY],
-    outfile,
+    entryPoints: { [basename(outfile, '.js')]: options.entry ?? SERVER_ENTRY },
+    outdir,
+    // Modules imported on demand become chunks of their own, loaded (with the packages they
+    // import) only when asked for: the PostgreSQL client, the logging library.
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // Packages are bundled too: Node finds, reads and compiles one file where it would
+    // resolve hundreds, the larger part of a start. Left out: the native store module, the
+    // optional native PostgreSQL client, and the query engine the server loads on demand.
+    external: [...NATIVE_OR_OPTIONAL, 'mingo'],
+    // For the bundled CommonJS packages' own `require` of Node's modules and of those left out.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     // A map beside the bundle, for NODE_OPTIONS=--enable-source-maps when a stack must name the sources.
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
   });
-  const externals = new Set<string>();
+  const externals = new Set<string>(['mingo']);
   for (const out of Object.values(result.metafile.outputs)) {
     for (const i of out.imports) if (i.external && !i.path.startsWith('node:')) externals.add(i.path);
   }
+  for (const optional of OPTIONAL) externals.delete(optional);
   checkExternals(join(ROOT, outfile), [...externals]);
   return outfile;
 }

@@ -6,14 +6,15 @@
 import { StreamURL, type AddressRecord } from '../lib/collections/streamUrl';
 import { startStation, type Station } from './app';
 import { markRunning } from './backup';
-import { startRemoteLogger } from './remoteLogger';
-import { loadDotEnv, parseSettings, SettingsError, type Settings } from './settings';
+import { loadDotEnv, parseSettings, REMOTE_LOGGING_OFF, SettingsError, type Settings } from './settings';
 
 loadDotEnv();
 let settings: Settings;
 try {
   settings = parseSettings(process.env);
-  startRemoteLogger(settings);
+  // The logging library is loaded only for a destination: most stations have none.
+  if (settings.LOG_HOST) (await import('./remoteLogger')).startRemoteLogger(settings);
+  else console.log(REMOTE_LOGGING_OFF);
 } catch (err) {
   if (err instanceof SettingsError) {
     console.error(err.message);

@@ -7,7 +7,7 @@ import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import winston from 'winston';
 import { installLogger, LOG_LEVELS, LOWEST_LEVEL_SENT, type LogBackend } from '../lib/logger';
-import { SettingsError, type Settings } from './settings';
+import { REMOTE_LOGGING_OFF, SettingsError, type Settings } from './settings';
 import { SyslogTlsTransport, type SyslogTlsOptions } from './syslogTransport';
 
 export interface RemoteLogger extends LogBackend {
@@ -57,7 +57,7 @@ function readCa(file: string): string {
  */
 export function startRemoteLogger(settings: Settings): RemoteLogger | undefined {
   if (!settings.LOG_HOST) {
-    console.log('Remote logging is off: LOG_HOST is not set');
+    console.log(REMOTE_LOGGING_OFF);
     return undefined;
   }
   const remote = createRemoteLogger({

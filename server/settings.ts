@@ -413,3 +413,6 @@ export function publicConfigOf(s: Settings): PublicConfig {
     stationTimeZone: s.STATION_TIME_ZONE,
   };
 }
+
+/** The start-up line of a station with no remote log destination. */
+export const REMOTE_LOGGING_OFF = 'Remote logging is off: LOG_HOST is not set';

@@ -70,6 +70,7 @@ export async function fetchStatusSnapshot(
 export class StatusWatch {
   private last: StatusSnapshot | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private starting: ReturnType<typeof setImmediate> | undefined;
   private inFlight = false;
   /** The last failure logged: the same failure again, fetch after fetch, is not repeated. */
   private lastFailure: string | undefined;
@@ -103,14 +104,22 @@ export class StatusWatch {
   }
 
   stop(): void {
+    clearImmediate(this.starting);
+    this.starting = undefined;
     clearInterval(this.timer);
     this.timer = undefined;
   }
 
-  /** Publishes the outcome on the server (shared mode) and starts fetching. */
+  /**
+   * Publishes the outcome on the server (shared mode) and starts fetching once this turn is
+   * over: the first request loads the HTTP client, which a starting station need not wait for.
+   */
   attach(server: DocumentServer): void {
     if (this.options.publish ?? true) publishStreamStatus(server, this);
-    this.start();
+    this.starting = setImmediate(() => {
+      this.starting = undefined;
+      this.start();
+    });
   }
 
   /** One fetch; skipped while the one before is still under way. */

@@ -13,7 +13,6 @@ import { mkdir, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import pg from 'pg';
 import { beginTransaction } from './pgTransaction';
 import type { Settings } from './settings';
 
@@ -161,7 +160,8 @@ async function* pieces(chunks: AsyncIterable<Buffer>, size: number): AsyncGenera
  * transaction, so another instance sees its files whole or not at all.
  */
 export async function postgresUploads(connectionString: string, poolSize = 4): Promise<UploadStore> {
-  const pool = new pg.Pool({ connectionString, max: poolSize, application_name: 'uploads' });
+  const { Pool } = (await import('pg')).default;
+  const pool = new Pool({ connectionString, max: poolSize, application_name: 'uploads' });
   // An idle connection that drops is replaced on demand.
   pool.on('error', () => undefined);
   // Instances starting together would race on creating the tables: one at a time.

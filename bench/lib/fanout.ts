@@ -1,7 +1,9 @@
 /**
- * A status change's fan-out to station listeners, measured: listeners in worker threads
- * subscribed to "posts", a staff `updatePostStatus` on the first instance, the time from
- * the call until every listener has the change, over rounds after a warm-up.
+ * An on-air change's fan-out to station listeners, measured: listeners in worker threads
+ * subscribed to "posts", a staff `updatePostStatus` on the first instance making the other
+ * of two posts "on now" (the one on air leaves the listeners' list, the other joins it: two
+ * steps in one commit), the time from the call until every listener has all of it, over
+ * rounds after a warm-up.
  */
 
 import type { WebSocket } from 'ws';
@@ -62,27 +64,40 @@ export async function measureFanout(
 ): Promise<{ figures: Figures; frame: string }> {
   const first = servers[0] as ServerProcess;
   const staff = await staffSocket(first);
-  const attributes = { title: 'On air', notice: 'Tonight', text: '<p>Live</p>', imgId: 'img' };
-  const postId = ((await call(staff, 'postInsert', [attributes]))['result'] as { _id: string })._id;
-  await call(staff, 'updatePostStatus', [postId, 'onNow', true]);
+  const insert = async (title: string): Promise<string> =>
+    (
+      (await call(staff, 'postInsert', [{ title, notice: 'Tonight', text: '<p>Live</p>', imgId: 'img' }]))['result'] as {
+        _id: string;
+      }
+    )._id;
+  const posts = [await insert('One'), await insert('Two')];
+  await call(staff, 'updatePostStatus', [posts[0], 'onNow', true]);
+  const onAir = (round: number) => call(staff, 'updatePostStatus', [posts[(round + 1) % 2], 'onNow', true]);
   const n = options.listeners;
   const share = (i: number): number => Math.floor(n / servers.length) + (i < n % servers.length ? 1 : 0);
   const targets = options.through
     ? [{ url: options.through.url, count: n }]
     : servers.map((s, i) => ({ url: s.wsUrl, count: share(i) }));
   const pool = await listenerThreads(targets, options.threads, true, options.through?.ca);
-  // One more listener, on the last instance, to keep a copy of the frame for a baseline.
+  // One more listener, on the last instance, to keep a copy of the frames for a baseline.
   const sample = (await listeners(servers[servers.length - 1] as ServerProcess, 1)).sockets[0] as WebSocket;
   await sleep(500);
   let round = 0;
   let frame = '';
   try {
-    const s = await rounds(pool, options.rounds, `"id":"${postId}"`, async () => {
-      const copy = nextFrame(sample, (t) => t.includes('"changed"') && t.includes(postId));
-      await call(staff, 'updatePostStatus', [postId, round++ % 2 === 0 ? 'upNext' : 'onNow', true]);
+    // The change's last frame names the post going on air, whichever of the two.
+    const markers = posts.map((id) => `"id":"${id}"`);
+    const times: number[] = [];
+    for (let r = 0; r < WARM_UP + options.rounds; r++) {
+      const going = posts[(round + 1) % 2] as string;
+      const copy = nextFrame(sample, (t) => t.includes(going));
+      const t = await timedRound(pool, markers[(round + 1) % 2] as string, () => onAir(round));
       frame = await copy;
-    });
-    return { figures: { label, ...s }, frame };
+      round++;
+      if (r >= WARM_UP) times.push(t);
+    }
+    const s = summary(times);
+    return { figures: { label, median: s.median, p99: s.p99 }, frame };
   } finally {
     await pool.close();
     sample.terminate();

@@ -66,6 +66,10 @@ export function instrumentStore(store: Store, failed: (operation: StoreOperation
     withLock: (key, fn) => store.withLock(key, () => own(fn)).catch((err: unknown) => count('lock', err)),
     close: () => store.close(),
   };
+  if (store.getMany) {
+    const getMany = store.getMany.bind(store);
+    wrapped.getMany = (docs) => getMany(docs).catch((err: unknown) => count('read', err));
+  }
   if (store.subscribeExternal) wrapped.subscribeExternal = (listener) => store.subscribeExternal?.(listener);
   if (store.ping) wrapped.ping = () => (store.ping as () => Promise<void>)().catch((err: unknown) => count('ping', err));
   if (store.feedListening) wrapped.feedListening = () => (store.feedListening as () => boolean)();

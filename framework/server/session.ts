@@ -79,6 +79,12 @@ const SHARED_KINDS: ReadonlySet<string> = new Set(['added', 'changed', 'removed'
 const frameCache = new WeakMap<object, { msg: string; id: string; frame: string }>();
 
 /**
+ * The last removal encoded: a removal carries no shared object to key a cache by, but a
+ * fan-out hands every session the same collection and id in a row.
+ */
+let lastRemoved = { collection: '', id: '', frame: '' };
+
+/**
  * The last text result and its JSON: callers polling the same answer (the status page's
  * text, shared for a while) get it escaped once, not once per call.
  */
@@ -106,6 +112,12 @@ function encodeFrame(message: ServerMessage): string {
     const frame = encode(message);
     frameCache.set(message.fields, { msg: message.msg, id: message.id, frame });
     return frame;
+  }
+  if (message.msg === 'removed') {
+    const { collection, id } = message;
+    if (lastRemoved.id !== id || lastRemoved.collection !== collection)
+      lastRemoved = { collection, id, frame: encode({ msg: 'removed', collection, id }) };
+    return lastRemoved.frame;
   }
   return encode(message);
 }

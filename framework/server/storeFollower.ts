@@ -1,12 +1,14 @@
 /**
  * The mirror kept equal to the store: every collection loaded at start, and afterwards the
  * documents other instances write, as the store's feed announces them: each read back and
- * taken in if newer, a full reload when the feed lost track.
+ * taken in if newer, a full reload when the feed lost track. The documents of one commit
+ * are read back together and taken in at once, so their changes go out in one burst, as
+ * they do from the instance that wrote them.
  */
 
 import type { Logger } from '../shared/services';
 import type { Mirror } from './mirror';
-import type { Store, StoredDoc } from './store/store';
+import type { ChangedDoc, Store, StoreChange, StoredDoc } from './store/store';
 
 /** How often a failed read of a changed document is tried again. */
 const REFRESH_RETRY = { firstMs: 100, maxMs: 5000 } as const;
@@ -29,6 +31,7 @@ export class StoreFollower {
     await this.reload(names);
     this.store.subscribeExternal?.({
       changed: (collection, id) => this.refresh(collection, id),
+      changedTogether: (changes) => this.refreshTogether(changes),
       // One reload at a time: a reset during a reload asks for a pass that reads after it.
       reset: () => {
         this.reloads = this.reloads.catch(() => undefined).then(() => this.reload(names));
@@ -69,6 +72,55 @@ export class StoreFollower {
     const job = { again: true };
     this.refreshes.set(key, job);
     void this.readBack(collection, id, job).finally(() => this.refreshes.delete(key));
+  }
+
+  /**
+   * Reads a commit's documents in one go and takes them in at once. Where one of them is
+   * being read already, each goes its own way instead, after that read.
+   */
+  private refreshTogether(changes: readonly ChangedDoc[]): void {
+    const keys = changes.map((c) => `${c.collection}/${c.id}`);
+    if (!this.store.getMany || new Set(keys).size !== keys.length || keys.some((k) => this.refreshes.has(k))) {
+      for (const c of changes) this.refresh(c.collection, c.id);
+      return;
+    }
+    // Announcements of these documents while the read is out are read again after it.
+    const jobs = keys.map((k) => {
+      const job = { again: false };
+      this.refreshes.set(k, job);
+      return job;
+    });
+    void this.readTogether(changes, keys, jobs);
+  }
+
+  private async readTogether(changes: readonly ChangedDoc[], keys: string[], jobs: { again: boolean }[]): Promise<void> {
+    const generation = this.generation;
+    const held = changes.map((c) => this.mirror.versionOf(c.collection, c.id));
+    let found: (StoredDoc | undefined)[] | undefined;
+    try {
+      found = await (this.store.getMany as NonNullable<Store['getMany']>)(changes);
+    } catch (err) {
+      this.log.error(`Cannot read ${changes.length} documents after a change elsewhere: ${(err as Error).message}`);
+    }
+    for (const k of keys) this.refreshes.delete(k);
+    // One by one, with their retries, after a failed read.
+    if (!found) {
+      for (const c of changes) this.refresh(c.collection, c.id);
+      return;
+    }
+    if (!this.stopped && this.generation === generation) {
+      const taken: StoreChange[] = changes.map((c, i) => {
+        const s = (found as (StoredDoc | undefined)[])[i];
+        // Missing: removed, at the version as it was before the read (as `readBack` does).
+        return s
+          ? { collection: c.collection, id: c.id, doc: s.doc, version: s.version }
+          : { collection: c.collection, id: c.id, doc: undefined, version: (held[i] as number) + 1 };
+      });
+      this.mirror.applyChanges(taken);
+    }
+    changes.forEach((c, i) => {
+      if (jobs[i]?.again) this.refresh(c.collection, c.id);
+    });
   }
 
   private async readBack(collection: string, id: string, job: { again: boolean }): Promise<void> {

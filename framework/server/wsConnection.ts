@@ -2,8 +2,8 @@
  * The server's side of a WebSocket connection (RFC 6455), read and written here rather
  * than through a general-purpose library: every client call passes through this code, and
  * a listener's connection is the bulk of what the server holds. One object per connection
- * and one set of handlers for all of them; a frame that arrives whole is handed on as a
- * view of the bytes read, unmasked in place, with nothing copied or kept.
+ * and one set of handlers for all of them; the frames themselves are read by a
+ * `FrameParser`, which this connection answers.
  *
  * What it does not take: extensions (no compression), subprotocols, unmasked or reserved
  * frames, fragments past a bound, messages past `maxPayload`. A broken frame closes the
@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { isUtf8 } from 'node:buffer';
+import { FrameParser, type FrameHandler } from './frameParser';
 import type { Transport } from './session';
 import { TurnWriter } from './turnWriter';
 
@@ -29,30 +29,14 @@ const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const KEY = /^[+/0-9A-Za-z]{22}==$/;
 /** How long the peer has to answer a closing frame before the socket is dropped. */
 const CLOSE_TIMEOUT_MS = 30_000;
-/** Fragments of one message: each costs a header to read and nothing to the frame rate until the message ends. */
-const MAX_FRAGMENTS = 16 * 1024;
 
 const OPEN = 0;
 /** A closing frame was sent; waiting for the peer's. */
 const CLOSING = 1;
 const CLOSED = 2;
 
-class ProtocolFailure extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 const connectionOf = Symbol('connection');
 type WiredSocket = Socket & { [connectionOf]?: WsConnection };
-
-/** Close codes a peer may send (RFC 6455 §7.4, the registry's assigned ones, and the private range). */
-function validCloseCode(code: number): boolean {
-  return (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999);
-}
 
 function controlFrame(opcode: number, payload: Buffer): Buffer {
   const frame = Buffer.allocUnsafe(2 + payload.length);
@@ -73,33 +57,11 @@ function closePayload(code: number, reason: string): Buffer {
   return p;
 }
 
-function unmask(data: Buffer, start: number, end: number, maskAt: number): void {
-  const m0 = data[maskAt] as number;
-  const m1 = data[maskAt + 1] as number;
-  const m2 = data[maskAt + 2] as number;
-  const m3 = data[maskAt + 3] as number;
-  let i = start;
-  for (; i + 3 < end; i += 4) {
-    data[i] = (data[i] as number) ^ m0;
-    data[i + 1] = (data[i + 1] as number) ^ m1;
-    data[i + 2] = (data[i + 2] as number) ^ m2;
-    data[i + 3] = (data[i + 3] as number) ^ m3;
-  }
-  for (let k = 0; i < end; i++, k++) data[i] = (data[i] as number) ^ (data[maskAt + k] as number);
-}
-
 /** One connection: frames read from its socket, frames held for the turn and written at once. */
-export class WsConnection extends TurnWriter implements Transport {
+export class WsConnection extends TurnWriter implements Transport, FrameHandler {
   sink: MessageSink | undefined;
   private state = OPEN;
-  /** The reads of an unfinished frame, their bytes, and how many it needs. */
-  private pending: Buffer[] | undefined;
-  private pendingBytes = 0;
-  private pendingNeeds = 0;
-  /** The parts of a fragmented message so far, and whether it is binary. */
-  private fragments: Buffer[] | undefined;
-  private fragmentsBinary = false;
-  private fragmentBytes = 0;
+  private readonly parser: FrameParser;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private resumeAt = 0;
   private resumeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -108,10 +70,11 @@ export class WsConnection extends TurnWriter implements Transport {
 
   constructor(
     protected override readonly socket: Socket,
-    private readonly maxPayload: number,
+    maxPayload: number,
     private readonly gone: (c: WsConnection) => void,
   ) {
     super(socket);
+    this.parser = new FrameParser(this, { maxPayload });
     (socket as WiredSocket)[connectionOf] = this;
     socket.setTimeout(0);
     socket.setNoDelay(true);
@@ -176,140 +139,37 @@ export class WsConnection extends TurnWriter implements Transport {
 
   /** Reads every whole frame in `chunk` (after what earlier reads left of an unfinished one). */
   read(chunk: Buffer): void {
-    let buf = chunk;
-    if (this.pending) {
-      this.pending.push(chunk);
-      this.pendingBytes += chunk.length;
-      // A large frame arrives in many reads: joined once, when it is all here.
-      if (this.pendingBytes < this.pendingNeeds) return;
-      buf = Buffer.concat(this.pending, this.pendingBytes);
-      this.pending = undefined;
-    }
-    let at = 0;
-    try {
-      while (this.state !== CLOSED && at < buf.length) {
-        const next = this.frameAt(buf, at);
-        if (next < 0) {
-          this.pending = [buf.subarray(at)];
-          this.pendingBytes = buf.length - at;
-          this.pendingNeeds = -next;
-          return;
-        }
-        at = next;
-      }
-    } catch (err) {
-      if (!(err instanceof ProtocolFailure)) throw err;
-      this.fail(err.code, err.message);
-    }
+    this.parser.push(chunk);
   }
 
-  /**
-   * Reads the frame at `at` and acts on it. Answers where the next one starts, or, when
-   * this one is not all here, minus the bytes from `at` it needs (as far as its header tells).
-   */
-  private frameAt(buf: Buffer, at: number): number {
-    const available = buf.length - at;
-    if (available < 2) return -2;
-    const b0 = buf[at] as number;
-    const b1 = buf[at + 1] as number;
-    const fin = (b0 & 0x80) !== 0;
-    const opcode = b0 & 0x0f;
-    if ((b0 & 0x70) !== 0) throw new ProtocolFailure(1002, 'Reserved bits set');
-    if ((b1 & 0x80) === 0) throw new ProtocolFailure(1002, 'Client frames must be masked');
-    let length = b1 & 0x7f;
-    let header = 2;
-    if (length === 126) {
-      if (available < 4) return -4;
-      length = buf.readUInt16BE(at + 2);
-      header = 4;
-    } else if (length === 127) {
-      if (available < 10) return -10;
-      // Anything past 2^32 bytes is past every bound this server has.
-      if (buf.readUInt32BE(at + 2) !== 0) throw new ProtocolFailure(1009, 'Message too large');
-      length = buf.readUInt32BE(at + 6);
-      header = 10;
-    }
-    const control = opcode >= 8;
-    if (control) {
-      if (!fin) throw new ProtocolFailure(1002, 'Fragmented control frame');
-      if (length > 125) throw new ProtocolFailure(1002, 'Control frame too long');
-    } else if (length + this.fragmentBytes > this.maxPayload) {
-      throw new ProtocolFailure(1009, 'Message too large');
-    }
-    const size = header + 4 + length;
-    if (available < size) return -size;
-    const start = at + header + 4;
-    const end = at + size;
-    unmask(buf, start, end, at + header);
-    const payload = buf.subarray(start, end);
-    if (control) this.control(opcode, payload);
-    else this.data(opcode, fin, payload);
-    return end;
+  onMessage(data: Buffer, binary: boolean): void {
+    if (this.state === OPEN) this.sink?.receive(data, binary);
   }
 
-  private data(opcode: number, fin: boolean, payload: Buffer): void {
-    if (opcode === 0) {
-      if (!this.fragments) throw new ProtocolFailure(1002, 'Continuation without a message');
-    } else if (opcode === 1 || opcode === 2) {
-      if (this.fragments) throw new ProtocolFailure(1002, 'A new message inside a fragmented one');
-      if (fin) {
-        this.deliver(payload, opcode === 2);
-        return;
-      }
-      this.fragments = [];
-      this.fragmentsBinary = opcode === 2;
-    } else {
-      throw new ProtocolFailure(1002, 'Unknown opcode');
-    }
-    if (this.fragments.length >= MAX_FRAGMENTS) throw new ProtocolFailure(1009, 'Too many fragments');
-    this.fragments.push(payload);
-    this.fragmentBytes += payload.length;
-    if (!fin) return;
-    const whole = Buffer.concat(this.fragments, this.fragmentBytes);
-    const binary = this.fragmentsBinary;
-    this.fragments = undefined;
-    this.fragmentBytes = 0;
-    this.deliver(whole, binary);
-  }
-
-  private deliver(payload: Buffer, binary: boolean): void {
+  onPing(payload: Buffer): void {
     if (this.state !== OPEN) return;
-    if (!binary && !isUtf8(payload)) throw new ProtocolFailure(1007, 'Invalid UTF-8');
-    this.sink?.receive(payload, binary);
+    // A pong goes out in order with what is held for this turn.
+    this.flush();
+    this.socket.write(controlFrame(0xa, payload));
   }
 
-  private control(opcode: number, payload: Buffer): void {
-    switch (opcode) {
-      case 0x8:
-        this.peerClosed(payload);
-        return;
-      case 0x9:
-        if (this.state === OPEN) {
-          // A pong goes out in order with what is held for this turn.
-          this.flush();
-          this.socket.write(controlFrame(0xa, payload));
-        }
-        return;
-      case 0xa:
-        return;
-      default:
-        throw new ProtocolFailure(1002, 'Unknown opcode');
-    }
-  }
+  onPong(): void {}
 
-  private peerClosed(payload: Buffer): void {
-    if (payload.length === 1) throw new ProtocolFailure(1002, 'Invalid close frame');
-    let code = 1005;
-    if (payload.length >= 2) {
-      code = payload.readUInt16BE(0);
-      if (!validCloseCode(code)) throw new ProtocolFailure(1002, 'Invalid close code');
-      if (!isUtf8(payload.subarray(2))) throw new ProtocolFailure(1007, 'Invalid UTF-8');
-    }
+  onClose(code: number): void {
     if (this.state === OPEN) {
       this.flush();
       this.sendClose(code, '');
     }
     // Both closing frames are out: the server ends the TCP connection (RFC 6455 §7.1.1).
+    this.endReading();
+  }
+
+  /** A broken frame: the closing frame with its code, and nothing more is read. */
+  onFail(code: number, reason: string): void {
+    this.drop();
+    if (this.state === OPEN) this.sendClose(code, reason);
+    this.socket.off('data', onData);
+    this.socket.resume();
     this.endReading();
   }
 
@@ -320,20 +180,10 @@ export class WsConnection extends TurnWriter implements Transport {
     this.closeTimer.unref();
   }
 
-  /** A broken frame: the closing frame with its code, and nothing more is read. */
-  private fail(code: number, reason: string): void {
-    this.drop();
-    if (this.state === OPEN) this.sendClose(code, reason);
-    this.socket.off('data', onData);
-    this.socket.resume();
-    this.endReading();
-  }
-
   /** Nothing more is read; the server ends its side (the close timer still drops a peer that never ends its own). */
   private endReading(): void {
     this.state = CLOSED;
-    this.pending = undefined;
-    this.fragments = undefined;
+    this.parser.stop();
     this.socket.end();
     this.finish();
   }
@@ -348,6 +198,7 @@ export class WsConnection extends TurnWriter implements Transport {
   /** The peer ended its side without a closing frame, or the socket closed or failed. */
   ended(destroy: boolean): void {
     this.state = CLOSED;
+    this.parser.stop();
     this.drop();
     clearTimeout(this.closeTimer);
     clearTimeout(this.resumeTimer);

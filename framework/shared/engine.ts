@@ -1,10 +1,10 @@
 /**
  * What a query engine does for `query.ts`: match a selector, order by a sort spec, and run
  * the update operators that are not plain sets. Two sit beside this interface: the full
- * engine (`mingoEngine.ts`) that the server and Node run, and the small one
- * (`lightEngine.ts`) that the browser builds take instead (package.json's `#query-engine`,
- * by the "browser" condition), which runs the forms the client's own code uses and
- * refuses the rest.
+ * engine (`mingoEngine.ts`) and the small one (`lightEngine.ts`), which runs the forms the
+ * client's own code uses and refuses the rest. The browser builds take the small one
+ * alone (package.json's `#query-engine`, by the "browser" condition); Node takes both
+ * (`framework/server/queryEngine.ts`): the small one first, the full one where it refuses.
  */
 
 import type { Doc, Matcher, Modifier, SortSpec } from './documents';

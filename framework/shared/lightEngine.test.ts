@@ -7,8 +7,11 @@
 
 import { describe, expect, it } from 'vitest';
 import { engine as light } from './lightEngine';
-import { engine as full } from './mingoEngine';
+import * as mingo from 'mingo';
+import { mingoEngine } from './mingoEngine';
 import type { Doc } from './query';
+
+const full = mingoEngine(mingo);
 
 const day = (d: number): Date => new Date(Date.UTC(2026, 11, d));
 

@@ -4,11 +4,18 @@
  * metadata library while the bytes stream past (nothing waits for the whole file).
  */
 
-import { fileTypeFromBuffer } from 'file-type';
-import { parseBuffer, parseStream, type IAudioMetadata } from 'music-metadata';
+import type * as FileType from 'file-type';
+import type * as MusicMetadata from 'music-metadata';
+import type { IAudioMetadata } from 'music-metadata';
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { PassThrough } from 'node:stream';
+
+// Loaded with the first file judged, not at start: a station may never get one.
+const fileTypeFromBuffer: typeof FileType.fileTypeFromBuffer = async (...args) =>
+  (await import('file-type')).fileTypeFromBuffer(...args);
+const parseBuffer: typeof MusicMetadata.parseBuffer = async (...args) => (await import('music-metadata')).parseBuffer(...args);
+const parseStream: typeof MusicMetadata.parseStream = async (...args) => (await import('music-metadata')).parseStream(...args);
 
 export interface AudioFormat {
   /** MIME type, as served. */

@@ -10,7 +10,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import pg from 'pg';
+import type pg from 'pg';
 import { beginTransaction, createSchema } from '../pgTransaction';
 
 /** The names the store gives: 128 random bits, then the extension of the audio's format. */
@@ -222,7 +222,8 @@ class RowPacker {
  * instances see it whole or not at all.
  */
 export async function postgresAudio(connectionString: string, poolSize = 4): Promise<AudioStore> {
-  const pool = new pg.Pool({ connectionString, max: poolSize, application_name: 'episodes' });
+  const { Pool } = (await import('pg')).default;
+  const pool = new Pool({ connectionString, max: poolSize, application_name: 'episodes' });
   // An idle connection that drops is replaced on demand.
   pool.on('error', () => undefined);
   await createSchema(

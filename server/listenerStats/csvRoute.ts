@@ -13,10 +13,28 @@ import type { StatsStore } from './statsStore';
 
 export const CSV_HEADER = 't,time,min,mean,max,samples';
 
+const csvLine = (r: ListenerMinute): string => `${r.t},${new Date(r.t).toISOString()},${r.min},${r.mean},${r.max},${r.samples}`;
+
 export function minutesCsv(rows: readonly ListenerMinute[]): string {
-  const lines = [CSV_HEADER];
-  for (const r of rows) lines.push(`${r.t},${new Date(r.t).toISOString()},${r.min},${r.mean},${r.max},${r.samples}`);
-  return `${lines.join('\r\n')}\r\n`;
+  return `${[CSV_HEADER, ...rows.map(csvLine)].join('\r\n')}\r\n`;
+}
+
+/** Lines per slice of a long download: the event loop runs between slices. */
+const CSV_SLICE = 1440;
+
+/** The same text as `minutesCsv`, a day of lines at a time. */
+async function minutesCsvSliced(rows: readonly ListenerMinute[]): Promise<string> {
+  const parts = [CSV_HEADER];
+  for (let i = 0; i < rows.length; i += CSV_SLICE) {
+    if (i > 0) await new Promise((r) => setImmediate(r));
+    parts.push(
+      rows
+        .slice(i, i + CSV_SLICE)
+        .map(csvLine)
+        .join('\r\n'),
+    );
+  }
+  return `${parts.join('\r\n')}\r\n`;
 }
 
 export interface CsvRouteOptions {
@@ -74,6 +92,6 @@ export function registerListenersCsv(http: FastifyInstance, options: CsvRouteOpt
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="listeners-${day(range.from)}-${day(range.to)}.csv"`)
-      .send(minutesCsv(rows));
+      .send(await minutesCsvSliced(rows));
   });
 }

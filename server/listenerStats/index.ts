@@ -24,7 +24,6 @@ import { postFigures, showFigures, type ShowSources } from './figures';
 import { hoursOf } from './hours';
 import { publishLatestMinute } from './latest';
 import { followOnAir } from './onAirLog';
-import { postgresStats } from './postgresStats';
 import { ListenerSampler } from './sampler';
 import { sqliteStats } from './sqliteStats';
 import type { StatsStore } from './statsStore';
@@ -49,9 +48,11 @@ export function rollUpBoundary(now: number, days: number): number {
  * The figures' tables in the store the documents live in: `documentStore` as it was
  * opened, before the document layer wrapped it (to count its failures, say).
  */
-export function openStatsStore(settings: Settings, documentStore: Store): Promise<StatsStore> {
+export async function openStatsStore(settings: Settings, documentStore: Store): Promise<StatsStore> {
   if (documentStore instanceof SqliteStore) return sqliteStats(documentStore);
   if (!settings.DATABASE_URL) throw new Error('Listener figures need the embedded store or a database address');
+  // Loaded only on PostgreSQL, so the embedded store's start needs no PostgreSQL client.
+  const { postgresStats } = await import('./postgresStats');
   return postgresStats({
     connectionString: settings.DATABASE_URL,
     applicationName: `listener-stats${settings.INSTANCE_NAME ? `:${settings.INSTANCE_NAME}` : ''}`,

@@ -1,4 +1,9 @@
-/** The listener figures' tables in the embedded store's file, on the store's own connection. */
+/**
+ * The listener figures' tables in the embedded store's file, on the store's own connection.
+ * That connection runs on the event loop that writes to every listener, so a long read is
+ * cut into slices of a few milliseconds each, with the loop free between them (and the
+ * store free for the documents' transactions): a year of minutes never stalls a frame.
+ */
 
 import type Database from 'better-sqlite3';
 import type { SqliteStore } from '../../framework/server/store/sqlite';
@@ -26,6 +31,26 @@ const SCHEMA = `
     seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, post_id TEXT, title TEXT NOT NULL, change_key TEXT UNIQUE);
   CREATE INDEX IF NOT EXISTS on_air_log_at ON on_air_log (at);
   CREATE INDEX IF NOT EXISTS on_air_log_post ON on_air_log (post_id, at);`;
+
+/** Minutes per slice of a read: a day of rows, or a few days where only their sums come back. */
+const ROWS_SLICE = 1440;
+const SUMS_SLICE = 3 * 1440;
+/** Spans per slice of the per-span query. */
+const SPANS_SLICE = 50;
+
+/** Lets the event loop run (I/O, timers, other sockets) before the next slice. */
+const yieldLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+/** Runs `read` over [from, to) in slices of `step` (minute numbers), the loop free between them. */
+async function sliced<T>(from: number, to: number, step: number, read: (a: number, b: number) => Promise<T[]>): Promise<T[]> {
+  const out: T[] = [];
+  for (let a = from; a < to; a += step) {
+    if (a > from) await yieldLoop();
+    const part = await read(a, Math.min(to, a + step));
+    for (const x of part) out.push(x);
+  }
+  return out;
+}
 
 type Row5 = [number, number, number, number, number];
 type Row6 = [number, number, number, number, number, number];
@@ -117,31 +142,46 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
           for (const r of rows) q.upsert.run(r.t / 60_000, r.min, r.mean, r.max, r.samples);
         })(),
       ),
-    minutes: (from, to) => run(() => (q.minutes.all(minuteAtOrAfter(from), minuteAtOrAfter(to)) as Row5[]).map(minuteOf)),
-    minutesJson: (from, to) => run(() => q.minutesJson.get(minuteAtOrAfter(from), minuteAtOrAfter(to)) as string),
+    minutes: (from, to) =>
+      sliced(minuteAtOrAfter(from), minuteAtOrAfter(to), ROWS_SLICE, (a, b) =>
+        run(() => (q.minutes.all(a, b) as Row5[]).map(minuteOf)),
+      ),
+    minutesJson: async (from, to) => {
+      // Each slice's array, joined: the elements of "[...]" parts without their brackets.
+      const parts = await sliced(minuteAtOrAfter(from), minuteAtOrAfter(to), ROWS_SLICE, async (a, b) => {
+        const text = await run(() => q.minutesJson.get(a, b) as string);
+        return text === '[]' ? [] : [text.slice(1, -1)];
+      });
+      return `[${parts.join(',')}]`;
+    },
     latestMinute: () =>
       run(() => {
         const row = q.latest.get() as Row5 | undefined;
         return row && minuteOf(row);
       }),
     rolledHours: (from, to) => run(() => (q.hours.all(hourAtOrAfter(from), hourAtOrAfter(to)) as Row6[]).map(hourOf)),
+    // Slices of whole hours, so that no hour is split between two.
     minutesByHour: (from, to) =>
-      run(() => (q.byHour.all(hourAtOrAfter(from) * 60, hourAtOrAfter(to) * 60) as Row6[]).map(hourOf)),
-    spanTotals: (spans) =>
-      run((db) => {
-        const out: SpanTotals[] = [];
-        for (let offset = 0; offset < spans.length; offset += SPANS_PER_QUERY) {
-          const part = spans.slice(offset, offset + SPANS_PER_QUERY);
+      sliced(hourAtOrAfter(from) * 60, hourAtOrAfter(to) * 60, SUMS_SLICE, (a, b) =>
+        run(() => (q.byHour.all(a, b) as Row6[]).map(hourOf)),
+      ),
+    spanTotals: async (spans) => {
+      const out: SpanTotals[] = [];
+      for (let offset = 0; offset < spans.length; offset += SPANS_SLICE) {
+        if (offset > 0) await yieldLoop();
+        const part = spans.slice(offset, offset + Math.min(SPANS_SLICE, SPANS_PER_QUERY));
+        const rows = await run((db) => {
           let stmt = spanQueries.get(part.length);
           if (!stmt) {
             stmt = db.prepare(spanTotalsSql(part.map(() => '(?, ?, ?)').join(', '))).raw();
             spanQueries.set(part.length, stmt);
           }
-          const rows = stmt.all(...spanParams(part, offset)) as [number, number, number | null, number | null, number | null][];
-          out.push(...collectTotals(part.length, rows, offset));
-        }
-        return out;
-      }),
+          return stmt.all(...spanParams(part, offset)) as [number, number, number | null, number | null, number | null][];
+        });
+        out.push(...collectTotals(part.length, rows, offset));
+      }
+      return out;
+    },
     rollUp: (before) =>
       run((db) =>
         db.transaction(() => {

@@ -39,6 +39,23 @@ export function statsStoreContract(open: () => Promise<StatsFixture>): void {
   });
 
   describe('minutes', () => {
+    it('answers ranges of several days whole, with gaps, from a range that starts inside a minute', async () => {
+      // Four days and a bit, every third minute missing: long reads run in slices.
+      const all = Array.from({ length: 4 * 1440 + 100 }, (_, m) => m)
+        .filter((m) => m % 3 !== 2)
+        .map((m) => row(m, m % 5, (m % 5) + 0.5, (m % 5) + 1));
+      await store.writeMinutes(all);
+      const from = at(7) + 1;
+      const to = at(4 * 1440 + 50);
+      const want = all.filter((r) => r.t >= at(8) && r.t < to);
+      expect(await store.minutes(from, to)).toEqual(want);
+      expect(JSON.parse(await store.minutesJson(from, to))).toEqual(want);
+      const hours = await store.minutesByHour(at(0), at(4 * 1440 + 100));
+      expect(hours).toHaveLength(Math.ceil((4 * 1440 + 100) / 60));
+      expect(hours.reduce((n, h) => n + h.minutes, 0)).toBe(all.length);
+      expect(hours[30]).toMatchObject({ t: at(30 * 60), min: 0, max: 5, minutes: 40 });
+    });
+
     it('answers the minutes whose start lies in the range, ascending, one row per minute, the fuller offer kept', async () => {
       await store.writeMinutes([row(2, 1, 1.5, 2), row(0, 3, 3, 3), row(1, 0, 0.25, 1)]);
       expect(await store.minutes(at(0), at(2))).toEqual([row(0, 3, 3, 3), row(1, 0, 0.25, 1)]);

@@ -12,6 +12,7 @@ import { memoryTokenStore } from '../../framework/client/tokenStore';
 import '../../lib/index';
 import { FLAGGED_POSTS, STAFF_ONLY_POST_FIELDS } from '../../server/publications';
 import { waitFor } from '../fixtures/client';
+import { openWire } from '../fixtures/wire';
 import { LIVE_EVENT } from '../fixtures/events';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
 import { insertPost, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
@@ -98,6 +99,47 @@ describe.skipIf(!serverUrl)(`two instances on one database${serverUrl ? '' : ' (
       const heard = await waitFor(() => listenerB.collection('posts').findOne({ isOnNow: true }), 5000, 'the status on B');
       expect(heard).toMatchObject({ _id: id, title: 'Across' });
       expect(heard).not.toHaveProperty('author');
+    });
+
+    it("an on-air change reaches B's listeners as it reaches A's: the same frames, in one burst", async () => {
+      const [onA, onB] = await Promise.all([openWire(a.wsUrl), openWire(b.wsUrl)]);
+      // Each raw frame with the event-loop turn it arrived in.
+      let turn = 0;
+      let ticking = true;
+      const tick = (): void => {
+        turn++;
+        if (ticking) setImmediate(tick);
+      };
+      tick();
+      const raw = [onA, onB].map((w) => {
+        const got: { text: string; turn: number }[] = [];
+        w.ws.on('message', (data) => {
+          const text = String(data);
+          if (text.includes('"collection":"posts"')) got.push({ text, turn });
+        });
+        return got;
+      });
+      try {
+        for (const w of [onA, onB]) {
+          w.send({ msg: 'sub', id: 'p', name: 'posts', params: [] });
+          await w.next((f) => f.msg === 'ready');
+        }
+        const before = await insertPost(staffA, { title: 'Before' });
+        await staffA.apply('updatePostStatus', [before, 'onNow', true]);
+        const next = await insertPost(staffA, { title: 'Next', notice: 'Tonight' });
+        await waitFor(() => raw.every((got) => got.some((f) => f.text.includes(before))), 5000, 'the first post on air on both');
+        const from = raw.map((got) => got.length);
+        await staffA.apply('updatePostStatus', [next, 'onNow', true]);
+        const change = (i: number) => (raw[i] ?? []).slice(from[i]);
+        await waitFor(() => change(1).length >= 2 && change(0).length >= 2, 5000, 'the change on both');
+        await new Promise((r) => setTimeout(r, 200));
+        expect(change(1).map((f) => f.text)).toEqual(change(0).map((f) => f.text));
+        expect(new Set(change(1).map((f) => f.turn)).size).toBe(1);
+      } finally {
+        ticking = false;
+        onA.close();
+        onB.close();
+      }
     });
 
     it('an address save', async () => {

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDatabase, testDatabaseUrl } from '../../../test/fixtures/postgres';
 import type { FreshDatabase } from '../../../test/fixtures/postgres';
-import type { ExternalListener, StoreChange, StoreTx } from './store';
+import type { ChangedDoc, ExternalListener, StoreChange, StoreTx } from './store';
 import { PostgresStore } from './postgres';
 import { storeContract } from './store.case';
 
@@ -135,6 +135,51 @@ describe.skipIf(!serverUrl)(`PostgresStore${serverUrl ? '' : ' (skipped: TEST_DA
           expect({ heard: new Set(heard.heard), resets: heard.resets }).toEqual({ heard: new Set(named), resets }),
         );
       });
+    });
+
+    it("hands a commit's documents over together, however many payloads carry them", async () => {
+      const groups: string[][] = [];
+      const heard = {
+        ...recorder(),
+        changedTogether: (changes: readonly ChangedDoc[]) => void groups.push(changes.map((c) => `${c.collection}/${c.id}`)),
+      };
+      b.subscribeExternal(heard);
+      const many = Array.from({ length: 400 }, (_, i) => `${'ü'.repeat(20)}-${i}`);
+      await a.transaction(async (tx) => {
+        for (const id of many) await tx.insert('items', { _id: id });
+        await tx.insert('other', { _id: 'y' });
+      }, noCommit);
+      await a.transaction(async (tx) => {
+        await tx.insert('items', { _id: 'p' });
+        await tx.insert('items', { _id: 'q' });
+      }, noCommit);
+      await vi.waitFor(() => expect(groups).toHaveLength(2));
+      expect(groups.map((g) => new Set(g))).toEqual([
+        new Set([...many.map((id) => `items/${id}`), 'other/y']),
+        new Set(['items/p', 'items/q']),
+      ]);
+      expect(heard.heard).toEqual([]);
+      expect(
+        (
+          await b.getMany([
+            { collection: 'items', id: 'q' },
+            { collection: 'other', id: 'none' },
+            { collection: 'items', id: 'p' },
+          ])
+        ).map((s) => s?.doc._id),
+      ).toEqual(['q', undefined, 'p']);
+    });
+
+    it("reads documents back with their fields in the writer's order, unless the row was changed by other means", async () => {
+      const doc = { _id: 'o', zeta: 1, a: { y: 1, b: [{ z: 0, c: 1 }] }, mid: 'x' };
+      await a.transaction((tx) => tx.insert('items', doc), noCommit);
+      const order = (d: unknown) => JSON.stringify(d);
+      expect(order((await b.get('items', 'o'))?.doc)).toBe(order(doc));
+      expect(order((await b.loadAll('items'))[0]?.doc)).toBe(order(doc));
+      await a.transaction(async (tx) => tx.replace('items', { ...doc, zeta: 2, added: true }), noCommit);
+      expect(order((await b.getMany([{ collection: 'items', id: 'o' }]))[0]?.doc)).toBe(order({ ...doc, zeta: 2, added: true }));
+      await query(db.url, `UPDATE "c_items" SET doc = jsonb_set(doc, '{zeta}', '3') WHERE id = 'o'`);
+      expect((await b.get('items', 'o'))?.doc).toEqual({ ...doc, zeta: 3, added: true });
     });
 
     it('loses no increment among concurrent read-modify-writes split across instances', async () => {

@@ -49,6 +49,8 @@ export interface Store {
   open(collections: readonly string[]): Promise<void>;
   loadAll(collection: string): Promise<StoredDoc[]>;
   get(collection: string, id: string): Promise<StoredDoc | undefined>;
+  /** Several documents at once, in the order asked; undefined where one is missing. */
+  getMany?(docs: readonly ChangedDoc[]): Promise<(StoredDoc | undefined)[]>;
   /**
    * Runs `fn` in a transaction and resolves only after the commit is durable. `onCommit`
    * is handed the changes right after the commit; copies of one document arrive with
@@ -71,8 +73,16 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** A document named by collection and id. */
+export interface ChangedDoc {
+  collection: string;
+  id: string;
+}
+
 export interface ExternalListener {
   changed(collection: string, id: string): void;
+  /** The documents one commit elsewhere changed, together; without it, each goes to `changed`. */
+  changedTogether?(changes: readonly ChangedDoc[]): void;
   reset(): Promise<void> | void;
   /** A reload failed; the store tries again on its own. */
   failed?(err: Error): void;
