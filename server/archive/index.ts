@@ -19,7 +19,6 @@ import { plainText } from '../eventsFeed';
 import type { StatsStore } from '../listenerStats';
 import type { Settings } from '../settings';
 import type { ArchiveIndex, ArchiveRow } from './archiveIndex';
-import { postgresArchive } from './postgresArchive';
 import { sqliteArchive } from './sqliteArchive';
 
 export type { ArchiveIndex, ArchiveRow } from './archiveIndex';
@@ -33,9 +32,11 @@ export interface Archive {
   close(): Promise<void>;
 }
 
-export function openArchiveIndex(settings: Settings, documentStore: Store): Promise<ArchiveIndex> {
+export async function openArchiveIndex(settings: Settings, documentStore: Store): Promise<ArchiveIndex> {
   if (documentStore instanceof SqliteStore) return sqliteArchive(documentStore);
   if (!settings.DATABASE_URL) throw new Error('The archive needs the embedded store or a database address');
+  // Loaded only when chosen: the embedded store's start needs no PostgreSQL client.
+  const { postgresArchive } = await import('./postgresArchive');
   return postgresArchive({
     connectionString: settings.DATABASE_URL,
     applicationName: `archive${settings.INSTANCE_NAME ? `:${settings.INSTANCE_NAME}` : ''}`,
