@@ -99,6 +99,15 @@ async function tabTo(page: Page, selector: string, max = 60): Promise<void> {
   throw new Error(`The keyboard never reached ${selector}`);
 }
 
+/** axe at a phone's width and a desktop's, then the screenshots of both, back at the phone's width. */
+async function checkWidths(page: Page, what: string, name: string): Promise<void> {
+  for (const width of [1280, 390]) {
+    await page.setViewportSize({ width, height: 900 });
+    await expectNoViolations(page, `${what} at ${width} px`);
+  }
+  await screenshots(page, name);
+}
+
 const playing = (page: Page, scope: string) =>
   page.evaluate((s) => !(document.querySelector(`${s} audio`) as HTMLAudioElement).paused, scope);
 
@@ -107,6 +116,8 @@ test('from "/" to the archive, a search and an episode played there and on its o
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(station.url);
   await expect(page.locator('.last-episodes')).toBeVisible();
+  await expect(page.locator('.last-episodes a.episode-link')).toHaveAttribute('href', `/listen/${showId}`);
+  await screenshots(page, 'home-links');
   await tabTo(page, '.last-episodes a.section-link');
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/archive$/);
@@ -118,8 +129,7 @@ test('from "/" to the archive, a search and an episode played there and on its o
   await expect(page).toHaveURL(/\/archive\?q=drones%20rain$/);
   await expect(page.locator('.archive-summary')).toHaveText('1 show matches “drones rain”, best first.');
   await expect(page.locator('.archive-entry mark')).toHaveText(['Drones', 'rain']);
-  await expectNoViolations(page, 'the archive');
-  await screenshots(page, 'archive');
+  await checkWidths(page, 'the archive', 'archive');
 
   await tabTo(page, '.archive-entry .episode-toggle');
   await page.keyboard.press('Enter');
@@ -136,8 +146,7 @@ test('from "/" to the archive, a search and an episode played there and on its o
   await page.keyboard.press('Space');
   await expect.poll(() => playing(page, '.listen-page')).toBe(true);
   await page.keyboard.press('Space');
-  await expectNoViolations(page, 'a show page');
-  await screenshots(page, 'listen');
+  await checkWidths(page, 'a show page', 'listen');
 });
 
 test('a shared show page loads on its own, and one of a post that is not public is the 404 screen', async ({ page }) => {
@@ -169,8 +178,7 @@ test("the schedule shows next week's repeating show in the station's time and th
   // 20:00 in Seoul is 12:00 in Berlin in winter, 13:00 in summer.
   await expect(weekly.locator('.slot-time')).toContainText(/20:00–22:00 \(your time 1[23]:00–1[45]:00\)/);
   await expect(weekly.locator('.slot-meta')).toHaveText(/^Live · every week on \w+day$/);
-  await expectNoViolations(page, 'the schedule');
-  await screenshots(page, 'schedule');
+  await checkWidths(page, 'the schedule', 'schedule');
 
   await tabTo(page, '.schedule-weeks a[href*="from="]:last-of-type');
   await page.keyboard.press('Enter');
