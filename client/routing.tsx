@@ -99,7 +99,7 @@ function routeView(name: RouteName): Component<RouteSectionProps> {
           <NotFound />
         </Match>
         <Match when={screen() === 'accessDenied'}>
-          <AccessDenied />
+          <AccessDenied publicPostId={name === 'postPage' ? post()?._id : undefined} />
         </Match>
         <Match when={screen() === name}>
           <Suspense fallback={<Loading />}>

@@ -158,6 +158,12 @@ test('a shared show page loads on its own, and one of a post that is not public 
     new RegExp(encodeURIComponent(`/listen/${otherId}`)),
   );
 
+  // A last episode's staff page offers its own page to a visitor.
+  await page.goto(`${station.url}/posts/${showId}`);
+  await expect(page.locator('.access-denied h2')).toHaveText('Access Denied');
+  await page.locator('.access-denied a', { hasText: 'Listen to this show' }).click();
+  await expect(page).toHaveURL(new RegExp(`/listen/${showId}$`));
+  await expect(page.locator('.listen-title')).toHaveText('Drones at dawn');
   const res = await page.goto(`${station.url}/listen/${draftId}`);
   expect(res?.status()).toBe(404);
   await expect(page.locator('.not-found h2')).toHaveText('404');
