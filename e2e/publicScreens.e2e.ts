@@ -2,7 +2,7 @@
  * A signed-out listener on a phone's width, in a time zone other than the station's: from
  * "/" to the archive, a search, an episode played there and on its own page; the
  * schedule's next week with a repeating show at the station's time and the listener's
- * own, what is on now marked; a page of a post that is not public answers 404 with the
+ * own, what is on now marked and played live from there; a page of a post that is not public answers 404 with the
  * not-found screen. The keyboard alone does it; axe and screenshots at 390 and 1280 px.
  */
 
@@ -16,6 +16,7 @@ import { formatEventTime } from '../lib/eventTime';
 import { makeAudio } from '../test/fixtures/audio';
 import { insertPost } from '../test/fixtures/stationServer';
 import { expectNoViolations } from './support/a11y';
+import { ACTIVE, advancing } from './support/listening';
 import { screenshots } from './support/staffPage';
 import { startTestStation, type TestStation } from './support/station';
 
@@ -45,7 +46,7 @@ test.beforeAll(async () => {
   makeAudio(join(recDir, 'talk.mp3'), 12);
   const past = new Date(Date.now() - 3600_000);
   for (const f of ['drones.mp3', 'talk.mp3']) utimesSync(join(recDir, f), past, past);
-  station = await startTestStation({ env: { REC_DIR: recDir, STATION_TIME_ZONE: STATION_ZONE } });
+  station = await startTestStation({ onAir: true, env: { REC_DIR: recDir, STATION_TIME_ZONE: STATION_ZONE } });
   const staff = station.staff;
   showId = await insertPost(staff, { title: 'Drones <b>at</b> dawn', text: '<p>Long tones and rain, from the roof.</p>' });
   otherId = await insertPost(staff, { title: 'Morning talk', text: '<p>We talk about drum machines.</p>' });
@@ -53,7 +54,7 @@ test.beforeAll(async () => {
   await staff.apply('publishRecording', [showId, 'drones.mp3']);
   (await staff.apply('publishRecording', [otherId, 'talk.mp3'])) as Episode;
   await staff.apply('updatePostStatus', [showId, 'lastEp', true]);
-  // A weekly show today at 20:00 station time, and a show on air now.
+  // A weekly show today at 20:00 station time.
   const today = stationText(new Date()).replace(/ \d\d:\d\d$/, '');
   const weekday = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'][
     new Date(new Date().toLocaleString('en-US', { timeZone: STATION_ZONE })).getDay()
@@ -68,13 +69,15 @@ test.beforeAll(async () => {
       rrule: `FREQ=WEEKLY;BYDAY=${weekday}`,
     },
   ]);
-  const hourAgo = new Date(Date.now() - 3600_000);
-  const inAnHour = new Date(Date.now() + 3600_000);
+  // On now, and begun yesterday at 23:00 station time: it shows under today all the same.
+  const wallNow = new Date(new Date().toLocaleString('en-US', { timeZone: STATION_ZONE }));
+  const midnight = new Date(wallNow);
+  midnight.setHours(0, 0, 0, 0);
   await staff.apply('addEvent', [
     {
       title: 'On right now',
-      start: stationText(hourAgo),
-      end: stationText(inAnHour),
+      start: formatEventTime(new Date(midnight.getTime() - 3600_000)),
+      end: formatEventTime(new Date(wallNow.getTime() + 3600_000)),
       type: 'Recorded',
       backgroundColor: EVENT_COLORS.Recorded,
     },
@@ -179,6 +182,13 @@ test("the schedule shows next week's repeating show in the station's time and th
   await expect(page).toHaveURL(/\/schedule$/);
   await expect(page.locator('.schedule-zone')).toContainText('Asia/Seoul');
   await expect(page.locator('.schedule-slot.is-now .slot-title')).toHaveText('On right now');
+  // What is on now plays from here: the header's live player, by keyboard.
+  await expect(page.locator('#playbutton')).toHaveAttribute('src', ACTIVE, { timeout: 10_000 });
+  await page.locator('button.play-link').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => advancing(page), { timeout: 10_000 }).toBe(true);
+  await page.locator('button.play-link').focus();
+  await page.keyboard.press('Enter');
   const weekly = page.locator('.schedule-slot', { hasText: 'Weekly drones' });
   await expect(weekly).toHaveCount(1);
   // 20:00 in Seoul is 12:00 in Berlin in winter, 13:00 in summer.

@@ -103,8 +103,8 @@ export default function SchedulePage(): JSX.Element {
       return {
         key: first.add(i, 'day').format('YYYY-MM-DD'),
         start: dayStart,
-        // A show runs under the day it starts in.
-        slots: slots.filter((s) => s.occurrence.startAt >= dayStart && s.occurrence.startAt < dayEnd),
+        // A show runs under the day it starts in; one still running from the day before, under the first day.
+        slots: slots.filter((s) => s.occurrence.startAt < dayEnd && (i === 0 || s.occurrence.startAt >= dayStart)),
       };
     });
   });
