@@ -9,9 +9,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { DocumentClient } from '../framework/client/documentClient';
 import type { BroadcastEvent } from '../lib/collections/events';
-import { freshUsername, TEST_PASSWORD } from '../test/fixtures/stationServer';
+import { freshUsername } from '../test/fixtures/stationServer';
 import { expectNoViolations } from './support/a11y';
-import { screenshots } from './support/staffPage';
+import { screenshots, signInContext } from './support/staffPage';
 import { startTestStation, type TestStation } from './support/station';
 
 let station: TestStation;
@@ -30,14 +30,9 @@ test.afterAll(async () => {
 });
 
 async function openSettings(page: Page): Promise<void> {
-  const client = await station.server.client();
-  const { token, tokenExpires } = await client.createUser(freshUsername('rep'), TEST_PASSWORD);
-  await page
-    .context()
-    .addInitScript(([t, e]) => localStorage.setItem('documentLayer.loginToken', JSON.stringify({ token: t, expires: e })), [
-      token,
-      new Date(tokenExpires).getTime(),
-    ] as const);
+  const name = freshUsername('rep');
+  await station.server.addStaff(name);
+  await signInContext(page.context(), station.server, name);
   await page.goto(`${station.url}/settings`);
   await expect(page.locator('#kalendar .fc-view')).toBeVisible();
 }

@@ -40,6 +40,20 @@ export interface ArchiveIndex {
 /** Text as the index holds it: without the two marks, which would forge a match. */
 export const indexedText = (text: string): string => text.replaceAll(MARK_OPEN, '').replaceAll(MARK_CLOSE, '');
 
+/** A row's columns in the order both tables hold them: id, texts (without marks), aired, length, audio, hash. */
+export function rowValues(row: ArchiveRow): [string, string, string, number, number, string, string, string] {
+  return [
+    row.postId,
+    indexedText(row.title),
+    indexedText(row.notes),
+    row.airedAt,
+    row.durationS,
+    row.url,
+    row.type,
+    rowHash(row),
+  ];
+}
+
 /** What decides whether a stored row must be written again. */
 export function rowHash(row: ArchiveRow): string {
   return JSON.stringify([row.title, row.notes, row.airedAt, row.durationS, row.url, row.type]);

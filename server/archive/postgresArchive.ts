@@ -8,7 +8,7 @@
 
 import pg from 'pg';
 import { MARK_CLOSE, MARK_OPEN } from '../../lib/collections/archive';
-import { indexedText, notesStart, rowHash, type ArchiveHit, type ArchiveIndex, type ArchiveRow } from './archiveIndex';
+import { notesStart, rowHash, rowValues, type ArchiveHit, type ArchiveIndex, type ArchiveRow } from './archiveIndex';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS archive_posts (
@@ -63,16 +63,7 @@ export async function postgresArchive(options: PostgresArchiveOptions): Promise<
     ON CONFLICT (post_id) DO UPDATE SET title = excluded.title, notes = excluded.notes, aired_at = excluded.aired_at,
       duration_s = excluded.duration_s, url = excluded.url, type = excluded.type, hash = excluded.hash
     WHERE archive_posts.hash <> excluded.hash`;
-  const values = (row: ArchiveRow) => [
-    row.postId,
-    indexedText(row.title),
-    indexedText(row.notes),
-    row.airedAt,
-    row.durationS,
-    row.url,
-    row.type,
-    rowHash(row),
-  ];
+  const values = (row: ArchiveRow) => rowValues(row);
   const hit = ([postId, title, snippet, airedAt, durationS, url, type]: Row): ArchiveHit => ({
     postId,
     title,

@@ -7,7 +7,7 @@
 import type Database from 'better-sqlite3';
 import type { SqliteStore } from '../../framework/server/store/sqlite';
 import { MARK_CLOSE, MARK_OPEN } from '../../lib/collections/archive';
-import { indexedText, notesStart, rowHash, type ArchiveHit, type ArchiveIndex, type ArchiveRow } from './archiveIndex';
+import { notesStart, rowValues, type ArchiveHit, type ArchiveIndex, type ArchiveRow } from './archiveIndex';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS archive_posts (
@@ -63,17 +63,7 @@ export async function sqliteArchive(store: SqliteStore): Promise<ArchiveIndex> {
         .raw(),
     };
   });
-  const write = (row: ArchiveRow) =>
-    q.upsert.run(
-      row.postId,
-      indexedText(row.title),
-      indexedText(row.notes),
-      row.airedAt,
-      row.durationS,
-      row.url,
-      row.type,
-      rowHash(row),
-    );
+  const write = (row: ArchiveRow) => q.upsert.run(...rowValues(row));
   const hit = ([postId, title, snippet, airedAt, durationS, url, type]: HitRow): ArchiveHit => ({
     postId,
     title,
