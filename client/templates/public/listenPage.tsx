@@ -9,7 +9,7 @@
 import '../../episodes/episodes.css';
 import './public.css';
 import { A } from '@solidjs/router';
-import { createResource, createSignal, onCleanup, Show, untrack, type JSX } from 'solid-js';
+import { createEffect, createResource, onCleanup, Show, untrack, type JSX } from 'solid-js';
 import { call } from '../../../framework/shared/runtime';
 import { Episodes } from '../../../lib/collections/episodes';
 import { Posts } from '../../../lib/collections/posts';
@@ -30,25 +30,24 @@ function pageUrl(postId: string): string {
   return new URL(listenPath(postId), CANONICAL_URL).href;
 }
 
-function Show_(props: { postId: string }): JSX.Element {
+function PostShow(props: { postId: string }): JSX.Element {
   const post = () => Posts.findOne(props.postId);
   const title = () => plainText(post()?.title ?? '') || 'Episode';
   const [aired] = createResource(
     () => props.postId,
     (id) => call('showAiredAt', id).catch(() => null),
   );
+  // The page's title names the show while it shows, as the server's head did.
   const before = document.title;
-  const [named, setNamed] = createSignal(false);
+  createEffect(() => {
+    if (post()) document.title = `${title()} · nimbrel`;
+  });
   onCleanup(() => {
-    if (named()) document.title = before;
+    document.title = before;
   });
   return (
     <Show when={post()} fallback={<NotFound />}>
       {(p) => {
-        if (!untrack(named)) {
-          document.title = `${title()} · nimbrel`;
-          setNamed(true);
-        }
         return (
           <article class="listen-page public-screen">
             <Markup as="h2" class="listen-title" html={p().title} />
@@ -89,7 +88,7 @@ export default function ListenPage(props: ScreenProps): JSX.Element {
         onCleanup(() => handle.stop());
         return (
           <Show when={handle.ready() || handle.error()} fallback={<Loading />}>
-            <Show_ postId={postId} />
+            <PostShow postId={postId} />
           </Show>
         );
       }}
