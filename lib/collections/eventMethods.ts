@@ -11,6 +11,7 @@
 import { z } from 'zod';
 import { MethodError } from '../../framework/shared/errors';
 import { method, methods, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
+import { atomically } from '../../framework/shared/runtime';
 import { stationTimeZone } from '../constants';
 import { judgeRepeat, RepeatError } from '../eventRepeat';
 import { parseWallClock } from '../eventTime';
@@ -52,6 +53,18 @@ const eventChange = z.strictObject({
   /** An empty text ends the repeat. */
   rrule: z.string().optional(),
   exdates: z.array(z.string()).optional(),
+});
+
+/** One show of a repeating event, changed: the series skips it and a single event takes its place. */
+const occurrenceChange = z.strictObject({
+  _id: z.string(),
+  /** The start (event time text) of the show, as the series gives it. */
+  occurrence: z.string(),
+  start: z.string(),
+  end: z.string(),
+  title: z.string().optional(),
+  type: z.string().optional(),
+  backgroundColor: z.string().optional(),
 });
 
 function requireUser(inv: MethodInvocation): void {
@@ -169,6 +182,37 @@ export const eventMethods = methods({
       ...(unset.length > 0 ? { $unset: Object.fromEntries(unset.map((f) => [f, ''])) } : {}),
     };
     return storeOperation(() => Events.update(_id, modifier));
+  }),
+
+  /**
+   * Changes one show of a repeating event: in one commit, the series skips it and a single
+   * event with the fields given (the rest the series') takes its place. Resolves with the
+   * new event's identifier, or null when no event has `_id`.
+   */
+  editEventOccurrence: method(z.tuple([occurrenceChange]), async function ({ _id, occurrence, ...fields }) {
+    requireUser(this);
+    requireReadableTimes(fields.start, fields.end);
+    const series = Events.findOne(_id);
+    if (!series) return null;
+    if (!series.rrule) throw new MethodError('invalid-event-repeat', 'This event does not repeat: edit it with editEvent');
+    const rule = series.rrule;
+    const { exdates } = repeatOrRefuse(() =>
+      judgeRepeat(series.start, rule, [...(series.exdates ?? []), occurrence], stationTimeZone()),
+    );
+    const single = {
+      title: fields.title ?? series.title,
+      start: fields.start,
+      end: fields.end,
+      type: fields.type ?? series.type,
+      backgroundColor: fields.backgroundColor ?? series.backgroundColor,
+    };
+    return storeOperation(() =>
+      atomically(async () => {
+        const id = await Events.insert(single as Omit<BroadcastEvent, '_id'>);
+        await Events.update(_id, { $set: { exdates } });
+        return id;
+      }),
+    );
   }),
 
   /** Deletes one event; resolves with the number deleted (1 or 0). */

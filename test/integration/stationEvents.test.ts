@@ -202,4 +202,28 @@ describe('repeating events', () => {
     const ended = staff.collection('events').findOne(id);
     expect(ended && 'rrule' in ended).toBe(false);
   });
+
+  it('change one show of a series: the series skips it and a single event takes its place', async () => {
+    const id = await addEvent({ ...weekly, rrule: 'FREQ=WEEKLY' });
+    const moved = {
+      _id: id,
+      occurrence: 'Mar 8, 2026 20:00',
+      start: 'Mar 8, 2026 21:00',
+      end: 'Mar 8, 2026 23:00',
+      title: 'Late',
+    };
+    const single = (await staff.apply('editEventOccurrence', [moved])) as string;
+    expect(staff.collection('events').findOne(id)?.exdates).toEqual(['Mar 8, 2026 20:00']);
+    expect(staff.collection('events').findOne(single)).toMatchObject({ title: 'Late', start: moved.start, type: live.type });
+    expect(staff.collection('events').findOne(single)?.rrule).toBeUndefined();
+    // Both reach another calendar.
+    await waitFor(() => calendar.collection('events').findOne(single) && calendar.collection('events').findOne(id)?.exdates);
+
+    const err = await failureOf(staff.apply('editEventOccurrence', [{ ...moved, occurrence: 'Mar 9, 2026 20:00' }]));
+    expect(err).toMatchObject({ error: 'invalid-event-repeat', reason: 'Mar 9, 2026 20:00 is not an occurrence of this event' });
+    const plain = await addEvent(weekly);
+    const notRepeating = await failureOf(staff.apply('editEventOccurrence', [{ ...moved, _id: plain }]));
+    expect(notRepeating.error).toBe('invalid-event-repeat');
+    expect(await staff.apply('editEventOccurrence', [{ ...moved, _id: 'none' }])).toBeNull();
+  });
 });

@@ -4,7 +4,7 @@
  * and tells the outcome in a toast. It reads "eventModal" for what it shows and sends
  * what is typed as it is: the methods judge it. The repeat is chosen in words; for an
  * occurrence of a repeating event it asks whether to change that one show or the series
- * (one show: the series skips it and a single event takes its place).
+ * (one show: the series skips it and a single event takes its place, in one commit).
  *
  * Open → (submit | delete) → a toast; success closes it (the toast shows above the
  * calendar), failure leaves it open as typed, with the reason inside it. "×", "Cancel" and
@@ -210,13 +210,8 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
     const values = untrack(shown);
     const stored = values.stored;
     if (state?.type === 'edit' && stored && values.occurrence && untrack(scope) === 'one') {
-      // One show of a series: a single event in its place first, so a failure loses no show.
-      const skipped = [...(stored.exdates ?? []), values.occurrence.start];
-      const series = { _id: stored._id, start: stored.start, end: stored.end, exdates: skipped };
-      settle(
-        call('addEvent', record).then(() => call('editEvent', series)),
-        'Event edited!',
-      );
+      // One show of a series: the series skips it and a single event takes its place, in one commit.
+      settle(call('editEventOccurrence', { ...record, _id: stored._id, occurrence: values.occurrence.start }), 'Event edited!');
       return;
     }
     const rrule = untrack(rule);
