@@ -1,9 +1,9 @@
 /**
  * A show's share links: its own page's address to the share pages, opened in a new tab,
- * and a button that copies the address.
+ * a button that copies the address, and, where the device has one, its own share sheet.
  */
 
-import { createSignal, type JSX } from 'solid-js';
+import { createSignal, Show, type JSX } from 'solid-js';
 import { SHARE_PAGES } from '../application/shareButtons';
 
 export function ShareLinks(props: { url: string; title: string }): JSX.Element {
@@ -15,8 +15,18 @@ export function ShareLinks(props: { url: string; title: string }): JSX.Element {
       () => setCopied('Copying is not allowed here: the address is in the bar above'),
     );
   };
+  const canShare = typeof navigator !== 'undefined' && typeof navigator.share === 'function';
+  const share = () => {
+    // A share the listener cancels is no failure.
+    navigator.share({ title: props.title, url: props.url }).catch(() => undefined);
+  };
   return (
     <div class="share-links" role="group" aria-label="Share this show">
+      <Show when={canShare}>
+        <button type="button" class="btn btn-sm btn-dark" onClick={share}>
+          Share…
+        </button>
+      </Show>
       <a class="btn btn-sm btn-outline-dark" href={`${SHARE_PAGES.tweet}?text=${q(props.title)}&url=${q(props.url)}`} target="_blank" rel="noopener">
         Share on X
       </a>
