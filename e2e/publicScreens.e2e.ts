@@ -54,6 +54,11 @@ test.beforeAll(async () => {
   await staff.apply('publishRecording', [showId, 'drones.mp3']);
   (await staff.apply('publishRecording', [otherId, 'talk.mp3'])) as Episode;
   await staff.apply('updatePostStatus', [showId, 'lastEp', true]);
+  // Twenty older shows: the archive has a second page.
+  for (let i = 0; i < 20; i++) {
+    const id = await insertPost(staff, { title: `Filler ${i}`, text: '<p>Quiet.</p>' });
+    await staff.apply('publishRecording', [id, 'talk.mp3']);
+  }
   // A weekly show today at 20:00 station time.
   const today = stationText(new Date()).replace(/ \d\d:\d\d$/, '');
   const weekday = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'][
@@ -124,7 +129,15 @@ test('from "/" to the archive, a search and an episode played there and on its o
   await tabTo(page, '.last-episodes a.section-link');
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/archive$/);
-  await expect(page.locator('.archive-summary')).toHaveText('2 shows, newest first.');
+  await expect(page.locator('.archive-summary')).toHaveText('22 shows, newest first.');
+  await expect(page.locator('.archive-entry')).toHaveCount(20);
+  await tabTo(page, '.archive-pager a[rel="next"]', 200);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/archive\?page=2$/);
+  await expect(page.locator('.archive-pager')).toContainText('Page 2 of 2');
+  await expect(page.locator('.archive-entry')).toHaveCount(2);
+  await page.goBack();
+  await expect(page.locator('.archive-entry')).toHaveCount(20);
 
   await tabTo(page, '#archive-q');
   await page.keyboard.type('drones rain');
