@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import solid from 'vite-plugin-solid';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
@@ -18,23 +18,32 @@ const shared = {
   hookTimeout: 60_000,
 };
 
+/** Tests outside test/integration that open sockets or start servers: they run with the integration tests. */
+const COLOCATED_WITH_SOCKETS = [
+  'framework/server/wsConnection.test.ts',
+  'server/statusFetch.test.ts',
+  'test/devPorts.test.ts',
+  'test/fixtures/icecast.test.ts',
+];
+
+// `npm run test:unit` and `test:integration` each write their own report, which the CI's
+// count line adds up; any other run writes test-results/vitest.json.
+const report = `test-results/${process.env['VITEST_REPORT'] ?? 'vitest'}.json`;
+
 export default defineConfig({
   test: {
-    reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
+    // Once per run, whichever projects it runs.
+    globalSetup: ['test/fixtures/announceSkips.ts'],
+    reporters: ['default', ['json', { outputFile: report }]],
     projects: [
       {
         resolve: { alias: solidBrowserBuild },
         test: {
           ...shared,
-          name: 'node',
+          name: 'unit',
           environment: 'node',
-          include: [
-            'framework/**/*.test.ts',
-            'lib/**/*.test.ts',
-            'server/**/*.test.ts',
-            'test/**/*.test.ts',
-            'client/**/*.test.ts',
-          ],
+          include: ['framework/**/*.test.ts', 'lib/**/*.test.ts', 'server/**/*.test.ts', 'client/**/*.test.ts', 'test/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...COLOCATED_WITH_SOCKETS],
         },
       },
       {
@@ -44,6 +53,15 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['client/**/*.test.tsx'],
+        },
+      },
+      {
+        resolve: { alias: solidBrowserBuild },
+        test: {
+          ...shared,
+          name: 'integration',
+          environment: 'node',
+          include: ['test/integration/**/*.test.ts', ...COLOCATED_WITH_SOCKETS],
         },
       },
     ],

@@ -48,7 +48,7 @@ const showDate = (page: Page, date: string, view: string) =>
 
 const dialog = (page: Page) => page.locator('#add-edit-event-modal');
 const cells = (page: Page, title: string | RegExp) => page.locator('#kalendar .fc-event', { hasText: title });
-const stored = (title: string): BroadcastEvent[] => staff.collection('events').find({ title }) as BroadcastEvent[];
+const stored = (title: string): BroadcastEvent[] => staff.collection('events').find({ title }) as unknown as BroadcastEvent[];
 
 test('a weekly show set in words is drawn every week at the station time; one show moves, one goes, then the series changes', async ({
   page,

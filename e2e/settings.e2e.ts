@@ -69,7 +69,7 @@ const fieldValues = (page: Page) =>
     return { type: v('type'), title: v('title'), start: v('start'), end: v('end') };
   });
 
-const addByOther = (fields: Partial<Record<keyof BroadcastEvent, string>>): Promise<string> =>
+const addByOther = (fields: Partial<Record<Exclude<keyof BroadcastEvent, 'exdates'>, string>>): Promise<string> =>
   other.apply('addEvent', [
     { title: 'Other show', start: 'Dec 7, 2016 10:00', end: 'Dec 7, 2016 11:00', ...LIVE, ...fields },
   ]) as Promise<string>;

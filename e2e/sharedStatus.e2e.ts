@@ -6,6 +6,7 @@
  */
 
 import { expect, test, type Page } from '@playwright/test';
+import { CHECK_INTERVAL } from '../lib/constants';
 import { TEST_PASSWORD } from '../test/fixtures/stationServer';
 import { ACTIVE } from './support/listening';
 import { startHttpStub, startTestStation, type TestStation } from './support/station';
@@ -68,12 +69,12 @@ test('the button is active within 1 s of navigation on "/" and "/adminSetup"; on
   expect(await activeAfter(home, '/')).toBeLessThan(1000);
   expect(await activeAfter(admin, '/adminSetup')).toBeLessThan(1000);
   await activeAfter(other, '/postsList');
-  const from = Date.now();
-  await new Promise((r) => setTimeout(r, 10_000));
-  const inWindow = statusRequests.filter((t) => t >= from && t < from + 10_000).length;
-  // Two periods fit in 10 s; a third tick may fall on the edge.
-  expect(inWindow).toBeGreaterThanOrEqual(1);
-  expect(inWindow).toBeLessThanOrEqual(3);
+  const from = statusRequests.length;
+  await expect.poll(() => statusRequests.length - from, { timeout: 4 * CHECK_INTERVAL }).toBeGreaterThanOrEqual(3);
+  // One request a period: three pages asking each on their own would come closer together.
+  const [a, b, c] = statusRequests.slice(from, from + 3) as [number, number, number];
+  expect(b - a).toBeGreaterThan(0.6 * CHECK_INTERVAL);
+  expect(c - b).toBeGreaterThan(0.6 * CHECK_INTERVAL);
 });
 
 /** The listeners the streaming server counts on the station's mount now. */

@@ -13,6 +13,8 @@ import {
   judgedInBody,
   methods,
   serverOnly,
+  signedIn,
+  staffServerOnly,
   type MethodInvocation,
   type MethodTypes,
   type RefusedCall,
@@ -165,8 +167,7 @@ export const commandMethods = methods({
    * The recording panel's three command lines, for signed-in staff only: they tell how the
    * host is laid out, so they are not in the page's public settings.
    */
-  recordingCommands: serverOnly(z.tuple([]), function (): RecordingCommands {
-    if (!this.userId) throw new MethodError(401, 'You need to login');
+  recordingCommands: staffServerOnly(z.tuple([]), function (): RecordingCommands {
     return { ...this.services.config.recordingCommands };
   }),
 
@@ -189,10 +190,8 @@ export const commandMethods = methods({
       audit(this, commandLine, `refused: ${err instanceof MethodError ? err.reason : 'bad argument'}`, startedAt);
       throw err;
     }
-    if (!this.userId) {
-      audit(this, line, 'refused: not signed in', startedAt);
-      throw new MethodError(401, 'You need to login');
-    }
+    if (!this.userId) audit(this, line, 'refused: not signed in', startedAt);
+    signedIn(this);
     this.unblock();
     if (!allowed(config, line)) {
       audit(this, line, `refused: not allowed (${config.commandRunner})`, startedAt);

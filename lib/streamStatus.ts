@@ -14,7 +14,6 @@ export interface StreamStatusDoc {
   onAir: boolean;
   /** Listeners of the station's mount; sent to signed-in staff only. */
   listeners?: number;
-  [field: string]: unknown;
 }
 
 /** True when the status text names the station's mount point anywhere (a plain, case-sensitive substring). */

@@ -1,7 +1,7 @@
 /**
- * Adds up the Vitest and Playwright JSON reports in test-results/ and prints one closing
- * line, "N passed, N failed". A report that is missing or unreadable counts as a failure,
- * so a run that executed nothing cannot look green. Exits 1 when anything failed.
+ * Adds up the JSON reports of `npm test` in test-results/ (Vitest's unit and integration
+ * runs, Playwright's) and prints one closing line, "N passed, N failed". A report that is
+ * missing or unreadable counts as a failure, so a run that executed nothing cannot look green. Exits 1 when anything failed.
  *
  *   npx tsx scripts/testCounts.ts [--run-failed]
  *
@@ -78,7 +78,8 @@ function playwrightTally(report: unknown): Tally {
 function main(): number {
   const dir = resolve(process.cwd(), 'test-results');
   const reports: [string, string, (r: unknown) => Tally][] = [
-    ['vitest', resolve(dir, 'vitest.json'), vitestTally],
+    ['vitest unit', resolve(dir, 'vitest-unit.json'), vitestTally],
+    ['vitest integration', resolve(dir, 'vitest-integration.json'), vitestTally],
     ['playwright', resolve(dir, 'playwright.json'), playwrightTally],
   ];
   const total: Tally = { passed: 0, failed: 0, skipped: 0, notes: [] };

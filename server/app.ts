@@ -31,6 +31,7 @@ import { registerMetrics, StationMetrics } from './metrics';
 import { registerPublications } from './publications';
 import { publicPageEntries, registerPublicPages, withHead, type PageHead } from './publicPages';
 import { startArchive, type Archive } from './archive';
+import { registerStaffRoutes } from './staffHttp';
 import { registerUploads, UPLOAD_PATH } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
@@ -287,23 +288,27 @@ async function registerPages(ctx: StartContext, http: FastifyInstance): Promise<
   });
 }
 
-/** Uploaded images and the episodes' audio: their stores and routes. */
-async function registerFiles(ctx: StartContext, http: FastifyInstance, documents: DocumentServer): Promise<void> {
+/** Uploaded images and the episodes' audio: their stores and routes, the uploads among the staff routes. */
+async function registerFiles(
+  ctx: StartContext,
+  http: FastifyInstance,
+  staff: FastifyInstance,
+  documents: DocumentServer,
+): Promise<void> {
   const { settings, metrics, opened } = ctx;
   const uploads = await openUploadStore(settings);
   opened.add('the upload store', () => uploads.close());
-  await registerUploads(http, {
+  await registerUploads(http, staff, {
     store: uploads,
     maxBytes: settings.UPLOAD_MAX_BYTES,
     maxFiles: settings.UPLOAD_MAX_FILES,
     quotaBytes: settings.UPLOAD_QUOTA_BYTES,
     minFreeBytes: settings.UPLOAD_MIN_FREE_BYTES,
-    userIdForToken: (token) => documents.accounts.userIdForToken(token),
-    allowedOrigins: settings.ALLOWED_ORIGINS,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
   const episodes = await registerEpisodes(
     http,
+    staff,
     documents,
     settings,
     (bytes) => metrics.uploaded(bytes),
@@ -367,14 +372,20 @@ export async function startStation(settings: Settings, options: StationOptions =
     opened.addServing('the status watch', () => statusWatch.stop());
     const http = createHttp(ctx);
     await registerPages(ctx, http);
-    await registerFiles(ctx, http, documents);
-    const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, http });
-    opened.add('the listener figures', () => listenerStats.close());
-    const started = await startArchive({ settings, documents, documentStore: store, stats: listenerStats.store });
-    archive = started;
-    opened.add('the archive', () => started.close());
+    const door = {
+      userIdForToken: (token: string) => documents.accounts.userIdForToken(token),
+      allowedOrigins: settings.ALLOWED_ORIGINS,
+    };
+    await registerStaffRoutes(http, door, async (staff) => {
+      await registerFiles(ctx, http, staff, documents);
+      const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, staff });
+      opened.add('the listener figures', () => listenerStats.close());
+      const started = await startArchive({ settings, documents, documentStore: store, stats: listenerStats.store });
+      archive = started;
+      opened.add('the archive', () => started.close());
+      registerMetrics(staff, metrics, settings.METRICS_TOKEN);
+    });
     registerHealth(http, documents, settings.READY_CHECK_MS);
-    registerMetrics(http, metrics, settings.METRICS_TOKEN);
     const port = await listen(ctx, http);
     // Fetching only once the station serves: a start that fails asks the streaming server nothing.
     statusWatch.attach(documents);

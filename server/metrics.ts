@@ -163,10 +163,9 @@ function forwardedAddresses(req: FastifyRequest): string[] {
   return out.filter((a) => a !== '');
 }
 
-function bearerMatches(req: FastifyRequest, token: string): boolean {
-  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-  if (!m) return false;
-  const given = Buffer.from(m[1] as string);
+function tokenMatches(sent: string | undefined, token: string): boolean {
+  if (sent === undefined) return false;
+  const given = Buffer.from(sent);
   const wanted = Buffer.from(token);
   return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
@@ -177,12 +176,13 @@ function bearerMatches(req: FastifyRequest, token: string): boolean {
  * from loopback, so a forwarded one must not pass for local.
  */
 export function metricsAllowed(req: FastifyRequest, token: string): boolean {
-  if (token && bearerMatches(req, token)) return true;
+  if (token && tokenMatches(req.bearerToken, token)) return true;
   return isLoopback(req.socket.remoteAddress) && forwardedAddresses(req).every(isLoopback);
 }
 
-export function registerMetrics(http: FastifyInstance, metrics: StationMetrics, token: string): void {
-  http.get('/metrics', async (req, reply) => {
+/** The metrics route, among the staff routes (`staff`) for their Bearer token; no cross-origin answers. */
+export function registerMetrics(staff: FastifyInstance, metrics: StationMetrics, token: string): void {
+  staff.get('/metrics', { config: { cors: false, staff: { access: 'token' } } }, async (req, reply) => {
     if (!metricsAllowed(req, token)) {
       return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: from loopback, or with the metrics token\n');
     }

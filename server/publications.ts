@@ -7,7 +7,6 @@
 
 import type { DocumentServer } from '../framework/server/documentServer';
 import type { PublicationContext } from '../framework/server/publications';
-import { check } from '../framework/shared/check';
 import { accessDenied } from '../framework/shared/errors';
 import { assertSafeFindOptions } from '../framework/shared/guards';
 import type { FindOptions } from '../framework/shared/query';
@@ -17,7 +16,8 @@ import { Events } from '../lib/collections/events';
 import { Posts } from '../lib/collections/posts';
 import { StreamURL } from '../lib/collections/streamUrl';
 import { FLAGGED_POSTS, isPublicPost } from '../lib/publicPosts';
-import { listenPostId, postsOptions } from '../lib/publications';
+// The publications' argument schemas, which `publish` checks against.
+import '../lib/publications';
 
 export { FLAGGED_POSTS } from '../lib/publicPosts';
 
@@ -31,8 +31,8 @@ export const STAFF_ONLY_EPISODE_FIELDS = { source: 0, sha256: 0 } as const;
 const isStaffOnly = (path: string): boolean => Object.hasOwn(STAFF_ONLY_POST_FIELDS, path.split('.')[0] as string);
 
 export function registerPublications(server: DocumentServer): void {
-  server.publish('posts', function (this: PublicationContext, options?: unknown) {
-    const { limit, sort } = check(options, postsOptions) ?? {};
+  server.publish('posts', function (this: PublicationContext, options) {
+    const { limit, sort } = options ?? {};
     const find: FindOptions = {};
     if (limit !== undefined) find.limit = limit;
     if (sort !== undefined) find.sort = sort;
@@ -43,8 +43,7 @@ export function registerPublications(server: DocumentServer): void {
   });
 
   // One public post and its episode, for its listen page; nothing for a post that is not public.
-  server.publish('listenPost', function (this: PublicationContext, postId?: unknown) {
-    const id = check(postId, listenPostId);
+  server.publish('listenPost', function (this: PublicationContext, id) {
     const post = Posts.findOne(id);
     const hasEpisode = Episodes.findOne({ postId: id }) !== undefined;
     if (!post || !isPublicPost(post, hasEpisode)) return [];

@@ -14,6 +14,7 @@ import type { PageConfig, PublicConfig } from '../lib/publicConfig';
 import { STATUS_MODES, stationAddresses } from '../lib/publicConfig';
 import { DEFAULT_ACCOUNTS } from '../framework/server/accounts';
 import { DEFAULT_ADMISSION } from '../framework/server/admission';
+import { DEFAULT_FILES_POOL_SIZE } from './filesPool';
 import { parseTrustProxy } from '../framework/server/clientAddress';
 import { DEFAULT_HASH_POOL } from '../framework/server/hashPool';
 import { DEFAULT_LIMITS } from '../framework/server/limits';
@@ -219,6 +220,8 @@ const schema = z.object({
     .int()
     .min(0)
     .default(256 * 1024 * 1024),
+  /** On PostgreSQL: the connections the uploaded images and the episodes' audio share on this instance. */
+  FILES_POOL_SIZE: positiveInt.default(DEFAULT_FILES_POOL_SIZE),
   /** Where the recorder writes (the recording scripts' default too), and its pid file. */
   REC_DIR: z.string().min(1).default(join(homedir(), 'recordings')),
   REC_PID_FILE: text,

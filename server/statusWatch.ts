@@ -16,6 +16,8 @@ import type { PublicationContext } from '../framework/server/publications';
 import type { HttpClient, Logger, Services } from '../framework/shared/services';
 import { mountIsOnAir, mountListeners, STREAM_STATUS } from '../lib/streamStatus';
 import { CHECK_INTERVAL, STREAM_CHECK_URL } from '../lib/constants';
+// The publications' argument schemas, which `publish` checks against.
+import '../lib/publications';
 import type { Settings } from './settings';
 
 export interface StatusSnapshot {

@@ -1,6 +1,6 @@
 /**
  * The upload service behind the settings screen's image control. `POST /upload` takes
- * multipart form data from signed-in staff (the sign-in token as a bearer token), keeps
+ * multipart form data from signed-in staff (a staff route: `staffHttp.ts` lets them in), keeps
  * each PNG or JPEG under a name of its own choosing, and answers with the stored files'
  * addresses; `GET /uploads/<name>` serves them read-only.
  *
@@ -11,7 +11,7 @@
  */
 
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { lingerOnClose } from '../framework/server/httpGuards';
 import { QuotaExceeded, UPLOAD_NAME, type UploadBatch, type UploadSpace, type UploadStore } from './uploadStore';
@@ -26,10 +26,6 @@ export interface UploadOptions {
   quotaBytes: number;
   /** Free bytes the uploads must leave on the disk they go to (where the server can see it). */
   minFreeBytes: number;
-  /** The signed-in account a sign-in token stands for, if any. */
-  userIdForToken(token: string): Promise<string | undefined>;
-  /** Origins besides the page's own that may send uploads (the phone app's). */
-  allowedOrigins: readonly string[];
   /** Told the bytes of each request's files once they are kept. */
   onStored?: (bytes: number) => void;
 }
@@ -90,11 +86,6 @@ class Refusal extends Error {
   ) {
     super(message);
   }
-}
-
-function bearerToken(req: FastifyRequest): string | undefined {
-  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-  return m?.[1];
 }
 
 /** The parser's own refusals, in the words the control shows. */
@@ -184,10 +175,11 @@ class Share {
   }
 }
 
-export async function registerUploads(http: FastifyInstance, options: UploadOptions): Promise<void> {
+/** The upload route among the staff routes (`staff`), the uploaded files' route on `http`. */
+export async function registerUploads(http: FastifyInstance, staff: FastifyInstance, options: UploadOptions): Promise<void> {
   const { store, maxBytes, maxFiles } = options;
   const room = new Room(options);
-  await http.register(fastifyMultipart, {
+  await staff.register(fastifyMultipart, {
     limits: {
       fileSize: maxBytes,
       files: maxFiles,
@@ -199,31 +191,9 @@ export async function registerUploads(http: FastifyInstance, options: UploadOpti
     },
   });
 
-  // The phone app's page has an origin of its own: it may send uploads with its token.
-  const allowOrigin = (req: FastifyRequest, reply: FastifyReply) => {
-    const origin = req.headers.origin;
-    if (origin && options.allowedOrigins.includes(origin))
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-  };
-  http.options(UPLOAD_PATH, (req, reply) => {
-    allowOrigin(req, reply);
-    return reply
-      .code(204)
-      .header('access-control-allow-methods', 'POST')
-      .header('access-control-allow-headers', 'authorization')
-      .header('access-control-max-age', '600')
-      .send();
-  });
-
-  http.post(UPLOAD_PATH, async (req, reply) => {
-    allowOrigin(req, reply);
-    const token = bearerToken(req);
-    // Judged before a byte of the body is read: nothing of a refused sender is kept.
-    if (!token || !(await options.userIdForToken(token))) return refuse(reply, 401, 'You need to login');
-    const encoding = req.headers['content-encoding'];
-    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
-      return refuse(reply, 415, 'Send the files without a Content-Encoding');
-    }
+  // The sender was judged by the door before a byte of the body was read: nothing of a refused one is kept.
+  const route = { config: { staff: { refuseEncoded: 'Send the files without a Content-Encoding' } } };
+  staff.post(UPLOAD_PATH, route, async (req, reply) => {
     if (!req.isMultipart()) return refuse(reply, 415, 'Send the files as multipart/form-data');
     const share = new Share(room, await store.space());
     const announced = Number(req.headers['content-length']);

@@ -13,7 +13,8 @@ import { mkdir, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { beginTransaction } from './pgTransaction';
+import { DEFAULT_FILES_POOL_SIZE, holdFilesPool } from './filesPool';
+import { beginTransaction, createSchema } from './pgTransaction';
 import type { Settings } from './settings';
 
 /** A stored file, ready to be sent. */
@@ -157,32 +158,28 @@ async function* pieces(chunks: AsyncIterable<Buffer>, size: number): AsyncGenera
 
 /**
  * Files as rows of PostgreSQL: a row per file and one per 256 KiB of it. A batch is one
- * transaction, so another instance sees its files whole or not at all.
+ * transaction, so another instance sees its files whole or not at all. The connections are
+ * the files' pool, shared with the episodes' audio (`filesPool.ts`).
  */
-export async function postgresUploads(connectionString: string, poolSize = 4): Promise<UploadStore> {
-  const { Pool } = (await import('pg')).default;
-  const pool = new Pool({ connectionString, max: poolSize, application_name: 'uploads' });
-  // An idle connection that drops is replaced on demand.
-  pool.on('error', () => undefined);
-  // Instances starting together would race on creating the tables: one at a time.
-  const setup = await pool.connect();
+export async function postgresUploads(connectionString: string, poolSize = DEFAULT_FILES_POOL_SIZE): Promise<UploadStore> {
+  const held = await holdFilesPool(connectionString, poolSize);
+  const { pool } = held;
   try {
-    await setup.query('BEGIN');
-    await setup.query("SELECT pg_advisory_xact_lock(hashtextextended('nimbrel:uploads:schema', 0))");
-    await setup.query(`
+    await createSchema(
+      pool,
+      'nimbrel:uploads:schema',
+      `
       CREATE TABLE IF NOT EXISTS uploads (name text PRIMARY KEY, size bigint NOT NULL, created_at timestamptz NOT NULL DEFAULT now());
       CREATE TABLE IF NOT EXISTS upload_chunks (
         name text NOT NULL REFERENCES uploads (name) ON DELETE CASCADE,
         seq integer NOT NULL,
         data bytea NOT NULL,
         PRIMARY KEY (name, seq)
-      );`);
-    await setup.query('COMMIT');
+      );`,
+    );
   } catch (err) {
-    await setup.query('ROLLBACK').catch(() => undefined);
+    await held.release();
     throw err;
-  } finally {
-    setup.release();
   }
   return {
     async begin() {
@@ -251,11 +248,11 @@ export async function postgresUploads(connectionString: string, poolSize = 4): P
       }
       return { size: Number(row.size), body: Readable.from(rows()) };
     },
-    close: () => pool.end(),
+    close: () => held.release(),
   };
 }
 
 /** The store the settings choose: the database when it is PostgreSQL, else a folder beside the embedded store. */
 export function openUploadStore(s: Settings): Promise<UploadStore> {
-  return s.DATABASE_URL ? postgresUploads(s.DATABASE_URL) : folderUploads(join(s.DATA_DIR, 'uploads'));
+  return s.DATABASE_URL ? postgresUploads(s.DATABASE_URL, s.FILES_POOL_SIZE) : folderUploads(join(s.DATA_DIR, 'uploads'));
 }

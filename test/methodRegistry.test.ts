@@ -10,10 +10,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { DocumentClient } from '../framework/client/documentClient';
+import type { DocumentServer } from '../framework/server/documentServer';
 import type { UpsertResult } from '../framework/shared/collection';
 import { methodNames } from '../framework/shared/methods';
 import { call } from '../framework/shared/runtime';
 import '../lib/index';
+import type { PostsOptions } from '../lib/publications';
 import '../lib/publications';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -58,6 +60,18 @@ describe('method registry', () => {
       // @ts-expect-error: "events" takes no arguments
       client.subscribe('events', 1);
     };
+    const published = (server: DocumentServer): void => {
+      // The handler gets the arguments as the declared schema parsed them.
+      server.publish('posts', function (options) {
+        expectTypeOf(options).toEqualTypeOf<PostsOptions>();
+        return [];
+      });
+      // @ts-expect-error: no publication of that name is declared
+      server.publish('postz', () => []);
+      // @ts-expect-error: "events" is declared without arguments
+      server.publish('events', (limit: number) => limit);
+    };
+    expect(typeof published).toBe('function');
     expect(typeof typed).toBe('function');
   });
 });

@@ -36,7 +36,7 @@ afterEach(() => {
 describe('the episode block', () => {
   it('shows a copy under way with its progress, then the episode with its facts once stored', () => {
     const post = { _id: 'p1', title: 'Sunday <i>set</i>', text: '', notice: '' } as Post;
-    receive('posts', 'p1', post);
+    receive('posts', 'p1', { ...post });
     receive('episodeJobs', 'j1', { postId: 'p1', source: 'show.mp3', bytesDone: 21_000_000, bytes: 50_000_000 });
     dispose = render(() => <EpisodeBlock post={post} />, document.body);
     expect(text('.episode-progress')).toBe('Publishing show.mp3: 42% (21.0 MB of 50.0 MB)');
@@ -62,7 +62,7 @@ describe('the episode block', () => {
 
   it('offers the stored episodes that no post has, its own post having none', () => {
     const post = { _id: 'p2', title: 'Monday', text: '', notice: '' } as Post;
-    receive('posts', 'p2', post);
+    receive('posts', 'p2', { ...post });
     receive('episodes', 'gone', {
       postId: 'removed-post',
       url: '/episodes/x.mp3',

@@ -10,7 +10,6 @@ export interface ErrorNotice {
   _id: string;
   /** Shown as plain text. */
   message: string;
-  [field: string]: unknown;
 }
 
 export const Errors = new Collection<ErrorNotice>(null);

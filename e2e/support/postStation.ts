@@ -66,7 +66,7 @@ export function usePostStation(): PostStation {
       // Signed in: a visitor is given only the posts on air.
       const c = await ps.authorClient();
       await c.subscribe('posts').whenReady();
-      const posts = [...c.replica.docs('posts').values()] as Post[];
+      const posts = [...c.replica.docs('posts').values()] as unknown as Post[];
       c.disconnect();
       return posts;
     },

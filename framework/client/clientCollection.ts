@@ -6,8 +6,8 @@
 import type { CollectionBackend, UpdateOptions, UpsertResult } from '../shared/backend';
 import { queryMap } from '../shared/collection';
 import type { Doc, FindOptions, Modifier, Selector } from '../shared/documents';
-import type { DocSchema } from '../shared/schema';
 import type * as Writes from './clientWrites';
+import type { Declaration } from './clientWrites';
 import type { CollectionHost, CollectionWrites } from './clientWrites';
 
 export type { CollectionHost } from './clientWrites';
@@ -41,7 +41,7 @@ export class ClientCollection<TDoc extends Doc = Doc> implements CollectionBacke
   constructor(
     private readonly client: CollectionHost,
     readonly name: string,
-    private readonly schema: () => DocSchema | undefined,
+    private readonly declaration: () => Declaration | undefined,
   ) {}
 
   private docs(): Map<string, TDoc> {
@@ -59,7 +59,7 @@ export class ClientCollection<TDoc extends Doc = Doc> implements CollectionBacke
   /** Runs `fn` on the write half: at once when it is loaded, else once it is. */
   private write<T>(fn: (w: CollectionWrites<TDoc>) => Promise<T>): Promise<T> {
     if (!writesModule) return loadClientWrites().then(() => this.write(fn));
-    this.writes ??= new writesModule.CollectionWrites<TDoc>(this.client, this.name, this.schema);
+    this.writes ??= new writesModule.CollectionWrites<TDoc>(this.client, this.name, this.declaration);
     return fn(this.writes);
   }
 

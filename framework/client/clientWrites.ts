@@ -4,7 +4,8 @@
  * the first write, or earlier through `loadClientWrites`. A write inside this client's
  * simulation changes the replica (judged by the schema, as the server would); a write
  * from ordinary client code is a direct write, the method `/<name>/insert|update|remove`,
- * simulated the same way and judged by the server's rules.
+ * judged by the collection's write rules here as on the server: one they refuse is not
+ * simulated, and shows only as the server's refusal.
  */
 
 import type { UpdateOptions, UpsertResult } from '../shared/backend';
@@ -13,11 +14,15 @@ import { accessDenied } from '../shared/errors';
 import type { MethodInvocation } from '../shared/methods';
 import { applyModifier, isOperatorModifier, modifiedFields, upsertDocument } from '../shared/modifier';
 import { runQuery } from '../shared/query';
-import type { DocSchema } from '../shared/schema';
+import type { Collection } from '../shared/collection';
 import { judgeDocument, judgeFields } from '../shared/schema';
 import { compileSelector, selectorId } from '../shared/selector';
 import { clone } from '../shared/wire';
+import { insertAllowed, removeAllowed, updateAllowed } from '../shared/writeRules';
 import type { Replica } from './replica';
+
+/** A collection as its shared code declares it: its schema and write rules. */
+export type Declaration = Collection<Doc>;
 
 // A simulation's `this` is made only once this half is in (a simulation writes), so it comes with it.
 export { methodInvocation } from '../shared/invocation';
@@ -37,8 +42,12 @@ export class CollectionWrites<TDoc extends Doc> {
   constructor(
     private readonly client: CollectionHost,
     readonly name: string,
-    private readonly schema: () => DocSchema | undefined,
+    private readonly declaration: () => Declaration | undefined,
   ) {}
+
+  private schema() {
+    return this.declaration()?.schema;
+  }
 
   private simulating(): { methodId: string; invocation: MethodInvocation } | undefined {
     const sim = currentSimulation();
@@ -51,8 +60,12 @@ export class CollectionWrites<TDoc extends Doc> {
 
   // ---- writes inside a simulation ----
 
-  private simInsert(methodId: string, inv: MethodInvocation, input: Partial<TDoc>): string {
-    const doc = { ...clone(input), _id: input._id ?? inv.idStreams.nextId(`/collection/${this.name}`) } as Doc;
+  /** The document an insert stores: the id it names, else the call's next. */
+  private candidate(inv: MethodInvocation, input: Partial<TDoc>): Doc {
+    return { ...clone(input), _id: input._id ?? inv.idStreams.nextId(`/collection/${this.name}`) } as Doc;
+  }
+
+  private simInsert(methodId: string, doc: Doc): string {
     const schema = this.schema();
     if (schema) judgeDocument(schema, doc);
     if (this.raw().has(doc._id)) throw new Error(`Duplicate id ${doc._id}`);
@@ -85,12 +98,15 @@ export class CollectionWrites<TDoc extends Doc> {
 
   async insert(input: Omit<TDoc, '_id'> & { _id?: string }): Promise<string> {
     const sim = this.simulating();
-    if (sim) return this.simInsert(sim.methodId, sim.invocation, input as Partial<TDoc>);
+    if (sim) return this.simInsert(sim.methodId, this.candidate(sim.invocation, input as Partial<TDoc>));
     const self = this;
     let id = input._id;
     const result = await this.client.applyUntyped(`/${this.name}/insert`, [input], function (this: MethodInvocation) {
       const s = self.simulating();
-      if (s) id = self.simInsert(s.methodId, this, input as Partial<TDoc>);
+      if (!s) return;
+      // The id is drawn whatever the rules say, as the server draws it.
+      const doc = self.candidate(this, input as Partial<TDoc>);
+      if (insertAllowed(self.declaration(), this.userId, doc)) id = self.simInsert(s.methodId, doc);
     });
     const inserted = typeof result === 'string' ? result : id;
     if (inserted === undefined) throw new Error(`The server answered an insert into ${this.name} without an id`);
@@ -106,9 +122,11 @@ export class CollectionWrites<TDoc extends Doc> {
     const id = selectorId(selector);
     if (id === undefined || options.upsert || options.multi) throw accessDenied();
     const self = this;
-    return (await this.client.applyUntyped(`/${this.name}/update`, [{ _id: id }, modifier], function () {
+    return (await this.client.applyUntyped(`/${this.name}/update`, [{ _id: id }, modifier], function (this: MethodInvocation) {
       const s = self.simulating();
-      if (s) self.simUpdate(s.methodId, id, modifier, false);
+      const doc = self.raw().get(id);
+      if (s && doc && updateAllowed(self.declaration(), this.userId, doc, modifier))
+        self.simUpdate(s.methodId, id, modifier, false);
     })) as number;
   }
 
@@ -122,7 +140,7 @@ export class CollectionWrites<TDoc extends Doc> {
       modifier,
       selectorId(selector) ?? sim.invocation.idStreams.nextId(`/collection/${this.name}`),
     );
-    const insertedId = this.simInsert(sim.methodId, sim.invocation, doc as Partial<TDoc>);
+    const insertedId = this.simInsert(sim.methodId, doc);
     return { numberAffected: 1, insertedId };
   }
 
@@ -132,9 +150,10 @@ export class CollectionWrites<TDoc extends Doc> {
     const id = selectorId(selector);
     if (id === undefined) throw accessDenied();
     const self = this;
-    return (await this.client.applyUntyped(`/${this.name}/remove`, [{ _id: id }], function () {
+    return (await this.client.applyUntyped(`/${this.name}/remove`, [{ _id: id }], function (this: MethodInvocation) {
       const s = self.simulating();
-      if (s) self.simRemove(s.methodId, id);
+      const doc = self.raw().get(id);
+      if (s && doc && removeAllowed(self.declaration(), this.userId, doc)) self.simRemove(s.methodId, id);
     })) as number;
   }
 }

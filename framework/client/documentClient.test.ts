@@ -1,10 +1,16 @@
 import { untrack } from 'solid-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeSocket } from '../../test/fixtures/fakeSocket';
+import { Collection } from '../shared/collection';
 import type { ServerMessage } from '../shared/protocol';
 import { loadClientWrites } from './clientCollection';
 import { DocumentClient } from './documentClient';
 import { memoryTokenStore } from './tokenStore';
+
+// Its rules let every direct update through here: the server's refusal is what rolls one back.
+const Things = new Collection<{ _id: string; v: number }>('things');
+Things.allow({ update: () => true });
+Things.deny({ update: (_userId, _doc, fields) => fields.includes('locked') });
 
 function setup() {
   const sockets: FakeSocket[] = [];
@@ -133,5 +139,21 @@ describe('DocumentClient', () => {
     last().deliver({ msg: 'updated', methods: [id] });
     await expect(write).rejects.toMatchObject({ error: 403 });
     expect(coll.findOne('x')?.['v']).toBe(1);
+  });
+
+  it('does not show a direct write its rules refuse, and leaves the verdict to the server', async () => {
+    const { client, last, session } = setup();
+    session();
+    const coll = client.collection('things');
+    last().deliver({ msg: 'added', collection: 'things', id: 'y', fields: { v: 1 } });
+    const write = coll.update('y', { $set: { v: 5, locked: true } });
+    expect(coll.findOne('y')).toEqual({ _id: 'y', v: 1 });
+    const sent = last()
+      .frames()
+      .find((f) => f['msg'] === 'method');
+    expect(sent?.['method']).toBe('/things/update');
+    last().deliver({ msg: 'result', id: sent?.['id'] as string, error: { error: 403, reason: 'Access denied' } });
+    last().deliver({ msg: 'updated', methods: [sent?.['id'] as string] });
+    await expect(write).rejects.toMatchObject({ error: 403 });
   });
 });

@@ -22,7 +22,6 @@ import { getMethod } from '../shared/methods';
 import type { ServerMessage } from '../shared/protocol';
 import type { PublicationArgs, PublicationName } from '../shared/publications';
 import { newSeed, randomId } from '../shared/random';
-import type { DocSchema } from '../shared/schema';
 import type { CallLifeEffect, CallLifeEvent, CallLifeState } from './callLife';
 import { INITIAL, step } from './callLife';
 import { ClientAccounts } from './clientAccounts';
@@ -119,11 +118,7 @@ export class DocumentClient {
     let c = this.collections.get(name);
     if (!c) {
       // Looked up at each write: a collection's declaration may load after its first documents.
-      c = new ClientCollection(
-        this,
-        name,
-        () => namedCollections().find((d) => d.name === name)?.schema as DocSchema | undefined,
-      );
+      c = new ClientCollection(this, name, () => namedCollections().find((d) => d.name === name));
       this.collections.set(name, c);
     }
     return c;

@@ -28,7 +28,7 @@ async function elsewhere(tokens: UserDoc['tokens']): Promise<StoredDoc> {
   await store.transaction(
     async (tx) => {
       const s = await tx.get('users', userId);
-      await tx.replace('users', { ...(s?.doc as UserDoc), tokens });
+      await tx.replace('users', { ...s?.doc, _id: userId, tokens });
     },
     () => undefined,
   );

@@ -6,33 +6,16 @@
  */
 
 import { randomInt } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { processesRunning } from '../../test/fixtures/processes';
 import { createCommandRunner, namespaceSupport, type Isolation, type NodeCommandResult } from './commandRunner';
 
 const dir = mkdtempSync(join(tmpdir(), 'nimbrel-runner-'));
 const SECRET = 'not-for-commands-7f3a';
 process.env['RUNNER_TEST_SECRET'] = SECRET;
-
-/** Every process whose command line is exactly these arguments, by pid. */
-function processesRunning(...args: string[]): number[] {
-  const wanted = `${args.join('\0')}\0`;
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'latin1') !== wanted) continue;
-      // A zombie waits only to be reaped.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z') found.push(Number(name));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
 
 /** A sleep no other process runs, to find it by its arguments. */
 const uniqueSleep = (): string => `${randomInt(500, 900)}.${randomInt(1e6, 9e6)}`;
@@ -139,6 +122,6 @@ it('leaves running what a command line that may outlive it starts', async () => 
   const line = `setsid sleep ${s} </dev/null >/dev/null 2>&1 &`;
   const runner = createCommandRunner({ timeoutMs: 3000, maxOutputBytes: 100, shell: '/bin/sh', mayOutlive: (l) => l === line });
   expect(await runner.run(line)).toMatchObject({ code: 0 });
-  await new Promise((r) => setTimeout(r, 300));
-  expect(processesRunning('sleep', s)).toHaveLength(1);
+  // Whatever ends a command's processes has done so when it answers: one killed then never shows.
+  expect(await until(() => processesRunning('sleep', s).length === 1), `sleep ${s} is not running`).toBe(true);
 });

@@ -9,24 +9,18 @@
 
 import { z } from 'zod';
 import { check } from '../shared/check';
-import type { Collection, WriteRules } from '../shared/collection';
 import { namedCollections } from '../shared/collection';
 import { accessDenied } from '../shared/errors';
 import type { MethodInvocation } from '../shared/methods';
 import type { Doc } from '../shared/query';
 import type { InputLimits } from '../shared/guards';
 import { assertSafeDocument, assertSafeModifier } from '../shared/modifierGuards';
-import { modifiedFields } from '../shared/modifier';
+import { insertAllowed, removeAllowed, updateAllowed } from '../shared/writeRules';
 
 const DIRECT_WRITE = /^\/([^/]+)\/(insert|update|remove)$/;
 
 const idSelector = z.union([z.string(), z.object({ _id: z.string() })]).transform((s) => (typeof s === 'string' ? s : s._id));
 const plainObject = z.record(z.string(), z.unknown());
-
-function judge<TDoc extends Doc>(collection: Collection<TDoc>, test: (r: WriteRules<TDoc>) => boolean | undefined): boolean {
-  if (collection.denyRules.some((r) => test(r) === true)) return false;
-  return collection.allowRules.some((r) => test(r) === true);
-}
 
 export type DirectWrite = (this: MethodInvocation, params: unknown[]) => Promise<unknown>;
 
@@ -48,7 +42,7 @@ export function directWriteMethod(name: string, limits: InputLimits): DirectWrit
           ...doc,
           _id: typeof doc['_id'] === 'string' ? doc['_id'] : this.idStreams.nextId(`/collection/${collection.name}`),
         } as Doc;
-        if (!judge(collection, (r) => r.insert?.(userId, candidate))) throw accessDenied();
+        if (!insertAllowed(collection, userId, candidate)) throw accessDenied();
         return collection.insert(candidate);
       }
       case 'update': {
@@ -56,15 +50,14 @@ export function directWriteMethod(name: string, limits: InputLimits): DirectWrit
         assertSafeModifier(modifier, limits);
         const doc = collection.findOne(id);
         if (!doc) return 0;
-        const fields = modifiedFields(modifier);
-        if (!judge(collection, (r) => r.update?.(userId, doc, fields, modifier))) throw accessDenied();
+        if (!updateAllowed(collection, userId, doc, modifier)) throw accessDenied();
         return collection.update(id, modifier);
       }
       case 'remove': {
         const [id] = check(params, z.tuple([idSelector]));
         const doc = collection.findOne(id);
         if (!doc) return 0;
-        if (!judge(collection, (r) => r.remove?.(userId, doc))) throw accessDenied();
+        if (!removeAllowed(collection, userId, doc)) throw accessDenied();
         return collection.remove(id);
       }
     }

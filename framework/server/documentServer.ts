@@ -9,7 +9,7 @@ import { namedCollections } from '../shared/collection';
 import type { InputLimits } from '../shared/guards';
 import { DEFAULT_INPUT_LIMITS } from '../shared/guards';
 import type { RefusedCall, UserInfo } from '../shared/methods';
-import type { PublicationName } from '../shared/publications';
+import type { PublicationName, PublicationParams } from '../shared/publications';
 import { setRuntime } from '../shared/runtime';
 import type { Logger, Services } from '../shared/services';
 import type { MethodError } from '../shared/errors';
@@ -121,8 +121,12 @@ export class DocumentServer implements SessionHost {
     await this.follower.start(names, (err) => this.onStoreLost?.(err));
   }
 
-  publish(name: PublicationName, handler: PublishHandler): void {
-    this.publications.publish(name, handler);
+  /** Publishes a declared publication; its handler runs with the arguments checked against the declared schema. */
+  publish<TName extends PublicationName>(
+    name: TName,
+    handler: (this: PublicationContext, ...args: PublicationParams<TName>) => unknown,
+  ): void {
+    this.publications.publish(name, handler as PublishHandler);
   }
 
   /** Bounds how often one connection may call a method. */

@@ -5,9 +5,11 @@
  * user changes.
  */
 
+import { check } from '../shared/check';
 import { Cursor } from '../shared/collection';
 import { MethodError, toWireError } from '../shared/errors';
 import type { WireError } from '../shared/protocol';
+import { publicationArgs } from '../shared/publications';
 import type { Doc } from '../shared/query';
 import { assertSafeFindOptions, assertSafeSelector, assertSafeValue } from '../shared/guards';
 import type { LiveChange, LiveHandle, LiveObserver, LiveQueryRegistry } from './liveQuery';
@@ -26,16 +28,23 @@ export interface PublicationContext {
   stop(): void;
 }
 
-// Publications check their own arguments.
+// A handler's parameters are typed where it is published, from its declared schema.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type PublishHandler = (this: PublicationContext, ...params: any[]) => unknown;
 
 export class PublicationRegistry {
   private readonly handlers = new Map<string, PublishHandler>();
 
+  /** Publishes by a declared name; the handler runs with the arguments checked against the declared schema. */
   publish(name: string, handler: PublishHandler): void {
     if (this.handlers.has(name)) throw new Error(`Publication '${name}' is already defined`);
-    this.handlers.set(name, handler);
+    const args = publicationArgs(name);
+    if (!args) throw new Error(`Publication '${name}' has no declared arguments: declare them with publications({...})`);
+    const count = args.def.items.length;
+    // Arguments past the declared ones are ignored, as a method's are.
+    this.handlers.set(name, function (this: PublicationContext, ...params: unknown[]) {
+      return handler.apply(this, check(params.slice(0, count), args) as unknown[]);
+    });
   }
 
   get(name: string): PublishHandler | undefined {

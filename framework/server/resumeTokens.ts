@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { MethodError } from '../shared/errors';
 import type { UserDoc, UserRecords } from './users';
+import { asUser } from './users';
 
 export const loginFailed = (): MethodError => new MethodError(403, 'Login failed');
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('base64url');
@@ -55,7 +56,7 @@ export class ResumeTokens {
     const hash = hashToken(token);
     const now = Date.now();
     for (const s of await this.users.stored()) {
-      const user = s.doc as UserDoc;
+      const user = asUser(s.doc);
       const t = live(user.tokens, now).find((k) => k.hash === hash);
       if (t) return { user, hash, version: s.version, expires: new Date(t.expires) };
     }

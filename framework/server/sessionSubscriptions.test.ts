@@ -4,6 +4,8 @@
  */
 
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { z } from 'zod';
+import { publications } from '../shared/publications';
 import type { Services } from '../shared/services';
 import { decode } from '../shared/wire';
 import { DocumentServer } from './documentServer';
@@ -12,6 +14,7 @@ import { SqliteStore } from './store/sqlite';
 
 const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
 let server: DocumentServer;
+publications({ byHand: z.tuple([]) });
 const runs: PublicationContext[] = [];
 
 beforeEach(async () => {
@@ -59,4 +62,8 @@ it('a run outdated by a sign-in change that stops itself leaves its successor ru
   // The sign-in change swapped the visitor's document for the user's, and sent ready once.
   expect(frames.filter((f) => f['msg'] === 'ready')).toHaveLength(1);
   expect(frames).toContainEqual({ msg: 'removed', collection: 'notes', id: 'n-visitor' });
+});
+
+it('refuses to publish a name whose arguments were never declared', () => {
+  expect(() => server.publish('undeclared' as never, () => [])).toThrow(/no declared arguments/);
 });

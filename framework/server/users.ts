@@ -5,6 +5,7 @@
  */
 
 import { Collection } from '../shared/collection';
+import type { Doc } from '../shared/documents';
 import type { Mirror } from './mirror';
 import type { PasswordHash } from './passwords';
 import type { Store, StoredDoc, StoreTx } from './store/store';
@@ -15,11 +16,14 @@ export interface UserDoc {
   password: PasswordHash;
   tokens: { hash: string; expires: Date }[];
   createdAt: Date;
-  [field: string]: unknown;
 }
 
 export const Users = new Collection<UserDoc>('users');
 export const USERS = Users.name as string;
+
+/** An account as the store holds it: every account document is written here or by `accounts.ts`, so it has the account's fields. */
+export const asUser = (doc: Doc): UserDoc => doc as unknown as UserDoc;
+const asDoc = (user: UserDoc): Doc => user as unknown as Doc;
 
 export class UserRecords {
   constructor(
@@ -39,11 +43,12 @@ export class UserRecords {
 
   /** Every account, read from the store. */
   async all(): Promise<UserDoc[]> {
-    return (await this.stored()).map((s) => s.doc as UserDoc);
+    return (await this.stored()).map((s) => asUser(s.doc));
   }
 
   async byId(userId: string): Promise<UserDoc | undefined> {
-    return (await this.store.get(USERS, userId))?.doc as UserDoc | undefined;
+    const stored = await this.store.get(USERS, userId);
+    return stored && asUser(stored.doc);
   }
 
   async byName(username: string): Promise<UserDoc | undefined> {
@@ -61,7 +66,7 @@ export class UserRecords {
       async (tx: StoreTx) => {
         const stored = await tx.get(USERS, userId);
         if (!stored) return undefined;
-        return tx.replace(USERS, edit(stored.doc as UserDoc));
+        return tx.replace(USERS, asDoc(edit(asUser(stored.doc))));
       },
       (changes) => this.mirror.applyChanges(changes),
     );

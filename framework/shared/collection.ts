@@ -2,9 +2,13 @@
  * Collections as both halves declare them. A collection is named once in shared code; the
  * running half (server or client) supplies its backend: on the server the mirror and the
  * store, in the client the replica. A collection with no name lives only where it is made.
+ *
+ * The collection is where typed meets untyped: its reads and writes are checked against the
+ * document type (`docTypes.ts`), its backend works on plain documents.
  */
 
 import type { z } from 'zod';
+import type { DocType, NewDoc, SelectorOf, UpdateOf } from './docTypes';
 import type { Doc, FindOptions, Modifier, Selector } from './query';
 import { runQuery } from './query';
 import { compileSelector } from './selector';
@@ -13,24 +17,32 @@ import { runtime } from './runtime';
 import type { CollectionBackend, UpdateOptions, UpsertResult } from './backend';
 
 export type { CollectionBackend, CollectionRef, UpdateOptions, UpsertResult } from './backend';
+export type { DocType, Filter, NewDoc, OpenFields, SelectorOf, UpdateOf } from './docTypes';
 
-/** Judges one kind of direct client write; `userId` is null for a signed-out caller. */
-export interface WriteRules<TDoc extends Doc> {
+/**
+ * Judges one kind of direct client write; `userId` is null for a signed-out caller. The
+ * modifier is as the client sent it, so untyped.
+ */
+export interface WriteRules<TDoc extends DocType> {
   insert?: (userId: string | null, doc: TDoc) => boolean;
   update?: (userId: string | null, doc: TDoc, fieldNames: string[], modifier: Modifier) => boolean;
   remove?: (userId: string | null, doc: TDoc) => boolean;
 }
 
 /** A query over a collection: run it with `fetch`, or hand it to a publication. */
-export class Cursor<TDoc extends Doc> {
+export class Cursor<TDoc extends DocType> {
+  readonly selector: Selector | undefined;
+
   constructor(
     readonly collection: Collection<TDoc>,
-    readonly selector: Selector | undefined,
+    selector: SelectorOf<TDoc> | undefined,
     readonly options: FindOptions,
-  ) {}
+  ) {
+    this.selector = selector as Selector | undefined;
+  }
 
   fetch(): TDoc[] {
-    return this.collection.backend.find(this.selector, this.options);
+    return this.collection.backend.find(this.selector, this.options) as unknown as TDoc[];
   }
 
   count(): number {
@@ -53,11 +65,11 @@ export function namedCollections(): readonly Collection<Doc>[] {
   return declared;
 }
 
-export class Collection<TDoc extends Doc> {
+export class Collection<TDoc extends DocType> {
   readonly allowRules: WriteRules<TDoc>[] = [];
   readonly denyRules: WriteRules<TDoc>[] = [];
   schema: DocSchema | undefined;
-  private bound: CollectionBackend<TDoc> | undefined;
+  private bound: CollectionBackend<Doc> | undefined;
 
   constructor(readonly name: string | null) {
     if (name !== null) {
@@ -66,8 +78,8 @@ export class Collection<TDoc extends Doc> {
     }
   }
 
-  /** The running half's backend, made on first use. */
-  get backend(): CollectionBackend<TDoc> {
+  /** The running half's backend, made on first use: plain documents, checked by nothing but the schema. */
+  get backend(): CollectionBackend<Doc> {
     this.bound ??= runtime().backendFor(this);
     return this.bound;
   }
@@ -89,28 +101,29 @@ export class Collection<TDoc extends Doc> {
     this.schema = schema;
   }
 
-  find(selector?: Selector, options: FindOptions = {}): Cursor<TDoc> {
+  find(selector?: SelectorOf<TDoc>, options: FindOptions = {}): Cursor<TDoc> {
     return new Cursor(this, selector, options);
   }
 
-  findOne(selector?: Selector, options: FindOptions = {}): TDoc | undefined {
-    return this.backend.findOne(selector, options);
+  findOne(selector?: SelectorOf<TDoc>, options: FindOptions = {}): TDoc | undefined {
+    return this.backend.findOne(selector as Selector | undefined, options) as TDoc | undefined;
   }
 
-  insert(doc: Omit<TDoc, '_id'> & { _id?: string }): Promise<string> {
-    return this.backend.insert(doc);
+  /** Inserts a document of the declared fields; resolves with its id. */
+  insert(doc: NewDoc<TDoc>): Promise<string> {
+    return this.backend.insert(doc as Omit<Doc, '_id'>);
   }
 
-  update(selector: Selector, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
-    return this.backend.update(selector, modifier, options);
+  update(selector: SelectorOf<TDoc>, modifier: UpdateOf<TDoc>, options: UpdateOptions = {}): Promise<number> {
+    return this.backend.update(selector as Selector, modifier as Modifier, options);
   }
 
-  upsert(selector: Selector, modifier: Modifier): Promise<UpsertResult> {
-    return this.backend.upsert(selector, modifier);
+  upsert(selector: SelectorOf<TDoc>, modifier: UpdateOf<TDoc>): Promise<UpsertResult> {
+    return this.backend.upsert(selector as Selector, modifier as Modifier);
   }
 
-  remove(selector: Selector): Promise<number> {
-    return this.backend.remove(selector);
+  remove(selector: SelectorOf<TDoc>): Promise<number> {
+    return this.backend.remove(selector as Selector);
   }
 }
 

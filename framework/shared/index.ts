@@ -2,6 +2,7 @@
 
 export { Collection, Cursor, namedCollections } from './collection';
 export type { CollectionBackend, UpdateOptions, UpsertResult, WriteRules } from './collection';
+export type { DocType, Filter, NewDoc, OpenFields, SelectorOf, UpdateOf, UpdateOperators } from './docTypes';
 export { check } from './check';
 export { MethodError } from './errors';
 export { judgedInBody, method, methods, serverOnly } from './methods';

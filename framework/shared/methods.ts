@@ -13,9 +13,10 @@
  * export const eventMethods = methods({
  *   // The framework checks the arguments against the schema first ("Match failed").
  *   removeEvent: method(z.tuple([z.string()]), async function (id) {
- *     if (!this.userId) throw new MethodError(401, 'You need to login');
  *     return Events.remove(id); // the result type: number
  *   }),
+ *   // Signed-in callers only: others get 401 "You need to login"; `this.userId` is a string.
+ *   editEvent: staffMethod(z.tuple([eventChange]), async function (change) { ... }),
  *   // A body that must judge its arguments in an order of its own gets them unchecked.
  *   streamURLUpdate: method(judgedInBody<[record: AddressRecord]>(), async function (record) { ... }),
  *   // No simulation: the client's call waits for the server's answer.
@@ -34,6 +35,7 @@
 
 import type { z } from 'zod';
 import { check } from './check';
+import { MethodError } from './errors';
 import type { IdStreams } from './random';
 import type { Services } from './services';
 import type { EncodedJson } from './wire';
@@ -66,6 +68,21 @@ export interface MethodInvocation {
   readonly services: Services;
   /** Where inserts made by this call draw their ids. */
   readonly idStreams: IdStreams;
+}
+
+/** `this` of a body that only signed-in callers reach (`staffMethod`, or after `signedIn(this)`). */
+export interface SignedInInvocation extends MethodInvocation {
+  readonly userId: string;
+}
+
+/** What a caller nobody has signed in as is answered, wherever signing in is needed. */
+export function needLogin(): MethodError {
+  return new MethodError(401, 'You need to login');
+}
+
+/** Refuses a caller nobody has signed in as (401); past it, `this.userId` is a string. */
+export function signedIn(inv: MethodInvocation): asserts inv is SignedInInvocation {
+  if (!inv.userId) throw needLogin();
 }
 
 /** A call refused before its body ran: by a bound of its connection, its address or the method's rate. */
@@ -164,14 +181,14 @@ function declare(args: ArgsSchema | JudgedInBody<unknown[]>, body: MethodBody, s
 }
 
 /** `method` and `serverOnly`: a schema the framework checks first, or `judgedInBody<[...]>()`, and the body. */
-export interface Declare {
+export interface Declare<TThis extends MethodInvocation = MethodInvocation> {
   <TSchema extends ArgsSchema, TResult>(
     args: TSchema,
-    body: (this: MethodInvocation, ...args: z.output<TSchema>) => TResult,
+    body: (this: TThis, ...args: z.output<TSchema>) => TResult,
   ): MethodDeclaration<z.input<TSchema>, Answered<Awaited<TResult>>>;
   <TArgs extends unknown[], TResult>(
     args: JudgedInBody<TArgs>,
-    body: (this: MethodInvocation, ...args: Unknowns<TArgs>) => TResult,
+    body: (this: TThis, ...args: Unknowns<TArgs>) => TResult,
   ): MethodDeclaration<TArgs, Answered<Awaited<TResult>>>;
 }
 
@@ -183,6 +200,21 @@ export const method: Declare = (args: ArgsSchema | JudgedInBody<unknown[]>, body
 
 /** A method that runs on the server only; in the client the call does nothing until the answer. */
 export const serverOnly: Declare = (args: ArgsSchema | JudgedInBody<unknown[]>, body: MethodBody) => declare(args, body, true);
+
+/** The body behind the sign-in check, which comes after the arguments' and before anything of the body's. */
+const behindSignIn = (body: MethodBody): MethodBody =>
+  function (this: MethodInvocation, ...args: unknown[]) {
+    signedIn(this);
+    return body.apply(this, args);
+  };
+
+/** `method` for signed-in callers only: others get 401 "You need to login" once the arguments pass. */
+export const staffMethod: Declare<SignedInInvocation> = (args: ArgsSchema | JudgedInBody<unknown[]>, body: MethodBody) =>
+  declare(args, behindSignIn(body), false);
+
+/** `serverOnly` for signed-in callers only, as `staffMethod`. */
+export const staffServerOnly: Declare<SignedInInvocation> = (args: ArgsSchema | JudgedInBody<unknown[]>, body: MethodBody) =>
+  declare(args, behindSignIn(body), true);
 
 const registry = new Map<string, MethodDefinition>();
 

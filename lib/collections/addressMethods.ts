@@ -7,8 +7,7 @@
 import { z } from 'zod';
 import { check } from '../../framework/shared/check';
 import type { UpsertResult } from '../../framework/shared/collection';
-import { MethodError } from '../../framework/shared/errors';
-import { judgedInBody, method, methods, type MethodTypes } from '../../framework/shared/methods';
+import { judgedInBody, method, methods, signedIn, type MethodTypes } from '../../framework/shared/methods';
 import type { AddressRecord, AddressSetting } from './addressSetting';
 import { bgImgUrlSetting } from './bgImgURL';
 import { streamUrlSetting } from './streamUrl';
@@ -21,7 +20,7 @@ function saveMethod(setting: AddressSetting) {
   return method(judgedInBody<[record: AddressRecord]>(), async function (record): Promise<UpsertResult> {
     if (setting.invalid(record)) throw setting.failure(record);
     const address = check(record, addressRecord);
-    if (!this.userId) throw new MethodError(401, 'You need to login');
+    signedIn(this);
     return setting.save(address);
   });
 }

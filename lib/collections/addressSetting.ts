@@ -3,9 +3,8 @@
  * what the save method (in `addressMethods.ts`) refuses first.
  */
 
-import type { Collection, UpsertResult } from '../../framework/shared/collection';
+import type { UpsertResult } from '../../framework/shared/collection';
 import type { MethodError } from '../../framework/shared/errors';
-import type { Doc } from '../../framework/shared/query';
 import { exclusive } from '../../framework/shared/runtime';
 
 /** An address as the settings forms send it and the settings documents store it. */
@@ -56,14 +55,15 @@ export interface AddressSetting {
 }
 
 export function addressSetting(options: {
-  collection: Collection<Doc>;
   field: string;
+  /** The write itself: an upsert of the field with an empty selector. */
+  upsert: (record: AddressRecord) => Promise<UpsertResult>;
   invalid: (record: unknown) => boolean;
   failure: (record: unknown) => MethodError;
 }): AddressSetting {
-  const { collection, field } = options;
+  const { field, upsert } = options;
   return {
-    save: (record) => exclusive(`settings:${field}`, () => collection.upsert({}, { $set: { [field]: record } })),
+    save: (record) => exclusive(`settings:${field}`, () => upsert(record)),
     invalid: options.invalid,
     failure: options.failure,
   };

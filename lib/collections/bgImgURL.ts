@@ -6,13 +6,11 @@
 
 import { Collection, type UpsertResult } from '../../framework/shared/collection';
 import { MethodError } from '../../framework/shared/errors';
-import type { Doc } from '../../framework/shared/query';
 import { addressFault, addressSetting, type AddressRecord } from './addressSetting';
 
 export interface BgImgUrlDoc {
   _id: string;
   bgImgURL: AddressRecord;
-  [field: string]: unknown;
 }
 
 export const BackgroundImageURL = new Collection<BgImgUrlDoc>('bgImgUrl');
@@ -32,8 +30,8 @@ export function validateBgImgUrl(record: Partial<AddressRecord> | undefined): Bg
 
 /** The background image address setting, which the save method judges by. */
 export const bgImgUrlSetting = addressSetting({
-  collection: BackgroundImageURL as unknown as Collection<Doc>,
   field: 'bgImgURL',
+  upsert: (bgImgURL) => BackgroundImageURL.upsert({}, { $set: { bgImgURL } }),
   invalid: (record) => validateBgImgUrl(record as Partial<AddressRecord>).bgImgURL !== undefined,
   failure: (record) =>
     addressFault(record) === 'notAnAddress'

@@ -8,7 +8,7 @@
 
 import { z } from 'zod';
 import { MethodError } from '../../framework/shared/errors';
-import { method, methods, serverOnly, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
+import { methods, staffMethod, staffServerOnly, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
 import { exclusive } from '../../framework/shared/runtime';
 import { Episodes, type Episode, type RecordingInfo } from './episodes';
 import { Posts } from './posts';
@@ -36,10 +36,6 @@ const recordingName = z.string().min(1).max(255);
 
 /** Held while an episode's post is judged and the episode attached, on every instance. */
 const ATTACH_LOCK = 'episodes:attach';
-
-function requireUser(inv: MethodInvocation): void {
-  if (!inv.userId) throw new MethodError(401, 'You need to login');
-}
 
 function service(inv: MethodInvocation): EpisodeService {
   const s = inv.services.episodes;
@@ -72,8 +68,7 @@ export function insertEpisode(doc: Episode): Promise<Episode> {
 
 export const episodeMethods = methods({
   /** `[{name, bytes, modifiedAt, durationS, inProgress}]`, newest first. */
-  recordingsList: serverOnly(z.tuple([]), async function (): Promise<RecordingInfo[]> {
-    requireUser(this);
+  recordingsList: staffServerOnly(z.tuple([]), async function (): Promise<RecordingInfo[]> {
     this.unblock();
     return service(this).recordings();
   }),
@@ -84,8 +79,7 @@ export const episodeMethods = methods({
    * "episodeJobs" publication shows its progress. A call resent after its answer was lost
    * finds the episode it made.
    */
-  publishRecording: serverOnly(z.tuple([id, recordingName]), async function (post, file): Promise<Episode> {
-    requireUser(this);
+  publishRecording: staffServerOnly(z.tuple([id, recordingName]), async function (post, file): Promise<Episode> {
     this.unblock();
     const episodeId = this.idStreams.nextId('/collection/episodes');
     const made = Episodes.findOne(episodeId);
@@ -96,8 +90,7 @@ export const episodeMethods = methods({
   }),
 
   /** Deletes an episode and its audio; resolves with the number removed (1, or 0 when there was none). */
-  removeEpisode: method(z.tuple([id]), async function (episode): Promise<number> {
-    requireUser(this);
+  removeEpisode: staffMethod(z.tuple([id]), async function (episode): Promise<number> {
     const doc = Episodes.findOne(episode);
     if (!doc) return 0;
     const removed = await Episodes.remove(doc._id);
@@ -106,14 +99,12 @@ export const episodeMethods = methods({
   }),
 
   /** Takes an episode off its post and keeps its audio; resolves with the number changed. */
-  detachEpisode: method(z.tuple([id]), async function (episode): Promise<number> {
-    requireUser(this);
+  detachEpisode: staffMethod(z.tuple([id]), async function (episode): Promise<number> {
     return Episodes.update(episode, { $set: { postId: null } });
   }),
 
   /** Gives a stored episode to a post that has none; resolves with the number changed. */
-  attachEpisode: method(z.tuple([id, id]), async function (episode, post): Promise<number> {
-    requireUser(this);
+  attachEpisode: staffMethod(z.tuple([id, id]), async function (episode, post): Promise<number> {
     return exclusive(ATTACH_LOCK, async () => {
       if (!Episodes.findOne(episode)) throw new MethodError(404, 'Episode not found');
       const refusal = attachRefusal(post, episode);

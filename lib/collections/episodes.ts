@@ -26,7 +26,6 @@ export interface Episode {
   source?: string;
   /** Staff only: SHA-256 of the audio (hex); the feed's item identity is made of it. */
   sha256?: string;
-  [field: string]: unknown;
 }
 
 export const Episodes = new Collection<Episode>('episodes');
@@ -60,7 +59,6 @@ export interface EpisodeJob {
   source: string;
   bytesDone: number;
   bytes: number;
-  [field: string]: unknown;
 }
 
 /** A length in seconds as a clock shows it: "1:02:03", "4:05". */

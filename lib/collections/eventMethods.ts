@@ -10,12 +10,12 @@
 
 import { z } from 'zod';
 import { MethodError } from '../../framework/shared/errors';
-import { method, methods, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
+import { methods, staffMethod, type MethodTypes } from '../../framework/shared/methods';
 import { atomically } from '../../framework/shared/runtime';
 import { stationTimeZone } from '../constants';
 import { judgeRepeat, RepeatError } from '../eventRepeat';
 import { parseWallClock } from '../eventTime';
-import { EVENT_TYPES, Events, type BroadcastEvent } from './events';
+import { EVENT_TYPES, Events, type BroadcastEvent, type EventType } from './events';
 
 /** Judged on every insert and on the fields each update sets; the labels name fields in refusals. */
 export const EventSchema = z.strictObject({
@@ -67,10 +67,6 @@ const occurrenceChange = z.strictObject({
   backgroundColor: z.string().optional(),
 });
 
-function requireUser(inv: MethodInvocation): void {
-  if (!inv.userId) throw new MethodError(401, 'You need to login');
-}
-
 const HOW_TO_WRITE = 'write it like Dec 5, 2016 21:30 (month, day, year, 24-hour time)';
 
 /** A time text as a refusal quotes it: in quotes, and cut short when long. */
@@ -96,6 +92,12 @@ function requireReadableTimes(start: string, end: string): void {
   const fault = eventTimesFault(start, end);
   if (fault) throw new MethodError('invalid-event-time', fault);
 }
+
+/**
+ * The arguments take any text as the type, so that a wrong one is refused by the schema,
+ * whose reason the calendar's toast shows, rather than as "Match failed".
+ */
+const judgedBySchema = (type: string): EventType => type as EventType;
 
 /** The method error of a repeat that may not be stored. */
 function repeatOrRefuse<T>(judge: () => T): T {
@@ -127,7 +129,7 @@ function editedRepeat(
   start: string,
   rrule: string | undefined,
   exdates: string[] | undefined,
-): { set: Partial<BroadcastEvent>; unset: string[] } {
+): { set: Partial<BroadcastEvent>; unset: ('rrule' | 'exdates')[] } {
   const rule = rrule ?? stored?.rrule;
   if (!rule) {
     if (exdates && exdates.length > 0) throw new MethodError('invalid-event-repeat', 'Skipped dates need a repeat rule');
@@ -162,26 +164,26 @@ async function storeOperation<T>(operation: () => Promise<T>): Promise<T> {
 
 export const eventMethods = methods({
   /** Inserts a new event; resolves with its identifier. */
-  addEvent: method(z.tuple([newEvent]), async function ({ rrule, exdates, ...fields }) {
-    requireUser(this);
+  addEvent: staffMethod(z.tuple([newEvent]), async function ({ rrule, exdates, ...fields }) {
     requireReadableTimes(fields.start, fields.end);
     const repeat = newRepeat(fields.start, rrule, exdates);
-    return storeOperation(() => Events.insert({ ...fields, ...repeat } as Omit<BroadcastEvent, '_id'>));
+    return storeOperation(() => Events.insert({ ...fields, type: judgedBySchema(fields.type), ...repeat }));
   }),
 
   /** Sets the fields it is given on one event; resolves with the number matched (1 or 0). */
-  editEvent: method(z.tuple([eventChange]), async function ({ _id, rrule, exdates, ...fields }) {
-    requireUser(this);
-    requireReadableTimes(fields.start, fields.end);
+  editEvent: staffMethod(z.tuple([eventChange]), async function ({ _id, rrule, exdates, ...change }) {
+    requireReadableTimes(change.start, change.end);
+    const { type, ...rest } = change;
+    const fields = type === undefined ? rest : { ...rest, type: judgedBySchema(type) };
     const stored = Events.findOne(_id);
     if (!stored && rrule === undefined && exdates === undefined)
       return storeOperation(() => Events.update(_id, { $set: fields }));
-    const { set, unset } = editedRepeat(stored, fields.start, rrule, exdates);
-    const modifier = {
-      $set: { ...fields, ...set },
-      ...(unset.length > 0 ? { $unset: Object.fromEntries(unset.map((f) => [f, ''])) } : {}),
-    };
-    return storeOperation(() => Events.update(_id, modifier));
+    const { set, unset } = editedRepeat(stored, change.start, rrule, exdates);
+    const cleared: { rrule?: ''; exdates?: '' } = {};
+    for (const f of unset) cleared[f] = '';
+    return storeOperation(() =>
+      Events.update(_id, { $set: { ...fields, ...set }, ...(unset.length > 0 ? { $unset: cleared } : {}) }),
+    );
   }),
 
   /**
@@ -189,8 +191,7 @@ export const eventMethods = methods({
    * event with the fields given (the rest the series') takes its place. Resolves with the
    * new event's identifier, or null when no event has `_id`.
    */
-  editEventOccurrence: method(z.tuple([occurrenceChange]), async function ({ _id, occurrence, ...fields }) {
-    requireUser(this);
+  editEventOccurrence: staffMethod(z.tuple([occurrenceChange]), async function ({ _id, occurrence, ...fields }) {
     requireReadableTimes(fields.start, fields.end);
     const series = Events.findOne(_id);
     if (!series) return null;
@@ -203,12 +204,12 @@ export const eventMethods = methods({
       title: fields.title ?? series.title,
       start: fields.start,
       end: fields.end,
-      type: fields.type ?? series.type,
+      type: fields.type === undefined ? series.type : judgedBySchema(fields.type),
       backgroundColor: fields.backgroundColor ?? series.backgroundColor,
     };
     return storeOperation(() =>
       atomically(async () => {
-        const id = await Events.insert(single as Omit<BroadcastEvent, '_id'>);
+        const id = await Events.insert(single);
         await Events.update(_id, { $set: { exdates } });
         return id;
       }),
@@ -216,8 +217,7 @@ export const eventMethods = methods({
   }),
 
   /** Deletes one event; resolves with the number deleted (1 or 0). */
-  removeEvent: method(z.tuple([z.string()]), async function (id) {
-    requireUser(this);
+  removeEvent: staffMethod(z.tuple([z.string()]), async function (id) {
     return storeOperation(() => Events.remove(id));
   }),
 });

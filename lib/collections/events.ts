@@ -30,7 +30,6 @@ export interface BroadcastEvent {
   rrule?: string;
   /** Starts (event time text) of the occurrences that are skipped. */
   exdates?: string[];
-  [field: string]: unknown;
 }
 
 export const Events = new Collection<BroadcastEvent>('events');

@@ -7,7 +7,7 @@
 
 import { z } from 'zod';
 import { MethodError } from '../../framework/shared/errors';
-import { methods, serverOnly, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
+import { methods, staffServerOnly, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
 import type { EncodedJson } from '../../framework/shared/wire';
 
 /** One minute with figures: `t` its start; the status page's counts over its samples. */
@@ -56,7 +56,6 @@ export const LISTENER_LATEST = { publication: 'listenerLatest', collection: 'lis
 
 export interface ListenerLatestDoc extends ListenerMinute {
   _id: string;
-  [field: string]: unknown;
 }
 
 /** The minute, hour and day, in ms. */
@@ -88,10 +87,6 @@ export const LISTENER_STATS_METHODS = ['listenerMinutes', 'listenerHours', 'show
 
 const instant = z.number().finite();
 
-export function needLogin(): MethodError {
-  return new MethodError(401, 'You need to login');
-}
-
 /**
  * A range from a caller, judged: whole ms, ending after it starts, no longer than
  * `maxDays`. Throws a 400 method error naming what is wrong.
@@ -115,8 +110,7 @@ function ranged<T>(
   maxDays: (s: ListenerStatsSource) => number,
   answer: (s: ListenerStatsSource, from: number, to: number) => Promise<T>,
 ) {
-  return serverOnly(z.tuple([instant, instant]), async function (from, to): Promise<T> {
-    if (!this.userId) throw needLogin();
+  return staffServerOnly(z.tuple([instant, instant]), async function (from, to): Promise<T> {
     this.unblock();
     const source = sourceOf(this);
     const range = judgeRange(from, to, maxDays(source));
@@ -141,8 +135,7 @@ export const listenerStatsMethods = methods({
     (s, from, to) => s.shows(from, to),
   ),
   /** One post's figures over its times on air. */
-  postListenerFigures: serverOnly(z.tuple([z.string().max(100)]), async function (id) {
-    if (!this.userId) throw needLogin();
+  postListenerFigures: staffServerOnly(z.tuple([z.string().max(100)]), async function (id) {
     this.unblock();
     return sourceOf(this).postFigures(id);
   }),

@@ -9,7 +9,7 @@
 
 import { z } from 'zod';
 import { MethodError } from '../../framework/shared/errors';
-import { methods, serverOnly, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
+import { methods, staffServerOnly, type MethodTypes, type SignedInInvocation } from '../../framework/shared/methods';
 import type { HttpRequest, HttpResponse } from '../../framework/shared/services';
 import type { JsonValue } from '../../framework/shared/wire';
 import { apiErrorOf } from '../fbRescrape';
@@ -33,8 +33,6 @@ declare module '../../framework/shared/services' {
     mailing: MailingConfig;
   }
 }
-
-const needLogin = (): MethodError => new MethodError(401, 'You need to login');
 
 /** A mailing setting is missing: no request can be made, and none is. */
 export const NOT_SET_UP = 'The mailing service is not set up on this server';
@@ -115,17 +113,16 @@ const inFlight = new Map<string, number>();
 const scrub = (text: string, key: string): string => (key ? text.split(key).join('[secret]') : text);
 
 /**
- * One request to the service for the calling user: checks the sign-in and the settings
- * first, lets the connection's other calls go on while it waits, and turns every failure
- * into a method error. Resolves with the reply's body read as JSON (nothing when empty).
+ * One request to the service for the signed-in calling user: checks the settings first,
+ * lets the connection's other calls go on while it waits, and turns every failure into a
+ * method error. Resolves with the reply's body read as JSON (nothing when empty).
  */
 async function mailingRequest(
-  call: MethodInvocation,
+  call: SignedInInvocation,
   method: MailingMethod,
   req: Pick<HttpRequest, 'method' | 'json'> & { path: string },
   before?: string,
 ): Promise<MailingReply> {
-  if (!call.userId) throw needLogin();
   const { http, log, config } = call.services;
   const mailing = config.mailing;
   if (REQUIRED.some((k) => mailing[k] === '')) throw new MethodError(503, NOT_SET_UP);
@@ -170,7 +167,7 @@ const text = z.string();
 
 export const mailingMethods = methods({
   /** Creates a campaign for the list with this subject; resolves with the new campaign (its `id`). */
-  createCampaign: serverOnly(z.tuple([text]), async function (subjectLine) {
+  createCampaign: staffServerOnly(z.tuple([text]), async function (subjectLine) {
     const m = this.services.config.mailing;
     return mailingRequest(this, 'createCampaign', {
       method: 'POST',
@@ -184,7 +181,7 @@ export const mailingMethods = methods({
   }),
 
   /** Sets a campaign's content from a post's text; resolves with the content. */
-  editContent: serverOnly(z.tuple([text, text]), async function (id, content) {
+  editContent: staffServerOnly(z.tuple([text, text]), async function (id, content) {
     return mailingRequest(
       this,
       'editContent',
@@ -194,7 +191,7 @@ export const mailingMethods = methods({
   }),
 
   /** Sends a campaign; resolves with the reply, if any. */
-  sendMail: serverOnly(z.tuple([text]), async function (id) {
+  sendMail: staffServerOnly(z.tuple([text]), async function (id) {
     return mailingRequest(
       this,
       'sendMail',
@@ -204,7 +201,7 @@ export const mailingMethods = methods({
   }),
 
   /** The account's campaigns. */
-  getCampaign: serverOnly(z.tuple([]), async function () {
+  getCampaign: staffServerOnly(z.tuple([]), async function () {
     return mailingRequest(this, 'getCampaign', { method: 'GET', path: '/3.0/campaigns' });
   }),
 });

@@ -7,7 +7,7 @@
 import { z } from 'zod';
 import { check } from '../../framework/shared/check';
 import { MethodError, matchFailed } from '../../framework/shared/errors';
-import { judgedInBody, method, methods, type MethodTypes } from '../../framework/shared/methods';
+import { judgedInBody, method, methods, signedIn, type MethodTypes } from '../../framework/shared/methods';
 import { atomically, exclusive } from '../../framework/shared/runtime';
 import { hasErrors, isStatusButton, Posts, STATUS_BUTTONS, validatePost } from './posts';
 
@@ -23,8 +23,6 @@ export const postAttributes = z.strictObject({
 const STATUS_LOCK = 'posts:onAirStatus';
 
 export type PostAttributes = z.input<typeof postAttributes>;
-
-const needLogin = (): MethodError => new MethodError(401, 'You need to login');
 
 export const postMethods = methods({
   /** Creates a post from the submit form; resolves with `{ _id }`. The caller is judged before the record. */
@@ -55,7 +53,7 @@ export const postMethods = methods({
     judgedInBody<[postId: string, buttonName?: string, value?: boolean]>(),
     async function (postId, buttonName, value): Promise<number | false> {
       const flagValue = isStatusButton(buttonName) ? check(value, z.boolean()) : undefined;
-      if (!this.userId) throw needLogin();
+      signedIn(this);
       // Console lines are the server's record; a simulation's counts are of one replica only.
       const log = (line: unknown): void => {
         if (!this.isSimulation) console.log(line);

@@ -20,7 +20,6 @@ export interface Post {
   isOnNow?: boolean;
   isUpNext?: boolean;
   isLastEp?: boolean;
-  [field: string]: unknown;
 }
 
 export const Posts = new Collection<Post>('posts');

@@ -5,7 +5,6 @@
 
 import { Collection, type UpsertResult } from '../../framework/shared/collection';
 import { MethodError } from '../../framework/shared/errors';
-import type { Doc } from '../../framework/shared/query';
 import { addressFault, addressSetting, type AddressRecord } from './addressSetting';
 
 export type { AddressRecord } from './addressSetting';
@@ -13,7 +12,6 @@ export type { AddressRecord } from './addressSetting';
 export interface StreamUrlDoc {
   _id: string;
   streamURL: AddressRecord;
-  [field: string]: unknown;
 }
 
 export const StreamURL = new Collection<StreamUrlDoc>('streamUrl');
@@ -33,8 +31,8 @@ export function validateStreamUrl(record: Partial<AddressRecord> | undefined): S
 
 /** The stream address setting, which the save method judges by. */
 export const streamUrlSetting = addressSetting({
-  collection: StreamURL as unknown as Collection<Doc>,
   field: 'streamURL',
+  upsert: (streamURL) => StreamURL.upsert({}, { $set: { streamURL } }),
   invalid: (record) => validateStreamUrl(record as Partial<AddressRecord>).streamURL !== undefined,
   failure: (record) =>
     addressFault(record) === 'notAnAddress'

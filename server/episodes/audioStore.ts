@@ -11,6 +11,7 @@ import { mkdir, open, readdir, rename, rm, stat, statfs, type FileHandle } from 
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type pg from 'pg';
+import { DEFAULT_FILES_POOL_SIZE, holdFilesPool } from '../filesPool';
 import { beginTransaction, createSchema } from '../pgTransaction';
 
 /** The names the store gives: 128 random bits, then the extension of the audio's format. */
@@ -219,13 +220,12 @@ class RowPacker {
 /**
  * Files as rows of PostgreSQL: one row per file, one per 256 KiB of it, numbered, so that
  * a range maps to the rows that hold it. A file is written in one transaction, so other
- * instances see it whole or not at all.
+ * instances see it whole or not at all. The connections are the files' pool, shared with
+ * the uploads (`filesPool.ts`).
  */
-export async function postgresAudio(connectionString: string, poolSize = 4): Promise<AudioStore> {
-  const { Pool } = (await import('pg')).default;
-  const pool = new Pool({ connectionString, max: poolSize, application_name: 'episodes' });
-  // An idle connection that drops is replaced on demand.
-  pool.on('error', () => undefined);
+export async function postgresAudio(connectionString: string, poolSize = DEFAULT_FILES_POOL_SIZE): Promise<AudioStore> {
+  const held = await holdFilesPool(connectionString, poolSize);
+  const { pool } = held;
   await createSchema(
     pool,
     'nimbrel:episodes:schema',
@@ -244,7 +244,10 @@ export async function postgresAudio(connectionString: string, poolSize = 4): Pro
       );
       -- Audio does not compress; stored as is, a part of a row is read without the rest.
       ALTER TABLE episode_audio_chunks ALTER COLUMN data SET STORAGE EXTERNAL;`,
-  );
+  ).catch(async (err: unknown) => {
+    await held.release();
+    throw err;
+  });
 
   return {
     async create() {
@@ -304,11 +307,11 @@ export async function postgresAudio(connectionString: string, poolSize = 4): Pro
       return rows.rows.map((r) => ({ name: r.name, storedAt: r.stored_at }));
     },
     freeBytes: async () => undefined,
-    close: () => pool.end(),
+    close: () => held.release(),
   };
 }
 
-/** The audio store of the chosen store: the database on PostgreSQL, else a folder beside the embedded store. */
-export function openAudioStore(databaseUrl: string | undefined, dataDir: string): Promise<AudioStore> {
-  return databaseUrl ? postgresAudio(databaseUrl) : folderAudio(join(dataDir, 'episodes'));
+/** The audio store of the chosen store: the database on PostgreSQL (the files' pool of `poolSize`), else a folder beside the embedded store. */
+export function openAudioStore(databaseUrl: string | undefined, dataDir: string, poolSize?: number): Promise<AudioStore> {
+  return databaseUrl ? postgresAudio(databaseUrl, poolSize) : folderAudio(join(dataDir, 'episodes'));
 }

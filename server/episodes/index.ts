@@ -28,15 +28,17 @@ export interface EpisodesHandle {
 /** The recorder's pid file: the setting, else where the example scripts keep it. */
 export const recorderPidFile = (s: Settings): string => s.REC_PID_FILE || join(s.REC_DIR, 'streamripper.pid');
 
+/** The audio and feed routes go on `http`, the upload on `staff` (the instance behind the staff door). */
 export async function registerEpisodes(
   http: FastifyInstance,
+  staff: FastifyInstance,
   documents: DocumentServer,
   settings: Settings,
   onStored?: (bytes: number) => void,
   /** When a post first went on air: its items' publication date. */
   firstOnAir: (postId: string) => number | undefined = () => undefined,
 ): Promise<EpisodesHandle> {
-  const store = await openAudioStore(settings.DATABASE_URL, settings.DATA_DIR);
+  const store = await openAudioStore(settings.DATABASE_URL, settings.DATA_DIR, settings.FILES_POOL_SIZE);
   const jobs = new PublishJobs();
   const episodes = serverEpisodes({
     store,
@@ -62,11 +64,9 @@ export async function registerEpisodes(
   documents.limitMethod('publishRecording', { capacity: 30, perSecond: 2 });
 
   registerAudioRoute(http, { store, maxRanges: settings.AUDIO_MAX_RANGES });
-  registerUploadRoute(http, {
+  registerUploadRoute(staff, {
     episodes,
     maxBytes: settings.AUDIO_UPLOAD_MAX_BYTES,
-    userIdForToken: (token) => documents.accounts.userIdForToken(token),
-    allowedOrigins: settings.ALLOWED_ORIGINS,
     ...(onStored ? { onStored } : {}),
   });
   registerPodcastFeed(http, {

@@ -8,6 +8,8 @@
 
 import type { PublicationContext, PublishHandler } from '../../framework/server/publications';
 import { EPISODE_JOBS, type EpisodeJob } from '../../lib/collections/episodes';
+// The publications' argument schemas, which `publish` checks against.
+import '../../lib/publications';
 
 type Watcher = {
   added(job: EpisodeJob): void;

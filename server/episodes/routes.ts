@@ -4,7 +4,7 @@
  * `POST /episodes/upload` takes one audio file from signed-in staff for a post.
  */
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 import { lingerOnClose } from '../../framework/server/httpGuards';
 import type { AudioStore } from './audioStore';
@@ -78,9 +78,6 @@ export const EPISODE_UPLOAD_PATH = '/episodes/upload';
 export interface UploadRouteOptions {
   episodes: ServerEpisodes;
   maxBytes: number;
-  userIdForToken(token: string): Promise<string | undefined>;
-  /** Origins besides the page's own that may send uploads (the phone app's). */
-  allowedOrigins: readonly string[];
   /** Told the size of each file stored. */
   onStored?: (bytes: number) => void;
 }
@@ -91,27 +88,10 @@ const FORM_OVERHEAD_BYTES = 64 * 1024;
 const sendJson = (reply: FastifyReply, status: number, body: unknown) =>
   reply.code(status).type('application/json; charset=utf-8').send(body);
 
-function bearerToken(req: FastifyRequest): string | undefined {
-  return /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
-}
-
-export function registerUploadRoute(http: FastifyInstance, o: UploadRouteOptions): void {
-  const allowOrigin = (req: FastifyRequest, reply: FastifyReply) => {
-    const origin = req.headers.origin;
-    if (origin && o.allowedOrigins.includes(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-  };
-  http.options(EPISODE_UPLOAD_PATH, (req, reply) => {
-    allowOrigin(req, reply);
-    return reply
-      .code(204)
-      .header('access-control-allow-methods', 'POST')
-      .header('access-control-allow-headers', 'authorization')
-      .header('access-control-max-age', '600')
-      .send();
-  });
-
-  http.post(EPISODE_UPLOAD_PATH, async (req, reply) => {
-    allowOrigin(req, reply);
+/** The episode upload, a staff route: `staff` is the instance behind the staff door. */
+export function registerUploadRoute(staff: FastifyInstance, o: UploadRouteOptions): void {
+  const config = { staff: { refuseEncoded: 'Send the file without a Content-Encoding' } };
+  staff.post(EPISODE_UPLOAD_PATH, { config }, async (req, reply) => {
     const length = Number(req.headers['content-length']);
     // A body of no stated size, or far past the bound, is not read to its end after a
     // refusal: the connection closes (the page checks the size before it sends). Any other
@@ -125,15 +105,8 @@ export function registerUploadRoute(http: FastifyInstance, o: UploadRouteOptions
       }
       return sendJson(reply, status, { error });
     };
-    // Refusals judged from the headers: nothing of the body is read, and the connection goes
-    // with the answer, so that a sender cannot hold it by sending the rest slowly.
-    const token = bearerToken(req);
-    if (!token || !(await o.userIdForToken(token))) return refuse(401, 'You need to login', true);
-    // A compressed body's length says nothing of what it unpacks to.
-    const encoding = req.headers['content-encoding'];
-    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
-      return refuse(415, 'Send the file without a Content-Encoding', true);
-    }
+    // Refusals judged from the headers (the door's, then these): nothing of the body is read, and
+    // the connection goes with the answer, so that a sender cannot hold it by sending the rest slowly.
     if (!req.isMultipart()) return refuse(415, 'Send the file as multipart/form-data', true);
     if (Number.isFinite(length) && length > 2 * o.maxBytes + FORM_OVERHEAD_BYTES) {
       return refuse(413, `The file is larger than ${o.maxBytes} bytes`, true);

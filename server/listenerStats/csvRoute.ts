@@ -1,10 +1,10 @@
 /**
  * `GET /listeners.csv?from=MS&to=MS`: the minutes of a range as CSV with a header row, for
- * signed-in staff (the sign-in token as `Authorization: Bearer`), 401 otherwise. The range
+ * signed-in staff (a staff route: `staffHttp.ts` lets them in, 401 otherwise). The range
  * is judged as the methods judge theirs; each account's downloads are rate limited.
  */
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { BucketConfig } from '../../framework/server/rateLimit';
 import { TokenBucket } from '../../framework/server/rateLimit';
 import { MethodError } from '../../framework/shared/errors';
@@ -41,38 +41,20 @@ export interface CsvRouteOptions {
   store: StatsStore;
   maxDays: number;
   limit: BucketConfig;
-  userIdForToken(token: string): Promise<string | undefined>;
-  /** Origins besides the page's own that may fetch it (the phone app's). */
-  allowedOrigins: readonly string[];
 }
 
 const text = (reply: FastifyReply, status: number, body: string) =>
   reply.code(status).type('text/plain; charset=utf-8').send(body);
 const MS = /^-?\d{1,16}$/;
 
-export function registerListenersCsv(http: FastifyInstance, options: CsvRouteOptions): void {
+/** The CSV route, a staff route: `staff` is the instance behind the staff door. */
+export function registerListenersCsv(staff: FastifyInstance, options: CsvRouteOptions): void {
   // One bucket per account: their number is the number of staff.
   const buckets = new Map<string, TokenBucket>();
-  const allowOrigin = (req: FastifyRequest, reply: FastifyReply) => {
-    const origin = req.headers.origin;
-    if (origin && options.allowedOrigins.includes(origin))
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-  };
-  http.options('/listeners.csv', (req, reply) => {
-    allowOrigin(req, reply);
-    return reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET')
-      .header('access-control-allow-headers', 'authorization')
-      .header('access-control-max-age', '600')
-      .send();
-  });
-  http.get<{ Querystring: Record<string, string | string[] | undefined> }>('/listeners.csv', async (req, reply) => {
-    allowOrigin(req, reply);
+  const route = { config: { staff: { answer: 'text' as const } } };
+  staff.get<{ Querystring: Record<string, string | string[] | undefined> }>('/listeners.csv', route, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    const token = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
-    const userId = token ? await options.userIdForToken(token) : undefined;
-    if (!userId) return text(reply, 401, 'You need to login');
+    const userId = req.staffUserId;
     let bucket = buckets.get(userId);
     if (!bucket) buckets.set(userId, (bucket = new TokenBucket(options.limit)));
     if (!bucket.take()) return text(reply, 429, 'Too many requests');

@@ -65,9 +65,10 @@ export async function startListenerStats(options: {
   /** The document store as opened, which the embedded store's figures share. */
   documentStore: Store;
   watch: StatusWatch;
-  http: FastifyInstance;
+  /** The instance behind the staff door, where the CSV route goes. */
+  staff: FastifyInstance;
 }): Promise<ListenerStats> {
-  const { settings, documents, documentStore, watch, http } = options;
+  const { settings, documents, documentStore, watch, staff } = options;
   const { services } = documents;
   const now = () => services.clock.now().getTime();
   const store = await openStatsStore(settings, documentStore);
@@ -107,13 +108,7 @@ export async function startListenerStats(options: {
   services.config.listenerStats = source;
   const limit = { capacity: settings.LISTENER_QUERY_BURST, perSecond: settings.LISTENER_QUERY_RATE };
   for (const name of LISTENER_STATS_METHODS) documents.limitMethod(name, limit);
-  registerListenersCsv(http, {
-    store,
-    maxDays: settings.LISTENER_MINUTES_MAX_DAYS,
-    limit,
-    userIdForToken: (token) => documents.accounts.userIdForToken(token),
-    allowedOrigins: settings.ALLOWED_ORIGINS,
-  });
+  registerListenersCsv(staff, { store, maxDays: settings.LISTENER_MINUTES_MAX_DAYS, limit });
 
   let closing: Promise<void> | undefined;
   return {

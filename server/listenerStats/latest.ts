@@ -8,7 +8,10 @@
 import type { DocumentServer } from '../../framework/server/documentServer';
 import type { PublicationContext } from '../../framework/server/publications';
 import type { Logger } from '../../framework/shared/services';
-import { LISTENER_LATEST, needLogin, type ListenerMinute } from '../../lib/collections/listenerStats';
+import { needLogin } from '../../framework/shared/methods';
+import { LISTENER_LATEST, type ListenerMinute } from '../../lib/collections/listenerStats';
+// The publications' argument schemas, which `publish` checks against.
+import '../../lib/publications';
 import type { StatsStore } from './statsStore';
 
 type Follower = (m: ListenerMinute) => void;

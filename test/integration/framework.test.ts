@@ -106,14 +106,17 @@ describe('subscriptions', () => {
     expect(watcher.collection('items').find()).toHaveLength(1);
   });
 
-  it('a publication that throws, and an unknown one, end with nosub and an error', async () => {
+  it('a publication that throws, an unknown one and one given arguments off its schema end with nosub and an error', async () => {
     const w = await openWire(server.wsUrl);
     w.send({ msg: 'sub', id: 'x', name: 'throws', params: [] });
     w.send({ msg: 'sub', id: 'y', name: 'nothing', params: [] });
+    w.send({ msg: 'sub', id: 'a', name: 'topItems', params: ['two'] });
     const x = await w.next((f) => f.msg === 'nosub' && f['id'] === 'x');
     const y = await w.next((f) => f.msg === 'nosub' && f['id'] === 'y');
+    const a = await w.next((f) => f.msg === 'nosub' && f['id'] === 'a');
     expect(x['error']).toEqual({ error: 500, reason: 'Internal server error' });
     expect((y['error'] as { error: number }).error).toBe(404);
+    expect(a['error']).toMatchObject({ error: 400, reason: 'Match failed' });
     w.send({ msg: 'sub', id: 'z', name: 'manual', params: [] });
     await w.next((f) => f.msg === 'added' && f['collection'] === 'manual');
     await w.next((f) => f.msg === 'ready');

@@ -6,6 +6,7 @@
  * with 1012.
  */
 
+import { randomInt } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
 import { makeAudio } from '../fixtures/audio';
+import { processesRunning } from '../fixtures/processes';
 import { eventually, tappedClient, waitFor } from '../fixtures/client';
 import {
   freshUsername,
@@ -199,8 +201,10 @@ describe('drain on SIGTERM', () => {
     await waitFor(() => client.status().connected, 10_000, 'connection');
     await client.loginWithPassword(username, TEST_PASSWORD);
 
-    const slow = client.apply('runCommand', ['sleep 1; echo slept']);
-    await new Promise((r) => setTimeout(r, 200));
+    // A sleep no other process runs: once it shows, the call is under way on the server.
+    const nap = `1.${randomInt(1e6, 9e6)}`;
+    const slow = client.apply('runCommand', [`sleep ${nap}; echo slept`]);
+    await waitFor(() => processesRunning('sleep', nap).length > 0, 5000, 'the command under way');
     const stopped = station.process.stop();
     await eventually(async () => (await fetch(`${station.process.url}/readyz`)).status === 503, 2000, '/readyz 503');
     const ready = await fetch(`${station.process.url}/readyz`);

@@ -92,7 +92,16 @@ const byTitle = (title: string): string => (Posts.findOne({ title }) as { _id: s
 
 async function seed(flags: (i: number) => Record<string, boolean>): Promise<void> {
   for (let i = 0; i < POSTS; i++) {
-    await Posts.insert({ title: `P${i}`, notice: '', text: 't', imgId: '', userId: 'staff', author: 'staff', ...flags(i) });
+    await Posts.insert({
+      title: `P${i}`,
+      notice: '',
+      text: 't',
+      imgId: '',
+      userId: 'staff',
+      author: 'staff',
+      submitted: new Date(),
+      ...flags(i),
+    });
   }
 }
 

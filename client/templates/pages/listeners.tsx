@@ -173,7 +173,7 @@ export default function Listeners(): JSX.Element {
   const top = createMemo(() => topShow(data()?.shows ?? []));
   // Read from the replica by name: the collection's module carries its schema and methods, which this chunk does not need.
   const eventColors = createMemo(
-    () => new Map((session().collection('events').find() as BroadcastEvent[]).map((e) => [e._id, e.backgroundColor])),
+    () => new Map((session().collection('events').find() as unknown as BroadcastEvent[]).map((e) => [e._id, e.backgroundColor])),
   );
   const eventsSub = untrack(() => session().subscribe('events'));
   onCleanup(() => eventsSub.stop());
