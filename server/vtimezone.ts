@@ -98,6 +98,19 @@ function observance(t: Transition, rrule?: string): string[] {
  * that holds for the last years goes on from there by its RRULE.
  */
 export function vtimezoneLines(zone: string, firstYear: number, lastYear: number): string[] {
+  // The same zone and years give the same lines: found once (a search of some thousand days).
+  const key = `${zone}|${firstYear}|${lastYear}`;
+  const known = made.get(key);
+  if (known) return known;
+  const lines = linesOf(zone, firstYear, lastYear);
+  if (made.size >= 16) made.clear();
+  made.set(key, lines);
+  return lines;
+}
+
+const made = new Map<string, string[]>();
+
+function linesOf(zone: string, firstYear: number, lastYear: number): string[] {
   const from = Date.UTC(firstYear, 0, 1);
   const to = Date.UTC(lastYear + 1, 0, 1);
   const changes = transitions(zone, from, to);
