@@ -151,6 +151,7 @@ test('from "/" to the archive, a search and an episode played there and on its o
   await page.keyboard.press('Enter');
   await expect.poll(() => playing(page, '.archive-entry')).toBe(true);
   await page.keyboard.press('Enter');
+  await expect.poll(() => playing(page, '.archive-entry')).toBe(false);
 
   await tabTo(page, '.archive-entry .archive-title a');
   await page.keyboard.press('Enter');
@@ -162,6 +163,7 @@ test('from "/" to the archive, a search and an episode played there and on its o
   await page.keyboard.press('Space');
   await expect.poll(() => playing(page, '.listen-page')).toBe(true);
   await page.keyboard.press('Space');
+  await expect.poll(() => playing(page, '.listen-page')).toBe(false);
   await checkWidths(page, 'a show page', 'listen');
 });
 

@@ -78,9 +78,14 @@ export default function ArchivePage(): JSX.Element {
   const navigate = useNavigate();
   const q = () => (typeof params.q === 'string' ? params.q : '');
   const pageNo = () => Math.max(1, Math.floor(Number(params.page) || 1));
+  // A text key: the address's parameters read again with the same values fetch nothing anew
+  // (an object would differ each time, and the entries and their players be drawn again).
   const [result] = createResource(
-    () => ({ q: q(), page: pageNo() }),
-    (query) => call('searchArchive', query.q ? query : { page: query.page }),
+    () => JSON.stringify([q(), pageNo()]),
+    (key) => {
+      const [text, page] = JSON.parse(key) as [string, number];
+      return call('searchArchive', text ? { q: text, page } : { page });
+    },
   );
   const href = (page: number) => {
     const search = new URLSearchParams();
