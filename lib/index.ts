@@ -17,7 +17,7 @@ import './collections/playTime';
 import './collections/episodes';
 import './collections/episodeMethods';
 import './collections/listenerStats';
-import './collections/archive';
+import './collections/archiveSearch';
 import './checkStreaming';
 import './fbRescrape';
 import './runCommand';

@@ -30,7 +30,7 @@ import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
 import { registerPublications } from './publications';
 import { publicPageEntries, registerPublicPages, withHead, type PageHead } from './publicPages';
-import { startArchive, type Archive } from './archive';
+import { startArchiveSearch, type ArchiveSearch } from './archiveSearch';
 import { registerStaffRoutes } from './staffHttp';
 import { registerUploads, UPLOAD_PATH } from './upload';
 import { openUploadStore } from './uploadStore';
@@ -115,7 +115,7 @@ interface StartContext {
   publicConfig: PublicConfig;
   metrics: StationMetrics;
   opened: Openings;
-  /** When a post first went on air, once the archive has started. */
+  /** When a post first went on air, once the archive search has started. */
   firstOnAir(postId: string): number | undefined;
 }
 
@@ -355,14 +355,14 @@ export function explainListenError(settings: Settings, err: unknown): unknown {
 export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
   const publicConfig = publicConfigOf(settings);
   configureStation(publicConfig);
-  let archive: Archive | undefined;
+  let archiveSearch: ArchiveSearch | undefined;
   const ctx: StartContext = {
     settings,
     options,
     publicConfig,
     metrics: new StationMetrics(),
     opened: new Openings(),
-    firstOnAir: (postId) => archive?.firstOnAir(postId),
+    firstOnAir: (postId) => archiveSearch?.firstOnAir(postId),
   };
   const { metrics, opened } = ctx;
   try {
@@ -380,9 +380,9 @@ export async function startStation(settings: Settings, options: StationOptions =
       await registerFiles(ctx, http, staff, documents);
       const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, staff });
       opened.add('the listener figures', () => listenerStats.close());
-      const started = await startArchive({ settings, documents, documentStore: store, stats: listenerStats.store });
-      archive = started;
-      opened.add('the archive', () => started.close());
+      const search = await startArchiveSearch({ settings, documents, documentStore: store, stats: listenerStats.store });
+      archiveSearch = search;
+      opened.add('the archive search', () => search.close());
       registerMetrics(staff, metrics, settings.METRICS_TOKEN);
     });
     registerHealth(http, documents, settings.READY_CHECK_MS);

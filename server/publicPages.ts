@@ -12,7 +12,7 @@ import { Events } from '../lib/collections/events';
 import { Posts } from '../lib/collections/posts';
 import { occurrences } from '../lib/eventRepeat';
 import { airedAt, isPublicPost, listenPath } from '../lib/publicPosts';
-import { notesStart } from './archive/archiveIndex';
+import { notesStart } from './archiveSearch/searchIndex';
 import { plainText } from './eventsFeed';
 import { escapeMarkup, scriptJson, underCanonical, type SitemapEntry } from './page';
 

@@ -13,7 +13,7 @@ import Parser from 'rss-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
-import type { ArchivePage } from '../../lib/collections/archive';
+import type { ArchivePage } from '../../lib/collections/archiveSearch';
 import type { Episode } from '../../lib/collections/episodes';
 import '../../lib/index';
 import { makeAudio } from '../fixtures/audio';

@@ -10,7 +10,7 @@ import './public.css';
 import { A, useNavigate, useSearchParams } from '@solidjs/router';
 import { createResource, For, lazy, Show, Suspense, type JSX } from 'solid-js';
 import { call } from '../../../framework/shared/runtime';
-import type { ArchiveEntry, ArchivePage as Page, MarkedText } from '../../../lib/collections/archive';
+import type { ArchiveEntry, ArchivePage as Page, MarkedText } from '../../../lib/collections/archiveSearch';
 import { clockText, type Episode } from '../../../lib/collections/episodes';
 import { listenPath } from '../../../lib/publicPosts';
 import { errorMessage } from '../../helpers/errors';

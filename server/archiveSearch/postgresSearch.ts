@@ -7,8 +7,8 @@
  */
 
 import pg from 'pg';
-import { MARK_CLOSE, MARK_OPEN } from '../../lib/collections/archive';
-import { notesStart, rowHash, rowValues, type ArchiveHit, type ArchiveIndex, type ArchiveRow } from './archiveIndex';
+import { MARK_CLOSE, MARK_OPEN } from '../../lib/collections/archiveSearch';
+import { notesStart, rowHash, rowValues, type ArchiveHit, type ArchiveIndex, type ArchiveRow } from './searchIndex';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS archive_posts (
@@ -19,7 +19,7 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS archive_posts_search ON archive_posts USING gin (search);
   CREATE INDEX IF NOT EXISTS archive_posts_aired ON archive_posts (aired_at DESC, post_id);`;
 
-const SCHEMA_LOCK = "hashtextextended('nimbrel:archive:schema', 0)";
+const SCHEMA_LOCK = "hashtextextended('nimbrel:archive-search:schema', 0)";
 
 /** tsquery syntax of the words: each a quoted prefix, all of them required (the words hold only letters and digits). */
 const tsquery = (words: readonly string[]): string => words.map((w) => `'${w.replaceAll("'", "''")}':*`).join(' & ');
@@ -28,13 +28,13 @@ const HEADLINE = (extra: string) => `StartSel=${MARK_OPEN}, StopSel=${MARK_CLOSE
 
 type Row = [string, string, string, string, number, string, string];
 
-export interface PostgresArchiveOptions {
+export interface PostgresSearchOptions {
   connectionString: string;
   applicationName?: string;
   poolSize?: number;
 }
 
-export async function postgresArchive(options: PostgresArchiveOptions): Promise<ArchiveIndex> {
+export async function postgresSearch(options: PostgresSearchOptions): Promise<ArchiveIndex> {
   const pool = new pg.Pool({
     connectionString: options.connectionString,
     max: options.poolSize ?? 3,

@@ -6,7 +6,7 @@
  * work (`showAiredAt` of no post); and the first byte of `/listen/<post>` against that of
  * `/robots.txt`. Goals: a search within 50 ms, a show page's first byte within 20 ms.
  *
- *   npx tsx bench/archive.ts [--posts 10000] [--rounds 30]
+ *   npx tsx bench/archiveSearch.ts [--posts 10000] [--rounds 30]
  */
 
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';

@@ -1,29 +1,29 @@
 /**
- * The archive on this instance: the search index kept in step with the posts and their
+ * The archive's search on this instance: the index kept in step with the posts and their
  * episodes, when each post first went on air, and the `searchArchive` answers. Every
  * instance follows every change (another instance's arrive through the mirror too); an
  * unchanged row is not written again, so instances that see the same change agree.
  *
- * Lifecycle: `startArchive` opens the index, loads the first times on air, writes the rows
+ * Lifecycle: `startArchiveSearch` opens the index, loads the first times on air, writes the rows
  * that differ and follows changes; `close` stops following and waits for writes under way.
  */
 
 import type { DocumentServer } from '../../framework/server/documentServer';
 import { SqliteStore } from '../../framework/server/store/sqlite';
 import type { Store } from '../../framework/server/store/store';
-import { ARCHIVE_PAGE_SIZE, markedParts, type ArchivePage, type ArchiveSource } from '../../lib/collections/archive';
+import { ARCHIVE_PAGE_SIZE, markedParts, type ArchivePage, type ArchiveSearchSource } from '../../lib/collections/archiveSearch';
 import { Episodes, type Episode } from '../../lib/collections/episodes';
 import { Posts, type Post } from '../../lib/collections/posts';
 import { airedAt, isPublicPost } from '../../lib/publicPosts';
 import { plainText } from '../eventsFeed';
 import type { StatsStore } from '../listenerStats';
 import type { Settings } from '../settings';
-import type { ArchiveIndex, ArchiveRow } from './archiveIndex';
-import { sqliteArchive } from './sqliteArchive';
+import type { ArchiveIndex, ArchiveRow } from './searchIndex';
+import { sqliteSearch } from './sqliteSearch';
 
-export type { ArchiveIndex, ArchiveRow } from './archiveIndex';
+export type { ArchiveIndex, ArchiveRow } from './searchIndex';
 
-export interface Archive {
+export interface ArchiveSearch {
   index: ArchiveIndex;
   /** When a post first went on air (ms), from the on-air log and what this instance saw since. */
   firstOnAir(postId: string): number | undefined;
@@ -32,14 +32,14 @@ export interface Archive {
   close(): Promise<void>;
 }
 
-export async function openArchiveIndex(settings: Settings, documentStore: Store): Promise<ArchiveIndex> {
-  if (documentStore instanceof SqliteStore) return sqliteArchive(documentStore);
-  if (!settings.DATABASE_URL) throw new Error('The archive needs the embedded store or a database address');
+export async function openSearchIndex(settings: Settings, documentStore: Store): Promise<ArchiveIndex> {
+  if (documentStore instanceof SqliteStore) return sqliteSearch(documentStore);
+  if (!settings.DATABASE_URL) throw new Error('The archive search needs the embedded store or a database address');
   // Loaded only when chosen: the embedded store's start needs no PostgreSQL client.
-  const { postgresArchive } = await import('./postgresArchive');
-  return postgresArchive({
+  const { postgresSearch } = await import('./postgresSearch');
+  return postgresSearch({
     connectionString: settings.DATABASE_URL,
-    applicationName: `archive${settings.INSTANCE_NAME ? `:${settings.INSTANCE_NAME}` : ''}`,
+    applicationName: `archive-search${settings.INSTANCE_NAME ? `:${settings.INSTANCE_NAME}` : ''}`,
   });
 }
 
@@ -56,18 +56,18 @@ export function archiveRow(post: Post, episode: Episode, firstOnAir: number | un
   };
 }
 
-export async function startArchive(options: {
+export async function startArchiveSearch(options: {
   settings: Settings;
   documents: DocumentServer;
   documentStore: Store;
   stats: StatsStore;
-}): Promise<Archive> {
+}): Promise<ArchiveSearch> {
   const { settings, documents, documentStore, stats } = options;
   const { services, mirror } = documents;
   const now = () => services.clock.now().getTime();
-  const index = await openArchiveIndex(settings, documentStore);
+  const index = await openSearchIndex(settings, documentStore);
   const aired = await stats.firstOnAir().catch((err: unknown) => {
-    services.log.warn(`archive: the first times on air could not be read: ${(err as Error).message}`);
+    services.log.warn(`archive search: the first times on air could not be read: ${(err as Error).message}`);
     return new Map<string, number>();
   });
 
@@ -82,7 +82,7 @@ export async function startArchive(options: {
   const queue = (what: string, write: () => Promise<void>) => {
     writing = writing
       .then(write)
-      .catch((err: unknown) => services.log.error(`archive: ${what} failed: ${(err as Error).message}`));
+      .catch((err: unknown) => services.log.error(`archive search: ${what} failed: ${(err as Error).message}`));
   };
   const refresh = (postId: string) =>
     queue(`updating ${postId}`, () => {
@@ -113,7 +113,7 @@ export async function startArchive(options: {
   queue('loading', () => index.replaceAll(all));
 
   const maxWords = settings.ARCHIVE_QUERY_MAX_WORDS;
-  const source: ArchiveSource = {
+  const source: ArchiveSearchSource = {
     maxQueryChars: settings.ARCHIVE_QUERY_MAX_CHARS,
     maxQueryWords: maxWords,
     airedAt: (postId) => {
@@ -132,7 +132,7 @@ export async function startArchive(options: {
       };
     },
   };
-  services.config.archive = source;
+  services.config.archiveSearch = source;
   const limit = { capacity: settings.ARCHIVE_SEARCH_BURST, perSecond: settings.ARCHIVE_SEARCH_RATE };
   documents.limitMethod('searchArchive', limit);
   documents.limitMethod('showAiredAt', limit);
@@ -145,7 +145,7 @@ export async function startArchive(options: {
     close: () =>
       (closing ??= (async () => {
         for (const stop of stops) stop();
-        delete services.config.archive;
+        delete services.config.archiveSearch;
         await writing;
         await index.close();
       })()),

@@ -2,17 +2,17 @@
 
 import { describe } from 'vitest';
 import { freshDatabase, testDatabaseUrl } from '../../test/fixtures/postgres';
-import { archiveIndexContract } from './archiveIndex.case';
-import { postgresArchive } from './postgresArchive';
+import { searchIndexContract } from './searchIndex.case';
+import { postgresSearch } from './postgresSearch';
 
 const serverUrl = testDatabaseUrl();
 
 describe.skipIf(!serverUrl)(
   `the archive index on PostgreSQL${serverUrl ? '' : ' (skipped: TEST_DATABASE_URL is not set)'}`,
   () => {
-    archiveIndexContract(async () => {
+    searchIndexContract(async () => {
       const db = await freshDatabase();
-      const index = await postgresArchive({ connectionString: db.url });
+      const index = await postgresSearch({ connectionString: db.url });
       return {
         index,
         cleanup: async () => {

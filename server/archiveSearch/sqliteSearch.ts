@@ -6,8 +6,8 @@
 
 import type Database from 'better-sqlite3';
 import type { SqliteStore } from '../../framework/server/store/sqlite';
-import { MARK_CLOSE, MARK_OPEN } from '../../lib/collections/archive';
-import { notesStart, rowValues, type ArchiveHit, type ArchiveIndex, type ArchiveRow } from './archiveIndex';
+import { MARK_CLOSE, MARK_OPEN } from '../../lib/collections/archiveSearch';
+import { notesStart, rowValues, type ArchiveHit, type ArchiveIndex, type ArchiveRow } from './searchIndex';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS archive_posts (
@@ -32,7 +32,7 @@ type HitRow = [string, string, string, number, number, string, string];
 /** FTS5 query syntax of the words: each a quoted prefix, all of them required. */
 const matchExpression = (words: readonly string[]): string => words.map((w) => `"${w.replaceAll('"', '""')}"*`).join(' ');
 
-export async function sqliteArchive(store: SqliteStore): Promise<ArchiveIndex> {
+export async function sqliteSearch(store: SqliteStore): Promise<ArchiveIndex> {
   const run = <T>(fn: (db: Database.Database) => T): Promise<T> => store.sideTables(fn);
   const q = await run((db) => {
     db.exec(SCHEMA);

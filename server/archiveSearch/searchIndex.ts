@@ -1,10 +1,10 @@
 /**
  * The archive's search index: one row per public post with an episode, in a table beside
  * the documents (the embedded store's file, or the PostgreSQL database), searched by the
- * store's own full-text search. Two implementations, one contract (`archiveIndex.case.ts`).
+ * store's own full-text search. Two implementations, one contract (`searchIndex.case.ts`).
  */
 
-import { MARK_CLOSE, MARK_OPEN } from '../../lib/collections/archive';
+import { MARK_CLOSE, MARK_OPEN } from '../../lib/collections/archiveSearch';
 
 /** What the index holds of a post: its texts as plain text, and what an entry shows. */
 export interface ArchiveRow {

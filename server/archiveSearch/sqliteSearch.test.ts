@@ -5,16 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe } from 'vitest';
 import { SqliteStore } from '../../framework/server/store/sqlite';
-import { archiveIndexContract } from './archiveIndex.case';
-import { sqliteArchive } from './sqliteArchive';
+import { searchIndexContract } from './searchIndex.case';
+import { sqliteSearch } from './sqliteSearch';
 
 describe('the archive index on the embedded store', () => {
-  archiveIndexContract(async () => {
+  searchIndexContract(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'nimbrel-archive-'));
     const docs = new SqliteStore(join(dir, 'nimbrel.sqlite'));
     await docs.open(['posts']);
     return {
-      index: await sqliteArchive(docs),
+      index: await sqliteSearch(docs),
       cleanup: async () => {
         await docs.close();
         rmSync(dir, { recursive: true, force: true });

@@ -1,13 +1,13 @@
 /**
- * The contract both archive indexes pass: each store's test file runs `archiveIndexContract`
+ * The contract both archive indexes pass: each store's test file runs `searchIndexContract`
  * with a factory for an index on a fresh file or database.
  */
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { markedParts } from '../../lib/collections/archive';
-import type { ArchiveIndex, ArchiveRow } from './archiveIndex';
+import { markedParts } from '../../lib/collections/archiveSearch';
+import type { ArchiveIndex, ArchiveRow } from './searchIndex';
 
-export interface ArchiveFixture {
+export interface SearchIndexFixture {
   index: ArchiveIndex;
   cleanup(): Promise<void>;
 }
@@ -32,8 +32,8 @@ const SHOWS = [
 
 const titles = (hits: { title: string }[]) => hits.map((h) => markedParts(h.title).join(''));
 
-export function archiveIndexContract(open: () => Promise<ArchiveFixture>): void {
-  let fx: ArchiveFixture;
+export function searchIndexContract(open: () => Promise<SearchIndexFixture>): void {
+  let fx: SearchIndexFixture;
   beforeEach(async () => {
     fx = await open();
     await fx.index.replaceAll(SHOWS);

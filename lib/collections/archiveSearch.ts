@@ -37,7 +37,7 @@ export interface ArchivePage {
 }
 
 /** What the server searches with. */
-export interface ArchiveSource {
+export interface ArchiveSearchSource {
   maxQueryChars: number;
   maxQueryWords: number;
   /** When a public post aired (ms); null for a post that is not public. */
@@ -47,7 +47,7 @@ export interface ArchiveSource {
 
 declare module '../../framework/shared/services' {
   interface AppConfig {
-    archive?: ArchiveSource;
+    archiveSearch?: ArchiveSearchSource;
   }
 }
 
@@ -88,7 +88,7 @@ const query = z.strictObject({ q: z.string().optional(), page: z.number().int().
 export const archiveMethods = methods({
   /** One page of the archive: all of it newest aired first, or the posts that have every word of `q`, best first. */
   searchArchive: serverOnly(z.tuple([query]), async function ({ q, page }): Promise<ArchivePage> {
-    const source = this.services.config.archive;
+    const source = this.services.config.archiveSearch;
     if (!source) throw new MethodError(503, 'The archive is not kept on this server');
     this.unblock();
     const text = q ?? '';
@@ -99,7 +99,7 @@ export const archiveMethods = methods({
 
   /** When a public post aired, as its page says (ms): first on air, else when its episode was attached; null when not public. */
   showAiredAt: serverOnly(z.tuple([z.string().max(64)]), async function (postId): Promise<number | null> {
-    const source = this.services.config.archive;
+    const source = this.services.config.archiveSearch;
     if (!source) throw new MethodError(503, 'The archive is not kept on this server');
     return source.airedAt(postId);
   }),
