@@ -167,7 +167,8 @@ export default function EpisodePlayer(props: EpisodePlayerProps): JSX.Element {
         type="button"
         class="episode-toggle"
         aria-label={playing() ? 'Pause episode' : 'Play episode'}
-        onClick={() => (playing() ? audio.pause() : void start())}
+        // The element's own state: its play event may not have arrived yet when a second press comes.
+        onClick={() => (audio.paused ? void start() : audio.pause())}
       >
         <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
           <Show when={playing()} fallback={<path d="M4 2.5v11l9.5-5.5z" fill="currentColor" />}>
