@@ -3,9 +3,8 @@
  * loads (against the whole build, the baseline measured in the same run), the bytes as
  * sent (brotli from the station server; the phone build's files as they are), and the
  * time in headless Chromium from navigation to the drawn page and to the play button being active,
- * against a real streaming server that is on air. The button cannot turn active before the
- * first probe, one poll period after the home screen is drawn; the figure over that
- * period is what the page itself costs. Also the staff's settings screen: the gzipped size
+ * against a real streaming server that is on air: the status is known as soon as the page
+ * is up (shared by the server, or asked for at once), so the button's goal is 1.5 s. Also the staff's settings screen: the gzipped size
  * of the chunks it loads beyond what "/" loaded (the calendar among them), none of which
  * "/" may load, and the same for the listeners screen (its chart library among them),
  * against its goal of 40 KiB. The goals for "/" are printed beside the figures, met or
@@ -31,6 +30,8 @@ const ROUNDS = roundsAt >= 0 ? Number(args[roundsAt + 1]) : 3;
 const ACTIVE_SRC = '/images/big_play.jpg';
 /** What "/" may load in either build, gzipped. */
 const GOALS = { js: 45 * 1024, css: 15 * 1024 } as const;
+/** From navigation to an active play button, on air. */
+const ACTIVE_GOAL_MS = 1500;
 
 const verdict = (kind: 'js' | 'css', bytes: number): string =>
   `${kind === 'js' ? 'JS' : 'CSS'} ${kib(bytes)} <= ${kib(GOALS[kind])}: ${bytes <= GOALS[kind] ? 'met' : 'NOT met'}`;
@@ -173,12 +174,11 @@ async function measure(
   console.log(`  goal       ${verdict('js', first.js)}; ${verdict('css', first.css)}`);
   console.log(`  navigation → page drawn     median ${ms(drawn.median)} (min ${ms(drawn.min)}, max ${ms(drawn.max)})`);
   console.log(`  navigation → button active  median ${ms(active.median)} (min ${ms(active.min)}, max ${ms(active.max)})`);
-  console.log(
-    `  over the ${CHECK_INTERVAL} ms first poll: median ${ms(active.median - CHECK_INTERVAL)}; ratio ${(active.median / CHECK_INTERVAL).toFixed(3)}`,
-  );
+  const activeMet = active.median <= ACTIVE_GOAL_MS;
+  console.log(`  goal       button active ${ms(active.median)} <= ${ms(ACTIVE_GOAL_MS)}: ${activeMet ? 'met' : 'NOT met'}`);
   console.log('  staff chunks, not loaded by "/":');
   for (const line of staffChunks(dir)) console.log(`    ${line}`);
-  return first.js <= GOALS.js && first.css <= GOALS.css;
+  return first.js <= GOALS.js && first.css <= GOALS.css && activeMet;
 }
 
 /** Gzipped JS and CSS that a page load fetches, by address. */

@@ -15,6 +15,7 @@ import { configureSignIn } from './helpers/config';
 import './helpers/errors';
 import { watchForHangul } from './koreanFace';
 import { PageBody } from './pageBody';
+import { applyPreloadedStyles } from './pageStyles';
 import { pushSettings, registerPush } from './push_AUTH';
 import { startSession } from './session';
 import { setState } from './state';
@@ -33,5 +34,7 @@ function start(): void {
   requestAnimationFrame(() => watchForHangul(body, KOREAN_COVERED, () => import('@fontsource/noto-sans-kr/400.css')));
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+const styled = applyPreloadedStyles(document);
+const startStyled = () => void styled.then(start);
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startStyled, { once: true });
+else startStyled();

@@ -23,9 +23,31 @@ function BackgroundImage(props: { body: HTMLElement }): JSX.Element {
   return null;
 }
 
+/**
+ * The first control of the page: Enter on it skips the heading, the share buttons and the
+ * header, and puts the focus on the screen's heading (the main region itself while there
+ * is none).
+ */
+function SkipLink(): JSX.Element {
+  const skip = (e: MouseEvent) => {
+    const main = document.getElementById('main');
+    if (!main) return;
+    e.preventDefault();
+    const target = main.querySelector<HTMLElement>('h1, h2') ?? main;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus();
+  };
+  return (
+    <a class="skip-link" href="#main" onClick={skip}>
+      Skip to the main content
+    </a>
+  );
+}
+
 export function PageBody(props: { body: HTMLElement }): JSX.Element {
   return (
     <>
+      <SkipLink />
       <PageHeading />
       <AppRouter />
       <BackgroundImage body={props.body} />

@@ -57,7 +57,12 @@ const TIMINGS: RecoveryTimings = { retryFirstMs: 1000, retryMaxMs: 15_000, stall
 
 function setup() {
   const audio = new FakeAudio();
-  const source = Object.assign(new Events(), { src: '' });
+  const source = Object.assign(new Events(), {
+    src: '',
+    removeAttribute(this: { src: string }, _name: 'src') {
+      this.src = '';
+    },
+  });
   const network = new Events();
   const player = new LivePlayer(audio, source, TIMINGS, network);
   const keys = () => ({ loading: getState('audioIsLoading'), clicked: getState('playbuttonClicked') });
@@ -66,13 +71,13 @@ function setup() {
     setState('streamReady', v);
     player.redrawButton();
   };
-  /** On air, first load done, playing on the direct path. */
+  /** On air, playing after a first play on the reload path. */
   const playing = () => {
     setState('streamReady', true);
     player.loadStreamSource('http://s/nimbrel.mp3');
+    player.click();
     audio.fire('canplay');
     audio.fire('loadeddata');
-    player.click();
   };
   return { audio, source, network, player, keys, ready, playing };
 }
@@ -84,16 +89,26 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('live player', () => {
-  it('starts loading the stream address and becomes directly playable once it can play', () => {
+  it('fetches nothing until play is pressed, and a pause lets the stream go', () => {
     const { audio, source, keys, player } = setup();
     expect(keys()).toEqual({ loading: true, clicked: false });
     player.loadStreamSource(undefined);
-    expect(audio.loads).toBe(0);
     player.loadStreamSource('http://radio.test:8000/nimbrel.mp3');
-    expect(source.src).toBe('http://radio.test:8000/nimbrel.mp3');
-    expect(audio.loads).toBe(1);
+    setState('streamReady', true);
+    player.redrawButton();
+    expect([audio.loads, source.src]).toEqual([0, '']);
+    player.click();
+    expect([audio.loads, source.src]).toEqual([1, 'http://radio.test:8000/nimbrel.mp3']);
     audio.fire('canplay');
-    expect(keys().loading).toBe(false);
+    audio.fire('loadeddata');
+    expect(audio.paused).toBe(false);
+    player.click();
+    expect([audio.paused, audio.loads, source.src]).toEqual([true, 2, '']);
+    expect(keys()).toEqual({ loading: true, clicked: false });
+    // The element's report of its empty source finds the player idle: no retry follows.
+    source.emit('error');
+    vi.advanceTimersByTime(60_000);
+    expect([audio.loads, player.reconnecting()]).toEqual([2, false]);
   });
 
   it.each([undefined, false])('ignores clicks while "streamReady" is %s, with a grey button that says so', (ready) => {
@@ -109,8 +124,11 @@ describe('live player', () => {
   });
 
   it('plays at once on the direct path, with no spinner', () => {
-    const { audio, player, playing } = setup();
-    playing();
+    const { audio, player } = setup();
+    setState('streamReady', true);
+    player.loadStreamSource('http://s/nimbrel.mp3');
+    audio.fire('canplay');
+    player.click();
     expect(audio.paused).toBe(false);
     expect(player.form()).toBe('pause');
     expect(player.image()).toBe(BUTTON_IMAGES.pause);
@@ -121,6 +139,7 @@ describe('live player', () => {
   it('reloads on the reload path, spins and ignores clicks until the data has loaded', () => {
     const { audio, player } = setup();
     setState('streamReady', true);
+    player.loadStreamSource('http://s/nimbrel.mp3');
     expect(player.label()).toBe(BUTTON_LABELS.play);
     player.click();
     expect(audio.loads).toBe(1);
@@ -296,6 +315,7 @@ describe('live player recovery', () => {
       expect(player.inert()).toBe(false);
       audio.refuse = undefined;
       player.click();
+      audio.fire('loadeddata');
       expect(audio.paused).toBe(false);
       warn.mockRestore();
     });

@@ -44,6 +44,7 @@ export interface EventTargetLike {
 /** The source child: its address; it reports a failed fetch with an "error" event. */
 export interface SourceLike extends EventTargetLike {
   src: string;
+  removeAttribute(name: 'src'): void;
 }
 
 export const BUTTON_FORMS = { play: 'play', pause: 'pause' } as const;
@@ -66,6 +67,8 @@ export const RECONNECTING_TEXT = 'Reconnecting…';
 
 export class LivePlayer {
   private state: PlayerState;
+  /** The stream address, put on the source only while the listener wants the stream. */
+  private streamUrl: string | undefined;
   private readonly shown = createSignal<PlayerState>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private watchTimer: ReturnType<typeof setInterval> | undefined;
@@ -114,6 +117,13 @@ export class LivePlayer {
   private perform(effect: PlayerEffect): void {
     switch (effect.do) {
       case 'load':
+        if (this.streamUrl === undefined) return;
+        this.source.src = this.streamUrl;
+        this.audio.load();
+        return;
+      case 'release':
+        // An element without a source to fetch lets its connection go; its "error" finds the player idle.
+        this.source.removeAttribute('src');
         this.audio.load();
         return;
       case 'play':
@@ -203,10 +213,13 @@ export class LivePlayer {
     return reconnecting(this.shown[0]() ?? this.state);
   }
 
-  /** Points the source at the stream address and loads it anew (a playing stream stops). */
+  /**
+   * Takes the stream address; while the listener wants the stream it is loaded anew (a
+   * playing stream stops), otherwise it waits for the next play.
+   */
   loadStreamSource(url: string | undefined): void {
     if (url === undefined) return;
-    this.source.src = url;
+    this.streamUrl = url;
     this.send({ type: 'source' });
     this.audio.oncanplay = () => this.send({ type: 'canPlay' });
   }

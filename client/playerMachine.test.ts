@@ -59,7 +59,10 @@ const TABLE: [string, PlayerEvent['type'], string, Expect][] = [
   ['idle, loaded', 'playClick', 'off', { phase: 'idle', shows: 'p---', effects: ['ignored'] }],
   ['idle, loading', 'canPlay', 'on', { phase: 'idle', shows: 'p---', effects: [] }],
   ['idle, loading', 'pauseClick', 'on', { phase: 'idle', shows: 'p-l-', effects: ['ignored'] }],
-  ['idle, loading', 'source', 'on', { phase: 'idle', shows: 'p-l-', effects: ['load'] }],
+  // Nothing is fetched for a listener who has not pressed play.
+  ['idle, loading', 'source', 'on', { phase: 'idle', shows: 'p-l-', effects: [] }],
+  ['idle, loaded', 'source', 'on', { phase: 'idle', shows: 'p-l-', effects: [] }],
+  ['idle, plays on load', 'source', 'on', { phase: 'idle', shows: 'p-l-', effects: ['load'] }],
   ['idle, loading', 'dataLoaded', 'on', { phase: 'idle', shows: 'p-l-', effects: ['ignored'] }],
   ['idle, plays on load', 'dataLoaded', 'off', { phase: 'playing', shows: 'P---', effects: ['startWatch', 'play'] }],
   ['idle, paused during a load', 'dataLoaded', 'on', { phase: 'idle', shows: 'p-l-', effects: ['ignored'] }],
@@ -70,17 +73,22 @@ const TABLE: [string, PlayerEvent['type'], string, Expect][] = [
   ['starting', 'dataLoaded', 'off', { phase: 'waiting', shows: 'pcl-', effects: [] }],
   ['starting', 'stopped', 'on', { phase: 'retrying', shows: 'Pclr', effects: ['startRetry'] }],
   ['starting', 'statusChanged', 'on', { phase: 'starting', shows: 'pcl-', effects: ['ignored'] }],
-  ['starting', 'pauseClick', 'on', { phase: 'idle', shows: 'p-l-', effects: ['stopWatch'] }],
-  ['playing', 'pauseClick', 'on, audio plays', { phase: 'idle', shows: 'p-l-', effects: ['pause', 'stopWatch'] }],
+  ['starting', 'pauseClick', 'on', { phase: 'idle', shows: 'p-l-', effects: ['release', 'stopWatch'] }],
+  ['playing', 'pauseClick', 'on, audio plays', { phase: 'idle', shows: 'p-l-', effects: ['pause', 'release', 'stopWatch'] }],
   ['playing', 'stopped', 'on', { phase: 'retrying', shows: 'Pclr', effects: ['startRetry'] }],
   ['playing', 'stopped', 'off', { phase: 'waiting', shows: 'pcl-', effects: [] }],
   ['playing', 'statusChanged', 'off, audio plays', { phase: 'playing', shows: 'Pc--', effects: [] }],
   ['playing', 'statusChanged', 'off', { phase: 'waiting', shows: 'pcl-', effects: [] }],
   ['playing', 'statusChanged', 'on', { phase: 'reloading', shows: 'Pclr', effects: ['load'] }],
   ['playing', 'source', 'on, audio plays', { phase: 'playing', shows: 'Pc--', effects: ['load'] }],
-  ['playing', 'playRefused', 'on', { phase: 'idle', shows: 'p---', effects: ['stopWatch'] }],
+  ['playing', 'playRefused', 'on', { phase: 'idle', shows: 'p-l-', effects: ['release', 'stopWatch'] }],
   ['playing', 'playRefused', 'on, audio plays', { phase: 'playing', shows: 'Pc--', effects: ['ignored'] }],
-  ['playing by itself', 'pauseClick', 'on, audio plays', { phase: 'idle', shows: 'p-l-', effects: ['pause', 'stopWatch'] }],
+  [
+    'playing by itself',
+    'pauseClick',
+    'on, audio plays',
+    { phase: 'idle', shows: 'p-l-', effects: ['pause', 'release', 'stopWatch'] },
+  ],
   ['playing by itself', 'stopped', 'on', { phase: 'retrying', shows: 'Pclr', effects: ['startRetry'] }],
   ['playing, load due', 'tick', 'on', { phase: 'retrying', shows: 'Pclr', effects: ['startRetry'] }],
   ['playing, still', 'tick', 'on, audio plays', { phase: 'retrying', shows: 'Pclr', effects: ['pause', 'startRetry'] }],
@@ -93,7 +101,7 @@ const TABLE: [string, PlayerEvent['type'], string, Expect][] = [
   ['retrying', 'stopped', 'on', { phase: 'retrying', shows: 'Pclr', effects: ['ignored'] }],
   ['retrying', 'stopped', 'off', { phase: 'waiting', shows: 'pcl-', effects: ['cancelRetry'] }],
   ['retrying', 'source', 'on', { phase: 'reloading', shows: 'Pclr', effects: ['cancelRetry', 'load'] }],
-  ['retrying', 'pauseClick', 'on', { phase: 'idle', shows: 'p-l-', effects: ['cancelRetry', 'stopWatch'] }],
+  ['retrying', 'pauseClick', 'on', { phase: 'idle', shows: 'p-l-', effects: ['release', 'cancelRetry', 'stopWatch'] }],
   ['retrying', 'tick', 'on', { phase: 'retrying', shows: 'Pclr', effects: [] }],
   // A slow load that comes in while a retry waits plays, and the retry gives way.
   ['retrying', 'dataLoaded', 'on', { phase: 'playing', shows: 'Pc-r', effects: ['cancelRetry', 'play'] }],
@@ -104,7 +112,7 @@ const TABLE: [string, PlayerEvent['type'], string, Expect][] = [
   ['waiting', 'statusChanged', 'on', { phase: 'reloading', shows: 'Pclr', effects: ['load'] }],
   ['waiting', 'statusChanged', 'off', { phase: 'waiting', shows: 'pcl-', effects: [] }],
   ['waiting', 'playClick', 'on', { phase: 'waiting', shows: 'pcl-', effects: ['ignored'] }],
-  ['waiting', 'pauseClick', 'on', { phase: 'idle', shows: 'p-l-', effects: ['stopWatch'] }],
+  ['waiting', 'pauseClick', 'on', { phase: 'idle', shows: 'p-l-', effects: ['release', 'stopWatch'] }],
   ['waiting', 'stopped', 'on', { phase: 'retrying', shows: 'Pclr', effects: ['startRetry'] }],
 ];
 
@@ -131,7 +139,8 @@ describe('player machine', () => {
 
   it('a pause makes the load under way stale; a new address makes loads fresh again', () => {
     const ctx: Context = { onAir: true, audioPaused: false, position: 0, now: NOW };
-    const paused = step(S['playing'] as PlayerState, { type: 'pauseClick' }, ctx, TIMINGS).state;
+    const armed = { ...(S['playing'] as PlayerState), playOnEveryLoad: true };
+    const paused = step(armed, { type: 'pauseClick' }, ctx, TIMINGS).state;
     expect(paused.staleLoad).toBe(true);
     expect(step(paused, { type: 'source' }, ctx, TIMINGS).state.staleLoad).toBe(false);
   });

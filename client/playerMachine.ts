@@ -16,6 +16,10 @@
  * - `waiting`: the audio stopped while off air: paused until the station is back, then
  *   it reloads by itself. Grey play form; true.
  *
+ * Nothing is fetched while the listener does not listen: the stream is loaded by a play (or,
+ * once a reload-path play has armed every load to play, by a new address), and a pause
+ * releases it, so an idle page holds no connection to the streaming server.
+ *
  * Beside the phase: whether the next play must reload ("audioIsLoading"), whether every
  * completed load plays (the data-loaded reaction, installed by the first reload-path
  * play), whether the latest load was started before the last pause (its data then plays
@@ -95,6 +99,8 @@ export type PlayerEffect =
   | { do: 'load' }
   | { do: 'play' }
   | { do: 'pause' }
+  /** Drops the stream: the source loses its address and the element lets its connection go. */
+  | { do: 'release' }
   | { do: 'startRetry'; delayMs: number }
   | { do: 'cancelRetry' }
   | { do: 'startWatch' }
@@ -185,6 +191,14 @@ class Draft {
     if (!this.ctx.audioPaused) this.emit({ do: 'pause' });
   }
 
+  /** Back to idle, holding nothing: the next play loads the stream anew. */
+  release(): void {
+    this.emit({ do: 'release' });
+    this.s.needsReload = true;
+    this.s.loadStartedAt = undefined;
+    this.enter({ kind: 'idle' });
+  }
+
   play(byClick: boolean, recovering: boolean): void {
     this.enter({ kind: 'playing', byClick, recovering });
     this.emit({ do: 'play' });
@@ -233,6 +247,11 @@ export function step(state: PlayerState, event: PlayerEvent, ctx: Context, timin
   const { phase } = d.s;
   switch (event.type) {
     case 'source':
+      // Nobody listens and no load is armed to play: the address waits for the next play.
+      if (phase.kind === 'idle' && !d.s.playOnEveryLoad) {
+        d.s.needsReload = true;
+        break;
+      }
       // A new address reloads whatever plays; a pending retry gives way to this load.
       if (phase.kind === 'retrying') d.enter({ kind: 'reloading' });
       d.load();
@@ -285,12 +304,11 @@ export function step(state: PlayerState, event: PlayerEvent, ctx: Context, timin
       if (phase.kind === 'idle') return (d.ignore(), d.done());
       d.pauseAudio();
       d.s.staleLoad = true;
-      d.s.needsReload = true;
-      d.enter({ kind: 'idle' });
+      d.release();
       break;
     case 'playRefused':
       if (phase.kind === 'idle' || !ctx.audioPaused) return (d.ignore(), d.done());
-      d.enter({ kind: 'idle' });
+      d.release();
       break;
     case 'statusChanged':
       if (phase.kind === 'idle') break;

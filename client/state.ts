@@ -4,6 +4,7 @@
  * false.
  */
 
+import { untrack } from 'solid-js';
 import { ClientState } from '../framework/client/clientState';
 import type { ConnectionName } from './helpers/network';
 
@@ -36,6 +37,9 @@ export interface ClientStateKeys {
 
 export type StateKey = keyof ClientStateKeys;
 
+/** The keys that hold a form's field error record. */
+export type FieldErrorKey = 'postSubmitErrors' | 'postEditErrors' | 'stremURLSubmitErrors' | 'bgImgURLSubmitErrors';
+
 /** Reads a key; reactive inside a tracking scope. */
 export function getState<TKey extends StateKey>(key: TKey): ClientStateKeys[TKey] | undefined {
   return ClientState.get<ClientStateKeys[TKey]>(key);
@@ -43,4 +47,13 @@ export function getState<TKey extends StateKey>(key: TKey): ClientStateKeys[TKey
 
 export function setState<TKey extends StateKey>(key: TKey, value: ClientStateKeys[TKey]): void {
   ClientState.set(key, value);
+}
+
+/** Drops a field's message from its form's error record: the field has changed since it was judged. */
+export function clearFieldError(key: FieldErrorKey, field: string): void {
+  const now = untrack(() => getState(key));
+  if (now?.[field] === undefined) return;
+  const rest = { ...now };
+  delete rest[field];
+  setState(key, rest);
 }

@@ -2,25 +2,21 @@ import { untrack } from 'solid-js';
 import { render } from 'solid-js/web';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClientState } from '../framework/client/clientState';
-import type { SocketLike } from '../framework/client/connection';
 import { DocumentClient } from '../framework/client/documentClient';
 import { memoryTokenStore } from '../framework/client/tokenStore';
 import { configureStation, publicConfig } from '../lib/constants';
+import { FakeSocket } from '../test/fixtures/fakeSocket';
 import { installSession } from './session';
 import { getState, setState } from './state';
-import { StreamingNotice } from './streamingNotice';
+import { startInterval, StreamingNotice } from './streamingNotice';
 
-// A client whose socket never opens: the replica is fed by hand, calls stay pending.
-const quietSocket = (): SocketLike => ({
-  readyState: 0,
-  onopen: null,
-  onclose: null,
-  onerror: null,
-  onmessage: null,
-  send: () => undefined,
-  close: () => undefined,
-});
+// A client whose socket the test opens: the replica is fed by hand, calls stay unanswered.
+let socket: FakeSocket;
 let client: DocumentClient;
+/** Every subscription asked for so far is ready. */
+const subscriptionsReady = () => {
+  for (const f of socket.frames()) if (f['msg'] === 'sub') socket.deliver({ msg: 'ready', subs: [String(f['id'])] });
+};
 let dispose: (() => void) | undefined;
 
 function post(id: string, fields: Record<string, unknown>): void {
@@ -37,13 +33,20 @@ const show = () => {
   dispose?.();
   document.body.innerHTML = '';
   dispose = render(() => <StreamingNotice />, document.body);
+  subscriptionsReady();
 };
 const text = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
 const itemprops = () => [...document.head.querySelectorAll('meta[name="itemprop"]')].map((m) => m.getAttribute('content'));
 
 beforeAll(() => {
-  client = new DocumentClient({ url: 'ws://127.0.0.1:9/websocket', socketFactory: quietSocket, tokenStore: memoryTokenStore() });
+  client = new DocumentClient({
+    url: 'ws://127.0.0.1:9/websocket',
+    socketFactory: () => (socket = new FakeSocket()),
+    tokenStore: memoryTokenStore(),
+  });
   installSession(client);
+  socket.open();
+  socket.deliver({ msg: 'connected', session: 's1' });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -130,6 +133,21 @@ describe('home screen', () => {
     show();
     expect(vi.getTimerCount()).toBe(1);
     expect(itemprops()).toEqual(['OnNow - Tonight', 'OnNow - Tonight', 'OnNow - Tonight']);
+  });
+
+  it('probes at once, then every 5 s, on one timer however often it is restarted', () => {
+    const probe = vi.fn();
+    startInterval(probe);
+    expect(probe).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(4999);
+    expect(probe).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(probe).toHaveBeenCalledTimes(2);
+    startInterval(probe);
+    expect(probe).toHaveBeenCalledTimes(3);
+    vi.advanceTimersByTime(5000);
+    expect(probe).toHaveBeenCalledTimes(4);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('in the shared status mode, neither resets "streamReady" nor polls: the server keeps it current', () => {

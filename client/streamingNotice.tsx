@@ -39,9 +39,13 @@ function capture(): Captured {
   }));
 }
 
-/** `startInterval`: the one poll timer, restarted. The first probe runs one period later. */
+/**
+ * `startInterval`: the one poll timer, restarted. The first probe runs at once, so the
+ * button does not stay grey for a whole period on every visit.
+ */
 export function startInterval(probe: () => void = () => void probeStream()): void {
   if (pollTimer !== undefined) clearInterval(pollTimer);
+  probe();
   pollTimer = setInterval(probe, CHECK_INTERVAL);
 }
 
@@ -109,7 +113,10 @@ function Sections(props: { captured: Captured }): JSX.Element {
       <Show when={c.lastEp}>
         <section class="last-episodes">
           <h2>Last Episodes</h2>
-          <For each={lastEps()}>{(post) => <Entry post={post} listenBack />}</For>
+          {/* Drawn with their episodes, not before: a player arriving later would push the texts down. */}
+          <Show when={episodes.ready()}>
+            <For each={lastEps()}>{(post) => <Entry post={post} listenBack />}</For>
+          </Show>
           <a class="section-link" href="/archive">
             All past shows
           </a>

@@ -109,6 +109,16 @@ test('a keyboard alone picks a range, opens the table and sorts the shows', asyn
   await expect(page).toHaveURL(/from=\d+&to=\d+/);
   await expect(showRows(page)).toHaveCount(1);
   await expect(showRows(page).first().locator('th')).toHaveText('Sunday Live Stream');
+
+  // Half an hour: the table follows the chart's minutes, not two partial hours.
+  await page.getByRole('button', { name: 'Custom range' }).press('Enter');
+  await page.getByLabel('From', { exact: true }).fill(local(last.start));
+  await page.getByLabel('To', { exact: true }).fill(local(last.start + 30 * MINUTE_MS));
+  await page.getByLabel('To', { exact: true }).press('Enter');
+  const table = page.locator('.chart-table');
+  if (!(await table.evaluate((d) => (d as HTMLDetailsElement).open))) await table.locator('summary').click();
+  await expect(table.locator('thead th').first()).toHaveText('Time');
+  await expect(table.locator('tbody tr')).toHaveCount(30);
 });
 
 test('downloads the minutes and the shows as CSV', async ({ page }) => {

@@ -22,15 +22,14 @@ test.afterEach(async () => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Opens "/", waits for the first load, plays on the direct path and hears the stream. */
+/** Opens "/", plays (the play loads the stream) and hears it. */
 async function listen(page: Page): Promise<void> {
   await page.addInitScript(LOAD_LOG);
   await page.goto(station.url);
   await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
   await expect(page.locator('#playbutton')).toHaveAttribute('src', ACTIVE, { timeout: 15_000 });
-  await expect.poll(async () => (await audioState(page)).readyState, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
   await page.locator('#playbutton').click();
-  await expect(page.locator('#pausebutton')).toBeVisible();
+  await expect(page.locator('#pausebutton')).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => advancing(page), { timeout: 10_000 }).toBe(true);
   expect(await loadLog(page)).toContain('data');
 }

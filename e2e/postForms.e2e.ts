@@ -22,13 +22,18 @@ test.describe('the forms', () => {
     await expect(page.locator('#title-message')).toHaveText('Please fill in a title');
     await expect(page.locator('#text-message')).toHaveText('Please fill in a text');
     await expect(page.locator('.form-group.has-error')).toHaveCount(2);
+    // A message goes as soon as its field changes.
     await page.locator('#title').fill('Only a title');
+    await expect(page.locator('#title-message')).toHaveText('');
+    await expect(page.locator('#text-message')).toHaveText('Please fill in a text');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('#title-message')).toHaveText('');
     await expect(page.locator('#text-message')).toHaveText('Please fill in a text');
     await expect(page.locator('.form-group.has-error')).toHaveCount(1);
     await page.locator('#text .ProseMirror').click();
+    await expect(page.locator('#text-message')).toHaveText('Please fill in a text');
     await page.keyboard.type('Now with a text');
+    await expect(page.locator('#text-message')).toHaveText('');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page).toHaveURL(/\/posts\/[^/]+$/);
     await expect(page.locator('h3.post-title')).toHaveText('Only a title');
@@ -76,7 +81,10 @@ test.describe('the forms', () => {
     await page.locator('#text').fill('');
     await page.getByRole('button', { name: 'Update' }).click();
     await expect(page.locator('#text-message')).toHaveText('Please fill in a text');
+    await expect(page.locator('#text')).toHaveAttribute('aria-invalid', 'true');
     await page.locator('#text').fill('<p>new body</p>');
+    await expect(page.locator('#text-message')).toHaveText('');
+    await expect(page.locator('#text')).not.toHaveAttribute('aria-invalid');
     await page.getByRole('button', { name: 'Update' }).click();
     await expect(page).toHaveURL(new RegExp(`/posts/${id}$`));
     expect(await ps.postOf(id)).toMatchObject({ title: 'Two<br />lines', text: '<p>new body</p>' });

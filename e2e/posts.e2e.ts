@@ -117,11 +117,11 @@ test.describe('the status row', () => {
       then: [false, false, false],
     },
     {
-      name: 'the word beside a box changes nothing',
+      name: 'the word beside a box is its label and sets it',
       start: 'lastEp',
-      act: (p) => p.locator('.status-name', { hasText: 'upNext' }).click(),
+      act: (p) => p.getByText('upNext', { exact: true }).click(),
       calls: 1,
-      then: [false, false, true],
+      then: [false, true, false],
     },
     {
       name: "the row's empty space changes nothing",
@@ -255,7 +255,11 @@ test.describe('screens', () => {
     await screenshots(page, 'postSubmit-errors');
   });
 
-  test('the keyboard alone writes a post, marks it on air and sends it as a mailing', async ({ page }) => {
+  test('the keyboard alone writes a post, marks it on air and sends it as a mailing, the console quiet all along', async ({
+    page,
+  }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => ['log', 'info', 'debug'].includes(m.type()) && logs.push(m.text()));
     await page.goto(`${ps.station.url}/postSubmit`);
     await expect(page.locator('#text .ProseMirror')).toBeVisible();
     await page.locator('#title').focus();
@@ -292,5 +296,7 @@ test.describe('screens', () => {
     await page.keyboard.type(' and edited');
     await page.keyboard.press('Enter');
     await expect(page.locator('h3.post-title')).toHaveText('Typed only and edited');
+    // Nothing of the post, nor any progress line, goes to the console.
+    expect(logs).toEqual([]);
   });
 });

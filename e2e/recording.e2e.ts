@@ -8,9 +8,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { lookUpUser } from '../framework/server/commands';
 import { insertPost, TEST_PASSWORD } from '../test/fixtures/stationServer';
 import { startTestStation, type TestStation } from './support/station';
 
@@ -25,6 +26,9 @@ let recDir: string;
 
 test.beforeAll(async () => {
   recDir = mkdtempSync(join(tmpdir(), 'nimbrel-recordings-'));
+  // Under root the scripts run as nobody, the commands' own account: the recordings folder is theirs.
+  const nobody = process.getuid?.() === 0 ? lookUpUser('nobody') : undefined;
+  if (nobody) chownSync(recDir, nobody.uid, nobody.gid);
   station = await startTestStation({
     onAir: true,
     env: { REC_START_COMMAND: REC_START, REC_STOP_COMMAND: REC_STOP, REC_DIR: recDir, REC_SETTLE_MS: '2000' },
@@ -152,7 +156,7 @@ test('a start that fails shows the error in the output area and the status, and 
 test('the panel at 390 and 1280 px, and axe finds nothing on it', async ({ page }) => {
   await openPanel(page);
   await expect(status(page)).toHaveText('Record status : Stoped.');
-  await page.locator('#script').fill('ls scripts/recording');
+  await page.locator('#script').fill(`ls ${SCRIPTS}`);
   await page.locator('#recScript .runCommand').click();
   await expect(output(page)).toHaveText('rec.sh\nstoprec.sh\n', { useInnerText: true });
   for (const width of [390, 1280]) {

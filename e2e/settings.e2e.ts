@@ -75,11 +75,11 @@ const addByOther = (fields: Partial<Record<Exclude<keyof BroadcastEvent, 'exdate
   ]) as Promise<string>;
 
 test.describe('the address forms', () => {
-  test('show the stored stream address, refuse an empty one in place, and keep the message after a later success', async ({
+  test('show the stored stream address, refuse an empty one in place, and drop the message once it is mended', async ({
     page,
   }) => {
     const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
+    page.on('console', (m) => m.type() === 'log' && logs.push(m.text()));
     const sent: string[] = [];
     page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && sent.push(f.payload)));
     await openSettings(page);
@@ -94,25 +94,28 @@ test.describe('the address forms', () => {
     await expect(page.locator('#streamURLHelp')).toHaveText('Please fill in a stream source URL');
     await expect(group).toHaveClass(/has-error/);
     expect(sent.filter((f) => f.includes('streamURLUpdate'))).toEqual([]);
-    expect(logs).toContain('{url: }');
+    // The console stays quiet: no record of what was typed.
 
     // Another staff member's change does not reach the result text until it is drawn again.
-    // Closed ports on this machine: the header's player follows the address and must not leave it.
+    // Closed ports on this machine: the header's player, not playing, fetches nothing from them.
     await other.apply('streamURLUpdate', [{ url: 'http://127.0.0.1:9/elsewhere.mp3' }]);
-    await expect(page.locator('#audioSource')).toHaveAttribute('src', 'http://127.0.0.1:9/elsewhere.mp3');
     await expect(page.locator('#submitResult')).toHaveText(` : ${streamUrl}`);
+    await expect(page.locator('#audioSource')).not.toHaveAttribute('src', /./);
 
+    // Changing the field takes its message away, and the save that follows leaves none.
     await page.locator('#streamURL').fill('http://127.0.0.1:9/nimbrel.mp3');
+    await expect(page.locator('#streamURLHelp')).toHaveText('');
+    await expect(group).not.toHaveClass(/has-error/);
     await page.locator('.address-setting').first().getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('#submitResult')).toHaveText(' : http://127.0.0.1:9/nimbrel.mp3');
-    await expect(page.locator('#streamURLHelp')).toHaveText('Please fill in a stream source URL');
-    await expect(group).toHaveClass(/has-error/);
+    await expect(page.locator('#streamURLHelp')).toHaveText('');
 
     await page.reload();
     await expect(page.locator('#submitResult')).toHaveText(' : http://127.0.0.1:9/nimbrel.mp3');
     await expect(page.locator('#streamURLHelp')).toHaveText('');
     await expect(group).not.toHaveClass(/has-error/);
     await other.apply('streamURLUpdate', [{ url: streamUrl }]);
+    expect(logs).toEqual([]);
   });
 
   test("a server's refusal shows its reason as an error notice and changes nothing on the form", async ({ page }) => {
@@ -137,7 +140,7 @@ test.describe('the address forms', () => {
 
   test('a saved background address changes the page background at once and shows after the label', async ({ page }) => {
     const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
+    page.on('console', (m) => m.type() === 'log' && logs.push(m.text()));
     await openSettings(page);
     await page.locator('#bgImgURL').press('Enter');
     await expect(page.locator('#bgImgURLHelp')).toHaveText("Please fill in a bgImg source URL. Nothing's changed.");
@@ -146,7 +149,7 @@ test.describe('the address forms', () => {
     await page.locator('#bgImgURL').press('Enter');
     await expect(page.locator('#submitResultBG')).toHaveText(` : ${address}`);
     await expect.poll(() => page.evaluate(() => document.body.style.backgroundImage)).toBe(`url("${address}")`);
-    expect(logs.some((l) => l.includes('numberAffected'))).toBe(true);
+    expect(logs).toEqual([]);
   });
 });
 
@@ -485,7 +488,7 @@ test.describe('mistakes in the calendar', () => {
       await showDate(page, '2016-12-05', 'timeGridWeek');
       await page.getByRole('button', { name: 'Add an event' }).click();
       await expect(dialog(page)).toHaveClass(/show/);
-      // Two refusals stack; the same one again takes the first one's place.
+      // Each refusal takes the place of the one before: one toast, the latest reason.
       await dialog(page).locator('[name="start"]').fill('tomorrow 8pm');
       for (let i = 0; i < 2; i++) {
         await dialog(page).locator('#submitButton').click();
@@ -494,7 +497,8 @@ test.describe('mistakes in the calendar', () => {
       await dialog(page).locator('[name="start"]').fill('Dec 4, 2016 10:00');
       await dialog(page).locator('[name="end"]').fill('Dec 4, 2016 09:00');
       await dialog(page).locator('#submitButton').click();
-      await expect(dialog(page).locator('.toast')).toHaveCount(2);
+      await expect(dialog(page).locator('.toast')).toHaveCount(1);
+      await expect(dialog(page).locator('.toast')).toContainText('The end (Dec 4, 2016 09:00) comes before');
       const inDialog = await controlsAndToasts(page);
       for (const t of inDialog.toasts)
         for (const c of inDialog.controls) expect(overlap(t, c), `${t.what} over ${c.what}`).toBe(false);

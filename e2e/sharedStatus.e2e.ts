@@ -78,11 +78,7 @@ test('the button is active within 1 s of navigation on "/" and "/adminSetup"; on
 });
 
 /** The listeners the streaming server counts on the station's mount now. */
-async function mountListeners(): Promise<number> {
-  const status = (await (await fetch(station.streaming.statusUrl)).json()) as { icestats: { source?: unknown } };
-  const sources = ([] as { listenurl: string; listeners: number }[]).concat((status.icestats.source ?? []) as never);
-  return sources.find((s) => s.listenurl.endsWith('/nimbrel.mp3'))?.listeners ?? 0;
-}
+const mountListeners = () => station.streaming.listeners();
 
 const shows = (n: number) => `${n} ${n === 1 ? 'listener' : 'listeners'}`;
 

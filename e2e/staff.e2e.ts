@@ -89,10 +89,16 @@ test('guarded paths deny a visitor; unknown paths and posts are "404" inside the
   const { _id } = (await client.apply('postInsert', [{ title: 'T', notice: '', text: '<p>x</p>', imgId: 'i' }])) as {
     _id: string;
   };
+  const flagged = (await client.apply('postInsert', [{ title: 'F', notice: '', text: '<p>x</p>', imgId: 'j' }])) as {
+    _id: string;
+  };
+  await client.apply('updatePostStatus', [flagged._id, 'lastEp', true]);
   const cases: [string, string, string][] = [
     ['/posts', 'Access Denied', "You can't get here! Please log in."],
     ['/settings', 'Access Denied', "You can't get here! Please log in."],
-    [`/posts/${_id}/edit`, 'Access Denied', "You can't get here! Please log in."],
+    [`/posts/${flagged._id}/edit`, 'Access Denied', "You can't get here! Please log in."],
+    // A post a visitor is not given does not exist for the visitor: its pages are "404".
+    [`/posts/${_id}/edit`, '404', "Sorry, we couldn't find a page at this address."],
     ['/no/such/page', '404', "Sorry, we couldn't find a page at this address."],
     ['/posts/no-such-post', '404', "Sorry, we couldn't find a page at this address."],
   ];
@@ -149,7 +155,10 @@ test('a share button opens one 600 × 500 pop-up and the page stays; the SDK is 
   const popup = await popupOpened;
   await popup.waitForLoadState();
   expect(await popup.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([600, 500]);
-  expect(popup.url()).toBe('https://www.facebook.com/sharer/sharer.php?u=http%3A%2F%2Flocalhost%2F&src=sdkpreparse');
+  // No canonical address set: the page's own.
+  expect(popup.url()).toBe(
+    `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(`${station.url}/`)}&src=sdkpreparse`,
+  );
   expect(page.url()).toBe(`${station.url}/`);
 
   const sdk = await page.evaluate(() => {

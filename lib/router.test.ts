@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseScreen, matchRoute, pathFor, type RouteName, type Screen, type SignInState } from './router';
+import { chooseScreen, matchRoute, pageStatus, pathFor, type RouteName, type Screen, type SignInState } from './router';
 
 const signedOut: SignInState = { userId: null, loggingIn: false };
 const signingIn: SignInState = { userId: null, loggingIn: true };
@@ -25,9 +25,11 @@ describe('chooseScreen', () => {
     ['postPage', true, true, signedOut, 'accessDenied'],
     ['postPage', true, true, signedIn, 'postPage'],
     ['postPage', false, false, signedIn, 'loading'],
-    // The edit route has no post test: staff get the screen without a post.
-    ['postEdit', true, false, signedIn, 'postEdit'],
-    ['postEdit', true, false, signedOut, 'accessDenied'],
+    // The edit route tests its post too: no empty form for a post that does not exist.
+    ['postEdit', true, false, signedIn, 'notFound'],
+    ['postEdit', true, false, signedOut, 'notFound'],
+    ['postEdit', true, true, signedOut, 'accessDenied'],
+    ['postEdit', true, true, signedIn, 'postEdit'],
   ])('%s (ready %s, post %s, %o) shows %s', (route, subscriptionsReady, postExists, signIn, screen) => {
     expect(chooseScreen({ route, subscriptionsReady, postExists, ...signIn })).toBe(screen);
   });
@@ -49,5 +51,23 @@ describe('paths', () => {
     ['/adminsetup', undefined],
   ])('%s is matched to %o', (path, route) => {
     expect(matchRoute(path)).toEqual(route);
+  });
+});
+
+describe('pageStatus', () => {
+  const exists = (id: string) => id === 'p1';
+  // path → status: 404 wherever every visitor gets the not-found screen
+  it.each([
+    ['/', 200],
+    ['/posts/', 200],
+    ['/settings', 200],
+    ['/posts/p1', 200],
+    ['/posts/p1/edit', 200],
+    ['/posts/nope', 404],
+    ['/posts/nope/edit', 404],
+    ['/no/such/page', 404],
+    ['/settings/extra', 404],
+  ] as const)('%s answers %s', (path, status) => {
+    expect(pageStatus(path, exists)).toBe(status);
   });
 });

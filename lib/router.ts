@@ -18,7 +18,7 @@ export const ROUTES = {
   streamingNotice: { path: '/', guarded: false, postNotFoundTest: false },
   postsList: { path: '/posts', guarded: true, postNotFoundTest: false },
   postPage: { path: '/posts/:_id', guarded: true, postNotFoundTest: true },
-  postEdit: { path: '/posts/:_id/edit', guarded: true, postNotFoundTest: false },
+  postEdit: { path: '/posts/:_id/edit', guarded: true, postNotFoundTest: true },
   postSubmit: { path: '/postSubmit', guarded: true, postNotFoundTest: false },
   settings: { path: '/settings', guarded: true, postNotFoundTest: false },
   listeners: { path: '/listeners', guarded: true, postNotFoundTest: false },
@@ -82,6 +82,18 @@ export function matchRoute(pathname: string): { name: RouteName; params: Record<
     return { name, params };
   }
   return undefined;
+}
+
+/**
+ * The HTTP status of the page at a path, as the screen it shows: 404 where the router shows
+ * `notFound` whoever asks (no route, or a route whose post does not exist), else 200.
+ */
+export function pageStatus(pathname: string, postExists: (id: string) => boolean): 200 | 404 {
+  const found = matchRoute(pathname);
+  if (!found) return 404;
+  const id = found.params['_id'];
+  if (ROUTES[found.name].postNotFoundTest && (id === undefined || !postExists(id))) return 404;
+  return 200;
 }
 
 export interface SignInState {

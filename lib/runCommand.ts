@@ -39,6 +39,16 @@ export const DEFAULT_RECORDING_COMMANDS: RecordingCommands = {
   stop: '/host_Home/stoprec.sh',
 };
 
+/** The server setting that holds each of the panel's command lines. */
+export const RECORDING_COMMAND_SETTINGS: Record<keyof RecordingCommands, string> = {
+  processList: 'PROCESS_LIST_COMMAND',
+  start: 'REC_START_COMMAND',
+  stop: 'REC_STOP_COMMAND',
+};
+
+/** Where the station's own recording scripts are, in its folder. */
+export const SHIPPED_RECORDING_SCRIPTS = 'scripts/recording/';
+
 declare module '../framework/shared/services' {
   interface AppConfig {
     commandRunner: CommandRunnerMode;
@@ -98,6 +108,19 @@ export const FIRST_ERROR_LINE_MAX = 300;
 export interface CommandFailureDetails {
   ended: string;
   firstErrorLine?: string;
+  /** For one of the panel's own command lines that the shell could not find or run: the setting to change. */
+  hint?: string;
+}
+
+/**
+ * The shell's 127 (not found) and 126 (not executable) for one of the recording panel's
+ * command lines: most often the default script path, which names no file on this host.
+ */
+export function recordingCommandHint(commands: RecordingCommands, commandLine: string, code: number | null): string | undefined {
+  if (code !== 126 && code !== 127) return undefined;
+  const key = (Object.keys(commands) as (keyof RecordingCommands)[]).find((k) => commands[k] === commandLine);
+  if (key === undefined) return undefined;
+  return `Set ${RECORDING_COMMAND_SETTINGS[key]} in the server's settings to a command this host can run; the station's own recording scripts are in ${SHIPPED_RECORDING_SCRIPTS}`;
 }
 
 export function failureDetails(result: RunnerOutcome): CommandFailureDetails {
@@ -213,9 +236,10 @@ export const commandMethods = methods({
       audit(this, line, 'exit status 0', startedAt);
       return result.stdout;
     }
-    log.error(`error: ${oneLine(failure)}`);
+    const hint = recordingCommandHint(config.recordingCommands, line, result.code);
+    log.error(`error: ${oneLine(failure)}${hint ? `. ${hint}` : ''}`);
     audit(this, line, `failed: ${failure}`, startedAt);
-    throw new MethodError('linuxcommand-failed', `${line} failed`, failureDetails(result));
+    throw new MethodError('linuxcommand-failed', `${line} failed`, { ...failureDetails(result), ...(hint ? { hint } : {}) });
   }),
 });
 

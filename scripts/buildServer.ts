@@ -12,6 +12,8 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const SERVER_ENTRY = 'server/main.ts';
+/** The process that starts staff commands for the server, built beside it (framework/server/commands/helper.ts finds it there). */
+const COMMAND_HELPER_ENTRY = 'framework/server/commands/helperMain.ts';
 /** Required only inside a try: a missing one is how the package learns it is not there. */
 const OPTIONAL = ['pg-native'];
 const NATIVE_OR_OPTIONAL = ['better-sqlite3', ...OPTIONAL];
@@ -57,7 +59,7 @@ export async function buildServer(options: { entry?: string; outfile?: string } 
   }
   const result = await build({
     absWorkingDir: ROOT,
-    entryPoints: { [basename(outfile, '.js')]: options.entry ?? SERVER_ENTRY },
+    entryPoints: { [basename(outfile, '.js')]: options.entry ?? SERVER_ENTRY, commandHelper: COMMAND_HELPER_ENTRY },
     outdir,
     // Modules imported on demand become chunks of their own, loaded (with the packages they
     // import) only when asked for: the PostgreSQL client, the logging library.

@@ -30,6 +30,26 @@ function quietKit(): Plugin {
   };
 }
 
+/**
+ * The built page's style sheets as preloads: fetched at once, beside the script, but not
+ * holding the first paint back (nothing shows before the script draws the body anyway).
+ * The script applies them before it draws (client/pageStyles.ts).
+ */
+export function stylesOffTheCriticalPath(): Plugin {
+  return {
+    name: 'nimbrel-styles-off-the-critical-path',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g,
+          '<link rel="preload" as="style"$1 href="$2">',
+        ),
+    },
+  };
+}
+
 export function clientStyles(phone: boolean): Plugin[] {
-  return [quietKit(), koreanFace(KOREAN_SOURCES[phone ? 'phone' : 'web'])];
+  return [quietKit(), koreanFace(KOREAN_SOURCES[phone ? 'phone' : 'web']), stylesOffTheCriticalPath()];
 }

@@ -5,7 +5,9 @@
  * been built.
  *
  * Plain JavaScript, run without the TypeScript loader: the server runs here as it does in
- * production. The builds run in a child process that has the loader.
+ * production. The builds run in a child process that has the loader. The package's scripts
+ * `exec` this file, so npm's shell does not stand between npm and the server: the SIGTERM
+ * that npm forwards to its child is the server's.
  */
 
 import { spawnSync } from 'node:child_process';

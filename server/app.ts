@@ -11,24 +11,29 @@ import { constants as zlib } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { DocumentServer, type DocumentServerOptions } from '../framework/server/documentServer';
 import { trustFunction } from '../framework/server/clientAddress';
-import { limitRequests, limitSocketsPerAddress } from '../framework/server/httpGuards';
+import { unreachableStore } from '../framework/server/store/availability';
+import { limitForwardedRequests, limitRequests, limitSocketsPerAddress } from '../framework/server/httpGuards';
 import { attachWebSocket } from '../framework/server/wsAdapter';
 import type { Store } from '../framework/server/store/store';
 import type { Services } from '../framework/shared/services';
 import type { PublicConfig } from '../lib/publicConfig';
+import { Posts } from '../lib/collections/posts';
 import { configureStation } from '../lib/constants';
+import { pageStatus } from '../lib/router';
 import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
 import { auditRefusedCommand } from '../lib/runCommand';
 import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
-import { stationServices } from './services';
-import { builtAt, configScript, loadPage, sitemapXml } from './page';
+import { describeCommandHolding, prepareCommandHost } from './commandHost';
+import { consoleAt, startStationCommandRunner, stationServices } from './services';
+import { builtAt, loadPage, sitemapXml } from './page';
+import { siteBaseFor, type SiteBase } from './siteBase';
 import { EPISODE_UPLOAD_PATH, registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
 import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
-import { registerPublications } from './publications';
+import { FLAGGED_POSTS, registerPublications } from './publications';
 import { publicPageEntries, registerPublicPages, withHead, type PageHead } from './publicPages';
 import { startArchiveSearch, type ArchiveSearch } from './archiveSearch';
 import { registerStaffRoutes } from './staffHttp';
@@ -37,12 +42,16 @@ import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf, SettingsError } from './settings';
 import { Openings } from './openings';
+import { startStagingSweep } from './stagingSweep';
 import { projectRoot } from './root';
 import { singleFlightStatus } from './statusFetch';
 import { stationStatusWatch } from './statusWatch';
-import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, scriptHashSource, webManifest } from './webHygiene';
+import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, webManifest } from './webHygiene';
 
 const ROOT = projectRoot();
+
+/** What a call or request that needs the unreachable database is answered, with 503. */
+export const STORE_UNAVAILABLE = "The station's database is not reachable; try again in a moment";
 
 /** Sessions closed by a drain get this: another instance serves, come back at once. */
 const SERVICE_RESTART = { code: 1012, reason: 'Service restart' } as const;
@@ -79,14 +88,16 @@ export const RESCRAPE_LIMIT = { capacity: 20, perSecond: 1 } as const;
 export const COMMAND_LIMIT = { capacity: 20, perSecond: 2 } as const;
 
 /** The sitemaps and the search engine's verification page, from the settings. */
-function registerSiteFiles(http: FastifyInstance, settings: Settings, canonicalUrl: string, lastModified: Date): void {
-  const xml = (body: string) => (_req: unknown, reply: FastifyReply) => reply.type('application/xml; charset=utf-8').send(body);
+function registerSiteFiles(http: FastifyInstance, settings: Settings, siteBase: SiteBase, lastModified: Date): void {
+  const xml = (reply: FastifyReply, body: string) => reply.type('application/xml; charset=utf-8').send(body);
   // The public pages are in the station's sitemap; a show's page changes with its post.
-  http.get('/sitemap_nimbrel.xml', (req, reply) =>
-    xml(sitemapXml(canonicalUrl, lastModified, publicPageEntries(canonicalUrl, lastModified)))(req, reply),
-  );
+  http.get('/sitemap_nimbrel.xml', (req, reply) => {
+    const base = siteBase(req);
+    return xml(reply, sitemapXml(base, lastModified, publicPageEntries(base, lastModified)));
+  });
   if (settings.SISTER_SITEMAP_FILE && settings.SISTER_SITE_URL) {
-    http.get(`/${settings.SISTER_SITEMAP_FILE}`, xml(sitemapXml(settings.SISTER_SITE_URL, lastModified)));
+    const sister = sitemapXml(settings.SISTER_SITE_URL, lastModified);
+    http.get(`/${settings.SISTER_SITEMAP_FILE}`, (_req, reply) => xml(reply, sister));
   }
   if (settings.SITE_VERIFICATION_FILE) {
     const content = settings.SITE_VERIFICATION_CONTENT;
@@ -115,13 +126,25 @@ interface StartContext {
   publicConfig: PublicConfig;
   metrics: StationMetrics;
   opened: Openings;
+  /** The base address of the station's own links, for a request. */
+  siteBase: SiteBase;
   /** When a post first went on air, once the archive search has started. */
   firstOnAir(postId: string): number | undefined;
 }
 
 /** The outside world as the station's methods reach it: status requests in one flight, counted. */
-function outsideServices({ settings, options, publicConfig, metrics }: StartContext): Services {
-  const services = { ...stationServices(settings), ...options.services };
+async function outsideServices({ settings, options, publicConfig, metrics, opened }: StartContext): Promise<Services> {
+  const log = options.services?.log ?? consoleAt(settings.LOG_LEVEL);
+  let commands = options.services?.commands;
+  if (!commands) {
+    const host = prepareCommandHost(settings, log);
+    opened.add("the commands' folder", () => host.close());
+    const runner = await startStationCommandRunner(settings, host);
+    opened.add('the command helper', () => runner.close());
+    describeCommandHolding(runner, host.cwd, log);
+    commands = runner;
+  }
+  const services = { ...stationServices(settings, commands), ...options.services };
   const status = singleFlightStatus(metrics.countStatusFetches(services.http, publicConfig.streamCheckUrl), {
     url: () => publicConfig.streamCheckUrl,
     reuseMs: settings.STATUS_REUSE_MS,
@@ -147,6 +170,7 @@ function sessionBounds(settings: Settings): Pick<DocumentServerOptions, 'limits'
       maxBufferedBytes: settings.CLIENT_MAX_BUFFERED_BYTES,
       liveQueriesPerPublication: settings.LIVE_QUERIES_PER_PUBLICATION,
       liveQueriesPerUser: settings.LIVE_QUERIES_PER_USER,
+      liveQueriesPerConnection: settings.LIVE_QUERIES_PER_CONNECTION,
     },
     admission: {
       maxConnectionsPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS,
@@ -175,10 +199,12 @@ async function openDocuments(ctx: StartContext, services: Services): Promise<{ s
     ...sessionBounds(settings),
     ...(options.onStoreLost ? { onStoreLost: options.onStoreLost } : {}),
     instrumentation: metrics,
+    storeUnavailableReason: STORE_UNAVAILABLE,
   });
   // Closing the document layer closes the store, also one that never finished loading.
   opened.add('the document store', () => documents.close());
-  metrics.observe(documents);
+  metrics.observe(documents, settings.READY_CHECK_MS);
+  metrics.watchDisk(settings.DATA_DIR, Math.max(settings.UPLOAD_MIN_FREE_BYTES, settings.AUDIO_MIN_FREE_BYTES));
   await documents.start().catch((err: unknown) => {
     throw explainStoreError(settings, err);
   });
@@ -206,9 +232,13 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
       connectionsCheckingInterval: Math.min(1000, settings.HTTP_HEADERS_TIMEOUT_MS),
     },
   });
-  limitSocketsPerAddress(http.server, {
-    maxPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS,
-    trust: settings.TRUST_PROXY,
+  const perAddress = { maxPerAddress: settings.CLIENT_MAX_CONNECTIONS_PER_ADDRESS, trust: settings.TRUST_PROXY };
+  limitSocketsPerAddress(http.server, perAddress);
+  // Behind a proxy its sockets carry every client: each forwarded address is bounded by its requests instead.
+  const forwardedRefused = limitForwardedRequests(perAddress);
+  http.addHook('onRequest', async (req, reply) => {
+    if (forwardedRefused(req.raw, reply.raw))
+      return reply.code(429).type('text/plain').send('Too many requests from this address');
   });
   const stopRequestLimit = limitRequests(http.server, {
     idleMs: settings.HTTP_IDLE_TIMEOUT_MS,
@@ -219,6 +249,11 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
     stopRequestLimit();
     await http.close();
   });
+  // A request that needed the database while it cannot be reached is told so, and to come back.
+  http.setErrorHandler((err, _req, reply) => {
+    if (!unreachableStore(err)) throw err;
+    return reply.code(503).header('retry-after', '5').send({ error: STORE_UNAVAILABLE });
+  });
   http.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
@@ -228,7 +263,7 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
 
 /** The built client, its page under every client route, and the files beside it. */
 async function registerPages(ctx: StartContext, http: FastifyInstance): Promise<void> {
-  const { settings, options, publicConfig } = ctx;
+  const { settings, options, publicConfig, siteBase } = ctx;
   const webDir = options.webDir ?? settings.WEB_DIR ?? join(ROOT, 'dist', 'web');
   const page = loadPage(join(webDir, 'index.html'), publicConfig);
   // Text replies, the built files among them, in brotli or gzip as the client accepts; a
@@ -250,9 +285,9 @@ async function registerPages(ctx: StartContext, http: FastifyInstance): Promise<
       },
     });
   }
-  const inlineScripts = [scriptHashSource(configScript(publicConfig))];
-  const sendPage = (req: FastifyRequest, reply: FastifyReply, head?: PageHead, status = 200) => {
+  const sendPage = (req: FastifyRequest, reply: FastifyReply, status: 200 | 404 = 200, head?: PageHead) => {
     if (!page) return reply.code(503).type('text/plain').send('The client is not built: run npm run build');
+    const { html, inlineScripts } = page(siteBase(req));
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
@@ -261,16 +296,16 @@ async function registerPages(ctx: StartContext, http: FastifyInstance): Promise<
         'content-security-policy',
         contentSecurityPolicy({ page: publicConfig.page, inlineScripts, host: req.headers.host }),
       )
-      .send(head ? withHead(page, head, settings.PODCAST_TITLE) : page);
+      .send(head ? withHead(html, head, settings.PODCAST_TITLE) : html);
   };
   const manifest = JSON.stringify(webManifest());
   http.get(`/${MANIFEST_FILE}`, (_req, reply) =>
     reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache').send(manifest),
   );
-  registerSiteFiles(http, settings, publicConfig.canonicalUrl, builtAt(join(webDir, 'index.html')) ?? new Date());
+  registerSiteFiles(http, settings, siteBase, builtAt(join(webDir, 'index.html')) ?? new Date());
   registerEventsFeed(http, publicConfig.stationHost, settings.STATION_TIME_ZONE);
   registerPublicPages(http, {
-    canonicalUrl: publicConfig.canonicalUrl,
+    siteBase,
     stationName: settings.PODCAST_TITLE,
     zone: settings.STATION_TIME_ZONE,
     firstOnAir: (postId) => ctx.firstOnAir(postId),
@@ -279,11 +314,17 @@ async function registerPages(ctx: StartContext, http: FastifyInstance): Promise<
   });
   http.get('/', (req, reply) => sendPage(req, reply));
   http.get('/index.html', (req, reply) => sendPage(req, reply));
-  // Client routes load directly: any other page address gets the client's page, but a
-  // missing built file is missing, never a page in its place.
+  // Client routes load directly: any other page address gets the client's page, with 404
+  // where that page shows the not-found screen; a missing built file is missing, never a
+  // page in its place.
   http.setNotFoundHandler((req, reply) => {
     const isAsset = req.url.startsWith('/assets/');
-    if (req.method === 'GET' && !isAsset && (req.headers.accept ?? '').includes('text/html')) return sendPage(req, reply);
+    if (req.method === 'GET' && !isAsset && (req.headers.accept ?? '').includes('text/html')) {
+      const path = req.url.split('?')[0] ?? '/';
+      // As a visitor's page sees it (a request carries no sign-in): the posts a visitor is given.
+      const visible = (id: string) => Posts.findOne({ _id: id, ...FLAGGED_POSTS }) !== undefined;
+      return sendPage(req, reply, pageStatus(path, visible));
+    }
     return reply.code(404).type('text/plain').send('Not found');
   });
 }
@@ -311,10 +352,22 @@ async function registerFiles(
     staff,
     documents,
     settings,
+    ctx.siteBase,
     (bytes) => metrics.uploaded(bytes),
     (postId) => ctx.firstOnAir(postId),
   );
   opened.add('the episodes', () => episodes.close());
+  const log = consoleAt(settings.LOG_LEVEL);
+  const sweep = startStagingSweep({
+    folders: ['uploads', 'episodes'].map((store) => join(settings.DATA_DIR, store, '.partial')),
+    everyMs: settings.PARTIAL_SWEEP_MS,
+    staleMs: settings.PARTIAL_STALE_MS,
+    onSwept: (removed) =>
+      log.info(
+        `Removed ${removed.length} half-written file(s) (${removed.reduce((n, r) => n + r.bytes, 0)} bytes) left by a process that stopped`,
+      ),
+  });
+  opened.add('the staging sweep', () => sweep.stop());
 }
 
 /** Listens on the configured address; one that cannot be had is a bad setting, named as such. */
@@ -362,11 +415,12 @@ export async function startStation(settings: Settings, options: StationOptions =
     publicConfig,
     metrics: new StationMetrics(),
     opened: new Openings(),
+    siteBase: siteBaseFor(settings.CANONICAL_URL, publicConfig.canonicalUrl),
     firstOnAir: (postId) => archiveSearch?.firstOnAir(postId),
   };
   const { metrics, opened } = ctx;
   try {
-    const services = outsideServices(ctx);
+    const services = await outsideServices(ctx);
     const statusWatch = stationStatusWatch(settings, services);
     const { store, documents } = await openDocuments(ctx, services);
     opened.addServing('the status watch', () => statusWatch.stop());

@@ -12,10 +12,11 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { z } from 'zod';
 import { AUDIO_NAME } from './episodes/audioStore';
 import { readTar, TarError, TarWriter } from './tarball';
 import { UPLOAD_NAME } from './uploadStore';
@@ -202,21 +203,48 @@ function placeOf(name: string): string | undefined {
   return (m[1] === UPLOADS ? UPLOAD_NAME : AUDIO_NAME).test(m[2] as string) ? name : undefined;
 }
 
+const manifestSchema = z.object({
+  format: z.literal(FORMAT.format),
+  version: z.literal(FORMAT.version),
+  createdAt: z.string().max(100),
+  documents: z.number().int().min(0),
+  files: z.array(
+    z.object({
+      name: z.string().refine((n) => placeOf(n) !== undefined && n !== MANIFEST),
+      size: z.number().int().min(0),
+      sha256: z.string().regex(/^[0-9a-f]{64}$/),
+    }),
+  ),
+});
+
 function parseManifest(text: string): Manifest {
-  let m: Partial<Manifest>;
+  let m: unknown;
   try {
-    m = JSON.parse(text) as Partial<Manifest>;
+    m = JSON.parse(text);
   } catch {
     throw new BackupError('its manifest is not JSON');
   }
-  if (m.format !== FORMAT.format || m.version !== FORMAT.version || !Array.isArray(m.files)) {
+  const format = (m as { format?: unknown; version?: unknown } | null) ?? {};
+  if (format.format !== FORMAT.format || format.version !== FORMAT.version) {
     throw new BackupError(`its manifest is not a ${FORMAT.format} version ${FORMAT.version}`);
   }
-  return m as Manifest;
+  const parsed = manifestSchema.safeParse(m);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new BackupError(
+      `its manifest is not one a backup writes (${issue?.path.join('.') ?? '?'}: ${issue?.message ?? 'invalid'})`,
+    );
+  }
+  const names = new Set<string>();
+  for (const f of parsed.data.files) {
+    if (names.has(f.name)) throw new BackupError(`its manifest lists ${f.name} twice`);
+    names.add(f.name);
+  }
+  return parsed.data;
 }
 
 /** Unpacks and checks the archive into `staging`; answers its manifest. */
-async function unpack(file: string, staging: string): Promise<Manifest> {
+async function unpack(file: string, staging: string, manifestMaxBytes: number): Promise<Manifest> {
   const found = new Map<string, FileRecord>();
   let manifestText: string | undefined;
   await mkdir(join(staging, UPLOADS), { recursive: true });
@@ -229,6 +257,12 @@ async function unpack(file: string, staging: string): Promise<Manifest> {
       if (manifestText !== undefined) throw new BackupError(`${entry.name} follows the manifest`);
       if (found.has(entry.name)) throw new BackupError(`it holds ${entry.name} twice`);
       if (place === MANIFEST) {
+        // Judged from the header, before a byte of it is held.
+        if (entry.size > manifestMaxBytes) {
+          throw new BackupError(
+            `its manifest is ${entry.size} bytes, more than a backup's may be (${manifestMaxBytes}, RESTORE_MANIFEST_MAX_BYTES)`,
+          );
+        }
         const parts: Buffer[] = [];
         for await (const c of chunks) parts.push(c);
         manifestText = Buffer.concat(parts).toString('utf8');
@@ -254,6 +288,10 @@ async function unpack(file: string, staging: string): Promise<Manifest> {
   try {
     const check = db.pragma('integrity_check', { simple: true });
     if (check !== 'ok') throw new BackupError(`its store is damaged (${String(check)})`);
+    const documents = documentCount(db);
+    if (documents !== manifest.documents) {
+      throw new BackupError(`its manifest says ${manifest.documents} documents, but its store holds ${documents}`);
+    }
   } finally {
     db.close();
   }
@@ -270,7 +308,13 @@ export interface RestoreSummary {
 }
 
 /** Puts the backup in `file` back into `dataDir`, which no running station may serve. */
-export async function restore(dataDir: string, file: string, log: Log): Promise<RestoreSummary> {
+export async function restore(
+  dataDir: string,
+  file: string,
+  log: Log,
+  /** The largest manifest read (a record is some 150 bytes). */
+  { manifestMaxBytes }: { manifestMaxBytes: number },
+): Promise<RestoreSummary> {
   if (!existsSync(file)) throw new BackupError(`No backup at ${file}`);
   const running = runningStation(dataDir);
   if (running !== undefined) {
@@ -280,12 +324,19 @@ export async function restore(dataDir: string, file: string, log: Log): Promise<
     );
   }
   await mkdir(dataDir, { recursive: true });
+  // Unpacked beside the data first: the disk must have room for all of it.
+  const [{ size: archiveBytes }, disk] = await Promise.all([stat(file), statfs(dataDir)]);
+  if (archiveBytes > disk.bavail * disk.bsize) {
+    throw new BackupError(
+      `${basename(file)} cannot be restored: it needs ${archiveBytes} bytes free on the data folder's disk, and ${disk.bavail * disk.bsize} are. Nothing was changed.`,
+    );
+  }
   const staging = join(dataDir, `.restore-${randomBytes(4).toString('hex')}`);
   try {
     log(`Checking ${file}`);
     let manifest: Manifest;
     try {
-      manifest = await unpack(file, staging);
+      manifest = await unpack(file, staging, manifestMaxBytes);
     } catch (err) {
       if (err instanceof BackupError || err instanceof TarError) {
         throw new BackupError(`${basename(file)} cannot be restored: ${err.message}. Nothing was changed.`);

@@ -10,6 +10,7 @@
  */
 
 import { timingSafeEqual } from 'node:crypto';
+import { statfsSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { DocumentServer } from '../framework/server/documentServer';
@@ -33,6 +34,8 @@ export class StationMetrics implements Instrumentation {
   private readonly streamListeners: Gauge<'mount'>;
   private readonly uploadBytes: Counter;
   private documents: DocumentServer | undefined;
+  private readyCheckMs = 1000;
+  private disk: { dir: string; reserveBytes: number } | undefined;
 
   constructor() {
     const registers = [this.registry];
@@ -87,11 +90,48 @@ export class StationMetrics implements Instrumentation {
       registers,
     });
     this.uploadBytes = new Counter({ name: 'nimbrel_upload_bytes_total', help: 'Bytes of uploaded files stored.', registers });
+    new Gauge({
+      name: 'nimbrel_ready',
+      help: 'Whether the instance is ready (1) as GET /readyz says, or not (0).',
+      registers,
+      async collect() {
+        const ready = await self.documents?.readiness(self.readyCheckMs);
+        this.set(ready?.ready === true ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'nimbrel_data_disk_free_bytes',
+      help: "Free space on the data folder's disk, for files the station stores.",
+      registers,
+      collect() {
+        if (!self.disk) return;
+        try {
+          const s = statfsSync(self.disk.dir);
+          this.set(s.bavail * s.bsize);
+        } catch {
+          // The folder went: the store's own errors say so.
+        }
+      },
+    });
+    new Gauge({
+      name: 'nimbrel_data_disk_reserve_bytes',
+      help: 'Free space the station keeps on that disk: an upload that would go below it is refused.',
+      registers,
+      collect() {
+        if (self.disk) this.set(self.disk.reserveBytes);
+      },
+    });
   }
 
-  /** The server whose sessions and subscriptions the gauges read at each scrape. */
-  observe(documents: DocumentServer): void {
+  /** The server whose sessions, subscriptions and readiness the gauges read at each scrape. */
+  observe(documents: DocumentServer, readyCheckMs = 1000): void {
     this.documents = documents;
+    this.readyCheckMs = readyCheckMs;
+  }
+
+  /** The folder whose disk the station fills, and the free space it keeps there. */
+  watchDisk(dir: string, reserveBytes: number): void {
+    this.disk = { dir, reserveBytes };
   }
 
   sessionOpened(): void {

@@ -8,7 +8,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import type { PublicConfig } from '../lib/publicConfig';
 import { PUBLIC_CONFIG_GLOBAL } from '../lib/publicConfig';
-import { MANIFEST_FILE, THEME_COLOUR } from './webHygiene';
+import { MANIFEST_FILE, scriptHashSource, THEME_COLOUR } from './webHygiene';
 
 /** JSON that is safe inside a script element: no "</script>", no "<!--". */
 export function scriptJson(value: unknown): string {
@@ -64,13 +64,36 @@ export function injectConfig(html: string, config: PublicConfig, extraHead = '')
   return html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
 }
 
-/** Reads the built page once; undefined when the client has not been built. */
-export function loadPage(file: string, config: PublicConfig): string | undefined {
+/** The page as served for one base address, with the hash source of its settings script. */
+export interface ServedPage {
+  html: string;
+  inlineScripts: string[];
+}
+
+/**
+ * Reads the built page once and gives it for a base address (the canonical address, or the
+ * request's own when none is set), its settings carrying that address; undefined when the
+ * client has not been built. The last page made is kept: one station is mostly reached by
+ * one address, and a page for another costs one string replacement.
+ */
+export function loadPage(file: string, config: PublicConfig): ((base: string) => ServedPage) | undefined {
+  let template: string;
   try {
-    return injectConfig(readFileSync(file, 'utf8'), config, SERVED_HEAD_TAGS);
+    template = readFileSync(file, 'utf8');
   } catch {
     return undefined;
   }
+  let last: { base: string; page: ServedPage } | undefined;
+  return (base) => {
+    if (last?.base === base) return last.page;
+    const forBase = { ...config, canonicalUrl: base };
+    const page = {
+      html: injectConfig(template, forBase, SERVED_HEAD_TAGS),
+      inlineScripts: [scriptHashSource(configScript(forBase))],
+    };
+    last = { base, page };
+    return page;
+  };
 }
 
 /** When the built page was last written: the site's last change, as the sitemaps give it. */

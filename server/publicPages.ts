@@ -32,15 +32,21 @@ export interface PageHead {
   jsonLd: Record<string, unknown>;
 }
 
-export interface PublicPagesOptions {
+/** What a head is made with: the base address of the request's links, and the station's facts. */
+export interface HeadContext {
   canonicalUrl: string;
   stationName: string;
   zone: string;
   /** When a post first went on air (ms), if it did. */
   firstOnAir(postId: string): number | undefined;
   now(): Date;
-  /** Sends the station's page with this head in it, with a status. */
-  sendPage(req: FastifyRequest, reply: FastifyReply, head: PageHead | undefined, status: number): unknown;
+}
+
+export interface PublicPagesOptions extends Omit<HeadContext, 'canonicalUrl'> {
+  /** The base of the station's own links for a request. */
+  siteBase(req: FastifyRequest): string;
+  /** Sends the station's page with a status, and this head in it. */
+  sendPage(req: FastifyRequest, reply: FastifyReply, status: 200 | 404, head?: PageHead): unknown;
 }
 
 /** ISO 8601 duration, as schema.org has it: PT1H2M3S. */
@@ -84,7 +90,7 @@ export function withHead(page: string, head: PageHead, stationName: string): str
 /** The head of a public post's page; undefined when the post is not public or does not exist. */
 export function listenHead(
   postId: string,
-  options: Pick<PublicPagesOptions, 'canonicalUrl' | 'stationName' | 'firstOnAir'>,
+  options: Pick<HeadContext, 'canonicalUrl' | 'stationName' | 'firstOnAir'>,
 ): PageHead | undefined {
   const post = Posts.findOne(postId);
   if (!post) return undefined;
@@ -117,7 +123,7 @@ export function listenHead(
 }
 
 /** The archive's head: the podcast as a series, with its feed. */
-export function archiveHead(options: Pick<PublicPagesOptions, 'canonicalUrl' | 'stationName'>): PageHead {
+export function archiveHead(options: Pick<HeadContext, 'canonicalUrl' | 'stationName'>): PageHead {
   const url = underCanonical(options.canonicalUrl, 'archive');
   const description = `Every past show of ${options.stationName}, to hear again and to search by its words.`;
   return {
@@ -138,7 +144,7 @@ export function archiveHead(options: Pick<PublicPagesOptions, 'canonicalUrl' | '
 }
 
 /** The schedule's head: the coming week's shows as events one can tune in to. */
-export function scheduleHead(options: Pick<PublicPagesOptions, 'canonicalUrl' | 'stationName' | 'zone' | 'now'>): PageHead {
+export function scheduleHead(options: Pick<HeadContext, 'canonicalUrl' | 'stationName' | 'zone' | 'now'>): PageHead {
   const url = underCanonical(options.canonicalUrl, 'schedule');
   const from = options.now();
   const to = new Date(from.getTime() + 7 * 86_400_000);
@@ -204,10 +210,11 @@ export function publicPageEntries(canonicalUrl: string, builtAt: Date): SitemapE
 }
 
 export function registerPublicPages(http: FastifyInstance, options: PublicPagesOptions): void {
-  http.get('/archive', (req, reply) => options.sendPage(req, reply, archiveHead(options), 200));
-  http.get('/schedule', (req, reply) => options.sendPage(req, reply, scheduleHead(options), 200));
+  const context = (req: FastifyRequest): HeadContext => ({ ...options, canonicalUrl: options.siteBase(req) });
+  http.get('/archive', (req, reply) => options.sendPage(req, reply, 200, archiveHead(context(req))));
+  http.get('/schedule', (req, reply) => options.sendPage(req, reply, 200, scheduleHead(context(req))));
   http.get<{ Params: { id: string } }>('/listen/:id', (req, reply) => {
-    const head = listenHead(req.params.id, options);
-    return options.sendPage(req, reply, head, head ? 200 : 404);
+    const head = listenHead(req.params.id, context(req));
+    return options.sendPage(req, reply, head ? 200 : 404, head);
   });
 }

@@ -135,7 +135,7 @@ const schema = z.object({
     .max(CHECK_INTERVAL, `must be at most the ${CHECK_INTERVAL} ms poll`)
     .default(1000),
   /** `shared`: one status fetch per instance per poll period, pushed to every client. */
-  STATUS_MODE: z.enum(STATUS_MODES).default('per-client'),
+  STATUS_MODE: z.enum(STATUS_MODES).default('shared'),
   COMMAND_TIMEOUT_MS: positiveInt.default(30_000),
   COMMAND_MAX_OUTPUT_BYTES: positiveInt.default(1024 * 1024),
   COMMAND_SHELL: z.string().min(1).default('/bin/sh'),
@@ -147,6 +147,15 @@ const schema = z.object({
   COMMAND_ENV: list().refine((names) => !names.some((n) => (SECRET_SETTINGS as readonly string[]).includes(n)), {
     message: `must not name a secret (${SECRET_SETTINGS.join(', ')})`,
   }),
+  /** The account staff commands run as: empty for `nobody` under a root station, the station's own otherwise. */
+  COMMAND_USER: z
+    .string()
+    .regex(/^$|^[A-Za-z0-9._][A-Za-z0-9._-]*\$?$/, 'must be an account name or number')
+    .default(''),
+  /** The commands' working folder; empty for a new private one under the temporary folder at each start. */
+  COMMAND_DIR: text,
+  /** Whether commands start from a small helper process (true) or from the server's own (false). */
+  COMMAND_HELPER: bool.default(true),
   PROCESS_LIST_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.processList),
   REC_START_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.start),
   REC_STOP_COMMAND: z.string().min(1).default(DEFAULT_RECORDING_COMMANDS.stop),
@@ -210,6 +219,8 @@ const schema = z.object({
   LIVE_QUERIES_PER_PUBLICATION: positiveInt.default(DEFAULT_LIMITS.liveQueriesPerPublication),
   /** Distinct live queries the subscriptions of one signed-in account may hold on this instance. */
   LIVE_QUERIES_PER_USER: positiveInt.default(DEFAULT_LIMITS.liveQueriesPerUser),
+  /** Distinct live queries each connection of an account may hold even past the account's bound: its own screens. */
+  LIVE_QUERIES_PER_CONNECTION: z.coerce.number().int().min(0).default(DEFAULT_LIMITS.liveQueriesPerConnection),
   /** The largest uploaded file, and the most files one upload request may carry. */
   UPLOAD_MAX_BYTES: positiveInt.default(10 * 1024 * 1024),
   UPLOAD_MAX_FILES: positiveInt.default(20),
@@ -239,8 +250,13 @@ const schema = z.object({
     .default(256 * 1024 * 1024),
   /** Ranges one request for episode audio may ask for at once. */
   AUDIO_MAX_RANGES: positiveInt.default(16),
+  /** How often half-written files left in the stores' staging folders are looked for, and how long unwritten one must be to go. */
+  PARTIAL_SWEEP_MS: positiveInt.default(5 * 60_000),
+  PARTIAL_STALE_MS: positiveInt.default(10 * 60_000),
   /** Episodes being copied into the audio store at once, on this instance. */
   EPISODE_MAX_PUBLISHING: positiveInt.default(2),
+  /** The largest backup manifest `npm run staff -- restore` reads. */
+  RESTORE_MANIFEST_MAX_BYTES: positiveInt.default(64 * 1024 * 1024),
   /** The podcast feed's language (RFC 5646). */
   PODCAST_LANGUAGE: z
     .string()
@@ -264,12 +280,14 @@ const schema = z.object({
   ARCHIVE_QUERY_MAX_WORDS: positiveInt.default(8),
   ARCHIVE_SEARCH_BURST: positiveInt.default(20),
   ARCHIVE_SEARCH_RATE: positiveInt.default(4),
-  /** Listener figures: days of minutes kept (older ones are rolled up to hours), the longest ranges answered, calls per connection. */
+  /** Listener figures: days of minutes kept (older ones are rolled up to hours), the longest ranges answered, calls per connection and per account. */
   LISTENER_STATS_DAYS: positiveInt.default(400),
   LISTENER_MINUTES_MAX_DAYS: positiveInt.default(31),
   LISTENER_SHOWS_MAX_DAYS: positiveInt.default(400),
   LISTENER_QUERY_BURST: positiveInt.default(20),
   LISTENER_QUERY_RATE: positiveInt.default(2),
+  /** Calls of one figures method an account may have running at once, across its connections. */
+  LISTENER_QUERY_RUNNING: positiveInt.default(4),
   /** Page settings (public). */
   CONTACT_MAIL: text,
   ARTIST_ONE_NAME: text,

@@ -90,7 +90,7 @@ async function backupCommand(command: 'backup' | 'restore', file: string, settin
     );
     return 0;
   }
-  const done = await restore(settings.DATA_DIR, file, progress);
+  const done = await restore(settings.DATA_DIR, file, progress, { manifestMaxBytes: settings.RESTORE_MANIFEST_MAX_BYTES });
   console.log(
     `Restored the backup taken at ${done.createdAt} into ${settings.DATA_DIR} (${done.documents} documents, ${done.uploads} uploaded files, ${done.episodes} episode audio files).` +
       (done.keptAside ? ` What was there before is in ${done.keptAside}.` : ''),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../framework/shared/services';
 import { NoResponseError } from '../framework/shared/services';
-import { StatusWatch, statusFields } from './statusWatch';
+import { StatusWatch, statusFailureHint, statusFields } from './statusWatch';
 
 const ON = JSON.stringify({ icestats: { source: { listenurl: 'http://radio:8000/nimbrel.mp3', listeners: 2 } } });
 const OFF = JSON.stringify({ icestats: {} });
@@ -64,7 +64,12 @@ describe('status watch', () => {
     // The same failure again, fetch after fetch, is logged once.
     await vi.advanceTimersByTimeAsync(5000);
     await p.answer(new NoResponseError('connect ECONNREFUSED'));
-    expect(log.error.mock.calls.map((c) => c[0])).toEqual(['ERROR: status 503: busy', 'ERROR: connect ECONNREFUSED']);
+    const hint = statusFailureHint('http://radio:8000/status-json.xsl');
+    expect(hint).toMatch(/http:\/\/radio:8000\/status-json\.xsl.*STREAM_CHECK_URL.*STATION_HOST/);
+    expect(log.error.mock.calls.map((c) => c[0])).toEqual([
+      `ERROR: status 503: busy ${hint}`,
+      `ERROR: connect ECONNREFUSED ${hint}`,
+    ]);
     expect(watch.latest()?.onAir).toBe(true);
 
     await vi.advanceTimersByTimeAsync(5000);

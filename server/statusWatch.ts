@@ -46,9 +46,14 @@ export interface StatusWatchOptions {
   publish?: boolean;
 }
 
+/** What an operator reads after a failed fetch: which address was asked and what to set. */
+export function statusFailureHint(url: string): string {
+  return `(stream status page ${url}): is the streaming server running there? If it is elsewhere, set STREAM_CHECK_URL to its status page, or STATION_HOST to its host`;
+}
+
 /**
- * One request to the status page and what it says. An error answer or no answer is logged
- * and gives undefined.
+ * One request to the status page and what it says. An error answer or no answer is logged,
+ * with the address asked and the settings that name it, and gives undefined.
  */
 export async function fetchStatusSnapshot(
   http: HttpClient,
@@ -59,12 +64,12 @@ export async function fetchStatusSnapshot(
   try {
     const res = await http.request({ method: 'GET', url, timeoutMs });
     if (res.status >= 400) {
-      log.error(`ERROR: status ${res.status}: ${res.text}`);
+      log.error(`ERROR: status ${res.status}: ${res.text.slice(0, 200)} ${statusFailureHint(url)}`);
       return undefined;
     }
     return { text: res.text, onAir: mountIsOnAir(res.text), listeners: mountListeners(res.text) };
   } catch (err) {
-    log.error(`ERROR: ${err instanceof Error ? err.message : String(err)}`);
+    log.error(`ERROR: ${err instanceof Error ? err.message : String(err)} ${statusFailureHint(url)}`);
     return undefined;
   }
 }

@@ -37,8 +37,12 @@ export function sourceOf(address: string): string | undefined {
   return relative ? url.host : url.origin;
 }
 
-/** A Host header that is a plain host[:port], the only form fit to go into the policy. */
+/** A Host header that is a plain host[:port], the only form fit to go into the policy or a link. */
 const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+export function isPlainHost(host: string): boolean {
+  return host.length <= 260 && PLAIN_HOST.test(host);
+}
 
 export interface PolicyInput {
   page: Pick<PageConfig, 'facebookAppId' | 'chatRoomHandle' | 'chatEmbedId' | 'chatScriptUrl'>;
@@ -57,7 +61,7 @@ export function contentSecurityPolicy({ page, inlineScripts, host }: PolicyInput
   const chat = page.chatRoomHandle && page.chatEmbedId && page.chatScriptUrl ? sourceOf(page.chatScriptUrl) : undefined;
   const sdk = page.facebookAppId !== '';
   // CSP 'self' does not cover ws: and wss: in every browser.
-  const sockets = host && PLAIN_HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
+  const sockets = host && isPlainHost(host) ? [`ws://${host}`, `wss://${host}`] : [];
   return policy({ inlineScripts, chat, sdk, connect: sockets, frameAncestors: true });
 }
 

@@ -7,6 +7,11 @@
  *
  * The recordings list is asked for when the block opens and every few seconds after, so
  * a recording that has just stopped becomes attachable without a reload.
+ *
+ * The focus is never dropped: while a change runs its buttons say they are unavailable
+ * but keep the focus, and once it is done the focus moves to what comes next (the new
+ * episode's play button after an attach, the detached episode's Attach after a detach,
+ * the next stored episode or the recordings' Refresh after a delete).
  */
 
 import { createSignal, For, onCleanup, Show, type JSX } from 'solid-js';
@@ -81,6 +86,9 @@ function Facts(props: { episode: Episode }): JSX.Element {
   );
 }
 
+/** `disabled` would drop the focus of the button pressed: unavailable buttons say so and ignore presses instead. */
+const unavailable = (busy: boolean): 'true' | undefined => (busy ? 'true' : undefined);
+
 function Recordings(props: { recordings: RecordingInfo[]; busy: boolean; attach: (name: string) => void }): JSX.Element {
   return (
     <table class="recordings-table">
@@ -113,7 +121,12 @@ function Recordings(props: { recordings: RecordingInfo[]; busy: boolean; attach:
               </td>
               <td class="recording-action">
                 <Show when={!r.inProgress} fallback={<span class="recording-live">● Recording…</span>}>
-                  <button type="button" class="btn btn-sm btn-primary" disabled={props.busy} onClick={() => props.attach(r.name)}>
+                  <button
+                    type="button"
+                    class="btn btn-sm btn-primary"
+                    aria-disabled={unavailable(props.busy)}
+                    onClick={() => !props.busy && props.attach(r.name)}
+                  >
                     Attach<span class="visually-hidden"> {r.name}</span>
                   </button>
                 </Show>
@@ -155,25 +168,57 @@ export function EpisodeBlock(props: { post: Post }): JSX.Element {
   }, RECORDINGS_POLL_MS);
   onCleanup(() => clearInterval(poll));
 
-  /** One change at a time from this block; its failure stays until the next attempt. */
-  const act = (what: string, run: () => Promise<unknown>) => {
+  let block!: HTMLElement;
+  let heading!: HTMLHeadingElement;
+  const find = (selector: string) => block.querySelector<HTMLElement>(selector);
+  const attachOf = (id: string) => `[data-episode="${CSS.escape(id)}"] .episode-attach`;
+  const refreshButton = () => find('.recordings-refresh');
+
+  /**
+   * One change at a time from this block; its failure stays until the next attempt. Once
+   * it has succeeded the focus moves to `next` (the heading if that is gone); a failure
+   * leaves it on the button pressed, or on the heading if that went meanwhile.
+   */
+  const act = (what: string, run: () => Promise<unknown>, next: () => HTMLElement | null) => {
+    if (working() !== undefined) return;
+    const pressed = document.activeElement;
     setFailure(undefined);
     setWorking(what);
     run()
-      .catch((err: unknown) => setFailure(errorMessage(err)))
+      .then(
+        () => (next() ?? heading).focus(),
+        (err: unknown) => {
+          setFailure(errorMessage(err));
+          if (!(pressed instanceof HTMLElement && block.contains(pressed))) heading.focus();
+        },
+      )
       .finally(() => {
         setWorking(undefined);
         void refresh();
       });
   };
-  const attachRecording = (name: string) => act(name, () => call('publishRecording', postId(), name));
+  const toNewEpisode = () => find('.episode-player button');
+  const attachRecording = (name: string) => act(name, () => call('publishRecording', postId(), name), toNewEpisode);
   const remove = (e: Episode) => {
-    if (window.confirm(DELETE_CONFIRMATION)) act('delete', () => call('removeEpisode', e._id));
+    if (!window.confirm(DELETE_CONFIRMATION)) return;
+    // A stored row's place: after it goes, the row now there (or the last one) takes the focus.
+    const at = stored().findIndex((s) => s._id === e._id);
+    act(
+      'delete',
+      () => call('removeEpisode', e._id),
+      () => {
+        const rows = [...block.querySelectorAll<HTMLElement>('.stored-episodes .episode-attach')];
+        return (at < 0 ? undefined : rows[Math.min(at, rows.length - 1)]) ?? refreshButton();
+      },
+    );
   };
+  const busy = () => working() !== undefined;
 
   return (
-    <section class="episode-block card card-body" aria-labelledby="episode-heading">
-      <h3 id="episode-heading">Episode</h3>
+    <section class="episode-block card card-body" aria-labelledby="episode-heading" ref={block}>
+      <h3 id="episode-heading" ref={heading} tabIndex={-1}>
+        Episode
+      </h3>
       <Show when={failure()}>
         <p class="episode-failure text-danger" role="alert">
           {failure()}
@@ -193,7 +238,7 @@ export function EpisodeBlock(props: { post: Post }): JSX.Element {
             </Show>
             <div class="d-flex align-items-center gap-2">
               <h4 class="me-auto">Recordings</h4>
-              <button type="button" class="btn btn-sm btn-outline-secondary" onClick={() => void refresh()}>
+              <button type="button" class="btn btn-sm btn-outline-secondary recordings-refresh" onClick={() => void refresh()}>
                 Refresh
               </button>
             </div>
@@ -219,23 +264,23 @@ export function EpisodeBlock(props: { post: Post }): JSX.Element {
               <ul class="list-group stored-episodes">
                 <For each={stored()}>
                   {(e) => (
-                    <li class="list-group-item d-flex flex-wrap align-items-center gap-2">
+                    <li class="list-group-item d-flex flex-wrap align-items-center gap-2" data-episode={e._id}>
                       <span class="me-auto small">
                         {e.source ?? 'Episode'} · {clockText(e.durationS)} · {sizeText(e.bytes)}
                       </span>
                       <button
                         type="button"
-                        class="btn btn-sm btn-primary"
-                        disabled={working() !== undefined}
-                        onClick={() => act('attach', () => call('attachEpisode', e._id, postId()))}
+                        class="btn btn-sm btn-primary episode-attach"
+                        aria-disabled={unavailable(busy())}
+                        onClick={() => act('attach', () => call('attachEpisode', e._id, postId()), toNewEpisode)}
                       >
                         Attach<span class="visually-hidden"> {e.source ?? 'episode'}</span>
                       </button>
                       <button
                         type="button"
                         class="btn btn-sm btn-outline-danger"
-                        disabled={working() !== undefined}
-                        onClick={() => remove(e)}
+                        aria-disabled={unavailable(busy())}
+                        onClick={() => !busy() && remove(e)}
                       >
                         Delete<span class="visually-hidden"> {e.source ?? 'episode'}</span>
                       </button>
@@ -257,12 +302,24 @@ export function EpisodeBlock(props: { post: Post }): JSX.Element {
               <button
                 type="button"
                 class="btn btn-outline-secondary"
-                disabled={working() !== undefined}
-                onClick={() => act('detach', () => call('detachEpisode', e()._id))}
+                aria-disabled={unavailable(busy())}
+                onClick={() => {
+                  const id = e()._id;
+                  act(
+                    'detach',
+                    () => call('detachEpisode', id),
+                    () => find(attachOf(id)),
+                  );
+                }}
               >
                 Detach
               </button>
-              <button type="button" class="btn btn-outline-danger" disabled={working() !== undefined} onClick={() => remove(e())}>
+              <button
+                type="button"
+                class="btn btn-outline-danger"
+                aria-disabled={unavailable(busy())}
+                onClick={() => !busy() && remove(e())}
+              >
                 Delete…
               </button>
             </div>

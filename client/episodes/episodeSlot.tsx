@@ -11,10 +11,11 @@ const EpisodePlayer = lazy(() => import('./episodePlayer'));
 
 export function EpisodeSlot(props: { postId: string; title: string }): JSX.Element {
   const episode = () => Episodes.findOne({ postId: props.postId });
+  // The player's room is kept while its chunk loads, so the text under it stays put.
   return (
     <Show when={episode()}>
       {(e) => (
-        <Suspense>
+        <Suspense fallback={<div class="episode-player-room" aria-hidden="true" />}>
           <EpisodePlayer episode={e()} title={props.title} />
         </Suspense>
       )}

@@ -37,6 +37,7 @@ import type { CallBody } from './methodQueue';
 import { SessionSet } from './sessionSet';
 import { DEFAULT_LIMITS } from './limits';
 import type { SessionLimits } from './limits';
+import { AccountLimits, type AccountLimit } from './accountLimits';
 import type { Store } from './store/store';
 import type { UserDoc } from './users';
 import { Users } from './users';
@@ -57,13 +58,18 @@ export interface DocumentServerOptions {
   onStoreLost?: (err: Error) => void;
   /** Told of sessions, calls, fan-outs and store failures as they happen (metrics). */
   instrumentation?: Instrumentation;
+  /** What a call that failed because the store cannot be reached is answered, with code 503. */
+  storeUnavailableReason?: string;
 }
+
+export const DEFAULT_STORE_UNAVAILABLE_REASON = 'The database is not reachable; try again in a moment';
 
 export class DocumentServer implements SessionHost {
   readonly mirror = new Mirror();
   readonly liveQueries: LiveQueryRegistry;
   readonly publications = new PublicationRegistry();
   readonly methodLimits: Map<string, BucketConfig>;
+  readonly accountLimits = new AccountLimits();
   readonly store: Store;
   readonly services: Services;
   readonly limits: SessionLimits;
@@ -71,6 +77,7 @@ export class DocumentServer implements SessionHost {
   readonly accounts: Accounts;
   readonly admission: Admission;
   readonly instrumentation: Instrumentation;
+  readonly storeUnavailableReason: string;
   private readonly methods: MethodRegistry;
   private readonly sessions: SessionSet;
   private readonly calls = new CallDrain();
@@ -86,11 +93,27 @@ export class DocumentServer implements SessionHost {
     this.store = storeFailed ? instrumentStore(options.store, (op) => storeFailed.call(this.instrumentation, op)) : options.store;
     this.mirror.onFanOut = this.instrumentation.fannedOut?.bind(this.instrumentation);
     this.onStoreLost = options.onStoreLost;
+    this.storeUnavailableReason = options.storeUnavailableReason ?? DEFAULT_STORE_UNAVAILABLE_REASON;
+    // Once per outage, however many calls it fails.
+    this.store.onAvailability?.((change) => {
+      if (change.available)
+        options.services.log.info(`The store is reachable again, after ${Math.round(change.downMs / 1000)} s`);
+      else {
+        options.services.log.error(
+          `The store cannot be reached (${change.cause}): calls that need it are answered 503 until it is back`,
+        );
+      }
+    });
     this.follower = new StoreFollower(this.store, this.mirror, options.services.log);
     this.services = options.services;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.inputLimits = { ...DEFAULT_INPUT_LIMITS, ...options.inputLimits };
-    this.liveQueries = new LiveQueryRegistry(this.mirror, this.limits.liveQueriesPerPublication, this.limits.liveQueriesPerUser);
+    this.liveQueries = new LiveQueryRegistry(
+      this.mirror,
+      this.limits.liveQueriesPerPublication,
+      this.limits.liveQueriesPerUser,
+      this.limits.liveQueriesPerConnection,
+    );
     this.admission = new Admission({ ...DEFAULT_ADMISSION, ...options.admission });
     this.accounts = new Accounts(this.store, this.mirror, { ...DEFAULT_ACCOUNTS, ...options.accounts });
     this.methods = new MethodRegistry(accountMethods(this.accounts), this.inputLimits, this.services.log, (id) =>
@@ -132,6 +155,14 @@ export class DocumentServer implements SessionHost {
   /** Bounds how often one connection may call a method. */
   limitMethod(name: string, config: BucketConfig): void {
     this.methods.limit(name, config);
+  }
+
+  /**
+   * Bounds the calls of `name` per signed-in account, across its connections: a rate and
+   * how many may run at once (besides each connection's own bound).
+   */
+  limitMethodPerAccount(name: string, limit: AccountLimit): void {
+    this.accountLimits.limit(name, limit);
   }
 
   /** Tells `listener` of every call of `name` refused before its body ran, so that refusals can be audited too. */

@@ -8,7 +8,7 @@
 
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { plainAddress, type TrustProxy, trustFunction } from './clientAddress';
+import { clientAddressOf, plainAddress, type TrustProxy, trustFunction } from './clientAddress';
 
 /** A raw answer for a socket that gets no further: written before any request is read. */
 const refusal = (status: string): string => `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
@@ -72,6 +72,32 @@ export function limitSocketsPerAddress(server: Server, options: SocketLimitOptio
     socket.on('close', gone);
   });
   return open;
+}
+
+/**
+ * The same bound for the clients behind a trusted proxy, whose sockets are the proxy's:
+ * the requests under way of each forwarded client address. Answers, for each request,
+ * whether it is refused (the caller answers it 429); one let through is counted until its
+ * answer is done or its socket is gone. A request straight from its client is the socket
+ * bound's.
+ */
+export function limitForwardedRequests(options: SocketLimitOptions): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const isProxy = trustFunction(options.trust);
+  const open = new Map<string, number>();
+  return (req, res) => {
+    const peer = req.socket.remoteAddress;
+    if (!isProxy || peer === undefined || !isProxy(plainAddress(peer), 0)) return false;
+    const address = clientAddressOf(peer, req.headers['x-forwarded-for'], options.trust) ?? plainAddress(peer);
+    const n = open.get(address) ?? 0;
+    if (n >= options.maxPerAddress) return true;
+    open.set(address, n + 1);
+    res.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+    return false;
+  };
 }
 
 export interface RequestTimeOptions {

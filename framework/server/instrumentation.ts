@@ -34,7 +34,10 @@ const TX_OPERATIONS = ['get', 'scan', 'differing', 'first', 'insert', 'replace',
 export function instrumentStore(store: Store, failed: (operation: StoreOperation) => void): Store {
   const counted = new WeakSet<object>();
   const count = (operation: StoreOperation, err: unknown): never => {
-    if (typeof err === 'object' && err !== null && !counted.has(err) && !(err instanceof DuplicateIdError)) {
+    // An error passed on inside another (the store's "unreachable") counts once.
+    const inner = (err as { cause?: unknown } | null)?.cause;
+    const seen = counted.has(err as object) || (typeof inner === 'object' && inner !== null && counted.has(inner));
+    if (typeof err === 'object' && err !== null && !seen && !(err instanceof DuplicateIdError)) {
       counted.add(err);
       failed(operation);
     }
@@ -73,5 +76,6 @@ export function instrumentStore(store: Store, failed: (operation: StoreOperation
   if (store.subscribeExternal) wrapped.subscribeExternal = (listener) => store.subscribeExternal?.(listener);
   if (store.ping) wrapped.ping = () => (store.ping as () => Promise<void>)().catch((err: unknown) => count('ping', err));
   if (store.feedListening) wrapped.feedListening = () => (store.feedListening as () => boolean)();
+  if (store.onAvailability) wrapped.onAvailability = (listener) => store.onAvailability?.(listener);
   return wrapped;
 }

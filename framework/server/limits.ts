@@ -26,6 +26,12 @@ export interface SessionLimits {
   liveQueriesPerPublication: number;
   /** Distinct live queries the subscriptions of one signed-in user may hold across the server. */
   liveQueriesPerUser: number;
+  /**
+   * Distinct live queries each connection of a signed-in user may hold even when the user
+   * is at its bound: the connection's own screens, which the user's other connections
+   * cannot crowd out.
+   */
+  liveQueriesPerConnection: number;
 }
 
 export const DEFAULT_LIMITS: SessionLimits = {
@@ -41,4 +47,5 @@ export const DEFAULT_LIMITS: SessionLimits = {
   maxPendingMethods: 100,
   liveQueriesPerPublication: 64,
   liveQueriesPerUser: 16,
+  liveQueriesPerConnection: 4,
 };

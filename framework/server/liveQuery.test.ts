@@ -4,6 +4,7 @@
  */
 
 import { describe, expect, it } from 'vitest';
+import { MethodError } from '../shared/errors';
 import { runQuery, type Doc, type FindOptions } from '../shared/query';
 import { compileSelector } from '../shared/selector';
 import { LiveQueryRegistry } from './liveQuery';
@@ -75,6 +76,26 @@ describe('limited live queries', () => {
     run().observe('posts', {}, { limit: 3 }, none);
     // limit 1 is still held by its other observer.
     expect(refusals).toHaveLength(3);
+  });
+});
+
+describe("a signed-in user's bound", () => {
+  it("holds the user's distinct queries across connections, but never below each connection's reserve", () => {
+    const registry = new LiveQueryRegistry(new Mirror(), Infinity, 2, 1);
+    const none = { added: () => undefined, changed: () => undefined, removed: () => undefined };
+    const [tabA, tabB, tabC] = [{}, {}, {}];
+    const ask = (connection: object, limit: number) =>
+      registry.observeFor('posts', false, 'u1', 'posts', {}, { limit }, none, connection) instanceof MethodError
+        ? 'refused'
+        : 'held';
+    // One connection fills the user's bound, and is refused past it.
+    expect([ask(tabA, 1), ask(tabA, 2), ask(tabA, 3)]).toEqual(['held', 'held', 'refused']);
+    // Another connection still gets its own screen's query, and no more.
+    expect([ask(tabB, 10), ask(tabB, 11)]).toEqual(['held', 'refused']);
+    // A query that exists already is joined whatever the bounds.
+    expect(ask(tabC, 1)).toBe('held');
+    // Another user has a bound of its own.
+    expect(registry.observeFor('posts', false, 'u2', 'posts', {}, { limit: 20 }, none, tabC)).not.toBeInstanceOf(MethodError);
   });
 });
 

@@ -107,14 +107,14 @@ class LiveQuery implements ViewSource, LiveHandle {
     for (const [id, d] of this.results) yield [id, fieldsOf(d)];
   }
 
-  addObserver(o: LiveObserver, held?: HeldQueries): LiveHandle {
+  addObserver(o: LiveObserver, held?: HeldQueries, connectionHeld?: HeldQueries): LiveHandle {
     this.observers.add(o);
     o.follow?.(this.collection, this);
     for (const d of this.results.values()) {
       o.added({ kind: 'added', collection: this.collection, id: d._id, fields: fieldsOf(d) });
     }
     // An uncounted observer's handle is the query itself: nothing of its own per connection.
-    return held ? new CountedHandle(this, held) : this;
+    return held ? new CountedHandle(this, held, connectionHeld) : this;
   }
 
   stop(observer: LiveObserver): void {
@@ -187,10 +187,14 @@ class CountedHandle implements LiveHandle {
   constructor(
     private readonly query: LiveQuery,
     private readonly held: HeldQueries,
+    /** The connection's own count, for a signed-in user's query. */
+    private readonly connectionHeld?: HeldQueries,
   ) {}
 
   stop(observer: LiveObserver): void {
-    if (this.query.removeObserver(observer)) this.held.release(this.query.key);
+    if (!this.query.removeObserver(observer)) return;
+    this.held.release(this.query.key);
+    this.connectionHeld?.release(this.query.key);
   }
 }
 
@@ -232,11 +236,14 @@ export class LiveQueryRegistry implements LiveQueries {
   private readonly queries = new Map<string, LiveQuery>();
   /** Per publication and per user: the keys their subscriptions observe, with their observer counts. */
   private readonly held = new Map<string, HeldQueries>();
+  /** Per connection of a signed-in user: the keys it observes, for its reserve. */
+  private readonly heldByConnection = new WeakMap<object, HeldQueries>();
 
   constructor(
     private readonly mirror: Mirror,
     private readonly perPublication = Infinity,
     private readonly perUser = Infinity,
+    private readonly reservedPerConnection = 0,
   ) {}
 
   observe(collection: string, selector: Selector | undefined, options: FindOptions, observer: LiveObserver): LiveHandle {
@@ -255,7 +262,9 @@ export class LiveQueryRegistry implements LiveQueries {
   /**
    * Observes for a subscription to `publication`, counting against the bound of `userId`
    * when signed in, else the publication's, unless `exempt`; past the bound, answers the
-   * refusal instead of a handle.
+   * refusal instead of a handle. A signed-in user's `connection` holding fewer than its
+   * reserve goes on past the user's bound: its own screens are never starved by the
+   * user's other connections.
    */
   observeFor(
     publication: string,
@@ -265,6 +274,7 @@ export class LiveQueryRegistry implements LiveQueries {
     selector: Selector | undefined,
     options: FindOptions,
     observer: LiveObserver,
+    connection?: object,
   ): LiveHandle | MethodError {
     const key = encode([collection, selector ?? {}, options]);
     if (exempt) return this.query(key, collection, selector, options).addObserver(observer);
@@ -272,12 +282,19 @@ export class LiveQueryRegistry implements LiveQueries {
     const limit = userId === null ? this.perPublication : this.perUser;
     let held = this.held.get(holder);
     if (!held) this.held.set(holder, (held = new HeldQueries(() => this.held.delete(holder))));
-    if (!held.keys.has(key) && !this.queries.has(key) && held.keys.size >= limit) {
+    let own: HeldQueries | undefined;
+    if (userId !== null && connection) {
+      own = this.heldByConnection.get(connection);
+      if (!own) this.heldByConnection.set(connection, (own = new HeldQueries(() => undefined)));
+    }
+    const fresh = !held.keys.has(key) && !this.queries.has(key);
+    if (fresh && held.keys.size >= limit && !(own && own.keys.size < this.reservedPerConnection)) {
       const whose = userId === null ? `of '${publication}'` : 'of this account';
       return new MethodError(429, `Too many distinct queries ${whose} on this server (limit ${limit})`, { limit });
     }
     held.hold(key);
-    return this.query(key, collection, selector, options).addObserver(observer, held);
+    own?.hold(key);
+    return this.query(key, collection, selector, options).addObserver(observer, held, own);
   }
 
   /**

@@ -11,6 +11,8 @@ import { MethodError, methodNotFound, toWireError, tooManyRequests } from '../sh
 import type { MethodInvocation } from '../shared/methods';
 import type { ClientMessage, ServerMessage, WireError } from '../shared/protocol';
 import { runInInvocation } from './invocationContext';
+import { unreachableStore } from './store/availability';
+import type { AccountTurn } from './accountLimits';
 import type { BucketConfig } from './rateLimit';
 import { TokenBucket } from './rateLimit';
 
@@ -24,10 +26,14 @@ export interface MethodQueueHost<H> {
   readonly isClosed: boolean;
   /** True once the server drains: no further calls start. */
   readonly draining: boolean;
+  /** What a call that failed because the store cannot be reached is answered (503). */
+  readonly storeUnavailableReason: string;
   logError(message: string, err: unknown): void;
   send(message: ServerMessage): void;
   /** The rate of one method per connection, if it has one. */
   methodLimit(name: string): BucketConfig | undefined;
+  /** A turn of the calling account for a method bounded per account: undefined when none applies, false past the bound. */
+  accountTurn(name: string): AccountTurn | false | undefined;
   /** The body that answers `name` on this connection. */
   bodyOf(name: string): CallBody<H> | undefined;
   invocation(name: string, seed: string | undefined, unblock: () => void): MethodInvocation;
@@ -97,30 +103,41 @@ export class MethodQueue<H extends MethodQueueHost<H>> {
   private run(message: MethodMessage, bytes: number, unblock: () => void): void {
     const started = this.host.callStarted();
     let answer: unknown;
+    let turn: AccountTurn | undefined;
+    const settle = (failed: boolean, value: unknown) => {
+      turn?.release();
+      this.settle(message, bytes, unblock, started, failed, value);
+    };
     try {
+      turn = this.admit(message);
       answer = this.start(message, unblock);
     } catch (err) {
-      this.settle(message, bytes, unblock, started, true, err);
+      settle(true, err);
       return;
     }
     if (typeof (answer as PromiseLike<unknown> | null)?.then !== 'function') {
-      this.settle(message, bytes, unblock, started, false, answer);
+      settle(false, answer);
       return;
     }
     Promise.resolve(answer).then(
-      (result) => this.settle(message, bytes, unblock, started, false, result),
-      (err: unknown) => this.settle(message, bytes, unblock, started, true, err),
+      (result) => settle(false, result),
+      (err: unknown) => settle(true, err),
     );
+  }
+
+  /** The call's place in its connection's and its account's bounds; throws the refusal past either. */
+  private admit(message: MethodMessage): AccountTurn | undefined {
+    const { method: name, params } = message;
+    const turn = this.methodAllowed(name) ? this.host.accountTurn(name) : false;
+    if (turn !== false) return turn;
+    const refusal = tooManyRequests();
+    this.host.callRefused(name, params, refusal);
+    throw refusal;
   }
 
   private start(message: MethodMessage, unblock: () => void): unknown {
     const { method: name, params } = message;
     const host = this.host;
-    if (!this.methodAllowed(name)) {
-      const refusal = tooManyRequests();
-      host.callRefused(name, params, refusal);
-      throw refusal;
-    }
     const body = host.bodyOf(name);
     if (!body) throw methodNotFound(name);
     const inv = host.invocation(name, message.seed, unblock);
@@ -141,8 +158,12 @@ export class MethodQueue<H extends MethodQueueHost<H>> {
     try {
       let error: WireError | undefined;
       if (failed) {
-        if (!(value instanceof MethodError)) host.logError(`Exception in method '${name}'`, value);
-        error = toWireError(value);
+        // Never an acknowledgement, and no log line per call: the outage is logged once.
+        if (unreachableStore(value)) error = { error: 503, reason: host.storeUnavailableReason };
+        else {
+          if (!(value instanceof MethodError)) host.logError(`Exception in method '${name}'`, value);
+          error = toWireError(value);
+        }
       }
       if (!host.isClosed) {
         if (error) host.send({ msg: 'result', id, error });

@@ -48,8 +48,8 @@ export function createHttpClient(defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS): Ht
   };
 }
 
-export { createCommandRunner } from './commandRunner';
-export type { CommandRunnerOptions, NodeCommandResult } from './commandRunner';
+export { createCommandRunner } from './commands';
+export type { CommandRunnerOptions, NodeCommandResult } from './commands';
 
 /** Each line as one line of the console: a logged value cannot forge another or steer the terminal. */
 export const consoleLogger: Logger = {

@@ -198,7 +198,16 @@ export class Subscription implements LiveObserver {
     }
     // The argument-less subscriptions every page makes are not counted.
     const exempt = this.params.length === 0;
-    const handle = registry.observeFor(this.name, exempt, this.host.userId, collection, cursor.selector, cursor.options, this);
+    const handle = registry.observeFor(
+      this.name,
+      exempt,
+      this.host.userId,
+      collection,
+      cursor.selector,
+      cursor.options,
+      this,
+      this.host,
+    );
     if (handle instanceof MethodError) this.fail(handle);
     else this.hold(handle);
   }

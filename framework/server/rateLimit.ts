@@ -21,6 +21,10 @@ export class TokenBucket {
     return this.config.capacity;
   }
 
+  get perSecond(): number {
+    return this.config.perSecond;
+  }
+
   /** Gives back tokens taken for something that did not go ahead. */
   refund(count: number): void {
     this.tokens = Math.min(this.config.capacity, this.tokens + count);

@@ -19,6 +19,7 @@ import { PROTOCOL_VERSION } from '../shared/protocol';
 import { randomId } from '../shared/random';
 import type { Logger, Services } from '../shared/services';
 import { encode, EncodedJson } from '../shared/wire';
+import type { AccountLimits, AccountTurn } from './accountLimits';
 import type { Admission, ConnectionBudget } from './admission';
 import { FrameGate, startRefusal } from './clientBounds';
 import { errorFrame, readFrame } from './frameReader';
@@ -43,6 +44,8 @@ export interface SessionHost {
   readonly liveQueries: LiveQueryRegistry;
   readonly publications: PublicationRegistry;
   readonly methodLimits: ReadonlyMap<string, BucketConfig>;
+  /** Bounds of some methods per signed-in account, across its connections. */
+  readonly accountLimits: AccountLimits;
   universalPublications(): readonly PublishHandler[];
   /** The body that answers `name`, the same for every session. */
   callBody(name: string): CallBody<Session> | undefined;
@@ -54,6 +57,8 @@ export interface SessionHost {
   callRefused(name: string, session: Session, params: readonly unknown[], error: MethodError): void;
   /** True once a drain has begun: no further calls start. */
   readonly draining: boolean;
+  /** What a call that failed because the store cannot be reached is answered (503). */
+  readonly storeUnavailableReason: string;
   /** A call starts; answers the time it started, for `callEnded`. */
   callStarted(): number;
   /** A call's answer has been sent, or its session is gone. */
@@ -174,6 +179,10 @@ export class Session implements SubscriptionsHost, MethodQueueHost<Session> {
 
   get publications(): PublicationRegistry {
     return this.server.publications;
+  }
+
+  get storeUnavailableReason(): string {
+    return this.server.storeUnavailableReason;
   }
 
   get draining(): boolean {
@@ -300,6 +309,10 @@ export class Session implements SubscriptionsHost, MethodQueueHost<Session> {
   }
 
   // ---- what the method queue asks of its session ---------------------------------------
+
+  accountTurn(name: string): AccountTurn | false | undefined {
+    return this.server.accountLimits.take(name, this.currentUserId);
+  }
 
   methodLimit(name: string): BucketConfig | undefined {
     return this.server.methodLimits.get(name);

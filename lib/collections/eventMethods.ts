@@ -87,10 +87,10 @@ export function eventTimesFault(start: string, end: string): string | undefined 
   return undefined;
 }
 
-/** The method error of times that may not be stored. */
+/** The method error of times that may not be stored; its details name the field at fault. */
 function requireReadableTimes(start: string, end: string): void {
   const fault = eventTimesFault(start, end);
-  if (fault) throw new MethodError('invalid-event-time', fault);
+  if (fault) throw new MethodError('invalid-event-time', fault, { field: parseWallClock(start) ? 'end' : 'start' });
 }
 
 /**

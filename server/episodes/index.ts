@@ -7,7 +7,8 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import type { DocumentServer } from '../../framework/server/documentServer';
-import { publicConfigOf, type Settings } from '../settings';
+import type { Settings } from '../settings';
+import type { SiteBase } from '../siteBase';
 import { openAudioStore } from './audioStore';
 import { PublishJobs } from './jobs';
 import { registerPodcastFeed } from './podcast';
@@ -34,6 +35,7 @@ export async function registerEpisodes(
   staff: FastifyInstance,
   documents: DocumentServer,
   settings: Settings,
+  siteBase: SiteBase,
   onStored?: (bytes: number) => void,
   /** When a post first went on air: its items' publication date. */
   firstOnAir: (postId: string) => number | undefined = () => undefined,
@@ -69,8 +71,7 @@ export async function registerEpisodes(
     maxBytes: settings.AUDIO_UPLOAD_MAX_BYTES,
     ...(onStored ? { onStored } : {}),
   });
-  registerPodcastFeed(http, {
-    canonicalUrl: publicConfigOf(settings).canonicalUrl,
+  registerPodcastFeed(http, siteBase, {
     language: settings.PODCAST_LANGUAGE,
     title: settings.PODCAST_TITLE,
     description: settings.PODCAST_DESCRIPTION,

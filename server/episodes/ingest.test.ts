@@ -138,6 +138,35 @@ describe('copying audio in', () => {
       expect(readdirSync(join(mountPoint, '.partial'))).toEqual([]);
     },
   );
+
+  // Another small disk, with room for the file but not for the file and the reserve.
+  const roomy = join(work, 'roomy');
+  mkdirSync(roomy);
+  const roomyMounted = mounted && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', roomy]).status === 0;
+  afterAll(() => {
+    if (roomyMounted) spawnSync('umount', [roomy]);
+  });
+
+  it.skipIf(!roomyMounted)(
+    `judges the reserve before the first byte and before the commit of a file of no stated size${roomyMounted ? '' : ' (skipped: no tmpfs can be mounted here)'}`,
+    async () => {
+      const store = await folderAudio(roomy);
+      const free = (await store.freeBytes()) ?? 0;
+      const options = { store, label: 'show.mp3', maxBytes: 1e9 };
+      // No room even before the first byte: nothing is read.
+      const unread = chunksOf(mp3);
+      const first = await refusalFrom(ingest(unread.chunks, { ...options, minFreeBytes: free + 1 }), 'show.mp3');
+      expect([first.status, unread.taken()]).toEqual([507, 0]);
+      // Room at the start, but the file would leave less than the reserve: refused before it is committed.
+      const r = await refusalFrom(ingest(chunksOf(mp3).chunks, { ...options, minFreeBytes: free - mp3.length / 2 }), 'show.mp3');
+      expect(r.status).toBe(507);
+      expect(r.message).toMatch(/^Not enough free disk space for show\.mp3: /);
+      expect(readdirSync(roomy)).toEqual(['.partial']);
+      expect(readdirSync(join(roomy, '.partial'))).toEqual([]);
+      // With the reserve kept, it goes in.
+      expect((await ingest(chunksOf(mp3).chunks, { ...options, minFreeBytes: free - mp3.length * 2 })).bytes).toBe(mp3.length);
+    },
+  );
 });
 
 describe('telling audio that a recorder joined part-way', () => {

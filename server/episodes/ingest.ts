@@ -26,7 +26,11 @@ export interface IngestOptions {
   /** The file's name, as refusals call it. */
   label: string;
   maxBytes: number;
-  /** The size when it is known ahead (a recording, an upload that says it): judged before the first byte is copied, and at the end. */
+  /**
+   * The size when it is known ahead (a recording, an upload that says it): judged before the
+   * first byte is copied, and at the end. The reserve is judged before the first byte and
+   * again before the commit, whether the size was said or not.
+   */
   expectedBytes?: number;
   /** Free space the store's disk keeps besides the file. */
   minFreeBytes: number;
@@ -99,10 +103,8 @@ export function refusalOf(err: unknown, label: string): AudioRefusal {
 
 export async function ingest(source: AsyncIterable<Buffer>, o: IngestOptions): Promise<IngestedAudio> {
   const tooLarge = () => new AudioRefusal(413, `${o.label} is larger than ${o.maxBytes} bytes`);
-  if (o.expectedBytes !== undefined) {
-    if (o.expectedBytes > o.maxBytes) throw tooLarge();
-    await judgeSpace(o, o.expectedBytes);
-  }
+  if (o.expectedBytes !== undefined && o.expectedBytes > o.maxBytes) throw tooLarge();
+  await judgeSpace(o, o.expectedBytes ?? 0);
   const probe = new AudioProbe(o.expectedBytes);
   const hash = createHash('sha256');
   let writer: AudioWriter | undefined;
@@ -130,6 +132,8 @@ export async function ingest(source: AsyncIterable<Buffer>, o: IngestOptions): P
     const format = await probe.end();
     if (!format) throw notAudio(o.label);
     const name = `${writer.id}.${format.ext}`;
+    // Its bytes are on the disk by now: what is free must still be the reserve, or it goes.
+    await judgeSpace(o, 0);
     await writer.commit(name);
     return { name, bytes, type: format.type, durationS: format.durationS, sha256: hash.digest('hex') };
   } catch (err) {

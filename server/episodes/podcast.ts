@@ -13,6 +13,7 @@ import { Posts, type Post } from '../../lib/collections/posts';
 import { listenPath } from '../../lib/publicPosts';
 import { plainText } from '../eventsFeed';
 import { escapeMarkup, underCanonical } from '../page';
+import type { SiteBase } from '../siteBase';
 
 export interface PodcastChannel {
   canonicalUrl: string;
@@ -137,10 +138,17 @@ export function podcastXml(channel: PodcastChannel, unordered: { episode: Episod
   ].join('\n');
 }
 
-/** `GET /podcast.xml`, made from the mirror on each request; an unchanged feed answers 304. */
-export function registerPodcastFeed(http: FastifyInstance, channel: PodcastChannel): void {
+/**
+ * `GET /podcast.xml`, made from the mirror on each request for the request's base address
+ * (its links and enclosures point there); an unchanged feed answers 304.
+ */
+export function registerPodcastFeed(
+  http: FastifyInstance,
+  siteBase: SiteBase,
+  channel: Omit<PodcastChannel, 'canonicalUrl'>,
+): void {
   http.get('/podcast.xml', (req, reply) => {
-    const xml = podcastXml(channel, feedEpisodes());
+    const xml = podcastXml({ ...channel, canonicalUrl: siteBase(req) }, feedEpisodes());
     const etag = `"${createHash('sha256').update(xml).digest('base64url').slice(0, 27)}"`;
     reply.header('etag', etag).header('cache-control', 'public, max-age=300');
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();

@@ -107,7 +107,11 @@ export async function startListenerStats(options: {
   };
   services.config.listenerStats = source;
   const limit = { capacity: settings.LISTENER_QUERY_BURST, perSecond: settings.LISTENER_QUERY_RATE };
-  for (const name of LISTENER_STATS_METHODS) documents.limitMethod(name, limit);
+  for (const name of LISTENER_STATS_METHODS) {
+    documents.limitMethod(name, limit);
+    // The same again for all of an account's connections together: more connections buy no more work.
+    documents.limitMethodPerAccount(name, { ...limit, running: settings.LISTENER_QUERY_RUNNING });
+  }
   registerListenersCsv(staff, { store, maxDays: settings.LISTENER_MINUTES_MAX_DAYS, limit });
 
   let closing: Promise<void> | undefined;

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
-import { TarWriter } from '../../server/tarball';
+import { readTar, TarWriter } from '../../server/tarball';
 import { makeAudio } from '../fixtures/audio';
 import { waitFor } from '../fixtures/client';
 import {
@@ -35,6 +35,57 @@ function refusalOf(run: Promise<string>): Promise<string> {
     },
     (err: Error) => err.message,
   );
+}
+
+/** Writes `file` again with its entries' bytes as `change` makes them (the manifest's JSON among them). */
+async function rewrite(file: string, change: (name: string, bytes: Buffer) => Buffer): Promise<void> {
+  const entries: [string, Buffer][] = [];
+  await readTar(
+    file,
+    async (entry, chunks) => {
+      const parts: Buffer[] = [];
+      for await (const c of chunks) parts.push(c);
+      entries.push([entry.name, change(entry.name, Buffer.concat(parts))]);
+    },
+    () => undefined,
+  );
+  rmSync(file);
+  const tar = await TarWriter.create(file);
+  for (const [name, bytes] of entries) await tar.addBuffer(name, bytes);
+  await tar.finish();
+}
+
+/** The backup's manifest changed by `change`. */
+const withManifest = (change: (m: { documents: number; files: { name: string }[] }) => void) => (file: string) =>
+  rewrite(file, (name, bytes) => {
+    if (name !== 'nimbrel-backup.json') return bytes;
+    const m = JSON.parse(bytes.toString('utf8')) as { documents: number; files: { name: string }[] };
+    change(m);
+    return Buffer.from(JSON.stringify(m));
+  });
+
+/** Replaces `file` with one whose only entry, a manifest, says it is `size` bytes long (sparse: nothing of it is on disk). */
+function hugeManifest(file: string, size: number): void {
+  const header = Buffer.alloc(512);
+  header.write('nimbrel-backup.json', 0);
+  header.write('0000644\0', 100);
+  header.write('0000000\0', 108);
+  header.write('0000000\0', 116);
+  header.write(`${size.toString(8).padStart(11, '0')}\0`, 124);
+  header.write(
+    `${Math.floor(Date.now() / 1000)
+      .toString(8)
+      .padStart(11, '0')}\0`,
+    136,
+  );
+  header.write(' '.repeat(8), 148);
+  header.write('0', 156);
+  header.write('ustar\0', 257);
+  header.write('00', 263);
+  const sum = header.reduce((n, b) => n + b, 0);
+  header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148);
+  writeFileSync(file, header);
+  truncateSync(file, 512 + Math.ceil(size / 512) * 512 + 1024);
 }
 
 /** The posts' ids in a store file, read directly. */
@@ -167,6 +218,27 @@ describe('backup and restore of the embedded store', () => {
         await tar.finish();
       },
       /holds "\.\.\/escaped", which no backup holds/,
+    ],
+    // Judged from its header: the tool never holds it (a manifest is some 150 bytes a file).
+    [
+      'a manifest of 80 MiB',
+      (file: string) => hugeManifest(file, 80 * 1024 * 1024),
+      /its manifest is 83886080 bytes, more than a backup's may be \(67108864, RESTORE_MANIFEST_MAX_BYTES\)/,
+    ],
+    [
+      'a manifest that miscounts the documents',
+      withManifest((m) => (m.documents += 3)),
+      /its manifest says \d+ documents, but its store holds \d+/,
+    ],
+    [
+      'a manifest that lists a file twice',
+      withManifest((m) => m.files.push(m.files[0] as { name: string })),
+      /its manifest lists nimbrel\.sqlite twice/,
+    ],
+    [
+      'a manifest that names a file no backup holds',
+      withManifest((m) => m.files.push({ name: 'uploads/../../x', size: 1, sha256: '0'.repeat(64) } as { name: string })),
+      /its manifest is not one a backup writes \(files\.\d+\.name: /,
     ],
   ] as [string, (file: string) => void | Promise<void>, RegExp][])(
     'restore refuses an archive with %s',

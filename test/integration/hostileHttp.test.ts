@@ -237,3 +237,44 @@ describe('sockets from one address', () => {
     for (const r of opened) r.socket.destroy();
   });
 });
+
+describe('behind a proxy given as a hop count', () => {
+  let behind: StationServer;
+  let staffToken = '';
+  beforeAll(async () => {
+    behind = await startStationServer({ env: { ...LIMITS, TRUST_PROXY: '1', CLIENT_MAX_CONNECTIONS_PER_ADDRESS: '3' } });
+    const w = await openWire(behind.wsUrl);
+    staffToken = (
+      (await w.call('createUser', [{ username: freshUsername('hops'), password: TEST_PASSWORD }]))['result'] as { token: string }
+    ).token;
+    w.close();
+  });
+  afterAll(() => behind?.stop());
+
+  it("bounds each forwarded address's requests, though every socket is the proxy's", async () => {
+    const held = (client: string) => {
+      const socket = connect({ port: behind.process.port, host: '127.0.0.1' });
+      sockets.push(socket);
+      let answer = '';
+      socket.on('data', (c: Buffer) => (answer += c.toString('latin1')));
+      socket.on('error', () => undefined);
+      // An upload under way: its body keeps coming, so its request stays open.
+      socket.write(uploadHead({ Authorization: `Bearer ${staffToken}`, 'X-Forwarded-For': client }, 100_000) + FILE_START);
+      return { socket, answer: () => answer };
+    };
+    const first = [held('198.51.100.7'), held('198.51.100.7'), held('198.51.100.7')];
+    await new Promise((r) => setTimeout(r, 300));
+    const past = held('198.51.100.7');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(past.answer()).toMatch(/^HTTP\/1\.1 429 /);
+    expect(first.map((r) => r.answer())).toEqual(['', '', '']);
+    // Another client behind the same proxy is served.
+    const other = await fetch(`${behind.process.url}/events.ics`, { headers: { 'x-forwarded-for': '198.51.100.8' } });
+    expect(other.status).toBe(200);
+    for (const r of [...first, past]) r.socket.destroy();
+    // Their requests ended, the address is served again.
+    await new Promise((r) => setTimeout(r, 300));
+    const again = await fetch(`${behind.process.url}/events.ics`, { headers: { 'x-forwarded-for': '198.51.100.7' } });
+    expect(again.status).toBe(200);
+  });
+});

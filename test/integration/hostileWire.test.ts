@@ -386,6 +386,7 @@ describe('many connections from one address', () => {
     ADDRESS_FRAME_RATE: '1000',
     ADDRESS_FLOOD_COOLDOWN_MS: '3000',
     LIVE_QUERIES_PER_USER: '4',
+    LIVE_QUERIES_PER_CONNECTION: '1',
   };
   let own: StationServer;
   let honest: WireClient;
@@ -496,7 +497,12 @@ describe('many connections from one address', () => {
     const answers = await Promise.all(
       conns.flatMap((w, c) => [1, 2, 3].map((n) => subscribe(w, `q${n}`, 'posts', [{ limit: 3 * c + n }]))),
     );
-    expect(answers.filter((f) => f.msg === 'ready')).toHaveLength(4);
+    // The account's four, and past them at most each connection's one of its own; each
+    // connection has at least its own, however the others filled the account's.
+    const ready = answers.map((f) => f.msg === 'ready');
+    expect(ready.filter(Boolean).length).toBeGreaterThanOrEqual(4);
+    expect(ready.filter(Boolean).length).toBeLessThanOrEqual(6);
+    for (let c = 0; c < conns.length; c++) expect(ready.slice(3 * c, 3 * c + 3).some(Boolean)).toBe(true);
     for (const f of answers.filter((a) => a.msg === 'nosub')) {
       expect(errorOf(f)).toEqual({
         error: 429,

@@ -167,4 +167,26 @@ describe('listener figures on a running station', () => {
     });
     expect(await c.apply('postListenerFigures', ['no-such-post'])).toMatchObject({ times: 0, mean: null, coverage: 0 });
   }, 60_000);
+  it("bounds one account's figures calls across its connections, as each connection's are bounded", async () => {
+    const { username: name } = await station.signedUpClient();
+    const connections = await Promise.all(Array.from({ length: 5 }, () => station.signedInClient(name)));
+    // Eight calls from each: within every connection's burst of 20, past the account's.
+    const outcomes = await Promise.all(
+      connections.flatMap(({ client }) =>
+        Array.from({ length: 8 }, () =>
+          client.apply('listenerHours', [minute(0), minute(180)]).then(
+            () => 'answered',
+            (err: { error?: unknown }) => String(err.error),
+          ),
+        ),
+      ),
+    );
+    const answered = outcomes.filter((o) => o === 'answered').length;
+    expect(outcomes.filter((o) => o !== 'answered').every((o) => o === '429')).toBe(true);
+    expect(answered).toBeGreaterThan(0);
+    // The account's burst, and what its rate refilled meanwhile.
+    expect(answered).toBeLessThanOrEqual(24);
+    // Another account is not held back by this one.
+    expect(await staff.apply('listenerHours', [minute(0), minute(180)])).toBeDefined();
+  });
 });

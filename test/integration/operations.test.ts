@@ -89,7 +89,9 @@ describe('health, readiness and metrics', () => {
   beforeAll(async () => {
     page = await statusPage(() => answer);
     // Each status call here makes its own request (none reuses the answer before it), as the counts below need.
-    station = await startStationServer({ env: { STREAM_CHECK_URL: page.url, METRICS_TOKEN: TOKEN, STATUS_REUSE_MS: '0' } });
+    station = await startStationServer({
+      env: { STATUS_MODE: 'per-client', STREAM_CHECK_URL: page.url, METRICS_TOKEN: TOKEN, STATUS_REUSE_MS: '0' },
+    });
   }, 60_000);
   afterAll(async () => {
     await station?.stop();

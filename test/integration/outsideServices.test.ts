@@ -62,6 +62,8 @@ beforeAll(async () => {
   [statusPage, graph] = await Promise.all([stub(), stub()]);
   station = await startStationServer({
     env: {
+      // Each call makes its own request: the probe as each page makes it.
+      STATUS_MODE: 'per-client',
       STREAM_CHECK_URL: `${statusPage.url}/status-json.xsl`,
       STATUS_TIMEOUT_MS: String(STATUS_TIMEOUT_MS),
       // Each call here sees its own request's outcome, not the answer before it.

@@ -5,16 +5,32 @@
  * every call, refused or run, overlapping calls, and the three operator modes.
  */
 
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installClient } from '../../framework/client/runtime';
+import { lookUpUser } from '../../framework/server/commands';
 import '../../lib/index';
-import { failureOf, startStationServer, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
+import { startServerProcess } from '../fixtures/serverProcess';
+import { failureOf, startStationServer, STATION_ENTRY, TEST_PASSWORD, type StationServer } from '../fixtures/stationServer';
 import { openWire } from '../fixtures/wire';
 
-const dir = mkdtempSync(join(tmpdir(), 'nimbrel-commands-'));
+const root = process.getuid?.() === 0;
+/** Under root, commands run as nobody: the recording folder is theirs to write, as on a real station. */
+const nobody = root ? lookUpUser('nobody') : undefined;
+const dir = mkdtempSync(join(tmpdir(), 'nimbrel-run-command-'));
+if (nobody) chownSync(dir, nobody.uid, nobody.gid);
 const RECORDING_ENV = {
   PROCESS_LIST_COMMAND: 'echo "  PID TTY CMD"; echo " 1 ? streamripper"',
   REC_START_COMMAND: `echo started; touch ${join(dir, 'started')}`,
@@ -69,9 +85,63 @@ describe('runCommand in mode any', () => {
     const c = await signedIn();
     expect(await c.apply('runCommand', [`printf 'a  b\\tc\\n\\nd'; echo noise >&2`])).toBe('a  b\tc\n\nd');
     expect(await c.apply('runCommand', ['true'])).toBe('');
-    // The server's working folder, and the recording scripts' settings.
-    expect(await c.apply('runCommand', ['pwd'])).toBe(`${process.cwd()}\n`);
+    // A folder of their own, named in the start log, and the recording scripts' settings.
+    const folder = /Staff commands run as \S+ in (\S+), /.exec(station.process.output())?.[1];
+    expect(folder).not.toBe(process.cwd());
+    expect(await c.apply('runCommand', ['pwd; echo "$HOME"; touch mine && echo wrote'])).toBe(`${folder}\n${folder}\nwrote\n`);
     expect(await c.apply('runCommand', ['echo "$REC_DIR"'])).toBe(`${dir}\n`);
+  });
+
+  it("runs as an account of its own under a root station, and cannot write the station's files", async () => {
+    const c = await signedIn();
+    const uid = String(await c.apply('runCommand', ['id -u'])).trim();
+    expect(uid).toBe(String(nobody?.uid ?? process.getuid?.()));
+    if (!root) return;
+    expect(uid).not.toBe('0');
+    for (const target of [
+      join(process.cwd(), 'package.json'),
+      join(station.process.dataDir, 'planted'),
+      join(process.cwd(), 'planted'),
+    ]) {
+      expect(await c.apply('runCommand', [`echo x >>${target} 2>/dev/null || echo refused`])).toBe('refused\n');
+    }
+  });
+
+  it('is started by a helper process of the station, which holds none of its settings', async () => {
+    const c = await signedIn();
+    // About a second and a half, and no other process's sleep.
+    const s = `1.5${process.pid}${Math.floor(Math.random() * 1000)}`;
+    const slow = c.apply('runCommand', [`sleep ${s}; echo done`]);
+    const parentOf = (pid: string) => {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] as string;
+    };
+    let helper: string | undefined;
+    const until = Date.now() + 5000;
+    while (helper === undefined && Date.now() < until) {
+      // The command's process, then up its parents to the one the station forked.
+      for (const pid of running('sleep', s)) {
+        for (let p = pid.toString(); p !== '1' && p !== '0'; p = parentOf(p)) {
+          if (parentOf(p) === String(station.process.pid)) helper = p;
+        }
+      }
+      if (helper === undefined) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(helper).toBeDefined();
+    expect(readFileSync(`/proc/${helper}/cmdline`, 'latin1')).toMatch(/helperMain\.ts|commandHelper\.js/);
+    const environ = readFileSync(`/proc/${helper}/environ`, 'latin1');
+    for (const value of Object.values(SECRETS)) expect(environ).not.toContain(value);
+    expect(await slow).toBe('done\n');
+  });
+
+  it('sees no secret of the station through /proc', async () => {
+    const c = await signedIn();
+    const seen = String(
+      await c.apply('runCommand', [
+        `for f in /proc/[0-9]*/environ; do tr '\\0' '\\n' <"$f"; done 2>/dev/null | grep -c -e graph-secret -e mailing-secret || true`,
+      ]),
+    );
+    expect(seen).toBe('0\n');
   });
 
   it("gets none of the station's secrets", async () => {
@@ -93,6 +163,7 @@ describe('runCommand in mode any', () => {
     ['setsid sleep S &', 'a session of its own'],
     ['(setsid sleep S &) &', 'a double fork'],
     ['nohup sleep S &', 'nohup in the background'],
+    ['(setsid env -i sh -c "sleep S" &)', 'a session of its own and an empty environment'],
   ])('%s (%s) is over as soon as its shell is: nothing it started runs on', async (template, _how) => {
     const s = `${970 + Math.floor(Math.random() * 20)}.${process.pid}`;
     const c = await signedIn();
@@ -253,5 +324,54 @@ describe.each([
     await station.process.waitForOutput(`${JSON.stringify(lineOf(name))} refused: not allowed (${mode})`);
     expect(existsSync(join(dir, 'refused'))).toBe(false);
     if (mode === 'off') expect(existsSync(join(dir, 'started'))).toBe(false);
+  });
+});
+
+describe.skipIf(!nobody)('a start whose recording commands the command account could change', () => {
+  const scripts = mkdtempSync(join(tmpdir(), 'nimbrel-rec-scripts-'));
+  const open = join(scripts, 'open');
+  beforeAll(() => {
+    chmodSync(scripts, 0o755);
+    for (const [file, mode] of [
+      ['rec.sh', 0o755],
+      ['writable.sh', 0o777],
+    ] as const) {
+      writeFileSync(join(scripts, file), '#!/bin/sh\necho started\n');
+      chmodSync(join(scripts, file), mode);
+    }
+    mkdirSync(open);
+    chmodSync(open, 0o777);
+    writeFileSync(join(open, 'stop.sh'), '#!/bin/sh\necho stopped\n');
+    chmodSync(join(open, 'stop.sh'), 0o755);
+  });
+  afterAll(() => rmSync(scripts, { recursive: true, force: true }));
+
+  // setting | its command line | what the refusal says
+  it.each([
+    ['REC_START_COMMAND', () => join(scripts, 'writable.sh'), () => `${join(scripts, 'writable.sh')} is writable by nobody`],
+    [
+      'REC_STOP_COMMAND',
+      () => join(open, 'stop.sh'),
+      () => `${join(open, 'stop.sh')} can be replaced by nobody (${open} is writable)`,
+    ],
+    ['REC_START_COMMAND', () => `sh ${join(scripts, 'writable.sh')} --now`, () => `${join(scripts, 'writable.sh')} is writable`],
+    // Found in the commands' own folder, which is theirs.
+    ['REC_STOP_COMMAND', () => 'sh stoprec.sh', () => '/stoprec.sh can be replaced by nobody ('],
+  ])('%s is refused at start, naming the file', async (variable, line, said) => {
+    const start = startServerProcess({ entry: STATION_ENTRY, env: { [variable]: line(), REC_DIR: dir } });
+    await expect(start).rejects.toThrow(`Bad setting ${variable}: `);
+    await expect(start).rejects.toThrow(said());
+  });
+
+  it('starts with recording scripts that only root can change, and removes commands folders that killed stations left', async () => {
+    // A station's pid can never reach this number: it is gone.
+    const left = join(tmpdir(), 'nimbrel-commands-999999999-left');
+    mkdirSync(join(left, 'inside'), { recursive: true });
+    const started = await startServerProcess({
+      entry: STATION_ENTRY,
+      env: { REC_START_COMMAND: join(scripts, 'rec.sh'), REC_STOP_COMMAND: `sh ${join(scripts, 'rec.sh')}` },
+    });
+    await started.stop();
+    expect(existsSync(left)).toBe(false);
   });
 });

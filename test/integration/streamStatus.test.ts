@@ -107,7 +107,9 @@ describe('per-client status mode', () => {
   beforeAll(async () => {
     page = await statusPage();
     page.body = MANY(2);
-    station = await startStationServer({ env: { STREAM_CHECK_URL: page.url, GRAPH_API_URL: `${page.url}/graph` } });
+    station = await startStationServer({
+      env: { STATUS_MODE: 'per-client', STREAM_CHECK_URL: page.url, GRAPH_API_URL: `${page.url}/graph` },
+    });
   });
   afterAll(async () => {
     await station?.stop();

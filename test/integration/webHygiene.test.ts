@@ -116,6 +116,15 @@ describe('web hygiene', () => {
       expect((await get(station, '/favicon.ico')).headers['cache-control']).toBe('public, max-age=0');
     });
 
+    it('answers a page address that shows the not-found screen with 404 and the page itself', async () => {
+      for (const path of ['/no/such/page', '/posts/nosuchpost', '/posts/nosuchpost/edit?x=1', '/settings/more']) {
+        const page = await get(station, path, { accept: 'text/html' });
+        expect(page.status, path).toBe(404);
+        expect(decoded(page), path).toContain('<title>t</title>');
+      }
+      expect((await get(station, '/settings?tab=1', { accept: 'text/html' })).status).toBe(200);
+    });
+
     it('answers a missing built file with a 404, also to a browser asking for a page', async () => {
       for (const accept of ['*/*', 'text/html,*/*']) {
         const r = await get(station, '/assets/index-Missing.js', { accept });
@@ -127,11 +136,13 @@ describe('web hygiene', () => {
     it('sends a policy of the own origin only, its data connection and the settings script by hash', async () => {
       const page = await get(station, '/', { accept: 'text/html', host: `127.0.0.1:${station.port}` });
       const csp = policy(page);
-      const hash = scriptHashSource(configScript(publicConfigOf(parseSettings({ PORT: '0' }))));
+      // No canonical address set: the settings carry the address the page was asked at.
+      const config = { ...publicConfigOf(parseSettings({ PORT: '0' })), canonicalUrl: `http://127.0.0.1:${station.port}/` };
+      const hash = scriptHashSource(configScript(config));
       expect(csp.get('default-src')).toEqual(["'self'"]);
       expect(csp.get('script-src')).toEqual(["'self'", hash]);
       // The page's own inline script is the one the hash names.
-      expect(decoded(page)).toContain(`<script>${configScript(publicConfigOf(parseSettings({ PORT: '0' })))}</script>`);
+      expect(decoded(page)).toContain(`<script>${configScript(config)}</script>`);
       expect(csp.get('connect-src')).toEqual(["'self'", `ws://127.0.0.1:${station.port}`, `wss://127.0.0.1:${station.port}`]);
       expect(csp.get('frame-src')).toEqual(["'none'"]);
       expect(csp.get('frame-ancestors')).toEqual(["'self'"]);

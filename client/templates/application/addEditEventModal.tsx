@@ -7,11 +7,14 @@
  * (one show: the series skips it and a single event takes its place, in one commit).
  *
  * Open → (submit | delete) → a toast; success closes it (the toast shows above the
- * calendar), failure leaves it open as typed, with the reason inside it. "×", "Cancel" and
- * Escape close it and do nothing else.
+ * calendar), failure leaves it open as typed, with the reason inside it and the focus on
+ * the field at fault (or on the button pressed); changing a field takes the reason away.
+ * "×", "Cancel" and Escape close it and do nothing else. While it is open the focus stays
+ * among its controls: a call under way marks its buttons unavailable without taking the
+ * focus from them.
  */
 
-import { createEffect, createSignal, For, Show, untrack, type JSX } from 'solid-js';
+import { createEffect, createSignal, For, onCleanup, Show, untrack, type JSX } from 'solid-js';
 import { Portal } from 'solid-js/web';
 import dayjs from 'dayjs';
 import { EVENT_COLORS, EVENT_TYPES, Events, type BroadcastEvent, type EventType } from '../../../lib/collections/events';
@@ -183,21 +186,35 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
     if (props.dialog.shown()) (field('type') as HTMLElement).focus();
   });
 
-  const settle = (call: Promise<unknown>, success: string) => {
+  /** After a refusal: the field the method names, else the control that was pressed, else the submit button. */
+  const focusAfterRefusal = (err: unknown, pressed: Element | null) => {
+    const named = (err as { details?: { field?: unknown } } | null)?.details?.field;
+    const fault = typeof named === 'string' && ['type', 'title', 'start', 'end'].includes(named) ? field(named) : undefined;
+    const target = fault ?? (pressed instanceof HTMLElement && modal.contains(pressed) ? pressed : field('type'));
+    target.focus();
+  };
+
+  const settle = (run: () => Promise<unknown>, success: string) => {
+    if (untrack(pending)) return;
+    const pressed = document.activeElement;
     setPending(true);
-    call
+    run()
       .then(
         () => {
           showToast('success', success, 'page');
           props.dialog.close();
         },
-        (err: unknown) => showToast('danger', errorMessage(err), 'dialog'),
+        (err: unknown) => {
+          showToast('danger', errorMessage(err), 'dialog');
+          if (props.dialog.mounted()) focusAfterRefusal(err, pressed);
+        },
       )
       .finally(() => setPending(false));
   };
 
   const onSubmit = (e: SubmitEvent) => {
     e.preventDefault();
+    if (pending()) return;
     const state = getState('eventModal');
     const type = field('type').value;
     const record = {
@@ -209,34 +226,35 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
     };
     const values = untrack(shown);
     const stored = values.stored;
-    if (state?.type === 'edit' && stored && values.occurrence && untrack(scope) === 'one') {
+    const occurrence = values.occurrence?.start;
+    if (state?.type === 'edit' && stored && occurrence && untrack(scope) === 'one') {
       // One show of a series: the series skips it and a single event takes its place, in one commit.
-      settle(call('editEventOccurrence', { ...record, _id: stored._id, occurrence: values.occurrence.start }), 'Event edited!');
+      settle(() => call('editEventOccurrence', { ...record, _id: stored._id, occurrence }), 'Event edited!');
       return;
     }
     const rrule = untrack(rule);
     if (state?.type === 'edit') {
       const exdates = stored && rrule ? movedExdates(stored, record.start, rrule, zone) : undefined;
       const repeat = rrule || stored?.rrule ? { rrule, ...(exdates ? { exdates } : {}) } : {};
-      settle(call('editEvent', { ...record, ...repeat, _id: state.event }), 'Event edited!');
+      settle(() => call('editEvent', { ...record, ...repeat, _id: state.event }), 'Event edited!');
       return;
     }
-    settle(call('addEvent', rrule ? { ...record, rrule } : record), `Event ${state?.type ?? 'add'}ed!`);
+    settle(() => call('addEvent', rrule ? { ...record, rrule } : record), `Event ${state?.type ?? 'add'}ed!`);
   };
 
   const onDelete = (e: MouseEvent) => {
     e.preventDefault();
     const state = getState('eventModal');
-    if (state?.type !== 'edit') return;
+    if (state?.type !== 'edit' || pending()) return;
     if (!window.confirm('Are you sure? This is permanent.')) return;
     const values = untrack(shown);
     const stored = values.stored;
     if (stored && values.occurrence && untrack(scope) === 'one') {
       const exdates = [...(stored.exdates ?? []), values.occurrence.start];
-      settle(call('editEvent', { _id: stored._id, start: stored.start, end: stored.end, exdates }), 'Event deleted!');
+      settle(() => call('editEvent', { _id: stored._id, start: stored.start, end: stored.end, exdates }), 'Event deleted!');
       return;
     }
-    settle(call('removeEvent', state.event), 'Event deleted!');
+    settle(() => call('removeEvent', state.event), 'Event deleted!');
   };
 
   const occurrenceDay = () => {
@@ -244,7 +262,8 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
     return at ? dayjs.utc(at).format('dddd, MMMM D') : '';
   };
 
-  // Escape closes; Tab and Shift+Tab stay among the dialog's controls.
+  // Escape closes; Tab and Shift+Tab stay among the dialog's controls. Heard on the whole
+  // document while the dialog is open, so a focus that got out is brought back in.
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();
@@ -258,14 +277,20 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
     const first = controls[0];
     const last = controls[controls.length - 1];
     if (!first || !last) return;
-    if (e.shiftKey && document.activeElement === first) {
+    const inside = modal.contains(document.activeElement);
+    if (e.shiftKey && (document.activeElement === first || !inside)) {
       e.preventDefault();
       last.focus();
-    } else if (!e.shiftKey && document.activeElement === last) {
+    } else if (!e.shiftKey && (document.activeElement === last || !inside)) {
       e.preventDefault();
       first.focus();
     }
   };
+  createEffect(() => {
+    if (!props.dialog.shown()) return;
+    document.addEventListener('keydown', onKeyDown);
+    onCleanup(() => document.removeEventListener('keydown', onKeyDown));
+  });
 
   return (
     <Show when={props.dialog.mounted()}>
@@ -279,7 +304,6 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
           role="dialog"
           aria-modal="true"
           aria-labelledby="add-edit-event-title"
-          onKeyDown={onKeyDown}
         >
           <div class="modal-dialog event-modal-dialog">
             <div class="modal-content">
@@ -291,7 +315,7 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
                   {editing() ? 'Edit' : 'Add an'} Event
                 </h2>
               </div>
-              <form id="add-edit-event-form" ref={form} onSubmit={onSubmit}>
+              <form id="add-edit-event-form" ref={form} onSubmit={onSubmit} onInput={() => dismissToasts('dialog')}>
                 <div class="modal-body">
                   <Toasts place="dialog" />
                   <div class="mb-3">
@@ -461,14 +485,19 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
                 </div>
                 <div class="modal-footer">
                   <Show when={editing()}>
-                    <button type="button" class="btn btn-outline-danger me-auto" disabled={pending()} onClick={onDelete}>
+                    <button
+                      type="button"
+                      class="btn btn-outline-danger me-auto"
+                      aria-disabled={pending() ? 'true' : undefined}
+                      onClick={onDelete}
+                    >
                       Delete Event
                     </button>
                   </Show>
                   <button type="button" class="btn btn-secondary" onClick={() => props.dialog.close()}>
                     Cancel
                   </button>
-                  <button type="submit" class="btn btn-primary" id="submitButton" disabled={pending()}>
+                  <button type="submit" class="btn btn-primary" id="submitButton" aria-disabled={pending() ? 'true' : undefined}>
                     {editing() ? 'Edit' : 'Add'} Event
                   </button>
                 </div>

@@ -26,11 +26,13 @@ let nextId = 1;
 
 const dismiss = (id: number) => setToasts((all) => all.filter((t) => t.id !== id));
 
-/** Shows a toast with this text (as plain text); the same one shown again replaces the first, at the end. */
+/**
+ * Shows a toast with this text (as plain text). It replaces the toasts already shown in its
+ * place: each tells the outcome of the latest attempt, so an earlier one would be stale.
+ */
 export function showToast(kind: ToastKind, text: string, place: ToastPlace = 'page'): void {
   const id = nextId++;
-  const same = (t: ToastEntry) => t.kind === kind && t.text === text && t.place === place;
-  setToasts((all) => [...all.filter((t) => !same(t)), { id, kind, text, place }]);
+  setToasts((all) => [...all.filter((t) => t.place !== place), { id, kind, text, place }]);
   setTimeout(() => dismiss(id), TOAST_LIFETIME_MS);
 }
 

@@ -34,6 +34,9 @@ export function getPlaybarNotice(): string | undefined {
   return Posts.findOne({ isOnNow: true })?.notice ?? Posts.findOne({ isUpNext: true })?.notice;
 }
 
+/** The words beside the play button: what its grey or active image says. */
+export const ON_AIR_WORDS = { onAir: 'On air', offAir: 'Off air' } as const;
+
 /** "3 listeners", "1 listener". */
 export function listenerText(n: number): string {
   return `${n} ${n === 1 ? 'listener' : 'listeners'}`;
@@ -89,6 +92,10 @@ function Player(props: { onReady: (player: LivePlayer) => void }): JSX.Element {
           height="55"
         />
       </button>
+      {/* A live region: a screen reader hears the station come on and go off air. */}
+      <span class="on-air-words" classList={{ 'is-on-air': getStreamReady() === true }} role="status">
+        {getStreamReady() === true ? ON_AIR_WORDS.onAir : ON_AIR_WORDS.offAir}
+      </span>
       <span class="player-status" role="status">
         {player()?.reconnecting() ? RECONNECTING_TEXT : ''}
       </span>

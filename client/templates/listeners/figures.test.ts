@@ -20,14 +20,37 @@ describe('listener figures on the screen', () => {
     ]);
   });
 
-  it("tables the chart's figures by hour, with the share of each hour that had figures", () => {
+  it("tables the chart's figures by the hour, with the share of each hour that had figures", () => {
     const points = [...Array.from({ length: 30 }, (_, i) => p(i, 4)), p(60, 10)];
-    const { unitMs, rows } = tableRowsOf(points, T, T + 3 * HOUR_MS, MINUTE_MS);
+    const { unitMs, rows } = tableRowsOf(points, T, T + 24 * HOUR_MS, MINUTE_MS);
     expect(unitMs).toBe(HOUR_MS);
-    expect(rows.map((r) => [r.min, r.mean, r.max, r.coverage])).toEqual([
+    expect(rows.slice(0, 3).map((r) => [r.min, r.mean, r.max, r.coverage])).toEqual([
       [4, 4, 4, 0.5],
       [10, 10, 10, 1 / 60],
       [null, null, null, 0],
+    ]);
+  });
+
+  // range, step of the figures → the rows' unit: the finest within 60 rows, never finer than the figures
+  it.each([
+    [30 * MINUTE_MS, MINUTE_MS, MINUTE_MS, 30],
+    [3 * HOUR_MS, MINUTE_MS, 5 * MINUTE_MS, 36],
+    [12 * HOUR_MS, MINUTE_MS, 15 * MINUTE_MS, 48],
+    [24 * HOUR_MS, MINUTE_MS, HOUR_MS, 24],
+    [30 * MINUTE_MS, HOUR_MS, HOUR_MS, 1],
+    // From local midnight: the range's first and last days are partial.
+    [7 * 24 * HOUR_MS, MINUTE_MS, 24 * HOUR_MS, new Date(T).getHours() === 0 ? 7 : 8],
+  ])('a range of %d ms with figures every %d ms is tabled by %d ms, %d rows', (span, step, unit, count) => {
+    const { unitMs, rows } = tableRowsOf([p(0, 2), p(29, 6)], T, T + span, step);
+    expect([unitMs, rows.length]).toEqual([unit, count]);
+  });
+
+  it('a half hour by the minute: each minute its own row, as the chart draws it', () => {
+    const { rows } = tableRowsOf([p(0, 2), p(1, 6)], T, T + 30 * MINUTE_MS, MINUTE_MS);
+    expect(rows.slice(0, 3).map((r) => [r.t - T, r.mean, r.coverage])).toEqual([
+      [0, 2, 1],
+      [MINUTE_MS, 6, 1],
+      [2 * MINUTE_MS, null, 0],
     ]);
   });
 

@@ -123,18 +123,38 @@ export interface TableRow {
   coverage: number;
 }
 
-/** The chart's figures by hour (ranges up to two days) or by day, for the table beside it. */
+/** The units a table row may stand for, finest first. */
+export const TABLE_UNITS_MS = [MINUTE_MS, 5 * MINUTE_MS, 15 * MINUTE_MS, HOUR_MS, DAY_MS] as const;
+
+/** The most rows a table has while a finer unit than the day serves. */
+export const TABLE_MAX_ROWS = 60;
+
+/** A row's unit in words: "minute", "5 minutes", "hour", "day". */
+export function unitText(unitMs: number): string {
+  if (unitMs === DAY_MS) return 'day';
+  if (unitMs === HOUR_MS) return 'hour';
+  const minutes = unitMs / MINUTE_MS;
+  return minutes === 1 ? 'minute' : `${minutes} minutes`;
+}
+
+/**
+ * The chart's figures for the table beside it, by the finest unit that the figures have
+ * (never finer than their step) and that keeps the range within `TABLE_MAX_ROWS` rows:
+ * a half hour by the minute, a day by the hour, a month by the day. Rows start where the
+ * local clock does.
+ */
 export function tableRowsOf(
   points: readonly Point[],
   from: number,
   to: number,
   stepMs: number,
 ): { unitMs: number; rows: TableRow[] } {
-  const unitMs = to - from <= 2 * DAY_MS ? HOUR_MS : DAY_MS;
+  const unitMs = TABLE_UNITS_MS.find((u) => u >= stepMs && (u === DAY_MS || (to - from) / u <= TABLE_MAX_ROWS)) ?? DAY_MS;
   const start = (t: number) => {
     const d = new Date(t);
-    if (unitMs === HOUR_MS) d.setMinutes(0, 0, 0);
-    else d.setHours(0, 0, 0, 0);
+    if (unitMs === DAY_MS) d.setHours(0, 0, 0, 0);
+    else if (unitMs === HOUR_MS) d.setMinutes(0, 0, 0);
+    else d.setMinutes(Math.floor(d.getMinutes() / (unitMs / MINUTE_MS)) * (unitMs / MINUTE_MS), 0, 0);
     return d.getTime();
   };
   const rows = new Map<number, { min: number; max: number; sum: number; n: number; steps: number }>();
@@ -154,8 +174,9 @@ export function tableRowsOf(
     const r = rows.get(t);
     // Local days and hours: the next one starts where the clock says, not 24 h on.
     const next = new Date(t);
-    if (unitMs === HOUR_MS) next.setHours(next.getHours() + 1);
-    else next.setDate(next.getDate() + 1);
+    if (unitMs === DAY_MS) next.setDate(next.getDate() + 1);
+    else if (unitMs === HOUR_MS) next.setHours(next.getHours() + 1);
+    else next.setTime(t + unitMs);
     const possible = Math.max(1, (Math.min(next.getTime(), to) - Math.max(t, from)) / MINUTE_MS);
     out.push(
       r

@@ -2,16 +2,17 @@
  * What the two address forms of the settings screen share: the labelled field with its
  * result text and error help, the validator before the method, the refusal as an error
  * notice. The result text is written after the form is drawn and after a successful save
- * from here, and does not follow the replica otherwise; the error key is emptied only
- * when the form is made. A saved address that no player or style sheet could load (saved
- * before such addresses were refused) is shown with a warning for as long as it is saved.
+ * from here, and does not follow the replica otherwise. The field's message goes once the
+ * field is changed and once a save succeeds: it never outlives its mend. A saved address
+ * that no player or style sheet could load (saved before such addresses were refused) is
+ * shown with a warning for as long as it is saved.
  */
 
 import { createSignal, onMount, Show, untrack, type JSX } from 'solid-js';
 import { call } from '../../../framework/shared/runtime';
 import { isAbsoluteHttpAddress, type AddressRecord } from '../../../lib/collections/addressSetting';
 import { errorMessage, throwError } from '../../helpers/errors';
-import { getState, setState } from '../../state';
+import { clearFieldError, getState, setState } from '../../state';
 
 export interface AddressFormProps {
   label: string;
@@ -26,10 +27,8 @@ export interface AddressFormProps {
   current(): string | undefined;
   /** What a saved address that is not a whole http(s) address breaks, for its warning. */
   brokenEffect: string;
-  /** What the form logs: the record before the check, or the method's result. */
-  log: 'record' | 'result';
-  /** Drawn between the help text and the button. */
-  children?: JSX.Element;
+  /** Drawn between the help text and the button; given the way to put an address in an empty field. */
+  children?: (offer: (address: string) => void) => JSX.Element;
 }
 
 const resultText = (url: string | undefined) => (url === undefined ? '' : ` : ${url}`);
@@ -45,12 +44,18 @@ export function AddressSettingForm(props: AddressFormProps): JSX.Element {
     return saved !== undefined && !isAbsoluteHttpAddress(saved);
   };
   onMount(() => setResult(resultText(untrack(props.current))));
+  let input!: HTMLInputElement;
+  const changed = () => clearFieldError(props.errorKey, props.field);
+  /** An address from elsewhere on the form (an upload) fills the field only while it is empty. */
+  const offer = (address: string) => {
+    if (input.value.trim() !== '') return;
+    input.value = address;
+    changed();
+  };
 
   const onSubmit = (e: SubmitEvent) => {
     e.preventDefault();
-    const input = (e.currentTarget as HTMLFormElement).elements.namedItem(props.field) as HTMLInputElement;
     const record: AddressRecord = { url: input.value };
-    if (props.log === 'record') console.log(record);
     const errors = props.validate(record);
     if (errors[props.field]) {
       setState(props.errorKey, errors as Record<string, string>);
@@ -58,8 +63,9 @@ export function AddressSettingForm(props: AddressFormProps): JSX.Element {
     }
     call(props.method, record).then(
       (res) => {
-        if (props.log === 'result') console.log(res);
-        if (res) setResult(resultText(untrack(props.current)));
+        if (!res) return;
+        setResult(resultText(untrack(props.current)));
+        setState(props.errorKey, {});
       },
       (err: unknown) => throwError(errorMessage(err)),
     );
@@ -75,6 +81,7 @@ export function AddressSettingForm(props: AddressFormProps): JSX.Element {
           </span>
         </label>
         <input
+          ref={input}
           class="form-control"
           classList={{ 'is-invalid': !!message() }}
           type="text"
@@ -83,6 +90,7 @@ export function AddressSettingForm(props: AddressFormProps): JSX.Element {
           placeholder={props.placeholder}
           aria-invalid={message() ? 'true' : undefined}
           aria-describedby={savedBroken() ? `${helpId} ${warningId}` : helpId}
+          onInput={changed}
         />
         <div class="form-text help-block" id={helpId}>
           {message()}
@@ -93,7 +101,7 @@ export function AddressSettingForm(props: AddressFormProps): JSX.Element {
           </p>
         </Show>
       </div>
-      {props.children}
+      {props.children?.(offer)}
       <button type="submit" class="btn btn-primary">
         Submit
       </button>

@@ -20,9 +20,8 @@ export function BgImgURLSetting(): JSX.Element {
       method="bgImgURLUpdate"
       current={() => BackgroundImageURL.findOne()?.bgImgURL?.url}
       brokenEffect="the page cannot show it"
-      log="result"
     >
-      <ImageUpload />
+      {(offer) => <ImageUpload onStored={offer} />}
     </AddressSettingForm>
   );
 }

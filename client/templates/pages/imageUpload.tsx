@@ -2,7 +2,8 @@
  * `imageUpload`: sends chosen PNG and JPEG files to the server's upload service, one
  * request per file so that each shows its own progress, with the control's form fields
  * and the current sign-in token. Afterwards each file shows its address, to copy into the
- * background field by hand, or the reason it was refused.
+ * background field, or the reason it was refused. A stored file's address also goes into
+ * the background field when that is empty: Submit then makes it the background.
  *
  * A file's row: waiting → sending (percent) → stored (address) | refused (reason).
  */
@@ -59,7 +60,7 @@ function send(file: File, onProgress: (percent: number) => void): Promise<Row> {
 
 let nextKey = 1;
 
-export function ImageUpload(): JSX.Element {
+export function ImageUpload(props: { onStored?: (address: string) => void }): JSX.Element {
   const [rows, setRows] = createSignal<UploadRow[]>([]);
   const [copied, setCopied] = createSignal<number>();
 
@@ -75,7 +76,9 @@ export function ImageUpload(): JSX.Element {
     // One at a time: each file gets the whole line while it goes.
     for (const r of added) {
       r.set({ state: 'sending', percent: 0 });
-      r.set(await send(r.file, (percent) => r.set({ state: 'sending', percent })));
+      const outcome = await send(r.file, (percent) => r.set({ state: 'sending', percent }));
+      r.set(outcome);
+      if (outcome.state === 'stored') props.onStored?.(outcome.address);
     }
   };
 
@@ -103,7 +106,8 @@ export function ImageUpload(): JSX.Element {
         onChange={onChange}
       />
       <div class="form-text" id="imageUploadHelp">
-        PNG or JPEG images. Each stored file shows its address: copy it into the field above.
+        PNG or JPEG images. Each stored file shows its address; the first goes into the empty field above, and Submit makes it the
+        background.
       </div>
       <Show when={rows().length > 0}>
         <ul class="list-group upload-list mt-2" aria-live="polite">

@@ -16,6 +16,7 @@ import { browserTokenStore } from '../../../framework/client/tokenStore';
 import { call } from '../../../framework/shared/runtime';
 import type { BroadcastEvent } from '../../../lib/collections/events';
 import {
+  DAY_MS,
   HOUR_MS,
   LISTENER_LATEST,
   MINUTE_MS,
@@ -40,6 +41,7 @@ import {
   showsCsv,
   spanOf,
   tableRowsOf,
+  unitText,
   timeText,
   topShow,
   type Point,
@@ -348,10 +350,10 @@ export default function Listeners(): JSX.Element {
             {(t) => (
               <div class="table-scroll" tabindex="0" role="region" aria-label="The chart's figures">
                 <table class="figures-table">
-                  <caption class="visually-hidden">Listeners per {t().unitMs === HOUR_MS ? 'hour' : 'day'} in the range</caption>
+                  <caption class="visually-hidden">Listeners per {unitText(t().unitMs)} in the range</caption>
                   <thead>
                     <tr>
-                      <th scope="col">{t().unitMs === HOUR_MS ? 'Hour' : 'Day'}</th>
+                      <th scope="col">{t().unitMs === DAY_MS ? 'Day' : t().unitMs === HOUR_MS ? 'Hour' : 'Time'}</th>
                       <th scope="col" class="numeric">
                         Lowest
                       </th>
@@ -371,7 +373,7 @@ export default function Listeners(): JSX.Element {
                       {(r) => (
                         <tr>
                           <th scope="row" class="nowrap">
-                            {t().unitMs === HOUR_MS ? timeText(r.t) : dayText(r.t)}
+                            {t().unitMs === DAY_MS ? dayText(r.t) : timeText(r.t)}
                           </th>
                           <td class="numeric">{countText(r.min, 0)}</td>
                           <td class="numeric">{countText(r.mean)}</td>

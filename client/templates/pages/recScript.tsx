@@ -20,7 +20,8 @@ import { getState, setState } from '../../state';
 
 /**
  * How the output area shows a method error: "Error: REASON [CODE]", and for a failed
- * command a second line with how it ended and the first line of its error output.
+ * command a second line with how it ended and the first line of its error output, and a
+ * third with the setting to change when the shell could not find one of the panel's own.
  */
 export function errorText(err: unknown): string {
   const e = err as { reason?: unknown; error?: unknown; details?: Partial<CommandFailureDetails> } | null;
@@ -29,7 +30,8 @@ export function errorText(err: unknown): string {
   const ended = e.details?.ended;
   if (typeof ended !== 'string') return text;
   const line = e.details?.firstErrorLine;
-  return `${text}\n${typeof line === 'string' ? `${ended}: ${line}` : ended}`;
+  const hint = e.details?.hint;
+  return `${text}\n${typeof line === 'string' ? `${ended}: ${line}` : ended}${typeof hint === 'string' ? `\n${hint}` : ''}`;
 }
 
 const run = (commandLine: string): Promise<string> => call('runCommand', commandLine);
@@ -75,7 +77,6 @@ export default function RecScript(): JSX.Element {
     .then(
       (list) => {
         const recording = listsRecorder(list);
-        console.log(recording);
         setState('recStatus', recording ? 'Recording...' : 'Stoped.');
       },
       () => setState('recStatus', 'Error'),

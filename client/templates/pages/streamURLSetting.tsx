@@ -18,7 +18,6 @@ export function StreamURLSetting(): JSX.Element {
       method="streamURLUpdate"
       current={getStreamURL}
       brokenEffect="listeners' players cannot play it"
-      log="record"
     />
   );
 }

@@ -15,6 +15,8 @@ export interface TextEditor {
   isActive(mark: 'bold' | 'italic' | 'bulletList'): boolean;
   /** Called after every change of content or selection. */
   onChange(listener: () => void): void;
+  /** Called after every change of content only. */
+  onInput(listener: () => void): void;
   destroy(): void;
 }
 
@@ -39,6 +41,9 @@ export function createTextEditor(element: HTMLElement, placeholder: string, labe
     isActive: (mark) => editor.isActive(mark),
     onChange: (listener) => {
       editor.on('transaction', listener);
+    },
+    onInput: (listener) => {
+      editor.on('update', listener);
     },
     destroy: () => editor.destroy(),
   };

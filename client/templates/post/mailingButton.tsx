@@ -39,8 +39,6 @@ export function resetButtonValue(button: FlowButton, label: string, delayMs: num
 
 /** The three calls, each after the previous one came back; `post` is read at the click. */
 export async function sendAsMailing(button: FlowButton, post: Pick<Post, 'title' | 'text'>): Promise<void> {
-  console.log('mailing button clicked');
-  console.log(post.text);
   const restore = button.label();
   button.setDisabled(true);
   button.setLabel('sending...');

@@ -30,9 +30,11 @@ export function PostButtons(props: { post: Post }): JSX.Element {
   });
 
   const onClick = (e: MouseEvent): void => {
+    const target = e.target as HTMLInputElement;
+    // A box's word is its label: the browser passes the click on to the box, handled then.
+    if (target instanceof HTMLLabelElement && isName(target.htmlFor)) return;
     // The boxes change only on the server's answer, never by themselves.
     e.preventDefault();
-    const target = e.target as HTMLInputElement;
     const name = target.tagName === 'INPUT' ? target.name : undefined;
     const id = untrack(() => props.post._id);
     if (!isName(name)) {
@@ -56,15 +58,10 @@ export function PostButtons(props: { post: Post }): JSX.Element {
       <For each={NAMES}>
         {(name) => (
           <span class="status-box">
-            <input
-              type="checkbox"
-              class="form-check-input"
-              id={name}
-              name={name}
-              aria-label={name}
-              checked={shown()[name] === true}
-            />
-            <span class="status-name">{name}</span>
+            <input type="checkbox" class="form-check-input" id={name} name={name} checked={shown()[name] === true} />
+            <label class="status-name" for={name}>
+              {name}
+            </label>
           </span>
         )}
       </For>

@@ -8,7 +8,7 @@ import { createMemo, type JSX } from 'solid-js';
 import { Posts, validatePost } from '../../../lib/collections/posts';
 import { errorMessage, throwError } from '../../helpers/errors';
 import { useGoTo, type ScreenProps } from '../../routing';
-import { getState, setState } from '../../state';
+import { clearFieldError, getState, setState } from '../../state';
 import { PostFields } from './postFields';
 
 export default function PostEdit(props: ScreenProps): JSX.Element {
@@ -65,6 +65,7 @@ export default function PostEdit(props: ScreenProps): JSX.Element {
           notice={stored.notice()}
           titleRef={(el) => (title = el)}
           noticeRef={(el) => (notice = el)}
+          onTitleInput={() => clearFieldError('postEditErrors', 'title')}
         >
           <textarea
             ref={text}
@@ -76,6 +77,8 @@ export default function PostEdit(props: ScreenProps): JSX.Element {
             value={stored.text()}
             placeholder="Edit text"
             aria-describedby="text-message"
+            aria-invalid={errors()['text'] ? 'true' : undefined}
+            onInput={() => clearFieldError('postEditErrors', 'text')}
           />
         </PostFields>
         <button type="submit" class="btn btn-primary">

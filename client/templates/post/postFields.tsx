@@ -17,6 +17,8 @@ export interface PostFieldsProps {
   noticeRef(el: HTMLInputElement): void;
   /** For a text control that a `label for` cannot name (the editor's block). */
   textLabelId?: string;
+  /** The title was changed (the form drops its message). */
+  onTitleInput(): void;
   /** The text's control. */
   children: JSX.Element;
 }
@@ -34,6 +36,8 @@ export function PostFields(props: PostFieldsProps): JSX.Element {
           value={props.title ?? ''}
           placeholder="Name your post"
           aria-describedby="title-message"
+          aria-invalid={props.errors['title'] ? 'true' : undefined}
+          onInput={() => props.onTitleInput()}
         />
       </FormGroup>
       <FormGroup for="notice" label="Notice (optional)">

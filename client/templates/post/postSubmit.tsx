@@ -10,7 +10,7 @@ import { call } from '../../../framework/shared/runtime';
 import { validatePost } from '../../../lib/collections/posts';
 import { errorMessage, throwError } from '../../helpers/errors';
 import { useGoTo } from '../../routing';
-import { getState, setState } from '../../state';
+import { clearFieldError, getState, setState } from '../../state';
 import type { TextEditor } from './editor';
 import { PostFields } from './postFields';
 
@@ -45,12 +45,14 @@ export default function PostSubmit(): JSX.Element {
       if (gone) return;
       const e = createTextEditor(block, 'Click to post', 'text-label');
       e.onChange(() => setTick((n) => n + 1));
+      e.onInput(() => clearFieldError('postSubmitErrors', 'text'));
       setEditor(e);
     });
   });
 
   const onSubmit = (ev: SubmitEvent): void => {
     ev.preventDefault();
+    if (sending()) return;
     const post = {
       title: withBreaks(title.value),
       notice: withBreaks(notice.value),
@@ -76,7 +78,13 @@ export default function PostSubmit(): JSX.Element {
     <div class="post-submit">
       <h2>Submit a post</h2>
       <form class="main form page post-form" onSubmit={onSubmit} novalidate>
-        <PostFields errors={errors()} titleRef={(el) => (title = el)} noticeRef={(el) => (notice = el)} textLabelId="text-label">
+        <PostFields
+          errors={errors()}
+          titleRef={(el) => (title = el)}
+          noticeRef={(el) => (notice = el)}
+          textLabelId="text-label"
+          onTitleInput={() => clearFieldError('postSubmitErrors', 'title')}
+        >
           <div class="editor-toolbar btn-group btn-group-sm mb-1" role="toolbar" aria-label="Text formatting">
             <For each={TOOLS}>
               {(tool) => (
@@ -99,7 +107,8 @@ export default function PostSubmit(): JSX.Element {
           {/* The editor owns what is inside this block; nothing else draws there. */}
           <div ref={block} id="text" class="editor-block" aria-describedby="text-message" />
         </PostFields>
-        <button type="submit" class="btn btn-primary" disabled={sending()}>
+        {/* Not `disabled` while sending: that would drop the focus to the page if the call fails. */}
+        <button type="submit" class="btn btn-primary" aria-disabled={sending() ? 'true' : undefined}>
           Submit
         </button>
       </form>

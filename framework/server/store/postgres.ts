@@ -9,6 +9,7 @@
 
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { Availability, type AvailabilityListener } from './availability';
 import type { ChangedDoc, ExternalListener, Store, StoreChange, StoredDoc, StoreTx } from './store';
 import { KeyedMutex } from './store';
 import { announcements, CHANNEL, ChangeFeed } from './postgresFeed';
@@ -40,6 +41,8 @@ export class PostgresStore implements Store {
   /** Partial indexes known to exist, by name. */
   private readonly partialIndexes = new Set<string>();
   private readonly feed: ChangeFeed;
+  /** Every request's outcome: an unreachable server fails calls as StoreUnavailableError, its outage told once. */
+  private readonly availability = new Availability();
   /** Commits of this instance so far: tags its announcements. */
   private commits = 0;
   private closed = false;
@@ -65,7 +68,8 @@ export class PostgresStore implements Store {
   }
 
   async loadAll(collection: string): Promise<StoredDoc[]> {
-    return (await this.pool.query<Row>(`${SELECT} FROM ${quoted(collection)} ORDER BY seq`)).rows.map(toStored);
+    const { rows } = await this.availability.track(this.pool.query<Row>(`${SELECT} FROM ${quoted(collection)} ORDER BY seq`));
+    return rows.map(toStored);
   }
 
   async getMany(docs: readonly ChangedDoc[]): Promise<(StoredDoc | undefined)[]> {
@@ -79,19 +83,30 @@ export class PostgresStore implements Store {
     await Promise.all(
       [...byCollection].map(async ([c, ids]) => {
         const sql = `${SELECT}, id FROM ${quoted(c)} WHERE id = ANY($1::text[])`;
-        for (const row of (await this.pool.query<Row & { id: string }>(sql, [ids])).rows)
-          found.set(`${c}/${row.id}`, toStored(row));
+        const { rows } = await this.availability.track(this.pool.query<Row & { id: string }>(sql, [ids]));
+        for (const row of rows) found.set(`${c}/${row.id}`, toStored(row));
       }),
     );
     return docs.map((d) => found.get(`${d.collection}/${d.id}`));
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | undefined> {
-    const row = (await this.pool.query<Row>(`${SELECT} FROM ${quoted(collection)} WHERE id = $1`, [id])).rows[0];
+    const { rows } = await this.availability.track(
+      this.pool.query<Row>(`${SELECT} FROM ${quoted(collection)} WHERE id = $1`, [id]),
+    );
+    const row = rows[0];
     return row && toStored(row);
   }
 
-  async transaction<T>(fn: (tx: StoreTx) => Promise<T>, onCommit: (changes: StoreChange[]) => void): Promise<T> {
+  onAvailability(listener: AvailabilityListener): void {
+    this.availability.listen(listener);
+  }
+
+  transaction<T>(fn: (tx: StoreTx) => Promise<T>, onCommit: (changes: StoreChange[]) => void): Promise<T> {
+    return this.availability.track(this.transact(fn, onCommit));
+  }
+
+  private async transact<T>(fn: (tx: StoreTx) => Promise<T>, onCommit: (changes: StoreChange[]) => void): Promise<T> {
     const client = await this.pool.connect();
     const changes: StoreChange[] = [];
     let live = true;
@@ -131,9 +146,9 @@ export class PostgresStore implements Store {
   withLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
     // Holders in this process queue here, so that waiting costs no connection.
     return this.locks.run(key, async () => {
-      const client = await this.lockPool.connect();
+      const client = await this.availability.track(this.lockPool.connect());
       try {
-        await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
+        await this.availability.track(client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]));
         return await fn();
       } finally {
         const healthy = await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]).then(
@@ -151,7 +166,7 @@ export class PostgresStore implements Store {
   }
 
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    await this.availability.track(this.pool.query('SELECT 1'));
   }
 
   feedListening(): boolean {

@@ -5,6 +5,9 @@
  */
 
 import type { Doc } from '../../shared/query';
+import type { AvailabilityListener } from './availability';
+
+export { StoreUnavailableError } from './availability';
 
 export interface StoredDoc {
   doc: Doc;
@@ -70,6 +73,11 @@ export interface Store {
   ping?(): Promise<void>;
   /** Whether writes made elsewhere reach this process now (the change feed is up). */
   feedListening?(): boolean;
+  /**
+   * Where the store has a server of its own: told once when it stops being reachable and
+   * once when it is back. Meanwhile its requests fail with StoreUnavailableError.
+   */
+  onAvailability?(listener: AvailabilityListener): void;
   close(): Promise<void>;
 }
 
