@@ -8,15 +8,22 @@
  *
  *   npx tsx bench/attacks.ts [--seconds 5] [--connections 100] [--only sign-ins,guesses]
  *
- * Attacks: sign-ins, slow-bodies, commands, queries, uploads, pings, guesses.
+ * Attacks: sign-ins, slow-bodies, commands, queries, uploads, pings, guesses, ping-flood,
+ * ping-batches, trickle, unfinished, fragments, big-frames, feed, ranges, many-guessers.
+ * The data connection's attacks write their frames on bare sockets (bench/lib/rawSocket.ts).
  */
 
+import { type ChildProcess, fork } from 'node:child_process';
+import { linkSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { connect as tcpConnect, type Socket } from 'node:net';
-import { Worker } from 'node:worker_threads';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { FromHonest, HonestWorkerData, ToHonest } from './lib/honestWorker';
 import type { ServerProcess } from '../test/fixtures/serverProcess';
 import { startServerProcess } from '../test/fixtures/serverProcess';
+import { makeLongMp3 } from '../test/fixtures/audio';
+import { frameBytes, rawAttacker, type RawAttacker } from './lib/rawSocket';
 import { nextFrame } from './lib/sockets';
 import { call, connect, flag } from './lib/station';
 import { ms, sleep, summary } from './lib/stats';
@@ -38,8 +45,12 @@ const PASSWORD = 'bench-password';
 interface Figures {
   label: string;
   ping: number[];
+  /** Honest pings not answered within 2 s. */
+  lost: number;
   notes: string[];
   goals: { text: string; met: boolean }[];
+  /** The honest p99 goal of this attack, when not the common one. */
+  p99Goal?: number;
 }
 
 let seq = 0;
@@ -64,20 +75,21 @@ async function open(server: ServerProcess, localAddress: string, n: number): Pro
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-const WORKER_URL = new URL('./lib/honestWorker.ts', import.meta.url).href;
-// Loaders registered in this thread do not reach a worker: it loads the TypeScript entry through tsx itself.
-const WORKER_BOOT = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(WORKER_URL)}, ${JSON.stringify(WORKER_URL)}))`;
+const HONEST_ENTRY = new URL('./lib/honestWorker.ts', import.meta.url).pathname;
 
-/** The honest client, in its own thread: pings for a while, or one sign-in, timed there. */
+/** The honest client, in its own process: pings for a while, or one sign-in, timed there. */
 class Honest {
-  private readonly worker: Worker;
+  private readonly child: ChildProcess;
   private readonly waiting = new Map<number, (m: FromHonest) => void>();
   private asked = 0;
 
   constructor(server: ServerProcess) {
     const data: HonestWorkerData = { url: server.wsUrl, localAddress: HONEST };
-    this.worker = new Worker(WORKER_BOOT, { eval: true, workerData: data });
-    this.worker.on('message', (m: FromHonest) => {
+    this.child = fork(HONEST_ENTRY, [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, HONEST_CLIENT: JSON.stringify(data) },
+    });
+    this.child.on('message', (m: FromHonest) => {
       this.waiting.get(m.id)?.(m);
       this.waiting.delete(m.id);
     });
@@ -87,35 +99,121 @@ class Honest {
     const id = m ? ++this.asked : 0;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      if (m) this.worker.postMessage({ ...m, id });
+      if (m) this.child.send({ ...m, id });
     });
   }
 
   ready = (): Promise<FromHonest> => this.ask(undefined);
 
-  async pings(forMs: number): Promise<number[]> {
+  async pings(forMs: number): Promise<{ samples: number[]; lost: number }> {
     const m = await this.ask({ kind: 'ping', forMs });
-    return m.kind === 'pings' ? m.samples : [];
+    return m.kind === 'pings' ? m : { samples: [], lost: 0 };
   }
 
+  /** An honest sign-in's time; NaN when it did not succeed. */
   async signIn(username: string): Promise<number> {
     const m = await this.ask({ kind: 'signIn', username, password: PASSWORD });
-    return m.kind === 'signedIn' ? m.ms : NaN;
+    return m.kind === 'signedIn' && m.ok ? m.ms : NaN;
   }
 
-  close = (): Promise<number> => this.worker.terminate();
+  close = (): void => void this.child.kill();
 }
 
-/** Runs `attack` (which stops once `running()` turns false, and may return notes) while the honest client pings. */
+/** `noneLost`: a goal of the attack is that no honest ping goes unanswered. */
+type AttackOut = { notes?: string[]; goals?: Figures['goals']; p99Goal?: number; noneLost?: boolean } | void;
+
+/** Runs `attack` (which stops once `running()` turns false, and may return notes) while the honest client pings, for `seconds`. */
 async function phase(
   label: string,
   honest: Honest,
-  attack: (running: () => boolean) => Promise<{ notes?: string[]; goals?: Figures['goals'] } | void>,
+  attack: (running: () => boolean) => Promise<AttackOut>,
+  seconds = SECONDS,
 ): Promise<Figures> {
-  const until = performance.now() + SECONDS * 1000;
+  const until = performance.now() + seconds * 1000;
   const running = () => performance.now() < until;
-  const [ping, out] = await Promise.all([honest.pings(SECONDS * 1000), attack(running)]);
-  return { label, ping, notes: out?.notes ?? [], goals: out?.goals ?? [] };
+  const [ping, out] = await Promise.all([honest.pings(seconds * 1000), attack(running)]);
+  return {
+    label,
+    ping: ping.samples,
+    lost: ping.lost,
+    notes: out?.notes ?? [],
+    goals: [...(out?.goals ?? []), ...(out?.noneLost ? [{ text: 'no honest ping lost', met: ping.lost === 0 }] : [])],
+    ...(out?.p99Goal !== undefined && { p99Goal: out.p99Goal }),
+  };
+}
+
+/** The server's resident memory, sampled until `stop`, which answers the growth at its peak. */
+function watchMemory(server: ServerProcess): { stop(): number } {
+  const before = server.rss();
+  let peak = before;
+  const timer = setInterval(() => (peak = Math.max(peak, server.rss())), 50);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return Math.max(peak, server.rss()) - before;
+    },
+  };
+}
+
+/**
+ * Data connections from the attacker's address, kept at `n`: one closed is opened again at
+ * once, as an attacker would. `onOpen` starts each one's attack.
+ */
+async function attackerPool(
+  server: ServerProcess,
+  n: number,
+  running: () => boolean,
+  work: (a: RawAttacker) => Promise<void>,
+  options: { read?: boolean } = {},
+): Promise<{ closed: number; refused: number }> {
+  let closed = 0;
+  let refused = 0;
+  await Promise.all(
+    Array.from({ length: n }, async () => {
+      while (running()) {
+        let a: RawAttacker;
+        try {
+          a = await rawAttacker(server.port, ATTACKER, options);
+        } catch {
+          refused++;
+          await sleep(100);
+          continue;
+        }
+        await work(a);
+        if (a.isGone()) closed++;
+        a.socket.destroy();
+      }
+    }),
+  );
+  return { closed, refused };
+}
+
+/** Writes `bytes` again and again while the attack runs and the socket lives, as fast as the socket takes them. */
+async function keepWriting(a: RawAttacker, bytes: Buffer, running: () => boolean): Promise<void> {
+  while (running() && !a.isGone()) {
+    if (a.socket.write(bytes)) {
+      await new Promise((r) => setImmediate(r));
+      continue;
+    }
+    // Until the server has read it, or at least a while: the attack's end is looked at now and then.
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        a.socket.off('drain', done).off('close', done);
+        resolve();
+      };
+      const timer = setTimeout(done, 200);
+      a.socket.once('drain', done).once('close', done);
+    });
+  }
+}
+
+/** `bytes` as separate writes of one byte, `perTick` every 5 ms, while the attack runs and the socket lives. */
+async function trickle(a: RawAttacker, bytes: Buffer, running: () => boolean, perTick = 5): Promise<void> {
+  for (let at = 0; at < bytes.length && running() && !a.isGone();) {
+    for (let k = 0; k < perTick && at < bytes.length; k++, at++) a.socket.write(bytes.subarray(at, at + 1));
+    await sleep(5);
+  }
 }
 
 /** Sends frames on a socket as fast as it takes them, never holding more than 1 MiB unsent. */
@@ -144,10 +242,33 @@ async function staff(server: ServerProcess, address = HONEST): Promise<{ ws: Web
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
+const RECORDING_PREFIX = 'recording-attack-';
+
+/** A folder of 1,000 short recordings (links to one file), settled, for the feed's episodes. */
+function recordings(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-attacks-'));
+  const one = join(dir, 'one.mp3.src');
+  makeLongMp3(one, 1, 1);
+  const past = new Date(Date.now() - 3600_000);
+  for (let i = 0; i < 1000; i++) {
+    const name = join(dir, `${RECORDING_PREFIX}${i}.mp3`);
+    linkSync(one, name);
+    utimesSync(name, past, past);
+  }
+  return dir;
+}
+
 async function main(): Promise<void> {
+  const recDir = runs('feed') || runs('ranges') ? recordings() : undefined;
   const server = await startServerProcess({
     entry: 'server/main.ts',
-    env: { ALLOW_SIGNUP: 'true', LOG_LEVEL: 'error', UPLOAD_QUOTA_BYTES: String(256 * 2 ** 20) },
+    ...(process.env['BENCH_NODE_ARGS'] ? { nodeArgs: process.env['BENCH_NODE_ARGS'].split(' ') } : {}),
+    env: {
+      ALLOW_SIGNUP: 'true',
+      LOG_LEVEL: 'error',
+      UPLOAD_QUOTA_BYTES: String(256 * 2 ** 20),
+      ...(recDir ? { REC_DIR: recDir } : {}),
+    },
   });
   const results: Figures[] = [];
   try {
@@ -386,9 +507,296 @@ async function main(): Promise<void> {
       closeAll(pool);
       honestStaff.ws.terminate();
     }
+    // 10. One connection that never reads, flooding pings of 125 bytes.
+    if (runs('ping-flood')) {
+      nextAttacker();
+      const memory = watchMemory(server);
+      results.push(
+        await phase(
+          'one connection not reading, flooding pings of 125 bytes',
+          side,
+          async (running) => {
+            const a = await rawAttacker(server.port, ATTACKER, { read: false });
+            const t0 = performance.now();
+            await keepWriting(
+              a,
+              Buffer.concat(Array.from({ length: 100 }, () => frameBytes(0x89, Buffer.alloc(125, 0x70)))),
+              running,
+            );
+            const closedMs = a.isGone() ? (await a.gone) - t0 : Infinity;
+            a.socket.destroy();
+            const grew = memory.stop();
+            return {
+              notes: [`closed after ${a.isGone() ? ms(closedMs) : 'never'}; server memory grew by ${mib(grew)} at most`],
+              goals: [
+                { text: 'RSS +≤ 64 MiB', met: grew <= 64 * 2 ** 20 },
+                { text: 'closed within 10 s', met: closedMs <= 10_000 },
+              ],
+            };
+          },
+          Math.max(SECONDS, 12),
+        ),
+      );
+    }
+
+    // 11. Connections that read, each sending batches of 2,000 pings.
+    if (runs('ping-batches')) {
+      nextAttacker();
+      const batch = Buffer.concat(Array.from({ length: 2000 }, () => frameBytes(0x89, Buffer.alloc(0))));
+      results.push(
+        await phase(
+          `${CONNECTIONS} connections sending batches of 2,000 pings, reconnecting when closed`,
+          side,
+          async (running) => {
+            const { closed, refused } = await attackerPool(server, CONNECTIONS, running, async (a) => {
+              while (running() && !a.isGone()) {
+                if (a.socket.writableLength < 64 * 1024) a.socket.write(batch);
+                await sleep(50);
+              }
+            });
+            return {
+              notes: [`${closed} connections closed, ${refused} reconnections refused`],
+              goals: [{ text: 'no honest ping lost', met: false }],
+            };
+          },
+        ),
+      );
+      const row = results.at(-1) as Figures;
+      (row.goals[0] as { met: boolean }).met = row.lost === 0;
+    }
+
+    // 12. Frames announcing 4 MiB, then sent a byte per write.
+    if (runs('trickle')) {
+      nextAttacker();
+      const memory = watchMemory(server);
+      const head = frameBytes(0x81, Buffer.alloc(0), 4 * 2 ** 20);
+      const body = Buffer.alloc(4 * 2 ** 20, 0x78);
+      results.push(
+        await phase(
+          '50 connections trickling a 4 MiB frame a byte per write',
+          side,
+          async (running) => {
+            const { closed } = await attackerPool(server, 50, running, async (a) => {
+              a.socket.write(head);
+              await trickle(a, body, running, 25);
+            });
+            const grew = memory.stop();
+            return {
+              notes: [`${closed} connections closed; server memory grew by ${mib(grew)} at most`],
+              goals: [{ text: 'RSS +≤ 100 MiB', met: grew <= 100 * 2 ** 20 }],
+            };
+          },
+          Math.max(SECONDS, 12),
+        ),
+      );
+    }
+
+    // 13. Frames of 1 MiB sent but for their last byte.
+    if (runs('unfinished')) {
+      nextAttacker();
+      const frameTimeoutMs = 10_000;
+      const frame = frameBytes(0x81, Buffer.alloc(2 ** 20, 0x78));
+      results.push(
+        await phase(
+          '50 connections each leaving a 1 MiB frame a byte short',
+          side,
+          async () => {
+            const sockets = await Promise.all(Array.from({ length: 50 }, () => rawAttacker(server.port, ATTACKER)));
+            const t0 = performance.now();
+            for (const a of sockets) a.socket.write(frame.subarray(0, frame.length - 1));
+            const limit = frameTimeoutMs + 5000;
+            const times = await Promise.all(
+              sockets.map((a) => Promise.race([a.gone.then((t) => t - t0), sleep(limit + 3000).then(() => Infinity)])),
+            );
+            for (const a of sockets) a.socket.destroy();
+            const open = times.filter((t) => t === Infinity).length;
+            const last = Math.max(...times);
+            return {
+              notes: [open > 0 ? `${open} of 50 still open after ${ms(limit + 3000)}` : `the last closed after ${ms(last)}`],
+              goals: [{ text: 'all closed within WS_FRAME_TIMEOUT_MS + 5 s', met: last <= limit }],
+            };
+          },
+          Math.max(SECONDS, 15),
+        ),
+      );
+    }
+
+    // 14. Messages of 16,000 empty fragments.
+    if (runs('fragments')) {
+      nextAttacker();
+      const message = Buffer.concat([
+        frameBytes(0x01, Buffer.alloc(0)),
+        ...Array.from({ length: 15_998 }, () => frameBytes(0x00, Buffer.alloc(0))),
+        frameBytes(0x80, Buffer.alloc(0)),
+      ]);
+      results.push(
+        await phase(
+          `${CONNECTIONS} connections sending messages of 16,000 fragments, reconnecting when closed`,
+          side,
+          async (running) => {
+            const { closed, refused } = await attackerPool(server, CONNECTIONS, running, (a) => keepWriting(a, message, running));
+            return { notes: [`${closed} connections closed, ${refused} reconnections refused`] };
+          },
+        ),
+      );
+    }
+
+    // 15. Frames of 4 MiB, as fast as the server takes them.
+    if (runs('big-frames')) {
+      nextAttacker();
+      const memory = watchMemory(server);
+      const frame = frameBytes(0x81, Buffer.alloc(4 * 2 ** 20, 0x78));
+      results.push(
+        await phase(`${CONNECTIONS} connections sending 4 MiB frames, reconnecting when closed`, side, async (running) => {
+          const { closed, refused } = await attackerPool(server, CONNECTIONS, running, (a) => keepWriting(a, frame, running));
+          const grew = memory.stop();
+          return {
+            notes: [`${closed} connections closed, ${refused} reconnections refused; server memory grew by ${mib(grew)} at most`],
+            goals: [{ text: 'RSS +≤ 256 MiB', met: grew <= 256 * 2 ** 20 }],
+          };
+        }),
+      );
+    }
+
+    // 16 and 17. The podcast feed of 1,000 episodes read by keep-alive readers; ranges that overlap.
+    if (runs('feed') || runs('ranges')) {
+      const writer = await staff(server);
+      const t0 = performance.now();
+      // Publishing has a rate of its own per connection: 25 connections of one staff account share the work.
+      const writers = await open(server, HONEST, 25);
+      for (const ws of writers) await call(ws, 'login', [{ resume: writer.token }]);
+      const patiently = async (ws: WebSocket, method: string, params: unknown[]): Promise<Record<string, unknown>> => {
+        for (;;) {
+          try {
+            return await call(ws, method, params, 60_000);
+          } catch (err) {
+            if (!String(err).includes('429')) throw err;
+            await sleep(250);
+          }
+        }
+      };
+      // One episode a post, as the station keeps them.
+      const episodes = (
+        await Promise.all(
+          writers.map(async (ws, w) => {
+            const mine: { url: string; bytes: number }[] = [];
+            for (let p = w; p < 1000; p += writers.length) {
+              const post = (
+                await patiently(ws, 'postInsert', [{ title: `Show ${p}`, notice: '', text: '<p>t</p>', imgId: 'i' }])
+              )['result'] as { _id: string };
+              mine.push(
+                (await patiently(ws, 'publishRecording', [post._id, `${RECORDING_PREFIX}${p}.mp3`]))['result'] as {
+                  url: string;
+                  bytes: number;
+                },
+              );
+            }
+            return mine;
+          }),
+        )
+      ).flat();
+      closeAll(writers);
+      const setup = `1,000 episodes published in ${ms(performance.now() - t0)}`;
+      writer.ws.terminate();
+      if (runs('feed')) {
+        const feedUrl = `${server.url}/podcast.xml`;
+        const first = await fetch(feedUrl);
+        const etag = first.headers.get('etag');
+        const feedBytes = (await first.arrayBuffer()).byteLength;
+        const full: number[] = [];
+        const notModified: number[] = [];
+        results.push(
+          await phase('20 keep-alive readers of a 1,000-episode feed, half asking If-None-Match', side, async (running) => {
+            await Promise.all(
+              Array.from({ length: 20 }, async (_, r) => {
+                while (running()) {
+                  const t = performance.now();
+                  const res = await fetch(feedUrl, r % 2 === 1 && etag ? { headers: { 'if-none-match': etag } } : {});
+                  await res.arrayBuffer();
+                  (res.status === 304 ? notModified : full).push(performance.now() - t);
+                }
+              }),
+            );
+            const f = summary(full).median;
+            const n = summary(notModified).median;
+            return {
+              p99Goal: 20,
+              notes: [
+                `${setup}; the feed is ${(feedBytes / 1024).toFixed(0)} KiB; ${full.length} feeds (p50 ${ms(f)}), ${notModified.length} answered 304 (p50 ${ms(n)})`,
+              ],
+              goals: [
+                { text: 'a feed ≤ 1 ms', met: f <= 1 },
+                { text: '304 ≤ 0.5 ms', met: notModified.length > 0 && n <= 0.5 },
+              ],
+            };
+          }),
+        );
+      }
+      if (runs('ranges')) {
+        const episode = episodes[0] as { url: string; bytes: number };
+        const range = `bytes=${Array.from({ length: 16 }, () => '0-').join(',')}`;
+        results.push(
+          await phase('16 overlapping ranges of one episode, asked again and again', side, async (running) => {
+            let most = 0;
+            let answers = 0;
+            while (running()) {
+              const res = await fetch(`${server.url}${episode.url}`, { headers: { range } });
+              most = Math.max(most, (await res.arrayBuffer()).byteLength);
+              answers++;
+            }
+            return {
+              notes: [`${answers} answers, the largest ${most} bytes for an episode of ${episode.bytes}`],
+              goals: [{ text: "≤ 1× the file's bytes", met: most <= episode.bytes }],
+            };
+          }),
+        );
+      }
+    }
+
+    // 18. Sign-in guesses under fresh names from many addresses; an honest sign-in meanwhile.
+    if (runs('many-guessers')) {
+      const honestStaff = await staff(server);
+      const quiet = [];
+      for (let i = 0; i < 5; i++) quiet.push(await side.signIn(honestStaff.username));
+      const quietMs = summary(quiet).median;
+      const addresses = Array.from({ length: 40 }, (_, i) => `127.0.1.${i + 1}`);
+      const pool = (await Promise.all(addresses.map((a) => open(server, a, 10)))).flat();
+      const during: number[] = [];
+      let guesses = 0;
+      results.push(
+        await phase('40 addresses × 10 connections guessing names, an honest sign-in each half second', side, async (running) => {
+          const guessing = pool.map(async (ws, c) => {
+            for (let i = 0; running(); i++) {
+              await call(ws, 'login', [{ username: `m${c}x${i}`, password: 'guess-password' }]).catch(() => undefined);
+              guesses++;
+            }
+          });
+          await sleep(500);
+          while (running()) {
+            during.push(await side.signIn(honestStaff.username));
+            await sleep(500);
+          }
+          await Promise.all(guessing);
+          const failed = during.filter((t) => Number.isNaN(t)).length;
+          const worst = Math.max(...during.filter((t) => !Number.isNaN(t)));
+          return {
+            notes: [
+              `${guesses} guesses answered; honest sign-in quiet ${ms(quietMs)}, during the guessing up to ${ms(worst)}, ${failed} of ${during.length} failed`,
+            ],
+            goals: [
+              { text: 'every honest sign-in succeeds', met: failed === 0 && during.length > 0 },
+              { text: '≤ 4× its quiet time', met: worst <= 4 * quietMs },
+            ],
+          };
+        }),
+      );
+      closeAll(pool);
+      honestStaff.ws.terminate();
+    }
     await side.close();
   } finally {
     await server.stop();
+    if (recDir) rmSync(recDir, { recursive: true, force: true });
   }
 
   const base = summary((results[0] as Figures).ping).p99;
@@ -396,12 +804,16 @@ async function main(): Promise<void> {
   let allMet = true;
   for (const r of results) {
     const p = summary(r.ping);
-    const met = p.p99 < GOAL_MS && r.goals.every((g) => g.met);
+    const p99Goal = r.p99Goal ?? GOAL_MS;
+    const met = p.p99 <= p99Goal && r.goals.every((g) => g.met);
     allMet &&= met;
-    const goals = [`p99 < ${GOAL_MS} ms`, ...r.goals.map((g) => g.text)].join(', ');
+    const goals = [`p99 ≤ ${p99Goal} ms`, ...r.goals.map((g) => g.text)].join(', ');
+    const lost = r.lost > 0 ? `, ${r.lost} lost` : '';
     console.log(
-      `${r.label.padEnd(width)}  ping p50 ${ms(p.median)} p99 ${ms(p.p99)} max ${ms(p.max)} (${r.ping.length} samples, ${(p.p99 / base).toFixed(1)}x of quiet)  goal ${goals}: ${met ? 'met' : 'not met'}`,
+      `${r.label.padEnd(width)}  ping p50 ${ms(p.median)} p99 ${ms(p.p99)} max ${ms(p.max)} (${r.ping.length} samples${lost}, ${(p.p99 / base).toFixed(1)}x of quiet)  goal ${goals}: ${met ? 'met' : 'not met'}`,
     );
+    if (r.goals.length > 0)
+      console.log(`${' '.repeat(width)}    ${r.goals.map((g) => `${g.text}: ${g.met ? 'met' : 'not met'}`).join('; ')}`);
     for (const n of r.notes) console.log(`${' '.repeat(width)}    ${n}`);
   }
   if (!allMet) process.exitCode = 1;

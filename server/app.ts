@@ -28,7 +28,7 @@ import { describeCommandHolding, prepareCommandHost } from './commandHost';
 import { consoleAt, startStationCommandRunner, stationServices } from './services';
 import { builtAt, loadPage, sitemapXml } from './page';
 import { siteBaseFor, type SiteBase } from './siteBase';
-import { EPISODE_UPLOAD_PATH, registerEpisodes } from './episodes';
+import { registerEpisodes } from './episodes';
 import { registerEventsFeed } from './eventsFeed';
 import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
@@ -37,7 +37,7 @@ import { FLAGGED_POSTS, registerPublications } from './publications';
 import { publicPageEntries, registerPublicPages, withHead, type PageHead } from './publicPages';
 import { startArchiveSearch, type ArchiveSearch } from './archiveSearch';
 import { registerStaffRoutes } from './staffHttp';
-import { registerUploads, UPLOAD_PATH } from './upload';
+import { registerUploads } from './upload';
 import { openUploadStore } from './uploadStore';
 import type { Settings } from './settings';
 import { accountSettings, publicConfigOf, SettingsError } from './settings';
@@ -77,9 +77,6 @@ export interface StationOptions {
   /** The store's file went away under the server (main stops the process). */
   onStoreLost?: (err: Error) => void;
 }
-
-/** Routes whose bodies may take longer than a request's time limit to arrive; a pause still ends them. */
-const LARGE_BODIES = new Set([UPLOAD_PATH, EPISODE_UPLOAD_PATH]);
 
 /** Per-connection bounds of the two open methods that reach outside services. */
 export const STREAM_CHECK_LIMIT = { capacity: 10, perSecond: 1 } as const;
@@ -168,6 +165,7 @@ function sessionBounds(settings: Settings): Pick<DocumentServerOptions, 'limits'
       maxSubscriptions: settings.CLIENT_MAX_SUBSCRIPTIONS,
       maxPendingMethods: settings.CLIENT_MAX_PENDING_METHODS,
       maxBufferedBytes: settings.CLIENT_MAX_BUFFERED_BYTES,
+      maxRefusedFrameBytes: settings.CLIENT_MAX_REFUSED_FRAME_BYTES,
       liveQueriesPerPublication: settings.LIVE_QUERIES_PER_PUBLICATION,
       liveQueriesPerUser: settings.LIVE_QUERIES_PER_USER,
       liveQueriesPerConnection: settings.LIVE_QUERIES_PER_CONNECTION,
@@ -179,6 +177,8 @@ function sessionBounds(settings: Settings): Pick<DocumentServerOptions, 'limits'
       maxQueuedBytesPerConnection: settings.CLIENT_MAX_QUEUED_BYTES,
       maxQueuedBytesPerAddress: settings.ADDRESS_MAX_QUEUED_BYTES,
       maxQueuedBytes: settings.STATION_MAX_QUEUED_BYTES,
+      maxPartialBytesPerConnection: settings.WS_PARTIAL_BYTES_PER_CONNECTION,
+      maxPartialBytesPerAddress: settings.WS_PARTIAL_BYTES_PER_ADDRESS,
     },
     inputLimits: {
       maxDepth: settings.CLIENT_VALUE_MAX_DEPTH,
@@ -226,7 +226,7 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
     trustProxy: trustFunction(settings.TRUST_PROXY),
     http: {
       headersTimeout: settings.HTTP_HEADERS_TIMEOUT_MS,
-      // The pause and whole-request limits are limitRequests', which spares uploads the latter.
+      // The pause and whole-request limits are limitRequests', which spares uploads under way the latter.
       requestTimeout: 0,
       // Node looks for requests past their header time limit this often (30 s by default).
       connectionsCheckingInterval: Math.min(1000, settings.HTTP_HEADERS_TIMEOUT_MS),
@@ -243,7 +243,6 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
   const stopRequestLimit = limitRequests(http.server, {
     idleMs: settings.HTTP_IDLE_TIMEOUT_MS,
     timeoutMs: settings.HTTP_REQUEST_TIMEOUT_MS,
-    exempt: (req) => LARGE_BODIES.has((req.url ?? '').split('?')[0] ?? ''),
   });
   opened.addServing('the HTTP server', async () => {
     stopRequestLimit();
@@ -447,6 +446,11 @@ export async function startStation(settings: Settings, options: StationOptions =
       path: '/websocket',
       allowedOrigins: stationOrigins(settings, publicConfig.canonicalUrl),
       trustProxy: settings.TRUST_PROXY,
+      limits: {
+        maxFragments: settings.MAX_FRAGMENTS,
+        maxPendingPongs: settings.WS_MAX_PENDING_PONGS,
+        frameTimeoutMs: settings.WS_FRAME_TIMEOUT_MS,
+      },
     });
     opened.addServing('the data connections', () => ws.close());
     let closing: Promise<void> | undefined;

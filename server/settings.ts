@@ -17,7 +17,7 @@ import { DEFAULT_ADMISSION } from '../framework/server/admission';
 import { DEFAULT_FILES_POOL_SIZE } from './filesPool';
 import { parseTrustProxy } from '../framework/server/clientAddress';
 import { DEFAULT_HASH_POOL } from '../framework/server/hashPool';
-import { DEFAULT_LIMITS } from '../framework/server/limits';
+import { DEFAULT_LIMITS, DEFAULT_WS_LIMITS } from '../framework/server/limits';
 import { DEFAULT_PASSWORD_MAX_BYTES } from '../framework/server/passwords';
 import { DEFAULT_SIGN_IN_LIMITS } from '../framework/server/signInLimiter';
 import { COMMAND_RUNNER_MODES, DEFAULT_RECORDING_COMMANDS, type RecordingCommands } from '../lib/runCommand';
@@ -213,8 +213,21 @@ const schema = z.object({
   SIGN_IN_HASH_CONCURRENCY: positiveInt.default(DEFAULT_HASH_POOL.concurrency),
   SIGN_IN_HASH_QUEUE_PER_ADDRESS: positiveInt.default(DEFAULT_HASH_POOL.maxWaitingPerKey),
   SIGN_IN_HASH_QUEUE: positiveInt.default(DEFAULT_HASH_POOL.maxWaiting),
+  /** Addresses remembered as having signed in, whose sign-ins keep a share of the hashing while others guess. */
+  SIGN_IN_KNOWN_ADDRESSES: positiveInt.default(DEFAULT_ACCOUNTS.knownAddresses),
   /** Unsent output past which a connection that does not read is dropped. */
   CLIENT_MAX_BUFFERED_BYTES: positiveInt.default(DEFAULT_LIMITS.maxBufferedBytes),
+  /** A frame refused at the frame rate larger than this closes its connection (1008) rather than being read past. */
+  CLIENT_MAX_REFUSED_FRAME_BYTES: positiveInt.default(DEFAULT_LIMITS.maxRefusedFrameBytes),
+  /** Answers to a connection's pings not yet written out, past which it is closed (1008). */
+  WS_MAX_PENDING_PONGS: positiveInt.default(DEFAULT_WS_LIMITS.maxPendingPongs),
+  /** Bytes of frames still arriving: on one connection (1009 past it), and from one address (reading waits past it). */
+  WS_PARTIAL_BYTES_PER_CONNECTION: positiveInt.default(DEFAULT_ADMISSION.maxPartialBytesPerConnection),
+  WS_PARTIAL_BYTES_PER_ADDRESS: positiveInt.default(DEFAULT_ADMISSION.maxPartialBytesPerAddress),
+  /** How long a frame, or a message in fragments, may take to arrive whole (1008 after). */
+  WS_FRAME_TIMEOUT_MS: positiveInt.default(DEFAULT_WS_LIMITS.frameTimeoutMs),
+  /** Frames one message may come in (1009 past it). */
+  MAX_FRAGMENTS: positiveInt.default(DEFAULT_WS_LIMITS.maxFragments),
   /** Distinct live queries the subscriptions of one publication may hold on this instance. */
   LIVE_QUERIES_PER_PUBLICATION: positiveInt.default(DEFAULT_LIMITS.liveQueriesPerPublication),
   /** Distinct live queries the subscriptions of one signed-in account may hold on this instance. */
@@ -378,6 +391,7 @@ export function accountSettings(s: Settings) {
       maxWaitingPerKey: s.SIGN_IN_HASH_QUEUE_PER_ADDRESS,
       maxWaiting: s.SIGN_IN_HASH_QUEUE,
     },
+    knownAddresses: s.SIGN_IN_KNOWN_ADDRESSES,
   };
 }
 

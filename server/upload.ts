@@ -13,7 +13,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { lingerOnClose } from '../framework/server/httpGuards';
+import { allowLongBody, lingerOnClose } from '../framework/server/httpGuards';
 import { QuotaExceeded, UPLOAD_NAME, type UploadBatch, type UploadSpace, type UploadStore } from './uploadStore';
 
 export const UPLOAD_PATH = '/upload';
@@ -199,6 +199,7 @@ export async function registerUploads(http: FastifyInstance, staff: FastifyInsta
     const announced = Number(req.headers['content-length']);
     const full = share.take(Number.isSafeInteger(announced) && announced > 0 ? announced : 0);
     if (full) return refuse(reply, full.statusCode, full.message);
+    allowLongBody(req.raw);
 
     let batch: UploadBatch | undefined;
     const stored: StoredFile[] = [];

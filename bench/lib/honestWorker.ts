@@ -1,10 +1,11 @@
 /**
- * The honest client of a bench, in a thread of its own, so that an attack sent from the
- * main thread cannot slow its measurements down: it pings the station for a while, or
- * signs in, and answers with the round trips it timed.
+ * The honest client of a bench, in a process of its own, so that an attack sent from the
+ * bench's process cannot slow its measurements down (a thread of that process is not
+ * apart enough: an attack writing hundreds of MiB a second delays it): it pings the
+ * station for a while, or signs in, and answers with the round trips it timed. Started
+ * with its settings (`HonestWorkerData`) as JSON in HONEST_CLIENT, spoken to over IPC.
  */
 
-import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 export interface HonestWorkerData {
@@ -16,10 +17,17 @@ export type ToHonest = { id: number } & (
   { kind: 'ping'; forMs: number } | { kind: 'signIn'; username: string; password: string }
 );
 export type FromHonest = { id: number } & (
-  { kind: 'ready' } | { kind: 'pings'; samples: number[] } | { kind: 'signedIn'; ms: number }
+  | { kind: 'ready' }
+  /** `lost`: pings not answered within LOST_MS. */
+  | { kind: 'pings'; samples: number[]; lost: number }
+  | { kind: 'signedIn'; ms: number; ok: boolean }
 );
 
-const { url, localAddress } = workerData as HonestWorkerData;
+/** A round trip not answered in this long counts as lost. */
+const LOST_MS = 2000;
+
+const { url, localAddress } = JSON.parse(process.env['HONEST_CLIENT'] ?? '{}') as HonestWorkerData;
+const tell = (m: FromHonest): void => void process.send?.(m);
 let seq = 0;
 
 function socket(): Promise<WebSocket> {
@@ -33,14 +41,25 @@ function socket(): Promise<WebSocket> {
   });
 }
 
-/** Sends a frame and resolves with the time until a frame containing `marker` came back. */
-function roundTrip(ws: WebSocket, frame: string, marker: string): Promise<number> {
+/** Sends a frame and resolves with the time until a frame containing `marker` came back, and that frame; undefined when lost. */
+function roundTrip(
+  ws: WebSocket,
+  frame: string,
+  marker: string,
+  lostMs = LOST_MS,
+): Promise<{ ms: number; text: string } | undefined> {
   return new Promise((resolve) => {
     const t0 = performance.now();
-    const on = (data: unknown) => {
-      if (!String(data).includes(marker)) return;
+    const timer = setTimeout(() => {
       ws.off('message', on);
-      resolve(performance.now() - t0);
+      resolve(undefined);
+    }, lostMs);
+    const on = (data: unknown) => {
+      const text = String(data);
+      if (!text.includes(marker)) return;
+      ws.off('message', on);
+      clearTimeout(timer);
+      resolve({ ms: performance.now() - t0, text });
     };
     ws.on('message', on);
     ws.send(frame);
@@ -52,17 +71,20 @@ main.on('message', (data) => {
   // The server's heartbeat, answered as the real client does.
   if (String(data).startsWith('{"msg":"ping"')) main.send('{"msg":"pong"}');
 });
-parentPort?.postMessage({ id: 0, kind: 'ready' } satisfies FromHonest);
-parentPort?.on('message', (m: ToHonest) => {
+tell({ id: 0, kind: 'ready' });
+process.on('message', (m: ToHonest) => {
   void (async () => {
     if (m.kind === 'ping') {
       const samples: number[] = [];
+      let lost = 0;
       for (const until = performance.now() + m.forMs; performance.now() < until;) {
         const id = `h${++seq}`;
-        samples.push(await roundTrip(main, JSON.stringify({ msg: 'ping', id }), `"${id}"`));
+        const answer = await roundTrip(main, JSON.stringify({ msg: 'ping', id }), `"${id}"`);
+        if (answer) samples.push(answer.ms);
+        else lost++;
         await new Promise((r) => setTimeout(r, 10));
       }
-      parentPort?.postMessage({ id: m.id, kind: 'pings', samples } satisfies FromHonest);
+      tell({ id: m.id, kind: 'pings', samples, lost });
     } else {
       const ws = await socket();
       const id = `s${++seq}`;
@@ -72,9 +94,10 @@ parentPort?.on('message', (m: ToHonest) => {
         method: 'login',
         params: [{ username: m.username, password: m.password }],
       });
-      const took = await roundTrip(ws, frame, `"id":"${id}"`);
+      const answer = await roundTrip(ws, frame, `"id":"${id}"`, 30_000);
       ws.terminate();
-      parentPort?.postMessage({ id: m.id, kind: 'signedIn', ms: took } satisfies FromHonest);
+      const ok = answer !== undefined && answer.text.includes('"token"');
+      tell({ id: m.id, kind: 'signedIn', ms: answer?.ms ?? NaN, ok });
     }
   })();
 });

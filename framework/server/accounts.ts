@@ -16,7 +16,8 @@ import { DEFAULT_PASSWORD_MAX_BYTES, hashPassword, validatePassword, validateUse
 import { loginFailed, ResumeTokens } from './resumeTokens';
 import type { Session } from './session';
 import { SignedInSessions } from './signedInSessions';
-import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter } from './signInLimiter';
+import { DEFAULT_SIGN_IN_LIMITS, KnownAddresses, SignInLimiter } from './signInLimiter';
+import { addressGroup } from './clientAddress';
 import type { SignInLimits } from './signInLimiter';
 import type { Store } from './store/store';
 import type { UserDoc } from './users';
@@ -35,6 +36,8 @@ export interface AccountsOptions {
   passwordMaxBytes: number;
   /** Password hashes at once and waiting, shared between client addresses. */
   hashPool: HashPoolLimits;
+  /** Addresses remembered as having signed in (for as long as a token lasts), whose sign-ins keep a share of the hashing. */
+  knownAddresses: number;
 }
 
 export const DEFAULT_ACCOUNTS: AccountsOptions = {
@@ -45,12 +48,15 @@ export const DEFAULT_ACCOUNTS: AccountsOptions = {
   resumeLimits: { ...DEFAULT_SIGN_IN_LIMITS, freeFailures: 10 },
   passwordMaxBytes: DEFAULT_PASSWORD_MAX_BYTES,
   hashPool: DEFAULT_HASH_POOL,
+  knownAddresses: 10_000,
 };
 
 /** The hash pool's key for work no client address asked for (the command-line tool). */
 const LOCAL_KEY = 'local';
 
-const addressKey = (session: Session): string => `addr:${session.clientAddress ?? 'unknown'}`;
+/** A session's client address as sign-ins count it (an IPv6 address by its /64). */
+const addressKey = (session: Session): string =>
+  `addr:${session.clientAddress === undefined ? 'unknown' : addressGroup(session.clientAddress)}`;
 
 export class Accounts {
   private readonly users: UserRecords;
@@ -59,6 +65,7 @@ export class Accounts {
   private readonly signIns: SignInLimiter;
   private readonly resumes: SignInLimiter;
   private readonly hashes: HashPool;
+  private readonly known: KnownAddresses;
 
   constructor(
     store: Store,
@@ -72,12 +79,13 @@ export class Accounts {
     // Tokens cannot be guessed: only the work is bounded, and the staff behind one address
     // may all resume at once after a restart.
     this.resumes = new SignInLimiter(options.resumeLimits, false);
-    this.hashes = new HashPool(options.hashPool);
+    this.hashes = new HashPool(options.hashPool, tooManyRequests);
+    this.known = new KnownAddresses(options.knownAddresses, options.tokenLifetimeMs);
   }
 
   /** Runs a password hash in the shared pool, in `key`'s turn; 429 when its address or the pool has too many waiting. */
   private hashed<T>(key: string, work: () => Promise<T>): Promise<T> {
-    return this.hashes.run(key, work) ?? Promise.reject(tooManyRequests());
+    return this.hashes.run(key, work, this.known.has(key)) ?? Promise.reject(tooManyRequests());
   }
 
   private tooLong(password: string): boolean {
@@ -154,29 +162,32 @@ export class Accounts {
 
   /** Signs a session in with a resume token. */
   async resume(inv: MethodInvocation, session: Session, token: string) {
-    return this.limited(this.resumes, addressKey(session), async () => {
+    const key = addressKey(session);
+    return this.limited(this.resumes, key, async () => {
       const found = await this.tokens.holder(token);
       if (!found) throw loginFailed();
       await this.enter(inv, session, found.user._id, found.hash, found.version, found.expires);
+      this.known.add(key);
       return { id: found.user._id, token, tokenExpires: found.expires };
     });
   }
 
   /** Signs a session in with a user name and password. */
   async passwordLogin(inv: MethodInvocation, session: Session, username: string, password: string) {
+    const address = addressKey(session);
     // Hashed: the name is the client's and of any length.
-    const key = createHash('sha256')
-      .update(`${username.trim().toLowerCase()}\u0000${session.clientAddress ?? 'unknown'}`)
-      .digest('base64url');
+    const key = createHash('sha256').update(`${username.trim().toLowerCase()}\u0000${address}`).digest('base64url');
     // No account holds a password this long: refused before it costs a hash or a failure.
     if (this.tooLong(password)) throw loginFailed();
     // Nor is an address with its share of the hashes waiting worth a look at the accounts.
-    if (!this.hashes.hasRoom(addressKey(session))) throw tooManyRequests();
+    if (!this.hashes.hasRoom(address, this.known.has(address))) throw tooManyRequests();
     return this.limited(this.signIns, key, async () => {
       const user = await this.byName(username);
-      const ok = await this.hashed(addressKey(session), () => verifyPassword(password, user?.password));
+      const ok = await this.hashed(address, () => verifyPassword(password, user?.password));
       if (!ok || !user) throw loginFailed();
-      return this.signIn(inv, session, user._id, user.password.hash);
+      const signedIn = await this.signIn(inv, session, user._id, user.password.hash);
+      this.known.add(address);
+      return signedIn;
     });
   }
 

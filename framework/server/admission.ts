@@ -24,6 +24,9 @@ export interface AdmissionLimits {
   maxQueuedBytesPerConnection: number;
   maxQueuedBytesPerAddress: number;
   maxQueuedBytes: number;
+  /** Bytes of frames still arriving: per connection (past it the connection fails) and per address (past it reading waits). */
+  maxPartialBytesPerConnection: number;
+  maxPartialBytesPerAddress: number;
 }
 
 export const DEFAULT_ADMISSION: AdmissionLimits = {
@@ -33,6 +36,9 @@ export const DEFAULT_ADMISSION: AdmissionLimits = {
   maxQueuedBytesPerConnection: 1024 * 1024,
   maxQueuedBytesPerAddress: 8 * 1024 * 1024,
   maxQueuedBytes: 64 * 1024 * 1024,
+  // Room for the largest frame a client may send whole, and its header.
+  maxPartialBytesPerConnection: 1024 * 1024 + 1024,
+  maxPartialBytesPerAddress: 16 * 1024 * 1024,
 };
 
 /** Records of idle addresses are looked over at most this often. */
@@ -41,6 +47,7 @@ const SWEEP_MS = 10_000;
 class AddressRecord {
   connections = 0;
   queuedBytes = 0;
+  partialBytes = 0;
   floodedUntil = 0;
   lastFrame = 0;
   readonly frames: TokenBucket;
@@ -49,6 +56,9 @@ class AddressRecord {
     this.frames = new TokenBucket(config, now);
   }
 }
+
+/** Whether a connection may go on holding unfinished frames: yes, not before its address has room, or not at all. */
+export type PartialVerdict = 'ok' | 'wait' | 'refuse';
 
 /** Why a connection may not open, for the refused upgrade's status line. */
 export type ConnectionRefusal = 'too many connections' | 'cooling down';
@@ -62,6 +72,7 @@ const queueFull = (what: string, limit: number): MethodError =>
  */
 export class ConnectionBudget {
   private queued = 0;
+  private partial = 0;
   private closed = false;
 
   constructor(
@@ -93,6 +104,19 @@ export class ConnectionBudget {
     return undefined;
   }
 
+  /**
+   * The connection now holds `bytes` of frames still arriving. Past its own budget it is
+   * to fail; past its address's it is to read no more until the address has room.
+   */
+  holdPartial(bytes: number): PartialVerdict {
+    if (this.closed) return 'ok';
+    this.record.partialBytes += bytes - this.partial;
+    this.partial = bytes;
+    const limits = this.admission.limits;
+    if (bytes > limits.maxPartialBytesPerConnection) return 'refuse';
+    return bytes > 0 && this.record.partialBytes > limits.maxPartialBytesPerAddress ? 'wait' : 'ok';
+  }
+
   release(bytes: number): void {
     if (this.closed) return;
     const n = Math.min(bytes, this.queued);
@@ -109,6 +133,7 @@ export class ConnectionBudget {
   close(): void {
     if (this.closed) return;
     this.release(this.queued);
+    this.holdPartial(0);
     this.closed = true;
     this.record.connections--;
     this.admission.sweep();
@@ -158,7 +183,13 @@ export class Admission {
     const { capacity, perSecond } = this.limits.addressFrames;
     const refillMs = (capacity / perSecond) * 1000;
     for (const [address, r] of this.addresses) {
-      if (r.connections === 0 && r.queuedBytes === 0 && r.floodedUntil <= t && t - r.lastFrame >= refillMs) {
+      if (
+        r.connections === 0 &&
+        r.queuedBytes === 0 &&
+        r.partialBytes === 0 &&
+        r.floodedUntil <= t &&
+        t - r.lastFrame >= refillMs
+      ) {
         this.addresses.delete(address);
       }
     }

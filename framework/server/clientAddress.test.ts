@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientAddressOf, parseTrustProxy } from './clientAddress';
+import { addressGroup, clientAddressOf, parseTrustProxy } from './clientAddress';
 
 describe('client addresses', () => {
   // Legend: the setting, the socket's peer, X-Forwarded-For as it arrived, the client address taken.
@@ -28,5 +28,20 @@ describe('client addresses', () => {
 
   it.each(['true', 'yes', '10.0.0.0/33', 'proxy.example', '10.0.0.1/8/2', '1.2.3'])('refuses %j, saying why', (setting) => {
     expect(() => parseTrustProxy(setting)).toThrow(setting === 'true' || setting === 'yes' ? /^true would/ : /is not an address/);
+  });
+});
+
+describe('address groups', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:1:2::', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1:2:3:4', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (address, group) => {
+    expect(addressGroup(address)).toBe(group);
   });
 });

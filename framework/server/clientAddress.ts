@@ -23,6 +23,24 @@ export function plainAddress(address: string): string {
 }
 
 /**
+ * The addresses one client may be taken to hold: an IPv6 address stands for its /64, the
+ * block one subscriber usually gets whole, so that stepping through it gains nothing.
+ */
+export function addressGroup(address: string): string {
+  const a = plainAddress(address);
+  if (isIP(a) !== 6) return a;
+  const [head = '', tail = ''] = a.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  // A trailing IPv4 part takes two groups, and lies past the first four anyway.
+  const groups = a.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (g === '' ? '0' : g.replace(/^0+(?=.)/, '')))
+    .join(':')}::/64`;
+}
+
+/**
  * Reads a trusted-proxy setting: `false` or empty (none), a hop count, or a comma list of
  * addresses and CIDR ranges. `true` is refused: it would trust what each client writes
  * in its own header. Throws with the reason.

@@ -1,17 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import { FrameParser, type FrameParserOptions } from './frameParser';
 
-type Event = ['message', string, boolean] | ['ping' | 'pong', string] | ['close', number, string] | ['fail', number];
+type Event =
+  | ['message', string, boolean]
+  | ['ping' | 'pong', string]
+  | ['close', number, string]
+  | ['fail', number]
+  | ['oversize', boolean]
+  | ['header', number, number];
 
 const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ''), 'hex');
 const NO_MASK = '00000000';
 const ascii = (s: string): string => Buffer.from(s).toString('hex');
 
-/** A parser that writes down what it finds. */
-function recorder(options: Partial<FrameParserOptions> = {}): { parser: FrameParser; events: Event[] } {
+/** A parser that writes down what it finds; `admit`, when given, judges each header (and is written down too). */
+function recorder(
+  options: Partial<FrameParserOptions> = {},
+  admit?: (opcode: number, length: number) => boolean,
+): { parser: FrameParser; events: Event[] } {
   const events: Event[] = [];
   const parser = new FrameParser(
     {
+      ...(admit && {
+        onHeader: (opcode: number, length: number) => {
+          events.push(['header', opcode, length]);
+          return admit(opcode, length);
+        },
+      }),
+      onOversize: (binary) => events.push(['oversize', binary]),
       onMessage: (data, binary) => events.push(['message', binary ? data.toString('hex') : data.toString('utf8'), binary]),
       onPing: (p) => events.push(['ping', p.toString()]),
       onPong: (p) => events.push(['pong', p.toString()]),
@@ -110,10 +126,75 @@ describe('the frame parser', () => {
     parser.push(hex('81 fe'));
     expect(parser.unfinished).toBe(true);
     parser.push(hex(`0100 ${NO_MASK} 6161`));
-    expect(parser.partialBytes).toBe(4 + 4 + 256);
+    expect(parser.heldBytes).toBe(256);
     parser.push(hex('61'.repeat(254)));
     expect(events).toEqual([['message', 'a'.repeat(256), false]]);
-    expect([parser.unfinished, parser.partialBytes]).toEqual([false, 0]);
+    expect([parser.unfinished, parser.heldBytes]).toEqual([false, 0]);
+  });
+
+  it('shows every header before its payload; a refused data frame drops its whole message, a refused ping only itself', () => {
+    const frames = hex(
+      // A message whose second fragment is refused, a ping refused inside it, a ping read, then a message read.
+      `01 81 ${NO_MASK} 61  89 80 ${NO_MASK}  00 81 ${NO_MASK} 62  8a 80 ${NO_MASK}  80 81 ${NO_MASK} 63  81 81 ${NO_MASK} 64`,
+    );
+    let n = 0;
+    const refused = new Set([2, 3]);
+    const { parser, events } = recorder({}, () => !refused.has(++n));
+    parser.push(frames);
+    expect(events).toEqual([
+      ['header', 1, 1],
+      ['header', 9, 0],
+      ['header', 0, 1],
+      ['header', 10, 0],
+      ['pong', ''],
+      ['header', 0, 1],
+      ['header', 1, 1],
+      ['message', 'd', false],
+    ]);
+    expect(parser.unfinished).toBe(false);
+  });
+
+  it('passes over a message past the hold limit without holding it, and says so at its end', () => {
+    const { parser, events } = recorder({ holdLimit: 100 });
+    parser.push(hex(`81 fe 00c8 ${NO_MASK} ${'61'.repeat(50)}`));
+    expect([parser.unfinished, parser.heldBytes]).toEqual([true, 0]);
+    parser.push(hex('61'.repeat(150)));
+    // Fragments together past the limit, and a binary one.
+    parser.push(
+      hex(`01 b2 ${NO_MASK} ${'61'.repeat(50)}  80 b3 ${NO_MASK} ${'61'.repeat(51)}  82 e5 ${NO_MASK} ${'00'.repeat(101)}`),
+    );
+    parser.push(hex(`81 81 ${NO_MASK} 61`));
+    expect(events).toEqual([
+      ['oversize', false],
+      ['oversize', false],
+      ['oversize', true],
+      ['message', 'a', false],
+    ]);
+  });
+
+  it('fails fragmented text at the first fragment that cannot be UTF-8, before the message ends', () => {
+    for (const bad of ['ff', 'c328', 'eda0', 'f4' + '90']) {
+      const { parser, events } = recorder();
+      parser.push(hex(`01 81 ${NO_MASK} 61  00 ${(0x80 | (bad.length / 2)).toString(16)} ${NO_MASK} ${bad}`));
+      expect(events, bad).toEqual([['fail', 1007]]);
+    }
+    // Characters cut anywhere across fragments are whole text.
+    const text = 'aé€😀b';
+    const bytes = Buffer.from(text);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      const { parser, events } = recorder();
+      const first = bytes.subarray(0, cut);
+      const second = bytes.subarray(cut);
+      parser.push(Buffer.concat([hex(`01 ${(0x80 | first.length).toString(16)} ${NO_MASK}`), first]));
+      parser.push(Buffer.concat([hex(`80 ${(0x80 | second.length).toString(16)} ${NO_MASK}`), second]));
+      expect(events, `cut at ${cut}`).toEqual([['message', text, false]]);
+    }
+  });
+
+  it('refuses a fragment past the bound from its header', () => {
+    const { parser, events } = recorder({ maxFragments: 2 });
+    parser.push(hex(`01 80 ${NO_MASK}  00 80 ${NO_MASK}  00 fe ffff`));
+    expect(events).toEqual([['fail', 1009]]);
   });
 
   it('reads nothing more once stopped, even from the chunk it is reading', () => {

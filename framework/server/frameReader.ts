@@ -40,12 +40,11 @@ export function errorFrame(reason: string, value?: unknown): ErrorMessage {
 
 const answer = (reason: string, value?: unknown): FrameReading => ({ kind: 'answer', answer: errorFrame(reason, value) });
 
-/** Judges one frame (the bytes of a text frame, or its text) against `gate` and the address's `shared` bucket. */
-export function readFrame(gate: FrameGate, shared: TokenBucket, data: Uint8Array | string, binary: boolean): FrameReading {
-  const bytes = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.byteLength;
+/** Judges a frame of `bytes` against `gate` and the address's `shared` bucket: undefined when it may be read. */
+export function judgeFrame(gate: FrameGate, shared: TokenBucket, bytes: number): FrameReading | undefined {
   switch (gate.admit(bytes, shared)) {
     case 'accept':
-      break;
+      return undefined;
     case 'warn':
       return { kind: 'held', warn: true };
     case 'refuse':
@@ -53,6 +52,10 @@ export function readFrame(gate: FrameGate, shared: TokenBucket, data: Uint8Array
     case 'close':
       return { kind: 'flooded' };
   }
+}
+
+/** Reads one frame already admitted: its kind, size, JSON, and its shape as a protocol message. */
+export function decodeFrame(data: Uint8Array | string, binary: boolean, bytes = byteLength(data)): FrameReading {
   if (binary) return answer('Binary frames are not accepted');
   if (bytes > MAX_FRAME_BYTES) return answer('Message too large');
   let value: unknown;
@@ -70,4 +73,17 @@ export function readFrame(gate: FrameGate, shared: TokenBucket, data: Uint8Array
   const message = parseClientMessage(value);
   if ('invalid' in message) return answer(message.invalid, value);
   return { kind: 'message', message, bytes };
+}
+
+/** The answer to a message too large to be read at all. */
+export const oversizeAnswer = (binary: boolean): ErrorMessage =>
+  errorFrame(binary ? 'Binary frames are not accepted' : 'Message too large');
+
+const byteLength = (data: Uint8Array | string): number =>
+  typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.byteLength;
+
+/** Judges one frame (the bytes of a text frame, or its text) against `gate` and the address's `shared` bucket, then reads it. */
+export function readFrame(gate: FrameGate, shared: TokenBucket, data: Uint8Array | string, binary: boolean): FrameReading {
+  const bytes = byteLength(data);
+  return judgeFrame(gate, shared, bytes) ?? decodeFrame(data, binary, bytes);
 }

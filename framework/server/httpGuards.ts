@@ -2,8 +2,9 @@
  * Guards on the HTTP server beneath every route and the data connection: how many
  * sockets one peer address may hold open, and how long a request may take to arrive.
  * Node's own limit covers headers; the pause limit and the whole-request limit are set
- * here, the latter sparing the routes that take large bodies (uploads), which the pause
- * limit bounds instead.
+ * here, for every request whatever its route. Only a request its route has judged and
+ * taken (an upload from signed-in staff: `allowLongBody`) is spared the latter; the pause
+ * limit still bounds it.
  */
 
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -103,13 +104,25 @@ export function limitForwardedRequests(options: SocketLimitOptions): (req: Incom
 export interface RequestTimeOptions {
   /** A pause this long in a request (its body, its answer being read, or between requests) ends the connection. */
   idleMs: number;
-  /** A request not received whole this long after its start is ended. */
+  /** A request not received whole this long after its start is ended, unless its route spared it (`allowLongBody`). */
   timeoutMs: number;
-  /** Requests that may take longer (their bodies are large); a pause still ends them. */
-  exempt(req: IncomingMessage): boolean;
   /** How often requests are looked over. */
   checkEveryMs?: number;
 }
+
+const longBody = Symbol('long body');
+
+/**
+ * Spares a request the whole-request time limit: its route has judged it (who sends it,
+ * and what) and takes a large body, which may take long to arrive. A pause still ends it.
+ * Called before a byte of the body is read, or never: a request refused, or one whose
+ * route never gets to look at it (a body no parser finishes), stays bounded.
+ */
+export function allowLongBody(req: IncomingMessage): void {
+  (req as IncomingMessage & { [longBody]?: true })[longBody] = true;
+}
+
+const spared = (req: IncomingMessage): boolean => (req as IncomingMessage & { [longBody]?: true })[longBody] === true;
 
 /**
  * The time limits of HTTP requests. A pause of `idleMs` ends the connection; it is set
@@ -124,18 +137,20 @@ export function limitRequests(server: Server, options: RequestTimeOptions): () =
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     // Nobody listens for the socket's time-out: the server then destroys the socket.
     if (req.socket.timeout !== options.idleMs) req.socket.setTimeout(options.idleMs);
-    if (!req.complete && !options.exempt(req)) pending.set(req, { startedAt: Date.now(), res });
+    if (!req.complete) pending.set(req, { startedAt: Date.now(), res });
   });
   const sweep = setInterval(
     () => {
       const now = Date.now();
       for (const [req, { startedAt, res }] of pending) {
-        if (req.complete || req.socket.destroyed) {
+        // A request its server is done with no longer holds its socket.
+        const socket = req.socket as Socket | null;
+        if (req.complete || !socket || socket.destroyed || spared(req)) {
           pending.delete(req);
         } else if (now - startedAt >= options.timeoutMs) {
           pending.delete(req);
-          if (res.headersSent) req.socket.destroy();
-          else refuseSocket(req.socket, '408 Request Timeout');
+          if (res.headersSent) socket.destroy();
+          else refuseSocket(socket, '408 Request Timeout');
         }
       }
     },

@@ -14,6 +14,8 @@ export interface SessionLimits {
   heartbeatTimeoutMs: number;
   /** A session whose unsent output grows past this is closed. */
   maxBufferedBytes: number;
+  /** A frame refused at the frame rate is read past unheld, which still costs its bytes: past this size its connection is closed instead. */
+  maxRefusedFrameBytes: number;
   /** Largest `sub` and `method` frames, their arguments included. */
   subMaxBytes: number;
   methodMaxBytes: number;
@@ -40,6 +42,7 @@ export const DEFAULT_LIMITS: SessionLimits = {
   heartbeatMs: 15_000,
   heartbeatTimeoutMs: 15_000,
   maxBufferedBytes: 16 * 1024 * 1024,
+  maxRefusedFrameBytes: 64 * 1024,
   subMaxBytes: 8 * 1024,
   methodMaxBytes: 256 * 1024,
   argumentMaxDepth: 32,
@@ -49,3 +52,11 @@ export const DEFAULT_LIMITS: SessionLimits = {
   liveQueriesPerUser: 16,
   liveQueriesPerConnection: 4,
 };
+
+/** Bounds of a data connection's frames, below the session (see `WsLimits`). */
+export const DEFAULT_WS_LIMITS = {
+  maxPendingPongs: 64,
+  frameTimeoutMs: 10_000,
+  // The station's clients never fragment: a handful of frames is room enough for any other.
+  maxFragments: 64,
+} as const;

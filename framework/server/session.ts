@@ -20,9 +20,9 @@ import { randomId } from '../shared/random';
 import type { Logger, Services } from '../shared/services';
 import { encode, EncodedJson } from '../shared/wire';
 import type { AccountLimits, AccountTurn } from './accountLimits';
-import type { Admission, ConnectionBudget } from './admission';
+import type { Admission, ConnectionBudget, PartialVerdict } from './admission';
 import { FrameGate, startRefusal } from './clientBounds';
-import { errorFrame, readFrame } from './frameReader';
+import { decodeFrame, errorFrame, type FrameReading, judgeFrame, oversizeAnswer, readFrame } from './frameReader';
 import type { SessionLimits } from './limits';
 import type { LiveQueryRegistry } from './liveQuery';
 import type { CallBody, MethodMessage, MethodQueueHost } from './methodQueue';
@@ -214,14 +214,45 @@ export class Session implements SubscriptionsHost, MethodQueueHost<Session> {
   }
 
   /**
-   * One frame from the client: the bytes of a text frame (or its text). Every frame counts
-   * against the connection's frame rate before it is read at all.
+   * A frame's header, before its payload is read (control frames and each fragment
+   * too): its cost against the connection's and the address's frame rates. False when it
+   * is to be dropped unread; the session may have closed for it.
    */
-  receive(data: Uint8Array | string, binary = false): void {
+  admitFrame(bytes: number): boolean {
+    if (this.closed) return false;
+    const refusal = judgeFrame(this.frames, this.budget.addressFrames, bytes);
+    if (refusal === undefined) return true;
+    // Reading past a large refused frame would cost what refusing it saves: closed as a flood.
+    this.act(bytes > this.server.limits.maxRefusedFrameBytes ? { kind: 'flooded' } : refusal);
+    return false;
+  }
+
+  /** The connection holds `bytes` of frames still arriving: whether it may, against its own and its address's budgets. */
+  holdPartial(bytes: number): PartialVerdict {
+    return this.budget.holdPartial(bytes);
+  }
+
+  /** A message too large to be held was passed over unread: answered as a large frame is. */
+  oversized(binary: boolean): void {
     if (this.closed) return;
     this.lastReceived = Date.now();
     this.pingSent = false;
-    const reading = readFrame(this.frames, this.budget.addressFrames, data, binary);
+    this.send(oversizeAnswer(binary));
+  }
+
+  /**
+   * One message from the client: the bytes of a text frame (or its text). Every frame
+   * counts against the connection's frame rate before it is read at all: here, unless
+   * the transport judged it from its header already (`admitted`).
+   */
+  receive(data: Uint8Array | string, binary = false, admitted = false): void {
+    if (this.closed) return;
+    this.lastReceived = Date.now();
+    this.pingSent = false;
+    this.act(admitted ? decodeFrame(data, binary) : readFrame(this.frames, this.budget.addressFrames, data, binary));
+  }
+
+  private act(reading: FrameReading): void {
     switch (reading.kind) {
       case 'message':
         this.dispatch(reading.message, reading.bytes);

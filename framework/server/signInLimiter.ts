@@ -101,3 +101,33 @@ export class SignInLimiter {
     }
   }
 }
+
+/**
+ * Addresses whose sign-in succeeded lately (a password or a resume token), so that their
+ * next sign-ins keep a share of the hashing while other addresses guess. Bounded: the
+ * oldest are forgotten first.
+ */
+export class KnownAddresses {
+  /** Last success per key, oldest first. */
+  private readonly seen = new Map<string, number>();
+
+  constructor(
+    private readonly maxKeys: number,
+    private readonly memoryMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  add(key: string): void {
+    this.seen.delete(key);
+    this.seen.set(key, this.now());
+    for (const [old] of this.seen) {
+      if (this.seen.size <= this.maxKeys) break;
+      this.seen.delete(old);
+    }
+  }
+
+  has(key: string): boolean {
+    const at = this.seen.get(key);
+    return at !== undefined && this.now() - at < this.memoryMs;
+  }
+}

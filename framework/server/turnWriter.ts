@@ -149,6 +149,11 @@ export class TurnWriter {
     this.hold(text);
   }
 
+  /** Holds a frame already framed (a control frame), only for this socket. */
+  writeFramed(frame: Buffer): void {
+    this.hold(frame);
+  }
+
   private hold(frame: Held): void {
     if (this.held === undefined) {
       this.held = frame;

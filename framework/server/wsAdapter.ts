@@ -6,13 +6,13 @@
  * socket closed.
  */
 
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { MAX_FRAME_BYTES } from '../shared/protocol';
 import { clientAddressOf, type TrustProxy } from './clientAddress';
 import type { DocumentServer } from './documentServer';
 import { flushTurn } from './turnWriter';
-import { acceptUpgrade, handshakeRefusal, type WsConnection } from './wsConnection';
+import { acceptUpgrade, handshakeRefusal, refusalResponse, type WsConnection, type WsLimits } from './wsConnection';
 
 export interface WebSocketOptions {
   path: string;
@@ -23,6 +23,8 @@ export interface WebSocketOptions {
   allowedOrigins: readonly string[];
   /** The proxies whose X-Forwarded-For tells the client address. */
   trustProxy: TrustProxy;
+  /** Bounds of each connection's frames (the defaults of `WsLimits` where not given). */
+  limits?: Pick<WsLimits, 'maxFragments' | 'maxPendingPongs' | 'frameTimeoutMs'>;
 }
 
 // Frames a little over the bound still get an `error` answer; far larger ones close the socket.
@@ -63,7 +65,28 @@ export function originAllowed(origin: string | undefined, allowed: readonly stri
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.once('finish', () => socket.destroy());
   socket.once('error', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(refusalResponse(status));
+}
+
+const unanswered = Symbol('unanswered requests');
+const whenAnswered = Symbol('waiting for answers');
+type CountedSocket = Duplex & { [unanswered]?: number; [whenAnswered]?: () => void };
+
+/** Counts the requests of a socket not yet answered: an upgrade behind them waits for their answers. */
+function countRequest(req: IncomingMessage, res: ServerResponse): void {
+  const socket = req.socket as CountedSocket;
+  socket[unanswered] = (socket[unanswered] ?? 0) + 1;
+  res.once('close', answered);
+}
+
+function answered(this: ServerResponse): void {
+  const socket = this.req.socket as CountedSocket;
+  const left = (socket[unanswered] ?? 1) - 1;
+  socket[unanswered] = left;
+  if (left > 0) return;
+  const go = socket[whenAnswered];
+  socket[whenAnswered] = undefined;
+  go?.();
 }
 
 export interface AttachedWebSocket {
@@ -85,7 +108,29 @@ export function attachWebSocket(http: Server, server: DocumentServer, options: W
     connections.delete(c);
   };
 
+  const limits: WsLimits = {
+    maxPayload: HARD_FRAME_LIMIT,
+    holdLimit: MAX_FRAME_BYTES,
+    maxBufferedBytes: server.limits.maxBufferedBytes,
+    ...options.limits,
+  };
+
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    // A request pipelined before this one is answered first: its bytes must not land inside the WebSocket stream.
+    const counted = socket as CountedSocket;
+    if ((counted[unanswered] ?? 0) > 0) {
+      socket.pause();
+      counted[whenAnswered] = () => {
+        if (socket.destroyed) return;
+        socket.resume();
+        upgrade(req, socket, head);
+      };
+      return;
+    }
+    upgrade(req, socket, head);
+  };
+
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== options.path) {
       refuseUpgrade(socket, '404 Not Found');
@@ -110,16 +155,18 @@ export function attachWebSocket(http: Server, server: DocumentServer, options: W
       refuseUpgrade(socket, '429 Too Many Requests');
       return;
     }
-    const c = acceptUpgrade(req, socket, head, HARD_FRAME_LIMIT, gone);
+    const c = acceptUpgrade(req, socket, head, limits, gone);
     if (!c) return;
     connections.add(c);
     c.sink = server.openSession(c, address);
   };
 
+  http.on('request', countRequest);
   http.on('upgrade', onUpgrade);
   return {
     close: async ({ code = 1001, reason = 'Server shutting down', graceMs = CLOSE_GRACE_MS } = {}) => {
       http.off('upgrade', onUpgrade);
+      http.off('request', countRequest);
       // Frames held for this turn go before the closing handshakes.
       flushTurn();
       const open = [...connections];

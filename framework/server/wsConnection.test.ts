@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { acceptUpgrade, handshakeRefusal, type WsConnection } from './wsConnection';
+import { clientFrame } from '../../test/fixtures/rawWebSocket';
+import { acceptUpgrade, handshakeRefusal, type MessageSink, type WsConnection, type WsLimits } from './wsConnection';
 
 const MAX_PAYLOAD = 100_000;
 
@@ -17,6 +18,13 @@ let server: Server;
 let port: number;
 const accepted: Accepted[] = [];
 let nextAccepted: ((a: Accepted) => void) | undefined;
+/** What the next connections are given: their bounds, and the parts of a session's sink a test plays. */
+let limits: WsLimits;
+let sinkParts: Partial<MessageSink>;
+beforeEach(() => {
+  limits = { maxPayload: MAX_PAYLOAD };
+  sinkParts = {};
+});
 
 beforeAll(async () => {
   server = createServer();
@@ -26,12 +34,13 @@ beforeAll(async () => {
       socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\n\r\n`);
       return;
     }
-    const connection = acceptUpgrade(req, socket, head, MAX_PAYLOAD, () => undefined);
+    const connection = acceptUpgrade(req, socket, head, limits, () => undefined);
     if (!connection) return;
     const a: Accepted = { connection, messages: [], disposed: 0 };
     connection.sink = {
       receive: (data, binary) => a.messages.push({ text: data.toString('utf8'), binary }),
       dispose: () => a.disposed++,
+      ...sinkParts,
     };
     accepted.push(a);
     nextAccepted?.(a);
@@ -52,25 +61,6 @@ const until = async (check: () => boolean, ms = 2000): Promise<void> => {
     await new Promise((r) => setTimeout(r, 5));
   }
 };
-
-/** A client frame, masked, as the RFC has a client send it; `first` is the first byte (FIN, RSV, opcode). */
-function clientFrame(first: number, payload: Buffer, options: { masked?: boolean; announce?: number } = {}): Buffer {
-  const masked = options.masked ?? true;
-  const length = options.announce ?? payload.length;
-  const header: number[] = [first];
-  const maskBit = masked ? 0x80 : 0;
-  if (length < 126) header.push(maskBit | length);
-  else if (length < 65_536) header.push(maskBit | 126, length >> 8, length & 0xff);
-  else {
-    const b = Buffer.alloc(8);
-    b.writeBigUInt64BE(BigInt(length));
-    header.push(maskBit | 127, ...b);
-  }
-  if (!masked) return Buffer.concat([Buffer.from(header), payload]);
-  const mask = randomBytes(4);
-  const body = Buffer.from(payload.map((byte, i) => byte ^ (mask[i % 4] as number)));
-  return Buffer.concat([Buffer.from(header), mask, body]);
-}
 
 const text = (s: string, fin = true): Buffer => clientFrame((fin ? 0x80 : 0) | 0x1, Buffer.from(s));
 
@@ -240,6 +230,134 @@ describe('a WebSocket connection', () => {
   });
 });
 
+describe("a connection's bounds", () => {
+  const ping = (s = ''): Buffer => clientFrame(0x89, Buffer.from(s));
+  const kinds = (frames: ServerFrame[]): string[] =>
+    frames.map((f) => (f.opcode === 0x8 ? `close ${closeCode(f)}` : `${f.opcode}`));
+
+  it('pongs beyond the pending bound close the peer with 1008, after the pongs already answered', async () => {
+    limits = { ...limits, maxPendingPongs: 3 };
+    const c = await rawClient();
+    c.socket.write(Buffer.concat([ping('1'), ping('2'), ping('3'), ping('4'), ping('5')]));
+    await c.ended;
+    expect(kinds(c.frames)).toEqual(['10', '10', '10', 'close 1008']);
+    expect(c.frames.slice(0, 3).map((f) => f.payload.toString())).toEqual(['1', '2', '3']);
+  });
+
+  it('pings answered one turn at a time never pile up; a broken frame after a ping still gets the pong first', async () => {
+    limits = { ...limits, maxPendingPongs: 3 };
+    const c = await rawClient();
+    for (let i = 0; i < 10; i++) {
+      c.socket.write(ping(`${i}`));
+      await until(() => c.frames.length === i + 1);
+    }
+    c.socket.write(Buffer.concat([ping('last'), clientFrame(0xc1, Buffer.from('x'))]));
+    await c.ended;
+    expect(kinds(c.frames).slice(-2)).toEqual(['10', 'close 1002']);
+    expect(c.frames.at(-2)?.payload.toString()).toBe('last');
+  });
+
+  it('a ping while unsent output is past the bound closes the peer with 1008', async () => {
+    limits = { ...limits, maxBufferedBytes: 1000 };
+    const c = await rawClient();
+    // The ping read in the same turn as output still held: as if the peer had not read it.
+    c.server.connection.send('x'.repeat(2000));
+    c.server.connection.read(ping());
+    await c.ended;
+    expect(kinds(c.frames)).toEqual(['1', 'close 1008']);
+  });
+
+  it.each([
+    ['a frame that stops short', clientFrame(0x81, Buffer.from('abc')).subarray(0, 8)],
+    ['a header that stops short', Buffer.from([0x81, 0xfe, 0x01])],
+    ['a fragmented message that never ends', clientFrame(0x01, Buffer.from('abc'))],
+  ])('%s is closed with 1008 once the frame time-out passes', async (_what, bytes) => {
+    limits = { ...limits, frameTimeoutMs: 150 };
+    const c = await rawClient();
+    const t0 = Date.now();
+    c.socket.write(bytes);
+    await c.ended;
+    expect(closeCode(c.frames.at(-1))).toBe(1008);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
+  });
+
+  it('a frame completed in time, however slowly, is read; the time-out starts again with the next', async () => {
+    limits = { ...limits, frameTimeoutMs: 300 };
+    const c = await rawClient();
+    for (let n = 0; n < 3; n++) {
+      const frame = text(`m${n}`);
+      for (const byte of frame) {
+        c.socket.write(Buffer.from([byte]));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+    await until(() => c.server.messages.length === 3);
+    expect(c.server.connection.isClosed).toBe(false);
+    c.socket.destroy();
+  });
+
+  it("each frame's cost is judged from its header: refused frames are dropped unread, pings unanswered, a close always read", async () => {
+    const judged: number[] = [];
+    let refuse = false;
+    sinkParts = {
+      admitFrame: (bytes) => {
+        judged.push(bytes);
+        return !refuse;
+      },
+    };
+    const c = await rawClient();
+    c.socket.write(Buffer.concat([text('a'), ping('p')]));
+    await until(() => c.frames.length === 1);
+    refuse = true;
+    // Announced large, never sent: dropped at its header, so its bytes need not come.
+    c.socket.write(Buffer.concat([text('b'), ping('q'), clientFrame(0x88, Buffer.from([0x03, 0xe8]))]));
+    await c.ended;
+    expect(c.server.messages.map((m) => m.text)).toEqual(['a']);
+    expect(kinds(c.frames)).toEqual(['10', 'close 1000']);
+    expect(judged).toEqual([1, 1, 1, 1, 2]);
+  });
+
+  it('a message past the hold limit is passed over unheld and the sink told; the connection goes on', async () => {
+    limits = { ...limits, holdLimit: 1000 };
+    const oversized: boolean[] = [];
+    const held: number[] = [];
+    sinkParts = { oversized: (binary) => oversized.push(binary), holdPartial: (n) => (held.push(n), 'ok') };
+    const c = await rawClient();
+    const big = clientFrame(0x81, Buffer.alloc(50_000, 0x61));
+    c.socket.write(big.subarray(0, 20_000));
+    await new Promise((r) => setTimeout(r, 20));
+    c.socket.write(Buffer.concat([big.subarray(20_000), text('after')]));
+    await until(() => c.server.messages.length === 1);
+    expect(oversized).toEqual([false]);
+    expect(c.server.messages.map((m) => m.text)).toEqual(['after']);
+    expect(Math.max(0, ...held)).toBe(0);
+    c.socket.destroy();
+  });
+
+  it('bytes of unfinished frames are told to the sink: "wait" stops reading until there is room, "refuse" closes with 1009', async () => {
+    let verdict: 'ok' | 'wait' | 'refuse' = 'wait';
+    const held: number[] = [];
+    sinkParts = { holdPartial: (n) => (held.push(n), n === 0 ? 'ok' : verdict) };
+    const c = await rawClient();
+    const frame = text('x'.repeat(5000));
+    c.socket.write(frame.subarray(0, 100));
+    await until(() => held.length > 0);
+    expect(held[0]).toBe(5000);
+    c.socket.write(frame.subarray(100));
+    await new Promise((r) => setTimeout(r, 300));
+    // Still waiting: nothing more read.
+    expect(c.server.messages).toEqual([]);
+    verdict = 'ok';
+    await until(() => c.server.messages.length === 1);
+    expect(held.at(-1)).toBe(0);
+
+    verdict = 'refuse';
+    c.socket.write(frame.subarray(0, 100));
+    await c.ended;
+    expect(closeCode(c.frames.at(-1))).toBe(1009);
+  });
+});
+
 describe('the handshake', () => {
   const request = (method: string, headers: Record<string, string>): IncomingMessage =>
     ({ method, headers }) as unknown as IncomingMessage;
@@ -250,7 +368,8 @@ describe('the handshake', () => {
     ['another method', 'POST', good, '405 Method Not Allowed'],
     ['no Upgrade', 'GET', { ...good, upgrade: 'h2c' }, '400 Bad Request'],
     ['a key that is not 16 bytes', 'GET', { ...good, 'sec-websocket-key': 'c2hvcnQ=' }, '400 Bad Request'],
-    ['an unknown version', 'GET', { ...good, 'sec-websocket-version': '12' }, '400 Bad Request'],
+    ['an unknown version', 'GET', { ...good, 'sec-websocket-version': '12' }, '426 Upgrade Required'],
+    ['no version', 'GET', { upgrade: 'websocket', 'sec-websocket-key': good['sec-websocket-key'] }, '426 Upgrade Required'],
   ])('%s → %s', (_what, method, headers, refusal) => {
     expect(handshakeRefusal(request(method, headers))).toBe(refusal);
   });

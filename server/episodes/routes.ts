@@ -6,7 +6,7 @@
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
-import { lingerOnClose } from '../../framework/server/httpGuards';
+import { allowLongBody, lingerOnClose } from '../../framework/server/httpGuards';
 import type { AudioStore } from './audioStore';
 import { AUDIO_NAME } from './audioStore';
 import { AudioRefusal, refusalOf } from './ingest';
@@ -111,6 +111,7 @@ export function registerUploadRoute(staff: FastifyInstance, o: UploadRouteOption
     if (Number.isFinite(length) && length > 2 * o.maxBytes + FORM_OVERHEAD_BYTES) {
       return refuse(413, `The file is larger than ${o.maxBytes} bytes`, true);
     }
+    allowLongBody(req.raw);
 
     let postId: string | undefined;
     let size: number | undefined;

@@ -131,6 +131,16 @@ describe('requests that arrive too slowly', () => {
       'x'.repeat(1000),
       6000,
     ],
+    // The upload routes spare an upload under way, not a body they never got to judge.
+    ...['/upload', '/episodes/upload'].flatMap((path) =>
+      ['text/plain', 'application/json'].map((type): [string, string, string, string, number] => [
+        `a ${type} body to ${path} with no token`,
+        'the whole-request limit (3 s)',
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: 1000000\r\n\r\n`,
+        'x'.repeat(1000),
+        6000,
+      ]),
+    ),
   ])('%s, then trickling in, is closed by %s', async (_what, _limit, head, tail, withinMs) => {
     const r = await raw();
     r.socket.write(head);
