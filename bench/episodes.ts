@@ -6,23 +6,44 @@
  * listeners of the episode add, each reading slowly. On the embedded store, and on
  * PostgreSQL when a server is named by TEST_DATABASE_URL or DATABASE_URL.
  *
+ * Then the downloads: 200 at once of a 100 MB episode from 8 downloader processes (run
+ * below the servers' priority: they stand for listeners on machines of their own), the
+ * ways alternating round by round. Behind the shipped nginx site the station judges each
+ * request and nginx sends the file: against nginx sending the same file directly, on both
+ * stores (on PostgreSQL once the instance has its checked copy on disk). The station
+ * alone, on the embedded store: against nginx alone. A listener's ping during each, and
+ * a mid-file range's first byte each way.
+ *
  *   npx tsx bench/episodes.ts [--mb 500] [--rounds 20] [--listeners 100]
+ *     [--download-mb 100] [--downloads 200] [--download-processes 8] [--download-rounds 2] [--downloads-only]
  */
 
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { chmodSync, createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, get, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { makeLongMp3 } from '../test/fixtures/audio';
+import { childrenRunning } from '../test/fixtures/processes';
+import { httpsGet, startProxy, type Proxy } from '../test/fixtures/proxy';
 import type { ServerProcess } from '../test/fixtures/serverProcess';
-import { call, flag, scratchDatabase, startStation, staffSocket } from './lib/station';
-import { ms, sleep, summary } from './lib/stats';
+import { fleet, plainNginx, rangeFirstBytes } from './lib/deliveries';
+import { pinger } from './lib/pinger';
+import type { DownloadReport } from './lib/downloader';
+import { call, flag, onEachStore, scratchDatabase, startStation, staffSocket, type StationOptions } from './lib/station';
+import { ms, sleep, summary, verdict } from './lib/stats';
 
 const MB = flag('mb', 500);
 const ROUNDS = flag('rounds', 20);
 const LISTENERS = flag('listeners', 100);
+const DOWNLOAD_MB = flag('download-mb', 100);
+const DOWNLOADS = flag('downloads', 200);
+const DOWNLOAD_PROCESSES = flag('download-processes', 8);
+const DOWNLOAD_ROUNDS = flag('download-rounds', 2);
+/** Only the downloads: no 500 MB publish, range or slow-listener figures. */
+const DOWNLOADS_ONLY = process.argv.includes('--downloads-only');
 const NAME = 'recording-bench.mp3';
+const DOWNLOAD = 'recording-download.mp3';
 const WARM_UP = 'recording-warm-up.mp3';
 const TENTH = 'recording-tenth.mp3';
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
@@ -172,6 +193,8 @@ async function measure(name: string, server: ServerProcess, size: number, baseli
   const listening = sampleMemory(ws);
   const audience = slowListeners(url, size, LISTENERS);
   await sleep(4000);
+  const helpers = childrenRunning(server.pid, 'deliveryProcess');
+  const delivery = { processes: helpers.length, rss: helpers.reduce((n, h) => n + h.rss, 0) };
   const listenPeak = await listening.stop();
   const bytesRead = audience.bytes();
   audience.close();
@@ -198,49 +221,197 @@ async function measure(name: string, server: ServerProcess, size: number, baseli
   console.log(
     `  ${LISTENERS} slow listeners for 4 s (${mib(bytesRead)} read): each adds RSS ${mib(perListener)}, heap and buffers ${mib(heldPerListener)}  goal at most 2 MiB: ${met(perListener <= 2 * 1024 * 1024)}`,
   );
+  console.log(
+    `             sent by ${delivery.processes} delivery processes holding ${mib(delivery.rss)} in all (a process's own start: about 40 MiB)`,
+  );
+}
+
+/** The figures of one way of sending the episode, over every round. */
+interface Way {
+  bytes: number;
+  ms: number;
+  pings: number[];
+}
+
+const gibps = (w: Way): number => w.bytes / 2 ** 30 / (w.ms / 1000);
+const rate = (w: Way): string => `${gibps(w).toFixed(2)} GiB/s`;
+
+/** Runs each way in turn, round after round (the order turned each round), a listener pinging the station meanwhile. */
+async function alternate(
+  station: ServerProcess,
+  ways: Record<string, () => Promise<DownloadReport>>,
+): Promise<Record<string, Way>> {
+  const out: Record<string, Way> = {};
+  const names = Object.keys(ways);
+  for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
+    for (const name of round % 2 === 0 ? names : [...names].reverse()) {
+      const ping = await pinger(station.wsUrl);
+      const report = await (ways[name] as () => Promise<DownloadReport>)();
+      const pings = await ping.stop();
+      if (report.statuses.join() !== '200') throw new Error(`${name}: answered ${report.statuses.join(', ')}`);
+      const way = (out[name] ??= { bytes: 0, ms: 0, pings: [] });
+      way.bytes += report.bytes;
+      way.ms += report.ms;
+      way.pings.push(...pings);
+    }
+  }
+  return out;
+}
+
+/** The listener's ping during one way, beside its p99 while nginx alone serves (the station idle: what the machine's load alone costs). */
+const pingLine = (w: Way, idle: Way): string => {
+  const p = summary(w.pings);
+  const base = summary(idle.pings).p99;
+  return `a listener's ping p50 ${ms(p.median)}, p99 ${ms(p.p99)} (the station idle, nginx sending the same: ${ms(base)})  goal p99 ≤ 5 ms: ${verdict(p.p99 <= 5)}`;
+};
+
+/** The station behind the shipped nginx site, whose proxy serves the recordings folder directly too, for the baseline. */
+async function behindSite(station: ServerProcess, dataDir: string, recDir: string): Promise<{ proxy: Proxy; caFile: string }> {
+  const port = station.port;
+  const proxy = await startProxy({
+    upstreams: [port, port, port],
+    dataDir,
+    workerConnections: 4096,
+    extraLocations: `    location /direct/ { alias ${recDir}/; sendfile on; tcp_nopush on; }`,
+  });
+  const caFile = join(dataDir, '..', `ca-${port}.pem`);
+  writeFileSync(caFile, proxy.ca);
+  return { proxy, caFile };
+}
+
+/**
+ * 200 downloads at once of a 100 MB episode: behind the nginx site (the station judges,
+ * nginx sends the file) against nginx sending the same file directly, on both stores; the
+ * station alone against nginx alone on the embedded store; a listener's ping meanwhile;
+ * and a mid-file range's first byte each way.
+ */
+async function deliveries(root: string, recDir: string, options: StationOptions): Promise<void> {
+  const file = join(recDir, DOWNLOAD);
+  const size = statSync(file).size;
+  const label = `${DOWNLOADS} downloads at once of a ${mib(size)} episode (${DOWNLOAD_PROCESSES} downloader processes, ${DOWNLOAD_ROUNDS} rounds)`;
+  console.log(`\n${label}`);
+  const start = async (name: string, databaseUrl?: string) => {
+    const dataDir = join(root, `data-${name}`);
+    mkdirSync(dataDir);
+    const env = { ...options.env, DATA_DIR: dataDir, TRUST_PROXY: '127.0.0.1' };
+    const station = await startStation({ ...options, env, ...(databaseUrl ? { databaseUrl } : {}) });
+    const ws = await staffSocket(station);
+    const { episode } = await publish(ws, DOWNLOAD);
+    ws.terminate();
+    return { station, dataDir, episode };
+  };
+  const plain = await plainNginx(recDir);
+  const embedded = await start('embedded');
+  const { proxy, caFile } = await behindSite(embedded.station, embedded.dataDir, recDir);
+  try {
+    const judged = `${proxy.url}${embedded.episode.url}`;
+    const direct = `${proxy.url}/direct/${DOWNLOAD}`;
+    const alone = `${embedded.station.url}${embedded.episode.url}`;
+    const nginxAlone = `${plain.url}/${DOWNLOAD}`;
+    const got = await alternate(embedded.station, {
+      judged: () => fleet(judged, DOWNLOADS, DOWNLOAD_PROCESSES, caFile),
+      direct: () => fleet(direct, DOWNLOADS, DOWNLOAD_PROCESSES, caFile),
+      alone: () => fleet(alone, DOWNLOADS, DOWNLOAD_PROCESSES),
+      nginxAlone: () => fleet(nginxAlone, DOWNLOADS, DOWNLOAD_PROCESSES),
+    });
+    const w = got as Record<'judged' | 'direct' | 'alone' | 'nginxAlone', Way>;
+    const siteRatio = w.judged.ms / w.direct.ms;
+    console.log(`  embedded store, behind the nginx site (TLS): judged by the station, sent by nginx ${rate(w.judged)}`);
+    console.log(
+      `    nginx sending the file directly ${rate(w.direct)}; time ${siteRatio.toFixed(2)}× nginx's  goal ≤ 1.2×: ${verdict(siteRatio <= 1.2)}`,
+    );
+    console.log(`    ${pingLine(w.judged, w.direct)}`);
+    const aloneRatio = gibps(w.alone) / gibps(w.nginxAlone);
+    console.log(`  embedded store, the station alone (plain HTTP): ${rate(w.alone)}; nginx alone ${rate(w.nginxAlone)}`);
+    console.log(`    ${aloneRatio.toFixed(2)}× nginx  goal ≥ 0.5×: ${verdict(aloneRatio >= 0.5)}`);
+    console.log(`    ${pingLine(w.alone, w.nginxAlone)}`);
+    const ranges = {
+      judged: summary(await rangeFirstBytes(judged, size, ROUNDS, proxy.ca)),
+      direct: summary(await rangeFirstBytes(direct, size, ROUNDS, proxy.ca)),
+      alone: summary(await rangeFirstBytes(alone, size, ROUNDS)),
+      nginxAlone: summary(await rangeFirstBytes(nginxAlone, size, ROUNDS)),
+    };
+    // "Close to nginx's": the station's judging is one hop more, a fixed cost; within half a millisecond of nginx's.
+    const close = (a: { median: number }, b: { median: number }) =>
+      `${ms(a.median)}, nginx's ${ms(b.median)} (+${ms(a.median - b.median)})  goal within 0.5 ms: ${verdict(a.median - b.median <= 0.5)}`;
+    console.log(`  a mid-file range's first byte, kept-alive connection, median of ${ROUNDS}`);
+    console.log(`    behind the site ${close(ranges.judged, ranges.direct)}`);
+    console.log(`    the station alone ${close(ranges.alone, ranges.nginxAlone)}`);
+  } finally {
+    await proxy.stop();
+    await embedded.station.stop();
+  }
+
+  const database = await scratchDatabase();
+  if (!database) {
+    await plain.stop();
+    console.log('  PostgreSQL: skipped (no TEST_DATABASE_URL or DATABASE_URL)');
+    return;
+  }
+  const onPostgres = await start('postgres', database.url);
+  const site = await behindSite(onPostgres.station, onPostgres.dataDir, recDir);
+  try {
+    const judged = `${site.proxy.url}${onPostgres.episode.url}`;
+    // The first request has the instance copy the audio to its disk: sent by nginx once the copy is checked.
+    const t0 = performance.now();
+    for (;;) {
+      const res = await httpsGet(judged, site.proxy.ca, { range: 'bytes=0-0' });
+      if (res.headers['last-modified'] !== undefined) break;
+      if (performance.now() - t0 > 120_000) throw new Error('The audio was not copied to the disk in 2 minutes');
+      await sleep(200);
+    }
+    const copied = performance.now() - t0;
+    const got = await alternate(onPostgres.station, {
+      judged: () => fleet(judged, DOWNLOADS, DOWNLOAD_PROCESSES, site.caFile),
+      direct: () => fleet(`${site.proxy.url}/direct/${DOWNLOAD}`, DOWNLOADS, DOWNLOAD_PROCESSES, site.caFile),
+    });
+    const w = got as Record<'judged' | 'direct', Way>;
+    const ratio = w.judged.ms / w.direct.ms;
+    console.log(`  PostgreSQL, behind the nginx site: copied to the instance's disk ${ms(copied)} after the first request`);
+    console.log(`    judged by the station, sent by nginx ${rate(w.judged)}; nginx directly ${rate(w.direct)}`);
+    console.log(`    time ${ratio.toFixed(2)}× nginx's  goal ≤ 1.2×: ${verdict(ratio <= 1.2)}`);
+    console.log(`    ${pingLine(w.judged, w.direct)}`);
+  } finally {
+    await site.proxy.stop();
+    await onPostgres.station.stop();
+    await database.drop();
+    await plain.stop();
+  }
 }
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'nimbrel-bench-episodes-'));
   try {
+    // nginx's workers run as another user, and read the recordings and the data folders.
+    chmodSync(root, 0o755);
     const recDir = join(root, 'recordings');
     mkdirSync(recDir);
     const file = join(recDir, NAME);
     // 10-minute pieces at 128 kbit/s: 9.6 MB each.
     const pieces = Math.max(10, Math.round((MB * 1e6) / 9_600_522));
-    makeLongMp3(file, pieces, 600, '128k');
+    makeLongMp3(file, DOWNLOADS_ONLY ? 1 : pieces, 600, '128k');
     const size = statSync(file).size;
     makeLongMp3(join(recDir, TENTH), Math.round(pieces / 10), 600, '128k');
     makeLongMp3(join(recDir, WARM_UP), 1, 60, '128k');
+    makeLongMp3(join(recDir, DOWNLOAD), Math.max(1, Math.round((DOWNLOAD_MB * 1e6) / 9_600_522)), 600, '128k');
     const past = new Date(Date.now() - 3600_000);
-    for (const f of [NAME, TENTH, WARM_UP]) utimesSync(join(recDir, f), past, past);
-    const baseline = await bareBaseline(file, size);
+    for (const f of [NAME, TENTH, WARM_UP, DOWNLOAD]) utimesSync(join(recDir, f), past, past);
     const options = {
       entry: 'bench/lib/stationProbe.ts',
       nodeArgs: ['--expose-gc'],
-      env: { REC_DIR: recDir, AUDIO_UPLOAD_MAX_BYTES: String(2 * size) },
+      env: { REC_DIR: recDir, AUDIO_UPLOAD_MAX_BYTES: String(Math.max(2 * size, 4 * DOWNLOAD_MB * 1e6)) },
     };
-    const embedded = await startStation(options);
-    try {
-      await measure('embedded store', embedded, size, baseline);
-    } finally {
-      await embedded.stop();
-    }
-    const database = await scratchDatabase();
-    if (!database) {
-      console.log('\nPostgreSQL: skipped (no TEST_DATABASE_URL or DATABASE_URL)');
-      return;
-    }
-    const onPostgres = await startStation({ ...options, databaseUrl: database.url });
-    try {
-      await measure('PostgreSQL', onPostgres, size, baseline);
-    } finally {
-      await onPostgres.stop();
-      await database.drop();
-    }
+    if (!DOWNLOADS_ONLY) await publishing(options, size, file);
+    await deliveries(root, recDir, options);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** Publishing, a range's first byte and slow listeners, on both stores. */
+async function publishing(options: StationOptions, size: number, file: string): Promise<void> {
+  const baseline = await bareBaseline(file, size);
+  await onEachStore(options, (name, server) => measure(name, server, size, baseline));
 }
 
 await main();

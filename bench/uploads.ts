@@ -12,7 +12,7 @@ import { createServer } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { ServerProcess } from '../test/fixtures/serverProcess';
 import { openSockets } from './lib/sockets';
-import { call, connect, flag, scratchDatabase, startStation } from './lib/station';
+import { call, connect, flag, onEachStore } from './lib/station';
 import { ms, summary } from './lib/stats';
 
 const ROUNDS = flag('rounds', 5);
@@ -107,24 +107,7 @@ async function measure(name: string, server: ServerProcess, baseline: number[]):
 async function main(): Promise<void> {
   const baseline = await bareBaseline();
   const options = { entry: 'bench/lib/stationProbe.ts', nodeArgs: ['--expose-gc'] };
-  const embedded = await startStation(options);
-  try {
-    await measure('embedded store', embedded, baseline);
-  } finally {
-    await embedded.stop();
-  }
-  const database = await scratchDatabase();
-  if (!database) {
-    console.log('\nPostgreSQL: skipped (no TEST_DATABASE_URL or DATABASE_URL)');
-    return;
-  }
-  const onPostgres = await startStation({ ...options, databaseUrl: database.url });
-  try {
-    await measure('PostgreSQL', onPostgres, baseline);
-  } finally {
-    await onPostgres.stop();
-    await database.drop();
-  }
+  await onEachStore(options, (name, server) => measure(name, server, baseline));
 }
 
 await main();

@@ -18,6 +18,7 @@ import './collections/episodes';
 import './collections/episodeMethods';
 import './collections/listenerStats';
 import './collections/archiveSearch';
+import './collections/archive';
 import './checkStreaming';
 import './fbRescrape';
 import './runCommand';

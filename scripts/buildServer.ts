@@ -18,6 +18,9 @@ const COMMAND_HELPER_ENTRY = 'framework/server/commands/helperMain.ts';
 const OPTIONAL = ['pg-native'];
 const NATIVE_OR_OPTIONAL = ['better-sqlite3', ...OPTIONAL];
 export const SERVER_BUNDLE = 'dist/server/main.js';
+/** Started by the server as a process of its own, so bundled beside it under this name. */
+const DELIVERY_ENTRY = 'server/episodes/deliveryProcess.ts';
+const DELIVERY_BUNDLE = 'deliveryProcess.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -49,7 +52,10 @@ function checkExternals(outfile: string, specifiers: string[]): void {
   }
 }
 
-/** Bundles `entry` (the station's entry unless given) into `outfile`, both relative to the project. */
+/**
+ * Bundles `entry` (the station's entry unless given) into `outfile`, both relative to the
+ * project, with the episode delivery process beside it.
+ */
 export async function buildServer(options: { entry?: string; outfile?: string } = {}): Promise<string> {
   const outfile = options.outfile ?? SERVER_BUNDLE;
   const outdir = dirname(outfile);
@@ -59,7 +65,11 @@ export async function buildServer(options: { entry?: string; outfile?: string } 
   }
   const result = await build({
     absWorkingDir: ROOT,
-    entryPoints: { [basename(outfile, '.js')]: options.entry ?? SERVER_ENTRY, commandHelper: COMMAND_HELPER_ENTRY },
+    entryPoints: {
+      [basename(outfile, '.js')]: options.entry ?? SERVER_ENTRY,
+      commandHelper: COMMAND_HELPER_ENTRY,
+      [basename(DELIVERY_BUNDLE, '.js')]: DELIVERY_ENTRY,
+    },
     outdir,
     // Modules imported on demand become chunks of their own, loaded (with the packages they
     // import) only when asked for: the PostgreSQL client, the logging library.

@@ -24,12 +24,15 @@ import { NO_RESCRAPE_NOTICE } from '../lib/fbRescrape';
 import { auditRefusedCommand } from '../lib/runCommand';
 import '../lib/index';
 import { explainStoreError, openStore } from './openStore';
+import { startArchive } from './archive';
 import { describeCommandHolding, prepareCommandHost } from './commandHost';
 import { consoleAt, startStationCommandRunner, stationServices } from './services';
 import { builtAt, loadPage, sitemapXml } from './page';
 import { siteBaseFor, type SiteBase } from './siteBase';
 import { registerEpisodes } from './episodes';
+import type { ServerEpisodes } from './episodes/service';
 import { registerEventsFeed } from './eventsFeed';
+import { FeedCache } from './feedCache';
 import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
@@ -46,7 +49,7 @@ import { startStagingSweep } from './stagingSweep';
 import { projectRoot } from './root';
 import { singleFlightStatus } from './statusFetch';
 import { stationStatusWatch } from './statusWatch';
-import { contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, webManifest } from './webHygiene';
+import { ANSWER_HEADERS, contentSecurityPolicy, IMMUTABLE, MANIFEST_FILE, webManifest } from './webHygiene';
 
 const ROOT = projectRoot();
 
@@ -85,16 +88,27 @@ export const RESCRAPE_LIMIT = { capacity: 20, perSecond: 1 } as const;
 export const COMMAND_LIMIT = { capacity: 20, perSecond: 2 } as const;
 
 /** The sitemaps and the search engine's verification page, from the settings. */
-function registerSiteFiles(http: FastifyInstance, settings: Settings, siteBase: SiteBase, lastModified: Date): void {
-  const xml = (reply: FastifyReply, body: string) => reply.type('application/xml; charset=utf-8').send(body);
-  // The public pages are in the station's sitemap; a show's page changes with its post.
-  http.get('/sitemap_nimbrel.xml', (req, reply) => {
-    const base = siteBase(req);
-    return xml(reply, sitemapXml(base, lastModified, publicPageEntries(base, lastModified)));
-  });
+function registerSiteFiles(
+  feeds: FeedCache,
+  http: FastifyInstance,
+  settings: Settings,
+  siteBase: SiteBase,
+  lastModified: Date,
+): void {
+  const sitemap = (path: string, base: SiteBase, listsShows: boolean) =>
+    feeds.register(http, {
+      path,
+      type: 'application/xml; charset=utf-8',
+      cacheControl: 'public, max-age=3600',
+      // The station's lists the public pages: a show's page comes and goes with its post and episode.
+      collections: listsShows ? ['posts', 'episodes'] : [],
+      base,
+      build: (url) => sitemapXml(url, lastModified, listsShows ? publicPageEntries(url, lastModified) : []),
+    });
+  sitemap('/sitemap_nimbrel.xml', siteBase, true);
   if (settings.SISTER_SITEMAP_FILE && settings.SISTER_SITE_URL) {
-    const sister = sitemapXml(settings.SISTER_SITE_URL, lastModified);
-    http.get(`/${settings.SISTER_SITEMAP_FILE}`, (_req, reply) => xml(reply, sister));
+    const sister = settings.SISTER_SITE_URL;
+    sitemap(`/${settings.SISTER_SITEMAP_FILE}`, () => sister, false);
   }
   if (settings.SITE_VERIFICATION_FILE) {
     const content = settings.SITE_VERIFICATION_CONTENT;
@@ -254,14 +268,13 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
     return reply.code(503).header('retry-after', '5').send({ error: STORE_UNAVAILABLE });
   });
   http.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.headers(ANSWER_HEADERS);
   });
   return http;
 }
 
 /** The built client, its page under every client route, and the files beside it. */
-async function registerPages(ctx: StartContext, http: FastifyInstance): Promise<void> {
+async function registerPages(ctx: StartContext, http: FastifyInstance, feeds: FeedCache): Promise<void> {
   const { settings, options, publicConfig, siteBase } = ctx;
   const webDir = options.webDir ?? settings.WEB_DIR ?? join(ROOT, 'dist', 'web');
   const page = loadPage(join(webDir, 'index.html'), publicConfig);
@@ -301,8 +314,8 @@ async function registerPages(ctx: StartContext, http: FastifyInstance): Promise<
   http.get(`/${MANIFEST_FILE}`, (_req, reply) =>
     reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache').send(manifest),
   );
-  registerSiteFiles(http, settings, siteBase, builtAt(join(webDir, 'index.html')) ?? new Date());
-  registerEventsFeed(http, publicConfig.stationHost, settings.STATION_TIME_ZONE);
+  registerSiteFiles(feeds, http, settings, siteBase, builtAt(join(webDir, 'index.html')) ?? new Date());
+  registerEventsFeed(feeds, http, publicConfig.stationHost, settings.STATION_TIME_ZONE);
   registerPublicPages(http, {
     siteBase,
     stationName: settings.PODCAST_TITLE,
@@ -334,7 +347,8 @@ async function registerFiles(
   http: FastifyInstance,
   staff: FastifyInstance,
   documents: DocumentServer,
-): Promise<void> {
+  feeds: FeedCache,
+): Promise<ServerEpisodes> {
   const { settings, metrics, opened } = ctx;
   const uploads = await openUploadStore(settings);
   opened.add('the upload store', () => uploads.close());
@@ -352,13 +366,16 @@ async function registerFiles(
     documents,
     settings,
     ctx.siteBase,
+    feeds,
     (bytes) => metrics.uploaded(bytes),
     (postId) => ctx.firstOnAir(postId),
   );
   opened.add('the episodes', () => episodes.close());
+  // Before the HTTP server: its close waits for the sockets handed to them.
+  opened.addServing('the episode downloads', () => episodes.stopDownloads());
   const log = consoleAt(settings.LOG_LEVEL);
   const sweep = startStagingSweep({
-    folders: ['uploads', 'episodes'].map((store) => join(settings.DATA_DIR, store, '.partial')),
+    folders: ['uploads', 'episodes', 'episode-cache'].map((store) => join(settings.DATA_DIR, store, '.partial')),
     everyMs: settings.PARTIAL_SWEEP_MS,
     staleMs: settings.PARTIAL_STALE_MS,
     onSwept: (removed) =>
@@ -367,6 +384,7 @@ async function registerFiles(
       ),
   });
   opened.add('the staging sweep', () => sweep.stop());
+  return episodes.episodes;
 }
 
 /** Listens on the configured address; one that cannot be had is a bad setting, named as such. */
@@ -424,18 +442,23 @@ export async function startStation(settings: Settings, options: StationOptions =
     const { store, documents } = await openDocuments(ctx, services);
     opened.addServing('the status watch', () => statusWatch.stop());
     const http = createHttp(ctx);
-    await registerPages(ctx, http);
+    const feeds = new FeedCache({ changes: documents.mirror, maxBases: settings.FEED_MAX_BASES });
+    opened.add('the feeds', () => feeds.close());
+    await registerPages(ctx, http, feeds);
     const door = {
       userIdForToken: (token: string) => documents.accounts.userIdForToken(token),
       allowedOrigins: settings.ALLOWED_ORIGINS,
     };
     await registerStaffRoutes(http, door, async (staff) => {
-      await registerFiles(ctx, http, staff, documents);
+      const episodes = await registerFiles(ctx, http, staff, documents, feeds);
       const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, staff });
       opened.add('the listener figures', () => listenerStats.close());
       const search = await startArchiveSearch({ settings, documents, documentStore: store, stats: listenerStats.store });
       archiveSearch = search;
       opened.add('the archive search', () => search.close());
+      const archive = await startArchive({ settings, documents, documentStore: store, episodes, onAir: listenerStats.store });
+      opened.add('the show archive', () => archive.close());
+      statusWatch.discount(() => archive.ownListeners());
       registerMetrics(staff, metrics, settings.METRICS_TOKEN);
     });
     registerHealth(http, documents, settings.READY_CHECK_MS);

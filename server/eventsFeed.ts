@@ -10,27 +10,14 @@ import type { FastifyInstance } from 'fastify';
 import { Events, type BroadcastEvent } from '../lib/collections/events';
 import { parseRepeat } from '../lib/eventRepeat';
 import { parseWallClock as wallClock } from '../lib/eventTime';
+import { plainText } from '../lib/plainText';
+import type { FeedCache } from './feedCache';
 import { vtimezoneLines } from './vtimezone';
+
+export { plainText };
 
 /** RFC 5545 3.3.5, form 3: a local time, its zone named by the property's TZID. */
 const local = (d: dayjs.Dayjs): string => d.format('YYYYMMDD[T]HHmmss');
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
-
-/** The text a title's markup shows: tags dropped (a line break or block end read as a blank), entities decoded. */
-export function plainText(html: string): string {
-  return html
-    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
-    .replace(/<br\b[^>]*>|<\/(p|div|h[1-6]|li)\s*>/gi, ' ')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, ref: string) => {
-      if (ref[0] !== '#') return ENTITIES[ref.toLowerCase()] ?? whole;
-      const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    })
-    .replace(/\s+/g, ' ')
-    .trim();
-}
 
 /** Controls that RFC 5545 3.3.11 leaves out of TEXT (all but the tab), and the C1 ones and separators beside them. */
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
@@ -134,11 +121,15 @@ export function calendarText(events: readonly BroadcastEvent[], stationHost: str
   return `${lines.map(foldLine).join('\r\n')}\r\n`;
 }
 
-export function registerEventsFeed(http: FastifyInstance, stationHost: string, zone: string): void {
-  http.get('/events.ics', (_req, reply) =>
-    reply
-      .type('text/calendar; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(calendarText(Events.find().fetch(), stationHost, zone)),
-  );
+/** `GET /events.ics`, made from the mirror once per change of the events. */
+export function registerEventsFeed(feeds: FeedCache, http: FastifyInstance, stationHost: string, zone: string): void {
+  feeds.register(http, {
+    path: '/events.ics',
+    type: 'text/calendar; charset=utf-8',
+    // Calendar programs poll: each asks again, and gets 304 while nothing changed.
+    cacheControl: 'no-cache',
+    collections: ['events'],
+    base: () => stationHost,
+    build: (host) => calendarText(Events.find().fetch(), host, zone),
+  });
 }

@@ -24,8 +24,8 @@ export { FLAGGED_POSTS } from '../lib/publicPosts';
 /** Kept from clients that are not signed in: staff identifiers and login names, the form's draw. */
 export const STAFF_ONLY_POST_FIELDS = { userId: 0, imgId: 0, author: 0 } as const;
 
-/** Kept from clients that are not signed in: where the audio came from on the host, its hash. */
-export const STAFF_ONLY_EPISODE_FIELDS = { source: 0, sha256: 0 } as const;
+/** Kept from clients that are not signed in: where the audio came from on the host and how, its hash. */
+export const STAFF_ONLY_EPISODE_FIELDS = { source: 0, sha256: 0, origin: 0 } as const;
 
 /** Whether a path reads a field that signed-out clients do not receive: sorting by it would tell its order. */
 const isStaffOnly = (path: string): boolean => Object.hasOwn(STAFF_ONLY_POST_FIELDS, path.split('.')[0] as string);

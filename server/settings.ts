@@ -5,7 +5,7 @@
  */
 
 import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { DEFAULT_INPUT_LIMITS, MAX_JUDGED_DEPTH } from '../framework/shared/guards';
@@ -261,6 +261,31 @@ const schema = z.object({
     .int()
     .min(0)
     .default(256 * 1024 * 1024),
+  /** On PostgreSQL: the most the copies of episode audio kept on this machine's disk (DATA_DIR/episode-cache) may take; 0 keeps none. */
+  AUDIO_CACHE_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(10 * 1024 * 1024 * 1024),
+  /** Processes that send long episode downloads beside the station's own; 0 sends them from the station. */
+  AUDIO_DELIVERY_PROCESSES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .max(64)
+    .default(Math.max(1, Math.min(8, availableParallelism() - 2))),
+  /** Record every on-air show from the stream and make it its post's episode. */
+  AUTO_ARCHIVE: bool.default(false),
+  /** A stream gone longer than this ends the show being recorded; a shorter drop is a gap in it. */
+  AUTO_ARCHIVE_GAP_S: positiveInt.default(120),
+  /** Shows on air for less than this are kept as recordings, not published. */
+  AUTO_ARCHIVE_MIN_S: z.coerce.number().int().min(0).default(30),
+  /** Time to the stream's answer, and the longest silence of a stream being recorded. */
+  AUTO_ARCHIVE_TIMEOUT_MS: positiveInt.default(10_000),
+  /** Days a recording that became an episode stays in REC_DIR (0: for good). */
+  REC_KEEP_DAYS: z.coerce.number().int().min(0).default(7),
+  /** The longest range `archiveStatus` answers, in days. */
+  ARCHIVE_STATUS_MAX_DAYS: positiveInt.default(400),
   /** Ranges one request for episode audio may ask for at once. */
   AUDIO_MAX_RANGES: positiveInt.default(16),
   /** How often half-written files left in the stores' staging folders are looked for, and how long unwritten one must be to go. */
@@ -268,6 +293,8 @@ const schema = z.object({
   PARTIAL_STALE_MS: positiveInt.default(10 * 60_000),
   /** Episodes being copied into the audio store at once, on this instance. */
   EPISODE_MAX_PUBLISHING: positiveInt.default(2),
+  /** Base addresses (hosts asking) each feed and sitemap is kept built for at once. */
+  FEED_MAX_BASES: positiveInt.default(4),
   /** The largest backup manifest `npm run staff -- restore` reads. */
   RESTORE_MANIFEST_MAX_BYTES: positiveInt.default(64 * 1024 * 1024),
   /** The podcast feed's language (RFC 5646). */

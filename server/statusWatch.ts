@@ -74,6 +74,11 @@ export async function fetchStatusSnapshot(
   }
 }
 
+function withoutOwn(s: StatusSnapshot | undefined, own: number): StatusSnapshot | undefined {
+  if (!s || own === 0 || s.listeners === undefined) return s;
+  return { ...s, listeners: Math.max(0, s.listeners - own) };
+}
+
 export class StatusWatch {
   private last: StatusSnapshot | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -84,7 +89,15 @@ export class StatusWatch {
   private readonly listeners = new Set<(s: StatusSnapshot) => void>();
   private readonly followers = new Set<(f: StatusFetch) => void>();
 
+  /** The station's own listeners of the mount (its show recorder), left out of the counts. */
+  private own: () => number = () => 0;
+
   constructor(private readonly options: StatusWatchOptions) {}
+
+  /** Leaves the station's own listeners, as `count` tells them at each fetch, out of the counts. */
+  discount(count: () => number): void {
+    this.own = count;
+  }
 
   /** The last successful fetch, if any. */
   latest(): StatusSnapshot | undefined {
@@ -143,7 +156,7 @@ export class StatusWatch {
       },
     };
     try {
-      const next = await fetchStatusSnapshot(http, once, this.options.url(), timeoutMs);
+      const next = withoutOwn(await fetchStatusSnapshot(http, once, this.options.url(), timeoutMs), this.own());
       if (next) this.lastFailure = undefined;
       for (const fn of [...this.followers]) fn({ at, snapshot: next });
       if (!next) return;

@@ -12,6 +12,12 @@ import type { PageConfig } from '../lib/publicConfig';
 export const SDK_SCRIPT_HOST = 'connect.facebook.net';
 export const SDK_FRAME_HOSTS = ['www.facebook.com', 'staticxx.facebook.com'] as const;
 
+/** Headers every answer of the station carries. */
+export const ANSWER_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+} as const;
+
 /** The hashed build output: cached for good, since a change gives a new name. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 

@@ -49,7 +49,19 @@ export async function scratchDatabase(): Promise<ScratchDatabase | undefined> {
   }
   const url = new URL(databaseServer);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onServer(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+  const drop = async (): Promise<void> => {
+    // An autovacuum worker busy with the database after a large write is no backend this
+    // role may end: it finishes soon, so ask again.
+    for (let tries = 1; ; tries++) {
+      try {
+        return await onServer(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      } catch (err) {
+        if ((err as { code?: string }).code !== '42501' || tries >= 30) throw err;
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+    }
+  };
+  return { url: url.toString(), drop };
 }
 
 export interface StationOptions {
@@ -86,6 +98,31 @@ export function startStation(options: StationOptions = {}): Promise<ServerProces
     ...(options.nodeArgs ? { nodeArgs: options.nodeArgs } : {}),
     ...(options.args ? { args: options.args } : {}),
   });
+}
+
+/** Runs `measure` on a station on the embedded store, then on a scratch PostgreSQL database when a server is named. */
+export async function onEachStore(
+  options: StationOptions,
+  measure: (name: 'embedded store' | 'PostgreSQL', server: ServerProcess) => Promise<void>,
+): Promise<void> {
+  const embedded = await startStation(options);
+  try {
+    await measure('embedded store', embedded);
+  } finally {
+    await embedded.stop();
+  }
+  const database = await scratchDatabase();
+  if (!database) {
+    console.log('\nPostgreSQL: skipped (no TEST_DATABASE_URL or DATABASE_URL)');
+    return;
+  }
+  const onPostgres = await startStation({ ...options, databaseUrl: database.url });
+  try {
+    await measure('PostgreSQL', onPostgres);
+  } finally {
+    await onPostgres.stop();
+    await database.drop();
+  }
 }
 
 let callSeq = 0;

@@ -17,10 +17,12 @@
 import { createSignal, For, onCleanup, Show, type JSX } from 'solid-js';
 import { Collection } from '../../framework/shared/collection';
 import { call } from '../../framework/shared/runtime';
+import { ALREADY_PUBLISHED } from '../../lib/collections/episodeMethods';
 import {
   EPISODE_JOBS,
   Episodes,
   clockText,
+  sizeText,
   type Episode,
   type EpisodeJob,
   type RecordingInfo,
@@ -30,6 +32,7 @@ import { errorMessage } from '../helpers/errors';
 import { session } from '../session';
 import { AudioUpload } from './audioUpload';
 import EpisodePlayer from './episodePlayer';
+import { gapsLine, Recordings, unavailable } from './recordingsTable';
 
 /** Publishing under way on this instance (the "episodeJobs" publication; nothing of it is stored). */
 const EpisodeJobs = new Collection<EpisodeJob>(EPISODE_JOBS);
@@ -46,14 +49,9 @@ const FORMAT_NAMES: Record<string, string> = {
   'audio/ogg': 'Ogg',
 };
 
-/** "43.1 MB", "812 KB". */
-export function sizeText(bytes: number): string {
-  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(bytes / 1e3))} KB`;
-}
-
 const when = (d: Date | string | number): string =>
   new Date(d).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+const time = (d: Date | string | number): string => new Date(d).toLocaleTimeString(undefined, { timeStyle: 'short' });
 
 function Progress(props: { label: string; done: number; total: number }): JSX.Element {
   const percent = () => (props.total > 0 ? Math.min(100, Math.round((props.done / props.total) * 100)) : 0);
@@ -78,66 +76,30 @@ function Progress(props: { label: string; done: number; total: number }): JSX.El
 
 function Facts(props: { episode: Episode }): JSX.Element {
   const e = () => props.episode;
+  const aired = () => {
+    const { airedFrom, airedTo } = e();
+    return airedFrom && airedTo ? `${when(airedFrom)} – ${time(airedTo)}` : undefined;
+  };
   return (
-    <p class="episode-facts">
-      {FORMAT_NAMES[e().type] ?? e().type} · {clockText(e().durationS)} · {sizeText(e().bytes)} · published {when(e().createdAt)}
-      <Show when={e().source}> · from {e().source}</Show>
-    </p>
+    <>
+      <Show when={e().origin === 'auto'}>
+        <p class="episode-archived">
+          Archived by the station itself from the show on air{aired() ? ` ${aired()}` : ''}.
+          <Show when={(e().gaps ?? []).length > 0}> {gapsLine(e().gaps ?? [])}.</Show>
+        </p>
+      </Show>
+      <p class="episode-facts">
+        {FORMAT_NAMES[e().type] ?? e().type} · {clockText(e().durationS)} · {sizeText(e().bytes)} · published{' '}
+        {when(e().createdAt)}
+        <Show when={e().source}> · from {e().source}</Show>
+      </p>
+    </>
   );
 }
 
-/** `disabled` would drop the focus of the button pressed: unavailable buttons say so and ignore presses instead. */
-const unavailable = (busy: boolean): 'true' | undefined => (busy ? 'true' : undefined);
-
-function Recordings(props: { recordings: RecordingInfo[]; busy: boolean; attach: (name: string) => void }): JSX.Element {
-  return (
-    <table class="recordings-table">
-      <thead>
-        <tr>
-          <th scope="col">Recording</th>
-          <th scope="col">Started</th>
-          <th scope="col" class="num">
-            Length
-          </th>
-          <th scope="col" class="num">
-            Size
-          </th>
-          <th scope="col">
-            <span class="visually-hidden">Action</span>
-          </th>
-        </tr>
-      </thead>
-      <tbody>
-        <For each={props.recordings}>
-          {(r) => (
-            <tr data-recording={r.name}>
-              <td class="recording-name">{r.name}</td>
-              <td data-label="Started">{when(new Date(r.modifiedAt).getTime() - r.durationS * 1000)}</td>
-              <td class="num" data-label="Length">
-                {clockText(r.durationS)}
-              </td>
-              <td class="num" data-label="Size">
-                {sizeText(r.bytes)}
-              </td>
-              <td class="recording-action">
-                <Show when={!r.inProgress} fallback={<span class="recording-live">● Recording…</span>}>
-                  <button
-                    type="button"
-                    class="btn btn-sm btn-primary"
-                    aria-disabled={unavailable(props.busy)}
-                    onClick={() => !props.busy && props.attach(r.name)}
-                  >
-                    Attach<span class="visually-hidden"> {r.name}</span>
-                  </button>
-                </Show>
-              </td>
-            </tr>
-          )}
-        </For>
-      </tbody>
-    </table>
-  );
-}
+/** The question before a recording that is an episode already is published again. */
+export const secondCopyQuestion = (reason: string): string =>
+  `${reason}. Publish a second copy of it on this post? Listeners would find the same audio twice.`;
 
 export function EpisodeBlock(props: { post: Post }): JSX.Element {
   const subs = [session().subscribe('episodes'), session().subscribe('episodeJobs')];
@@ -198,7 +160,18 @@ export function EpisodeBlock(props: { post: Post }): JSX.Element {
       });
   };
   const toNewEpisode = () => find('.episode-player button');
-  const attachRecording = (name: string) => act(name, () => call('publishRecording', postId(), name), toNewEpisode);
+  // A recording that is an episode already goes on a second post only once staff say so.
+  const attachRecording = (name: string) =>
+    act(
+      name,
+      () =>
+        call('publishRecording', postId(), name).catch((err: unknown) => {
+          const e = err as { error?: unknown; reason?: string };
+          if (e.error !== ALREADY_PUBLISHED || !window.confirm(secondCopyQuestion(e.reason ?? name))) throw err;
+          return call('publishRecording', postId(), name, true);
+        }),
+      toNewEpisode,
+    );
   const remove = (e: Episode) => {
     if (!window.confirm(DELETE_CONFIRMATION)) return;
     // A stored row's place: after it goes, the row now there (or the last one) takes the focus.
@@ -256,6 +229,7 @@ export function EpisodeBlock(props: { post: Post }): JSX.Element {
               <Recordings
                 recordings={recordings() ?? []}
                 busy={working() !== undefined || job() !== undefined}
+                postId={postId()}
                 attach={attachRecording}
               />
             </Show>

@@ -4,11 +4,13 @@
  * stream (and any other episode), and the lock screen shows the episode and seeks in it.
  * Nothing of the audio loads until the listener presses play or seeks.
  *
+ * An archived show's gaps are marked on the seek bar where they fall in the audio.
+ *
  * States: idle (nothing loaded) → loading → playing ⇄ paused; ended → paused at the end.
  */
 
 import './episodes.css';
-import { createSignal, onCleanup, Show, type JSX } from 'solid-js';
+import { createSignal, For, onCleanup, Show, type JSX } from 'solid-js';
 import { clockText, type Episode } from '../../lib/collections/episodes';
 import { audioOwner, claimAudio, type AudioOwner } from '../audioFocus';
 import { IS_MOBILE_APP, PHONE_SERVER_URL } from '../buildInfo';
@@ -179,18 +181,31 @@ export default function EpisodePlayer(props: EpisodePlayerProps): JSX.Element {
       <span class="episode-time episode-elapsed" aria-hidden="true">
         {clockText(position())}
       </span>
-      <input
-        type="range"
-        class="episode-seek"
-        min="0"
-        max={Math.max(1, Math.floor(length()))}
-        step="1"
-        value={Math.floor(position())}
-        aria-label="Position in the episode"
-        aria-valuetext={valueText()}
-        onInput={(e) => seek(Number(e.currentTarget.value))}
-        onKeyDown={onKeyDown}
-      />
+      <span class="episode-track">
+        <input
+          type="range"
+          class="episode-seek"
+          min="0"
+          max={Math.max(1, Math.floor(length()))}
+          step="1"
+          value={Math.floor(position())}
+          aria-label="Position in the episode"
+          aria-valuetext={valueText()}
+          onInput={(e) => seek(Number(e.currentTarget.value))}
+          onKeyDown={onKeyDown}
+        />
+        {/* Where the show's gaps fall: drawn over the bar, told in words beside the player. */}
+        <For each={props.episode.gaps ?? []}>
+          {(g) => (
+            <span
+              class="episode-gap"
+              aria-hidden="true"
+              title={`Gap: ${Math.round(g.lengthS)} s missing`}
+              style={{ left: `${Math.min(100, (g.atS / Math.max(1, length())) * 100)}%` }}
+            />
+          )}
+        </For>
+      </span>
       <span class="episode-time episode-total" aria-hidden="true">
         {clockText(length())}
       </span>

@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { MethodError } from '../../framework/shared/errors';
 import { methods, staffMethod, staffServerOnly, type MethodInvocation, type MethodTypes } from '../../framework/shared/methods';
 import { exclusive } from '../../framework/shared/runtime';
+import { plainText } from '../plainText';
 import { Episodes, type Episode, type RecordingInfo } from './episodes';
 import { Posts } from './posts';
 
@@ -41,6 +42,14 @@ function service(inv: MethodInvocation): EpisodeService {
   const s = inv.services.episodes;
   if (!s) throw new MethodError(503, 'This server keeps no episodes');
   return s;
+}
+
+/** The code of the refusal of a recording that is some episode already; publishing it again takes `again`. */
+export const ALREADY_PUBLISHED = 'already-published';
+
+/** The episode a recording of the folder already became, if any: one made from it, not an upload of that name. */
+export function episodeOfRecording(name: string): Episode | undefined {
+  return Episodes.findOne({ source: name, origin: { $ne: 'upload' } });
 }
 
 /** Why `postId` cannot take an episode now, as a method error; nothing when it can. */
@@ -77,17 +86,30 @@ export const episodeMethods = methods({
    * Copies the recording `name` into the audio store as the post's episode; resolves with
    * the new document once it is stored. Runs in the background of the session; the
    * "episodeJobs" publication shows its progress. A call resent after its answer was lost
-   * finds the episode it made.
+   * finds the episode it made. A recording that is an episode already is refused
+   * (ALREADY_PUBLISHED, naming where) unless `again` says a second copy is wanted.
    */
-  publishRecording: staffServerOnly(z.tuple([id, recordingName]), async function (post, file): Promise<Episode> {
-    this.unblock();
-    const episodeId = this.idStreams.nextId('/collection/episodes');
-    const made = Episodes.findOne(episodeId);
-    if (made) return made;
-    const refusal = attachRefusal(post);
-    if (refusal) throw refusal;
-    return service(this).publishRecording({ episodeId, postId: post, name: file });
-  }),
+  publishRecording: staffServerOnly(
+    z.tuple([id, recordingName, z.boolean().optional()]),
+    async function (post, file, again): Promise<Episode> {
+      this.unblock();
+      const episodeId = this.idStreams.nextId('/collection/episodes');
+      const made = Episodes.findOne(episodeId);
+      if (made) return made;
+      const refusal = attachRefusal(post);
+      if (refusal) throw refusal;
+      const earlier = episodeOfRecording(file);
+      if (earlier && again !== true) {
+        const on = earlier.postId ? Posts.findOne(earlier.postId) : undefined;
+        const where = on ? `the episode of “${plainText(on.title)}”` : 'a stored episode on no post';
+        throw new MethodError(ALREADY_PUBLISHED, `${file} is already ${where}`, {
+          episodeId: earlier._id,
+          postId: earlier.postId,
+        });
+      }
+      return service(this).publishRecording({ episodeId, postId: post, name: file });
+    },
+  ),
 
   /** Deletes an episode and its audio; resolves with the number removed (1, or 0 when there was none). */
   removeEpisode: staffMethod(z.tuple([id]), async function (episode): Promise<number> {

@@ -26,6 +26,23 @@ export interface Episode {
   source?: string;
   /** Staff only: SHA-256 of the audio (hex); the feed's item identity is made of it. */
   sha256?: string;
+  /** How it came: archived by the station itself, published from a recording, or uploaded (absent on older episodes). */
+  origin?: EpisodeOrigin;
+  /** When its show was on air, for an archived show. */
+  airedFrom?: Date;
+  airedTo?: Date;
+  /** Stretches of the show missing from its audio, where they fall in it. */
+  gaps?: EpisodeGap[];
+}
+
+export type EpisodeOrigin = 'auto' | 'recording' | 'upload';
+
+/** A stretch of a show with no audio: `atS` where it falls in the episode, `lengthS` how long it was on air. */
+export interface EpisodeGap {
+  atS: number;
+  lengthS: number;
+  /** What caused it, in words staff can act on. */
+  reason?: string;
 }
 
 export const Episodes = new Collection<Episode>('episodes');
@@ -44,6 +61,12 @@ export interface RecordingInfo {
   durationS: number;
   /** Still being written: it cannot be attached yet. */
   inProgress: boolean;
+  /** When it began: the time its name carries, else its last change less its length. */
+  startedAt?: Date;
+  /** The episode it became, if any (the first, when there are several). */
+  published?: { episodeId: string; postId: string | null };
+  /** The post the station recorded it for, when it archived it by itself. */
+  forPost?: string;
 }
 
 /**
@@ -68,4 +91,10 @@ export function clockText(seconds: number): string {
   const m = Math.floor((s % 3600) / 60);
   const sec = String(s % 60).padStart(2, '0');
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${sec}` : `${m}:${sec}`;
+}
+
+/** A size as staff read it: "43.1 MB", "812 KB". */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / 1e3))} KB`;
 }

@@ -36,6 +36,11 @@ export interface StoredAudio {
   bytes: number;
   /** Bytes `start` to `end`, both included. */
   read(start: number, end: number): Readable;
+  /**
+   * A file on this machine holding exactly these bytes, when there is one: what can send
+   * it without passing it through this process (the proxy, a delivery process) reads it.
+   */
+  file?: string;
 }
 
 export interface AudioStore {
@@ -54,6 +59,10 @@ const newId = (): string => randomBytes(16).toString('base64url');
 function checkName(name: string): void {
   if (!AUDIO_NAME.test(name)) throw new Error(`Not a name for audio: ${name}`);
 }
+
+/** Bytes `start` to `end` of a file, in pieces that keep the socket writes few. */
+export const readFile = (path: string, start: number, end: number): Readable =>
+  createReadStream(path, { start, end, highWaterMark: 256 * 1024 });
 
 const STAGING = '.partial';
 /** A staged file not written to for this long was left by a process that stopped. */
@@ -104,10 +113,7 @@ export async function folderAudio(dir: string): Promise<AudioStore> {
       const path = join(dir, name);
       const info = await stat(path).catch(() => undefined);
       if (!info?.isFile()) return undefined;
-      return {
-        bytes: info.size,
-        read: (start, end) => createReadStream(path, { start, end, highWaterMark: 64 * 1024 }),
-      };
+      return { bytes: info.size, file: path, read: (start, end) => readFile(path, start, end) };
     },
     async remove(name) {
       if (AUDIO_NAME.test(name)) await rm(join(dir, name), { force: true });

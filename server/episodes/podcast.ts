@@ -12,6 +12,7 @@ import { Episodes, type Episode } from '../../lib/collections/episodes';
 import { Posts, type Post } from '../../lib/collections/posts';
 import { listenPath } from '../../lib/publicPosts';
 import { plainText } from '../eventsFeed';
+import type { FeedCache } from '../feedCache';
 import { escapeMarkup, underCanonical } from '../page';
 import type { SiteBase } from '../siteBase';
 
@@ -138,20 +139,19 @@ export function podcastXml(channel: PodcastChannel, unordered: { episode: Episod
   ].join('\n');
 }
 
-/**
- * `GET /podcast.xml`, made from the mirror on each request for the request's base address
- * (its links and enclosures point there); an unchanged feed answers 304.
- */
+/** `GET /podcast.xml`, made from the mirror once per change of the posts or the episodes, for the request's base address (its links and enclosures point there). */
 export function registerPodcastFeed(
+  feeds: FeedCache,
   http: FastifyInstance,
   siteBase: SiteBase,
   channel: Omit<PodcastChannel, 'canonicalUrl'>,
 ): void {
-  http.get('/podcast.xml', (req, reply) => {
-    const xml = podcastXml({ ...channel, canonicalUrl: siteBase(req) }, feedEpisodes());
-    const etag = `"${createHash('sha256').update(xml).digest('base64url').slice(0, 27)}"`;
-    reply.header('etag', etag).header('cache-control', 'public, max-age=300');
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type('application/rss+xml; charset=utf-8').send(xml);
+  feeds.register(http, {
+    path: '/podcast.xml',
+    type: 'application/rss+xml; charset=utf-8',
+    cacheControl: 'public, max-age=300',
+    collections: ['posts', 'episodes'],
+    base: siteBase,
+    build: (canonicalUrl) => podcastXml({ ...channel, canonicalUrl }, feedEpisodes()),
   });
 }

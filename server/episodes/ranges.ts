@@ -1,6 +1,8 @@
 /**
  * HTTP range requests (RFC 9110, section 14) over a file of known size: which bytes a
  * `Range` header asks for, and the body of a several-range answer (multipart/byteranges).
+ * Ranges that overlap or touch are sent as one, and no answer carries more than the file:
+ * a request for more gets the whole file instead.
  */
 
 import { randomBytes } from 'node:crypto';
@@ -15,6 +17,7 @@ export interface ByteRange {
 export type RangeRequest =
   /** No range asked for (none, or in a unit other than bytes, which RFC 9110 14.2 says to ignore): the whole file. */
   | { kind: 'whole' }
+  /** In ascending order, none overlapping or touching another. */
   | { kind: 'ranges'; ranges: ByteRange[] }
   /** 416: nothing asked for lies in the file, the header is malformed, or it asks for too many ranges. */
   | { kind: 'unsatisfiable' };
@@ -53,7 +56,22 @@ export function parseRange(header: string | undefined, size: number, maxRanges: 
     // A range that starts past the end is left out; the others are still served.
     if (start < size) ranges.push({ start, end });
   }
-  return ranges.length === 0 ? { kind: 'unsatisfiable' } : { kind: 'ranges', ranges };
+  return ranges.length === 0 ? { kind: 'unsatisfiable' } : { kind: 'ranges', ranges: coalesce(ranges) };
+}
+
+/**
+ * RFC 9110 14.6 lets a server coalesce ranges that overlap, whatever their order: sent
+ * apart, `bytes=0-,0-,…` would answer the file once per copy from a request of a few bytes.
+ */
+export function coalesce(ranges: readonly ByteRange[]): ByteRange[] {
+  const sorted = [...ranges].sort((a, b) => a.start - b.start);
+  const out: ByteRange[] = [];
+  for (const r of sorted) {
+    const last = out[out.length - 1];
+    if (last && r.start <= last.end + 1) last.end = Math.max(last.end, r.end);
+    else out.push({ ...r });
+  }
+  return out;
 }
 
 export const contentRange = (r: ByteRange, size: number): string => `bytes ${r.start}-${r.end}/${size}`;

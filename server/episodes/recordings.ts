@@ -34,6 +34,26 @@ export function isPlainName(name: string): boolean {
   return name.length > 0 && name.length <= 255 && !name.startsWith('.') && !/[/\\\0]/.test(name) && basename(name) === name;
 }
 
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** `recording-YYYYMMDD-HHMMSS` of a time, in the server's local time, as the recording scripts name their files. */
+export function recordingName(ms: number): string {
+  const d = new Date(ms);
+  const day = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+  return `recording-${day}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+}
+
+/** The start a recording's name carries (`…20270102-200000…`, the server's local time); undefined when it carries none. */
+export function startInName(name: string): Date | undefined {
+  const m = /(?:^|\D)(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})(?:\D|$)/.exec(name);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  // A name such as 20271399-… is no time: what Date made of it rolled over.
+  const same = date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d && date.getHours() === h;
+  return same && date.getMinutes() === mi && date.getSeconds() === s ? date : undefined;
+}
+
 /** A finished recording opened for reading; the handle is closed once the stream ends. */
 export interface OpenRecording {
   bytes: number;

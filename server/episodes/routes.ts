@@ -1,77 +1,12 @@
 /**
- * The episode addresses: `GET /episodes/<name>` serves stored audio with range requests
- * (a seek into a long episode starts where it lands, never reading up to it), and
- * `POST /episodes/upload` takes one audio file from signed-in staff for a post.
+ * `POST /episodes/upload`: one audio file from signed-in staff for a post (the audio is
+ * served back by `audioRoute.ts`).
  */
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Readable } from 'node:stream';
 import { allowLongBody, lingerOnClose } from '../../framework/server/httpGuards';
-import type { AudioStore } from './audioStore';
-import { AUDIO_NAME } from './audioStore';
 import { AudioRefusal, refusalOf } from './ingest';
-import { contentRange, multipartRanges, parseRange } from './ranges';
 import type { ServerEpisodes } from './service';
-
-const TYPE_OF_EXTENSION: Record<string, string> = {
-  mp3: 'audio/mpeg',
-  aac: 'audio/aac',
-  m4a: 'audio/mp4',
-  ogg: 'audio/ogg',
-  opus: 'audio/ogg',
-};
-
-/** A name is never given twice, so its bytes never change. */
-const IMMUTABLE = 'public, max-age=31536000, immutable';
-
-export interface AudioRouteOptions {
-  store: AudioStore;
-  maxRanges: number;
-}
-
-const etagOf = (name: string): string => `"${name}"`;
-
-export function registerAudioRoute(http: FastifyInstance, o: AudioRouteOptions): void {
-  http.route<{ Params: { name: string } }>({
-    method: ['GET', 'HEAD'],
-    url: '/episodes/:name',
-    // Audio does not compress, and a range must stay a range of the stored bytes.
-    compress: false,
-    handler: async (req, reply) => {
-      const { name } = req.params;
-      const audio = AUDIO_NAME.test(name) ? await o.store.open(name) : undefined;
-      if (!audio) return reply.code(404).type('text/plain').send('Not found');
-      const type = TYPE_OF_EXTENSION[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
-      const etag = etagOf(name);
-      reply.header('accept-ranges', 'bytes').header('etag', etag).header('cache-control', IMMUTABLE);
-      if (req.headers['if-none-match']?.split(',').some((t) => t.trim() === etag)) return reply.code(304).send();
-      const head = req.method === 'HEAD';
-      const ifRange = req.headers['if-range'];
-      // A range of another version than this one is no range of this file: all of it.
-      const rangeHeader = ifRange === undefined || ifRange === etag ? req.headers.range : undefined;
-      const asked = parseRange(rangeHeader, audio.bytes, o.maxRanges);
-      if (asked.kind === 'unsatisfiable') {
-        return reply.code(416).header('content-range', `bytes */${audio.bytes}`).type('text/plain').send('Range Not Satisfiable');
-      }
-      if (asked.kind === 'whole') {
-        reply.code(200).type(type).header('content-length', audio.bytes);
-        return reply.send(head ? undefined : audio.read(0, audio.bytes - 1));
-      }
-      const [only] = asked.ranges;
-      if (asked.ranges.length === 1 && only) {
-        reply
-          .code(206)
-          .type(type)
-          .header('content-range', contentRange(only, audio.bytes))
-          .header('content-length', only.end - only.start + 1);
-        return reply.send(head ? undefined : audio.read(only.start, only.end));
-      }
-      const parts = multipartRanges(asked.ranges, audio.bytes, type, (r) => audio.read(r.start, r.end));
-      reply.code(206).type(parts.contentType).header('content-length', parts.length);
-      return reply.send(head ? undefined : Readable.from(parts.body, { objectMode: false, highWaterMark: 64 * 1024 }));
-    },
-  });
-}
 
 export const EPISODE_UPLOAD_PATH = '/episodes/upload';
 

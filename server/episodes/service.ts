@@ -8,12 +8,19 @@
 import { randomBytes } from 'node:crypto';
 import { MethodError } from '../../framework/shared/errors';
 import type { Logger } from '../../framework/shared/services';
-import { attachRefusal, insertEpisode, type EpisodeService } from '../../lib/collections/episodeMethods';
-import { EPISODE_PATH, Episodes, type Episode } from '../../lib/collections/episodes';
+import { attachRefusal, episodeOfRecording, insertEpisode, type EpisodeService } from '../../lib/collections/episodeMethods';
+import {
+  EPISODE_PATH,
+  Episodes,
+  type Episode,
+  type EpisodeGap,
+  type EpisodeOrigin,
+  type RecordingInfo,
+} from '../../lib/collections/episodes';
 import type { AudioStore } from './audioStore';
 import { AudioRefusal, ingest, refusalOf, type IngestedAudio } from './ingest';
 import type { PublishJobs } from './jobs';
-import type { RecordingsFolder } from './recordings';
+import { startInName, type RecordingsFolder } from './recordings';
 
 export interface EpisodeLimits {
   maxBytes: number;
@@ -39,6 +46,10 @@ export interface Incoming {
   chunks: AsyncIterable<Buffer>;
   /** Known ahead for a recording, and for an upload that says it. */
   bytes?: number;
+  /** How it came (default: an upload). */
+  origin?: EpisodeOrigin;
+  /** For an archived show: when it was on air, and what is missing from it. */
+  aired?: { from: Date; to: Date; gaps: EpisodeGap[] };
 }
 
 /** Audio stored longer than this without its episode was left by a copy that did not finish. */
@@ -51,6 +62,8 @@ export interface ServerEpisodes extends EpisodeService {
   store(incoming: Incoming, episodeId?: string): Promise<Episode>;
   /** Removes stored audio that no episode names, once old enough not to be a copy under way. */
   sweep(): Promise<number>;
+  /** Tells the recordings list which post the station recorded each of its recordings for. */
+  setRecordingPosts(find: (names: readonly string[]) => Promise<Map<string, string>>): void;
 }
 
 const audioName = (url: string): string => url.slice(EPISODE_PATH.length);
@@ -79,6 +92,8 @@ export function serverEpisodes(o: EpisodeServiceOptions): ServerEpisodes {
       createdAt: o.now(),
       source: incoming.source,
       sha256: audio.sha256,
+      origin: incoming.origin ?? 'upload',
+      ...(incoming.aired ? { airedFrom: incoming.aired.from, airedTo: incoming.aired.to, gaps: incoming.aired.gaps } : {}),
     };
     try {
       return await insertEpisode(doc);
@@ -120,11 +135,34 @@ export function serverEpisodes(o: EpisodeServiceOptions): ServerEpisodes {
     throw err;
   };
 
+  let recordingPosts: (names: readonly string[]) => Promise<Map<string, string>> = async () => new Map();
+
+  /** Each recording with when it began, the episode it became and the post it was made for. */
+  const described = async (list: RecordingInfo[]): Promise<RecordingInfo[]> => {
+    const posts = await recordingPosts(list.map((r) => r.name)).catch((err: unknown) => {
+      o.log.warn(`episodes: the recordings' posts could not be read: ${String(err)}`);
+      return new Map<string, string>();
+    });
+    return list.map((r) => {
+      const episode = episodeOfRecording(r.name);
+      const forPost = posts.get(r.name);
+      return {
+        ...r,
+        startedAt: startInName(r.name) ?? new Date(new Date(r.modifiedAt).getTime() - r.durationS * 1000),
+        ...(episode ? { published: { episodeId: episode._id, postId: episode.postId } } : {}),
+        ...(forPost ? { forPost } : {}),
+      };
+    });
+  };
+
   return {
     judgeTarget,
     store,
+    setRecordingPosts: (find) => {
+      recordingPosts = find;
+    },
     recordings: () =>
-      o.folder.list().catch((err: unknown) => {
+      o.folder.list().then(described, (err: unknown) => {
         o.log.error(`episodes: the recordings folder cannot be read: ${String(err)}`);
         const code = (err as { code?: string }).code;
         throw new MethodError(503, `The recordings folder cannot be read${code ? ` (${code})` : ''}`);
@@ -138,7 +176,10 @@ export function serverEpisodes(o: EpisodeServiceOptions): ServerEpisodes {
         if (refusal) throw refusal;
         const recording = await o.folder.openFinished(name);
         try {
-          return await store({ postId, source: name, chunks: recording.chunks(), bytes: recording.bytes }, episodeId);
+          return await store(
+            { postId, source: name, chunks: recording.chunks(), bytes: recording.bytes, origin: 'recording' },
+            episodeId,
+          );
         } finally {
           await recording.close();
         }

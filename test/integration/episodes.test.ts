@@ -8,11 +8,13 @@
 import { spawn } from 'node:child_process';
 import {
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readlinkSync,
   rmSync,
+  readFileSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
@@ -24,7 +26,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
 import type { MethodError } from '../../framework/shared/errors';
-import type { Episode, RecordingInfo } from '../../lib/collections/episodes';
+import { EPISODE_PATH, type Episode, type RecordingInfo } from '../../lib/collections/episodes';
 import '../../lib/index';
 import { byteRangeParts, fetchBytes, makeAudio } from '../fixtures/audio';
 import { waitFor } from '../fixtures/client';
@@ -94,6 +96,16 @@ function rangeCases(size: number): [string, string, number, [number, number][]][
         [size - 20, size - 1],
       ],
     ],
+    [
+      'overlapping and touching ranges, out of order: merged',
+      `bytes=${mid}-${mid + 999}, 0-9, ${mid + 500}-${mid + 1999}, 10-19`,
+      206,
+      [
+        [0, 19],
+        [mid, mid + 1999],
+      ],
+    ],
+    ['sixteen copies of the whole file: sent once', `bytes=${Array(16).fill('0-').join(',')}`, 206, [[0, size - 1]]],
     ['another unit: ignored, all of it', 'items=0-1', 200, [[0, size - 1]]],
   ];
 }
@@ -269,6 +281,13 @@ describe.each(stores)('episodes on $name', ({ name, skip, env: makeEnv }) => {
     expect(whole.bytes.equals(folder.long)).toBe(true);
     // Through the other instance on PostgreSQL: every instance serves every episode.
     await expectRanges((other ?? server).process.url, episode.url, folder.long);
+    if (other) {
+      // Once asked for, the audio is kept on the instance's own disk and served from there.
+      const copy = join(server.process.dataDir, 'episode-cache', episode.url.slice(EPISODE_PATH.length));
+      await waitFor(() => existsSync(copy), 10_000, 'the copy on disk');
+      expect(readFileSync(copy).equals(folder.long)).toBe(true);
+      await expectRanges(server.process.url, episode.url, folder.long);
+    }
     const head = await fetch(`${server.process.url}${episode.url}`, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength]).toEqual([
       200,
@@ -456,9 +475,18 @@ describe.each(stores)('episodes on $name', ({ name, skip, env: makeEnv }) => {
     const taken = await failureOf(client.apply('attachEpisode', [episode._id, 'no-such-post']));
     expect([taken.error, taken.reason]).toEqual([404, 'Post not found']);
     expect((await fetchBytes(`${server.process.url}${episode.url}`)).status).toBe(200);
+    // On PostgreSQL each instance keeps a copy once asked for: the delete takes both.
+    const copies = other
+      ? [server, other].map((s) => join(s.process.dataDir, 'episode-cache', episode.url.slice(EPISODE_PATH.length)))
+      : [];
+    if (other) {
+      expect((await fetchBytes(`${other.process.url}${episode.url}`)).status).toBe(200);
+      await waitFor(() => copies.every((c) => existsSync(c)), 10_000, 'both copies');
+    }
     expect(await client.apply('removeEpisode', [episode._id])).toBe(1);
     expect(await client.apply('removeEpisode', [episode._id])).toBe(0);
     expect((await fetchBytes(`${(other ?? server).process.url}${episode.url}`)).status).toBe(404);
+    await waitFor(() => copies.every((c) => !existsSync(c)), 10_000, 'the copies gone');
   });
 
   it.skipIf(skip)('gives listeners only the episodes on posts, without where they came from', async () => {

@@ -6,6 +6,7 @@
  */
 
 import { mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Parser from 'rss-parser';
@@ -101,6 +102,21 @@ describe('the podcast feed', () => {
     expect(conditional.status).toBe(304);
   });
 
+  it('answers 304 to its tag until a change reaches what it lists', async () => {
+    const { etag } = await feed();
+    const ask = () => fetch(`${server.process.url}/podcast.xml`, { headers: { 'if-none-match': etag ?? '' } });
+    // A post without an episode is in no item: the same bytes, the same tag.
+    await insertPost(client, { title: 'No audio yet' });
+    expect((await ask()).status).toBe(304);
+    const postId = await insertPost(client, { title: 'Tuesday show' });
+    const episode = (await client.apply('publishRecording', [postId, 'monday.ogg'])) as Episode;
+    const changed = await ask();
+    expect([changed.status, (await changed.text()).includes('Tuesday show')]).toEqual([200, true]);
+    await client.apply('removeEpisode', [episode._id]);
+    // Back to the bytes of before: the tag of before.
+    expect((await ask()).status).toBe(304);
+  });
+
   it("keeps an item's guid when the same recording is published to the same post again", async () => {
     const postId = await insertPost(client, { title: 'Republished' });
     const once = (await client.apply('publishRecording', [postId, 'sunday.mp3'])) as Episode;
@@ -137,5 +153,32 @@ describe('the podcast feed', () => {
     // Nothing of the post became an element of the feed.
     expect(xml).not.toMatch(/<(b|i|br|script|p)\b/);
     await client.apply('removeEpisode', [episode._id]);
+  });
+});
+
+describe('the podcast feed without CANONICAL_URL', () => {
+  let server: StationServer;
+  beforeAll(async () => {
+    server = await startStationServer();
+  }, 60_000);
+  afterAll(() => server?.stop());
+
+  /** The feed as asked for under `host`: its channel link and tag. */
+  const feedAt = (host: string) =>
+    new Promise<{ link: string; etag: string }>((resolve, reject) => {
+      request(`${server.process.url}/podcast.xml`, { headers: { host } }, (res) => {
+        let xml = '';
+        res.on('data', (c: Buffer) => (xml += c.toString('utf8')));
+        res.on('end', () => resolve({ link: /<link>([^<]*)<\/link>/.exec(xml)?.[1] ?? '', etag: String(res.headers.etag) }));
+      })
+        .on('error', reject)
+        .end();
+    });
+
+  it('is built for each host that asks, each keeping its own bytes', async () => {
+    const [a, b, again] = [await feedAt('radio-a.test:8080'), await feedAt('radio-b.test'), await feedAt('radio-a.test:8080')];
+    expect([a.link, b.link]).toEqual(['http://radio-a.test:8080/', 'http://radio-b.test/']);
+    expect(a.etag).not.toBe(b.etag);
+    expect(again).toEqual(a);
   });
 });

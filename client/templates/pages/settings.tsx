@@ -1,10 +1,12 @@
 /**
  * `settings`, the staff's settings page: the stream and background addresses, the
- * recording panel and the broadcast calendar, one block each, in that order.
+ * recording panel with the show archive beside it and the broadcast calendar, one block
+ * each, in that order.
  */
 
 import type { JSX } from 'solid-js';
 import '../../styles/staff.scss';
+import ArchivePanel from './archivePanel';
 import { BgImgURLSetting } from './bgImgURLSetting';
 import { PlayBarSetting } from './playBarSetting';
 import RecScript from './recScript';
@@ -22,6 +24,7 @@ export default function Settings(): JSX.Element {
       </div>
       <div class="settings-block">
         <RecScript />
+        <ArchivePanel />
       </div>
       <div class="settings-block">
         <PlayBarSetting />
