@@ -57,7 +57,7 @@ test.beforeAll(async () => {
   // Twenty older shows: the archive has a second page.
   for (let i = 0; i < 20; i++) {
     const id = await insertPost(staff, { title: `Filler ${i}`, text: '<p>Quiet.</p>' });
-    await staff.apply('publishRecording', [id, 'talk.mp3']);
+    await staff.apply('publishRecording', [id, 'talk.mp3', true]);
   }
   // A weekly show today at 20:00 station time.
   const today = stationText(new Date()).replace(/ \d\d:\d\d$/, '');

@@ -80,6 +80,7 @@ describe('the podcast feed', () => {
     const detached = (await client.apply('publishRecording', [
       await insertPost(client, { title: 'Off the feed' }),
       'sunday.mp3',
+      true,
     ])) as Episode;
     await client.apply('detachEpisode', [detached._id]);
     const items = (await feed()).parsed.items as Item[];
@@ -109,7 +110,7 @@ describe('the podcast feed', () => {
     await insertPost(client, { title: 'No audio yet' });
     expect((await ask()).status).toBe(304);
     const postId = await insertPost(client, { title: 'Tuesday show' });
-    const episode = (await client.apply('publishRecording', [postId, 'monday.ogg'])) as Episode;
+    const episode = (await client.apply('publishRecording', [postId, 'monday.ogg', true])) as Episode;
     const changed = await ask();
     expect([changed.status, (await changed.text()).includes('Tuesday show')]).toEqual([200, true]);
     await client.apply('removeEpisode', [episode._id]);
@@ -119,15 +120,15 @@ describe('the podcast feed', () => {
 
   it("keeps an item's guid when the same recording is published to the same post again", async () => {
     const postId = await insertPost(client, { title: 'Republished' });
-    const once = (await client.apply('publishRecording', [postId, 'sunday.mp3'])) as Episode;
+    const once = (await client.apply('publishRecording', [postId, 'sunday.mp3', true])) as Episode;
     const guid = (await itemOf(once))?.guid;
     expect(guid).toMatch(/^nimbrel-episode:/);
     await client.apply('removeEpisode', [once._id]);
-    const again = (await client.apply('publishRecording', [postId, 'sunday.mp3'])) as Episode;
+    const again = (await client.apply('publishRecording', [postId, 'sunday.mp3', true])) as Episode;
     expect(again.url).not.toBe(once.url);
     expect((await itemOf(again))?.guid).toBe(guid);
     await client.apply('removeEpisode', [again._id]);
-    const other = (await client.apply('publishRecording', [postId, 'monday.ogg'])) as Episode;
+    const other = (await client.apply('publishRecording', [postId, 'monday.ogg', true])) as Episode;
     expect((await itemOf(other))?.guid).not.toBe(guid);
   });
 
@@ -145,7 +146,7 @@ describe('the podcast feed', () => {
     ['control characters', 'Bell\u0007 and\u0000 null\u001b', 'Bell and null', 'Bell and null'],
   ])('carries a title and text with %s as plain text', async (_what, hostile, title, text) => {
     const postId = await insertPost(client, { title: hostile, text: `<p>${hostile}</p><p>Second paragraph</p>` });
-    const episode = (await client.apply('publishRecording', [postId, 'monday.ogg'])) as Episode;
+    const episode = (await client.apply('publishRecording', [postId, 'monday.ogg', true])) as Episode;
     const { xml, parsed } = await feed();
     const item = parsed.items.find((i) => i.enclosure?.url?.endsWith(episode.url.slice(1)));
     expect(item?.title).toBe(title);

@@ -76,7 +76,7 @@ describe('the public pages', () => {
     listener = await server.client();
     const publish = async (title: string, text: string) => {
       const postId = await insertPost(staff, { title, text });
-      const episode = (await staff.apply('publishRecording', [postId, 'show.mp3'])) as Episode;
+      const episode = (await staff.apply('publishRecording', [postId, 'show.mp3', true])) as Episode;
       return { postId, episode };
     };
     aired = await publish('Drones <b>at</b> dawn', '<p>Long tones &amp; rain, from the roof.</p>');
