@@ -80,6 +80,7 @@ describe('the podcast feed', () => {
     const detached = (await client.apply('publishRecording', [
       await insertPost(client, { title: 'Off the feed' }),
       'sunday.mp3',
+      // A second copy of a published recording is asked for knowingly.
       true,
     ])) as Episode;
     await client.apply('detachEpisode', [detached._id]);
