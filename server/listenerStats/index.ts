@@ -93,6 +93,7 @@ export async function startListenerStats(options: {
   const sources: ShowSources = {
     store,
     events: () => Events.find().fetch(),
+    zone: settings.STATION_TIME_ZONE,
     postTitle: (id) => Posts.findOne(id)?.title,
     now,
   };

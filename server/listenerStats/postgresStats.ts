@@ -295,6 +295,12 @@ export async function postgresStats(options: PostgresStatsOptions): Promise<Stat
           [postId, since],
         )
       ).map(([start, until]) => ({ start: Number(start), until: until === null ? null : Number(until) })),
+    firstOnAir: async () =>
+      new Map(
+        (
+          await rows<[string, string]>('SELECT post_id, MIN(at) FROM on_air_log WHERE post_id IS NOT NULL GROUP BY post_id', [])
+        ).map(([id, at]) => [id, Number(at)]),
+      ),
     close: () => pool.end(),
   };
 }

@@ -152,6 +152,7 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
            FROM on_air_log a WHERE a.post_id = ? AND a.at >= ? ORDER BY a.at, a.seq`,
         )
         .raw(),
+      firstOnAir: db.prepare('SELECT post_id, MIN(at) FROM on_air_log WHERE post_id IS NOT NULL GROUP BY post_id').raw(),
     };
   });
   const spanQueries = new Map<number, Database.Statement>();
@@ -227,6 +228,7 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
       ),
     postOnAir: (postId, since) =>
       run(() => (q.postOnAir.all(postId, since) as [number, number | null][]).map(([start, until]) => ({ start, until }))),
+    firstOnAir: () => run(() => new Map(q.firstOnAir.all() as [string, number][])),
     // The store's connection is the document store's, closed with it.
     close: async () => undefined,
   };

@@ -255,6 +255,12 @@ export function statsStoreContract(open: () => Promise<StatsFixture>): void {
       expect(await store.postOnAir('b', at(0))).toEqual([{ start: at(10), until: at(30) }]);
       await store.logOnAir({ at: at(50), postId: 'b', title: 'B' }, 'posts:b:6');
       expect(await store.postOnAir('b', at(20))).toEqual([{ start: at(50), until: null }]);
+      expect(await store.firstOnAir()).toEqual(
+        new Map([
+          ['a', at(0)],
+          ['b', at(10)],
+        ]),
+      );
     });
 
     it('logs nothing for an empty log and nothing on air', async () => {

@@ -66,6 +66,8 @@ export interface StatsStore {
   onAirEntries(from: number, to: number): Promise<OnAirEntry[]>;
   /** The times one post went on air since `since`, each with when it left (null: still on). */
   postOnAir(postId: string, since: number): Promise<{ start: number; until: number | null }[]>;
+  /** When each post that was ever on air first went on air. */
+  firstOnAir(): Promise<Map<string, number>>;
   close(): Promise<void>;
 }
 
