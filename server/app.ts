@@ -130,6 +130,9 @@ export function stationOrigins(settings: Settings, canonicalUrl: string): string
   ];
 }
 
+/** A command's answer when its helper could not be started. */
+const NO_HELPER = { code: null, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false };
+
 /** What every step of the start shares. */
 interface StartContext {
   settings: Settings;
@@ -150,10 +153,21 @@ async function outsideServices({ settings, options, publicConfig, metrics, opene
   if (!commands) {
     const host = prepareCommandHost(settings, log);
     opened.add("the commands' folder", () => host.close());
-    const runner = await startStationCommandRunner(settings, host);
-    opened.add('the command helper', () => runner.close());
-    describeCommandHolding(runner, host.cwd, log);
-    commands = runner;
+    // The helper's process starts beside the rest of the start, which does not wait for it
+    // (a Node process's start, a third of the station's): a command waits for it instead.
+    const starting = startStationCommandRunner(settings, host);
+    opened.add('the command helper', () => starting.then((r) => r.close()).catch(() => undefined));
+    starting.then(
+      (runner) => describeCommandHolding(runner, host.cwd, log),
+      (err: unknown) => log.error(`Staff commands cannot start: ${(err as Error).message}`),
+    );
+    commands = {
+      run: (line) =>
+        starting.then(
+          (runner) => runner.run(line),
+          (err: unknown) => ({ ...NO_HELPER, startError: `the command helper did not start (${(err as Error).message})` }),
+        ),
+    };
   }
   const services = { ...stationServices(settings, commands), ...options.services };
   const status = singleFlightStatus(metrics.countStatusFetches(services.http, publicConfig.streamCheckUrl), {

@@ -384,7 +384,8 @@ export class SettingsError extends Error {
 
 /** Parses settings from an environment; throws SettingsError naming the first bad variable. */
 export function parseSettings(env: Record<string, string | undefined>): Settings {
-  const res = schema.safeParse(env);
+  // Parsed once: building the schema's compiled fast path would cost more than it saves.
+  const res = schema.safeParse(env, { jitless: true });
   if (!res.success) {
     const issue = res.error.issues[0];
     throw new SettingsError(String(issue?.path[0] ?? '?'), issue?.message ?? 'invalid');
