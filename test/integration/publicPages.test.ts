@@ -6,7 +6,7 @@
  */
 
 import { Window } from 'happy-dom';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Parser from 'rss-parser';
@@ -19,6 +19,7 @@ import '../../lib/index';
 import { makeAudio } from '../fixtures/audio';
 import { waitFor } from '../fixtures/client';
 import { failureOf, insertPost, startStationServer, type StationServer } from '../fixtures/stationServer';
+import { writeWebPage } from '../fixtures/webPage';
 
 const CANONICAL = 'https://radio.test/';
 
@@ -51,13 +52,7 @@ describe('the public pages', () => {
     makeAudio(join(dir, 'show.mp3'), 5);
     const past = new Date(Date.now() - 3600_000);
     utimesSync(join(dir, 'show.mp3'), past, past);
-    // The built client's page, as far as the server reads it.
-    const web = join(root, 'web');
-    mkdirSync(web);
-    writeFileSync(
-      join(web, 'index.html'),
-      '<!doctype html><html><head><title>nimbrel+Ondrelle</title><meta name="description" content="Artist run internet radio." /></head><body></body></html>',
-    );
+    const web = writeWebPage(join(root, 'web'));
     server = await startStationServer({
       env: {
         WEB_DIR: web,
