@@ -5,10 +5,13 @@
  * 43,200 minutes) and the show table (`showFigures` over 30 days), call to answer over a
  * bare protocol socket; the baseline is the same call over one minute (the round trip's
  * own cost). Goal: under 100 ms each. While each runs, another socket (in a thread of its
- * own) pings the station every 2 ms: its worst round trip is the longest the station's event
- * loop stood still for everyone else. Goal: 10 ms at most. Also a year of hours
- * (`listenerHours`), goal 50 ms. Then the status page's requests with the sampler running
- * and no client connected, in both status modes: one per poll period.
+ * own) pings the station every 2 ms, and the station watches its own event loop (the
+ * probe entry's `benchLoopDelay`): the longest the loop stood still is the goal's figure,
+ * 10 ms at most; the worst ping, which adds what the machine does to both ends, is printed
+ * beside it. Also a year of hours (`listenerHours`, from the kept hourly sums), goal 50 ms,
+ * and the download of 30 days of minutes (`/listeners.csv`), held to the same stall goal.
+ * Then the status page's requests with the sampler running and no client connected, in
+ * both status modes: one per poll period.
  *
  *   npx tsx bench/listenerStats.ts [--rounds 15]
  */
@@ -145,15 +148,28 @@ async function seedPostgres(url: string): Promise<void> {
   }
 }
 
-async function timed(ws: Parameters<typeof call>[0], method: string, params: unknown[]): Promise<{ ms: number; count: number }> {
+type Timed = { ms: number; count: number };
+
+async function timed(ws: Parameters<typeof call>[0], method: string, params: unknown[]): Promise<Timed> {
   const t0 = performance.now();
   const frame = await call(ws, method, params);
   return { ms: performance.now() - t0, count: Array.isArray(frame['result']) ? frame['result'].length : 0 };
 }
 
+/** `/listeners.csv` for [from, to), request to its last byte; `count` is its lines of minutes. */
+async function timedCsv(url: string, token: string, from: number, to: number): Promise<Timed> {
+  const t0 = performance.now();
+  const res = await fetch(`${url}/listeners.csv?from=${from}&to=${to}`, { headers: { authorization: `Bearer ${token}` } });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`/listeners.csv answered ${res.status}: ${text}`);
+  return { ms: performance.now() - t0, count: text.split('\r\n').length - 2 };
+}
+
 async function measure(name: string, env: Record<string, string>, databaseUrl?: string): Promise<boolean> {
   // The per-connection bound of the figures' calls is for people, not for rounds of a bench.
+  // The probe entry: the station with a watch on its own event loop (benchLoopDelay).
   const server = await startStation({
+    entry: 'bench/lib/stationProbe.ts',
     ...(databaseUrl ? { databaseUrl } : {}),
     env: { LISTENER_QUERY_BURST: '1000', LISTENER_QUERY_RATE: '1000', ...env },
   });
@@ -177,37 +193,60 @@ async function measure(name: string, env: Record<string, string>, databaseUrl?: 
       await call(ws, 'listenerMinutes', month);
       await call(ws, 'showFigures', month);
     }
+    // The CSV's download is for signed-in staff: this account's token.
+    const { token } = (await call(ws, 'createUser', [{ username: `csv${process.pid}`, password: 'bench-password' }]))[
+      'result'
+    ] as { token: string };
+    await timedCsv(server.url, token, month[0] as number, month[1] as number);
     const ping = await pinger(server.wsUrl);
-    const rounds = async (method: string, params: unknown[]) => {
+    const loopDelay = async (start: boolean) => (await call(ws, 'benchLoopDelay', [start]))['result'] as number;
+    const roundsOf = async (run: () => Promise<Timed>) => {
       const runs = [];
       let worst = 0;
+      let loop = 0;
       for (let i = 0; i < ROUNDS; i++) {
-        const { result, worstMs } = await ping.during(() => timed(ws, method, params));
+        const { result, worstMs } = await ping.during(async () => {
+          await loopDelay(true);
+          const r = await run();
+          return { ...r, loopMs: await loopDelay(false) };
+        });
         runs.push(result);
         worst = Math.max(worst, worstMs);
+        loop = Math.max(loop, result.loopMs);
       }
-      return { ...summary(runs.map((r) => r.ms)), count: runs[0]?.count ?? 0, worst };
+      return { ...summary(runs.map((r) => r.ms)), count: runs[0]?.count ?? 0, worst, loop };
     };
+    const rounds = (method: string, params: unknown[]) => roundsOf(() => timed(ws, method, params));
     const baseline = await rounds('listenerMinutes', [now - 2 * MINUTE_MS, now - MINUTE_MS]);
     const chart = await rounds('listenerMinutes', month);
     const shows = await rounds('showFigures', month);
     const year = await rounds('listenerHours', [now - 365 * DAY_MS, now]);
+    const csv = await roundsOf(() => timedCsv(server.url, token, month[0] as number, month[1] as number));
+    // The pings' own floor on this machine: as long as the longest call, with no call at all.
+    const quietMs = Math.max(chart.median, shows.median, year.median, csv.median);
+    const quiet = await roundsOf(async () => {
+      await sleep(quietMs);
+      return { ms: quietMs, count: 0 };
+    });
     await ping.close();
     console.log(`\n${name}, a year of minutes, ${ROUNDS} rounds`);
-    console.log(
-      `  one minute (baseline)     median ${ms(baseline.median)}, max ${ms(baseline.max)}; worst ping ${ms(baseline.worst)}`,
-    );
+    const stall = (r: typeof chart) =>
+      `another socket's worst ping ${ms(r.worst)}; the event loop stood still ${ms(r.loop)} at most, goal <= ${STALL_GOAL_MS} ms: ${verdict(r.loop <= STALL_GOAL_MS)}`;
+    console.log(`  one minute (baseline)     median ${ms(baseline.median)}, max ${ms(baseline.max)}; ${stall(baseline)}`);
+    console.log(`  no call, ${ms(quietMs)} at a time: ${stall(quiet)} (the machine's own, beside the calls' below)`);
     let ok = true;
-    const line = (what: string, r: typeof chart, unit: string, goalMs: number) => {
-      ok = r.median <= goalMs && r.worst <= STALL_GOAL_MS && ok;
-      console.log(
-        `  ${what} median ${ms(r.median)}, max ${ms(r.max)} (${r.count} ${unit}); ratio ${(r.median / baseline.median).toFixed(1)}; ` +
-          `goal <= ${goalMs} ms: ${verdict(r.median <= goalMs)}; another socket's worst ping ${ms(r.worst)}, goal <= ${STALL_GOAL_MS} ms: ${verdict(r.worst <= STALL_GOAL_MS)}`,
-      );
+    const line = (what: string, r: typeof chart, unit: string, goalMs?: number) => {
+      ok = (goalMs === undefined || r.median <= goalMs) && r.loop <= STALL_GOAL_MS && ok;
+      const time =
+        goalMs === undefined
+          ? ''
+          : `; ratio ${(r.median / baseline.median).toFixed(1)}; goal <= ${goalMs} ms: ${verdict(r.median <= goalMs)}`;
+      console.log(`  ${what} median ${ms(r.median)}, max ${ms(r.max)} (${r.count} ${unit})${time}; ${stall(r)}`);
     };
     line('30-day chart data       ', chart, 'minutes', GOAL_MS);
     line('30-day show table       ', shows, 'shows', GOAL_MS);
     line('a year of hours         ', year, 'hours', YEAR_GOAL_MS);
+    line('/listeners.csv, 30 days ', csv, 'minutes');
     ws.close();
     return ok;
   } finally {

@@ -30,6 +30,9 @@ export interface ScreenProps {
 const staffScreen = (load: () => Promise<{ default: Component<ScreenProps> }>): Component<ScreenProps> =>
   lazy(() => loadDefinitions().then(load));
 
+/** A listener's screen: a chunk of its own, without the staff's definitions. */
+const listenerScreen = (load: () => Promise<{ default: Component<ScreenProps> }>): Component<ScreenProps> => lazy(load);
+
 const SCREENS: Record<RouteName, Component<ScreenProps>> = {
   streamingNotice: StreamingNotice,
   postsList: staffScreen(() => import('./templates/post/postsList')),
@@ -39,6 +42,9 @@ const SCREENS: Record<RouteName, Component<ScreenProps>> = {
   settings: staffScreen(() => import('./templates/pages/settings')),
   listeners: staffScreen(() => import('./templates/pages/listeners')),
   adminSetup: staffScreen(() => import('./templates/include/adminSetup')),
+  schedule: listenerScreen(() => import('./templates/public/schedulePage')),
+  archive: listenerScreen(() => import('./templates/public/archivePage')),
+  listen: listenerScreen(() => import('./templates/public/listenPage')),
 };
 
 /** Reactive: the name of the current route (inside the router), undefined on a path no route has. */
@@ -93,7 +99,7 @@ function routeView(name: RouteName): Component<RouteSectionProps> {
           <NotFound />
         </Match>
         <Match when={screen() === 'accessDenied'}>
-          <AccessDenied />
+          <AccessDenied publicPostId={name === 'postPage' ? post()?._id : undefined} />
         </Match>
         <Match when={screen() === name}>
           <Suspense fallback={<Loading />}>

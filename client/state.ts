@@ -25,7 +25,8 @@ export interface ClientStateKeys {
   servState: boolean;
   /** The page's title, for the tweet link. */
   siteTitle: string;
-  eventModal: { type: 'add'; start: string; end: string } | { type: 'edit'; event: string };
+  /** `occurrence`: the start (event time text) of the clicked occurrence of a repeating event. */
+  eventModal: { type: 'add'; start: string; end: string } | { type: 'edit'; event: string; occurrence?: string };
   postSubmitErrors: FieldErrors;
   postEditErrors: FieldErrors;
   stremURLSubmitErrors: FieldErrors;

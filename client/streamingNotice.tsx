@@ -10,6 +10,7 @@
 
 import { createEffect, For, onCleanup, onMount, Show, untrack, type JSX } from 'solid-js';
 import { Posts, type Post } from '../lib/collections/posts';
+import { listenPath } from '../lib/publicPosts';
 import { CHECK_INTERVAL } from '../lib/constants';
 import { ChatAndGo, chatFrame } from './chatAndGo';
 import { EpisodeSlot } from './episodes/episodeSlot';
@@ -65,7 +66,12 @@ export function itempropContent(captured: Captured, flags: typeof sectionFlags):
 function Entry(props: { post: Post; listenBack?: boolean }): JSX.Element {
   return (
     <div class="episode">
-      <Markup as="div" class="episode-title" html={props.post.title} />
+      <Show when={props.listenBack} fallback={<Markup as="div" class="episode-title" html={props.post.title} />}>
+        {/* A last episode has a page of its own, to hear it again and to share. */}
+        <a class="episode-title episode-link" href={listenPath(props.post._id)}>
+          <Markup html={props.post.title} />
+        </a>
+      </Show>
       <Show when={props.listenBack}>
         <EpisodeSlot postId={props.post._id} title={props.post.title} />
       </Show>
@@ -98,6 +104,9 @@ function Sections(props: { captured: Captured }): JSX.Element {
           <section class="next">
             <h2>Next</h2>
             <Entry post={post()} />
+            <a class="section-link" href="/schedule">
+              The whole schedule
+            </a>
           </section>
         )}
       </Show>
@@ -108,6 +117,9 @@ function Sections(props: { captured: Captured }): JSX.Element {
           <Show when={episodes.ready()}>
             <For each={lastEps()}>{(post) => <Entry post={post} listenBack />}</For>
           </Show>
+          <a class="section-link" href="/archive">
+            All past shows
+          </a>
         </section>
       </Show>
     </div>

@@ -83,6 +83,9 @@ function smallControls(page: Page): Promise<string[]> {
 
 const SCREENS: [name: string, path: () => string, ready: string, staff: boolean][] = [
   ['home', () => '/', '.last-episodes .episode-player', false],
+  ['schedule', () => '/schedule', '.schedule-day', false],
+  ['archive', () => '/archive', '.archive-entry .episode-player', false],
+  ['a show page', () => `/listen/${postId}`, '.listen-page .episode-player', false],
   ['admin', () => '/adminSetup', '#login-sign-in-link', false],
   ['not-found', () => '/no/such/page', '#main .not-found', false],
   ['home, staff', () => '/', '.last-episodes .episode-player', true],

@@ -69,7 +69,7 @@ const fieldValues = (page: Page) =>
     return { type: v('type'), title: v('title'), start: v('start'), end: v('end') };
   });
 
-const addByOther = (fields: Partial<Record<keyof BroadcastEvent, string>>): Promise<string> =>
+const addByOther = (fields: Partial<Record<Exclude<keyof BroadcastEvent, 'exdates'>, string>>): Promise<string> =>
   other.apply('addEvent', [
     { title: 'Other show', start: 'Dec 7, 2016 10:00', end: 'Dec 7, 2016 11:00', ...LIVE, ...fields },
   ]) as Promise<string>;
@@ -650,7 +650,7 @@ test.describe('by keyboard, and for assistive technology', () => {
     await add.focus();
     await page.keyboard.press('Enter');
     await expect(dialog(page).locator('[name="type"]')).toBeFocused();
-    for (const name of ['title', 'start', 'end']) {
+    for (const name of ['title', 'start', 'end', 'repeat']) {
       await page.keyboard.press('Tab');
       await expect(dialog(page).locator(`[name="${name}"]`)).toBeFocused();
     }

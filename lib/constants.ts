@@ -37,3 +37,8 @@ export function publicConfig(): PublicConfig {
 /** In a page the server injected settings into, take them. */
 const injected = (globalThis as Record<string, unknown>)[PUBLIC_CONFIG_GLOBAL] as PublicConfig | undefined;
 if (injected) configureStation(injected);
+
+/** The IANA zone event times are read and shown in: the station's setting, else this machine's. */
+export function stationTimeZone(): string {
+  return current.stationTimeZone ?? (Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
+}

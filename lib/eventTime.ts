@@ -39,3 +39,8 @@ export function hoursLater(time: Date, hours: number): string {
   const wall = dayjs.utc(Date.UTC(time.getFullYear(), time.getMonth(), time.getDate(), time.getHours(), time.getMinutes()));
   return wall.add(hours, 'hour').format(EVENT_TIME_FORMAT);
 }
+
+/** A wall clock held as UTC plus some hours, as event time text. */
+export function wallHoursLater(wall: Date, hours: number): string {
+  return dayjs.utc(wall).add(hours, 'hour').format(EVENT_TIME_FORMAT);
+}

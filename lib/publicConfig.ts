@@ -14,6 +14,8 @@ export interface PublicConfig {
   page: PageConfig;
   /** How clients learn whether the stream is on air; absent means `per-client`. */
   statusMode?: StatusMode;
+  /** The IANA zone event times are read and shown in; absent: the reader's own zone. */
+  stationTimeZone?: string;
   /** The largest episode audio the server takes, so the page can refuse a larger file before sending it. */
   audioUploadMaxBytes?: number;
 }

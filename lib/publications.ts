@@ -18,6 +18,9 @@ export const postsOptions = z
 
 export type PostsOptions = z.input<typeof postsOptions>;
 
+/** The post a listen page subscribes to: a document identifier. */
+export const listenPostId = z.string().min(1).max(64);
+
 const none = z.tuple([]);
 
 export const stationPublications = publications({
@@ -25,6 +28,8 @@ export const stationPublications = publications({
   streamUrl: none,
   bgImgUrl: none,
   events: none,
+  /** One public post and its episode, for its listen page. */
+  listenPost: z.tuple([listenPostId]),
   /** The shared status mode's one document. */
   streamStatus: none,
   /** Every episode, for every client. */

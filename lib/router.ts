@@ -23,6 +23,10 @@ export const ROUTES = {
   settings: { path: '/settings', guarded: true, postNotFoundTest: false },
   listeners: { path: '/listeners', guarded: true, postNotFoundTest: false },
   adminSetup: { path: '/adminSetup', guarded: false, postNotFoundTest: false },
+  schedule: { path: '/schedule', guarded: false, postNotFoundTest: false },
+  archive: { path: '/archive', guarded: false, postNotFoundTest: false },
+  // A public post's page: the screen itself tells a post it is not given from one that is loading.
+  listen: { path: '/listen/:_id', guarded: false, postNotFoundTest: false },
 } as const satisfies Record<string, RouteDefinition>;
 
 export type RouteName = keyof typeof ROUTES;

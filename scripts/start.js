@@ -23,7 +23,11 @@ const TARGETS = [
     output: join(ROOT, 'dist', 'web', 'index.html'),
     sources: ['client', 'lib', 'framework/client', 'framework/shared', 'public', 'vite.config.ts'],
   },
-  { builds: ['server'], output: SERVER_BUNDLE, sources: ['server', 'lib', 'framework', 'package.json'] },
+  {
+    builds: ['server'],
+    output: SERVER_BUNDLE,
+    sources: ['server', 'lib', 'framework', 'package.json', 'scripts/buildServer.ts', 'scripts/bundleLoader.js'],
+  },
 ];
 
 /** The newest modification time under a file or folder. */

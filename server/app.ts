@@ -37,6 +37,8 @@ import { registerHealth } from './health';
 import { startListenerStats } from './listenerStats';
 import { registerMetrics, StationMetrics } from './metrics';
 import { FLAGGED_POSTS, registerPublications } from './publications';
+import { publicPageEntries, registerPublicPages, withHead, type PageHead } from './publicPages';
+import { startArchiveSearch, type ArchiveSearch } from './archiveSearch';
 import { registerStaffRoutes } from './staffHttp';
 import { registerUploads } from './upload';
 import { openUploadStore } from './uploadStore';
@@ -93,19 +95,20 @@ function registerSiteFiles(
   siteBase: SiteBase,
   lastModified: Date,
 ): void {
-  const sitemap = (path: string, base: SiteBase) =>
+  const sitemap = (path: string, base: SiteBase, listsShows: boolean) =>
     feeds.register(http, {
       path,
       type: 'application/xml; charset=utf-8',
       cacheControl: 'public, max-age=3600',
-      collections: [],
+      // The station's lists the public pages: a show's page comes and goes with its post and episode.
+      collections: listsShows ? ['posts', 'episodes'] : [],
       base,
-      build: (url) => sitemapXml(url, lastModified),
+      build: (url) => sitemapXml(url, lastModified, listsShows ? publicPageEntries(url, lastModified) : []),
     });
-  sitemap('/sitemap_nimbrel.xml', siteBase);
+  sitemap('/sitemap_nimbrel.xml', siteBase, true);
   if (settings.SISTER_SITEMAP_FILE && settings.SISTER_SITE_URL) {
     const sister = settings.SISTER_SITE_URL;
-    sitemap(`/${settings.SISTER_SITEMAP_FILE}`, () => sister);
+    sitemap(`/${settings.SISTER_SITEMAP_FILE}`, () => sister, false);
   }
   if (settings.SITE_VERIFICATION_FILE) {
     const content = settings.SITE_VERIFICATION_CONTENT;
@@ -127,6 +130,9 @@ export function stationOrigins(settings: Settings, canonicalUrl: string): string
   ];
 }
 
+/** A command's answer when its helper could not be started. */
+const NO_HELPER = { code: null, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false };
+
 /** What every step of the start shares. */
 interface StartContext {
   settings: Settings;
@@ -136,6 +142,8 @@ interface StartContext {
   opened: Openings;
   /** The base address of the station's own links, for a request. */
   siteBase: SiteBase;
+  /** When a post first went on air, once the archive search has started. */
+  firstOnAir(postId: string): number | undefined;
 }
 
 /** The outside world as the station's methods reach it: status requests in one flight, counted. */
@@ -145,10 +153,21 @@ async function outsideServices({ settings, options, publicConfig, metrics, opene
   if (!commands) {
     const host = prepareCommandHost(settings, log);
     opened.add("the commands' folder", () => host.close());
-    const runner = await startStationCommandRunner(settings, host);
-    opened.add('the command helper', () => runner.close());
-    describeCommandHolding(runner, host.cwd, log);
-    commands = runner;
+    // The helper's process starts beside the rest of the start, which does not wait for it
+    // (a Node process's start, a third of the station's): a command waits for it instead.
+    const starting = startStationCommandRunner(settings, host);
+    opened.add('the command helper', () => starting.then((r) => r.close()).catch(() => undefined));
+    starting.then(
+      (runner) => describeCommandHolding(runner, host.cwd, log),
+      (err: unknown) => log.error(`Staff commands cannot start: ${(err as Error).message}`),
+    );
+    commands = {
+      run: (line) =>
+        starting.then(
+          (runner) => runner.run(line),
+          (err: unknown) => ({ ...NO_HELPER, startError: `the command helper did not start (${(err as Error).message})` }),
+        ),
+    };
   }
   const services = { ...stationServices(settings, commands), ...options.services };
   const status = singleFlightStatus(metrics.countStatusFetches(services.http, publicConfig.streamCheckUrl), {
@@ -269,12 +288,9 @@ function createHttp({ settings, opened }: StartContext): FastifyInstance {
 }
 
 /** The built client, its page under every client route, and the files beside it. */
-async function registerPages(
-  { settings, options, publicConfig, siteBase }: StartContext,
-  http: FastifyInstance,
-  feeds: FeedCache,
-): Promise<void> {
-  const webDir = options.webDir ?? join(ROOT, 'dist', 'web');
+async function registerPages(ctx: StartContext, http: FastifyInstance, feeds: FeedCache): Promise<void> {
+  const { settings, options, publicConfig, siteBase } = ctx;
+  const webDir = options.webDir ?? settings.WEB_DIR ?? join(ROOT, 'dist', 'web');
   const page = loadPage(join(webDir, 'index.html'), publicConfig);
   // Text replies, the built files among them, in brotli or gzip as the client accepts; a
   // brotli quality that beats gzip's size at a cost fit for compressing on every request.
@@ -295,7 +311,7 @@ async function registerPages(
       },
     });
   }
-  const sendPage = (req: FastifyRequest, reply: FastifyReply, status: 200 | 404 = 200) => {
+  const sendPage = (req: FastifyRequest, reply: FastifyReply, status: 200 | 404 = 200, head?: PageHead) => {
     if (!page) return reply.code(503).type('text/plain').send('The client is not built: run npm run build');
     const { html, inlineScripts } = page(siteBase(req));
     return reply
@@ -306,14 +322,22 @@ async function registerPages(
         'content-security-policy',
         contentSecurityPolicy({ page: publicConfig.page, inlineScripts, host: req.headers.host }),
       )
-      .send(html);
+      .send(head ? withHead(html, head, settings.PODCAST_TITLE) : html);
   };
   const manifest = JSON.stringify(webManifest());
   http.get(`/${MANIFEST_FILE}`, (_req, reply) =>
     reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache').send(manifest),
   );
   registerSiteFiles(feeds, http, settings, siteBase, builtAt(join(webDir, 'index.html')) ?? new Date());
-  registerEventsFeed(feeds, http, publicConfig.stationHost);
+  registerEventsFeed(feeds, http, publicConfig.stationHost, settings.STATION_TIME_ZONE);
+  registerPublicPages(http, {
+    siteBase,
+    stationName: settings.PODCAST_TITLE,
+    zone: settings.STATION_TIME_ZONE,
+    firstOnAir: (postId) => ctx.firstOnAir(postId),
+    now: () => new Date(),
+    sendPage,
+  });
   http.get('/', (req, reply) => sendPage(req, reply));
   http.get('/index.html', (req, reply) => sendPage(req, reply));
   // Client routes load directly: any other page address gets the client's page, with 404
@@ -350,8 +374,15 @@ async function registerFiles(
     minFreeBytes: settings.UPLOAD_MIN_FREE_BYTES,
     onStored: (bytes) => metrics.uploaded(bytes),
   });
-  const episodes = await registerEpisodes(http, staff, documents, settings, ctx.siteBase, feeds, (bytes) =>
-    metrics.uploaded(bytes),
+  const episodes = await registerEpisodes(
+    http,
+    staff,
+    documents,
+    settings,
+    ctx.siteBase,
+    feeds,
+    (bytes) => metrics.uploaded(bytes),
+    (postId) => ctx.firstOnAir(postId),
   );
   opened.add('the episodes', () => episodes.close());
   // Before the HTTP server: its close waits for the sockets handed to them.
@@ -408,6 +439,7 @@ export function explainListenError(settings: Settings, err: unknown): unknown {
 export async function startStation(settings: Settings, options: StationOptions = {}): Promise<Station> {
   const publicConfig = publicConfigOf(settings);
   configureStation(publicConfig);
+  let archiveSearch: ArchiveSearch | undefined;
   const ctx: StartContext = {
     settings,
     options,
@@ -415,6 +447,7 @@ export async function startStation(settings: Settings, options: StationOptions =
     metrics: new StationMetrics(),
     opened: new Openings(),
     siteBase: siteBaseFor(settings.CANONICAL_URL, publicConfig.canonicalUrl),
+    firstOnAir: (postId) => archiveSearch?.firstOnAir(postId),
   };
   const { metrics, opened } = ctx;
   try {
@@ -434,6 +467,9 @@ export async function startStation(settings: Settings, options: StationOptions =
       const episodes = await registerFiles(ctx, http, staff, documents, feeds);
       const listenerStats = await startListenerStats({ settings, documents, documentStore: store, watch: statusWatch, staff });
       opened.add('the listener figures', () => listenerStats.close());
+      const search = await startArchiveSearch({ settings, documents, documentStore: store, stats: listenerStats.store });
+      archiveSearch = search;
+      opened.add('the archive search', () => search.close());
       const archive = await startArchive({ settings, documents, documentStore: store, episodes, onAir: listenerStats.store });
       opened.add('the show archive', () => archive.close());
       statusWatch.discount(() => archive.ownListeners());

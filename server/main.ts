@@ -12,9 +12,6 @@ loadDotEnv();
 let settings: Settings;
 try {
   settings = parseSettings(process.env);
-  // The logging library is loaded only for a destination: most stations have none.
-  if (settings.LOG_HOST) (await import('./remoteLogger')).startRemoteLogger(settings);
-  else console.log(REMOTE_LOGGING_OFF);
 } catch (err) {
   if (err instanceof SettingsError) {
     console.error(err.message);
@@ -37,9 +34,6 @@ function startupLine(host: string, port: number): string {
 function serve(station: Station): void {
   // Restore refuses a data folder a station serves.
   if (!settings.DATABASE_URL) markRunning(settings.DATA_DIR);
-  console.log(`LISTENING ${station.port}`);
-  console.log(startupLine(settings.HOST, station.port));
-
   let stopping = false;
   function stop(signal: string, code = 0, drain = true): void {
     if (stopping) return;
@@ -68,6 +62,9 @@ function serve(station: Station): void {
   storeLost = () => setTimeout(() => stop('store lost', 1, false), 100);
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  // Only now: a supervisor that stops the station as soon as it serves must find it ready to drain.
+  console.log(`LISTENING ${station.port}`);
+  console.log(startupLine(settings.HOST, station.port));
 }
 
 /** Closing after the drain: sockets, HTTP, the store. */
@@ -76,19 +73,38 @@ const CLOSE_TIMEOUT_MS = 10_000;
 const FAILED_START_EXIT_MS = 5000;
 let storeLost: () => void = () => undefined;
 
-const started = await startStation(settings, {
-  onStoreLost: () => {
-    // Acknowledging writes that a restart would not find is worse than stopping. The
-    // short wait lets the refusals already made reach their clients.
-    console.error("Stopping: restore the store's file, or start again on an empty one.");
-    storeLost();
-  },
-}).catch((err: unknown) => {
-  if (!(err instanceof SettingsError)) throw err;
-  // One line, as for any bad setting; the process then ends once the last handle is gone.
-  console.error(err.message);
-  process.exitCode = 2;
-  setTimeout(() => process.exit(2), FAILED_START_EXIT_MS).unref();
-  return undefined;
-});
-if (started) serve(started);
+/**
+ * The start, in a function rather than at the module's top level: the bundle is a script
+ * (so that its compiled code can be cached), and a script has no top-level await.
+ */
+async function main(): Promise<void> {
+  try {
+    // The logging library is loaded only for a destination: most stations have none.
+    if (settings.LOG_HOST) (await import('./remoteLogger')).startRemoteLogger(settings);
+    else console.log(REMOTE_LOGGING_OFF);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const started = await startStation(settings, {
+    onStoreLost: () => {
+      // Acknowledging writes that a restart would not find is worse than stopping. The
+      // short wait lets the refusals already made reach their clients.
+      console.error("Stopping: restore the store's file, or start again on an empty one.");
+      storeLost();
+    },
+  }).catch((err: unknown) => {
+    if (!(err instanceof SettingsError)) throw err;
+    // One line, as for any bad setting; the process then ends once the last handle is gone.
+    console.error(err.message);
+    process.exitCode = 2;
+    setTimeout(() => process.exit(2), FAILED_START_EXIT_MS).unref();
+    return undefined;
+  });
+  if (started) serve(started);
+}
+
+void main();

@@ -105,17 +105,28 @@ export function builtAt(file: string): Date | undefined {
   }
 }
 
-/** A sitemap (protocol 0.9) of one address, changing weekly, of top priority. */
-export function sitemapXml(url: string, lastModified: Date): string {
+/** One address of a sitemap. */
+export interface SitemapEntry {
+  url: string;
+  lastModified: Date;
+  changefreq: 'daily' | 'weekly' | 'monthly';
+  priority: string;
+}
+
+/** A sitemap (protocol 0.9) of one address, changing weekly, of top priority, and any further addresses. */
+export function sitemapXml(url: string, lastModified: Date, more: readonly SitemapEntry[] = []): string {
+  const entries: SitemapEntry[] = [{ url, lastModified, changefreq: 'weekly', priority: '1.0000' }, ...more];
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">',
-    '  <url>',
-    `    <loc>${escapeMarkup(url)}</loc>`,
-    `    <lastmod>${lastModified.toISOString()}</lastmod>`,
-    '    <changefreq>weekly</changefreq>',
-    '    <priority>1.0000</priority>',
-    '  </url>',
+    ...entries.flatMap((e) => [
+      '  <url>',
+      `    <loc>${escapeMarkup(e.url)}</loc>`,
+      `    <lastmod>${e.lastModified.toISOString()}</lastmod>`,
+      `    <changefreq>${e.changefreq}</changefreq>`,
+      `    <priority>${e.priority}</priority>`,
+      '  </url>',
+    ]),
     '</urlset>',
     '',
   ].join('\n');

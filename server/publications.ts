@@ -15,11 +15,11 @@ import { Episodes } from '../lib/collections/episodes';
 import { Events } from '../lib/collections/events';
 import { Posts } from '../lib/collections/posts';
 import { StreamURL } from '../lib/collections/streamUrl';
+import { FLAGGED_POSTS, isPublicPost } from '../lib/publicPosts';
 // The publications' argument schemas, which `publish` checks against.
 import '../lib/publications';
 
-/** The posts the header and the home screen read. */
-export const FLAGGED_POSTS = { $or: [{ isOnNow: true }, { isUpNext: true }, { isLastEp: true }] };
+export { FLAGGED_POSTS } from '../lib/publicPosts';
 
 /** Kept from clients that are not signed in: staff identifiers and login names, the form's draw. */
 export const STAFF_ONLY_POST_FIELDS = { userId: 0, imgId: 0, author: 0 } as const;
@@ -40,6 +40,17 @@ export function registerPublications(server: DocumentServer): void {
     if (this.userId) return Posts.find({}, find);
     if (sort && Object.keys(sort).some(isStaffOnly)) throw accessDenied();
     return Posts.find(FLAGGED_POSTS, { ...find, fields: { ...STAFF_ONLY_POST_FIELDS } });
+  });
+
+  // One public post and its episode, for its listen page; nothing for a post that is not public.
+  server.publish('listenPost', function (this: PublicationContext, id) {
+    const post = Posts.findOne(id);
+    const hasEpisode = Episodes.findOne({ postId: id }) !== undefined;
+    if (!post || !isPublicPost(post, hasEpisode)) return [];
+    return [
+      Posts.find({ _id: id }, { fields: { ...STAFF_ONLY_POST_FIELDS } }),
+      Episodes.find({ postId: id }, { fields: { ...STAFF_ONLY_EPISODE_FIELDS } }),
+    ];
   });
 
   server.publish('streamUrl', () => StreamURL.find());

@@ -21,6 +21,7 @@ import { DEFAULT_LIMITS, DEFAULT_WS_LIMITS } from '../framework/server/limits';
 import { DEFAULT_PASSWORD_MAX_BYTES } from '../framework/server/passwords';
 import { DEFAULT_SIGN_IN_LIMITS } from '../framework/server/signInLimiter';
 import { COMMAND_RUNNER_MODES, DEFAULT_RECORDING_COMMANDS, type RecordingCommands } from '../lib/runCommand';
+import { isTimeZone, localTimeZone } from '../lib/stationTime';
 
 const bool = z.enum(['true', 'false', '1', '0', 'yes', 'no', '']).transform((v) => v === 'true' || v === '1' || v === 'yes');
 const port = z.coerce.number().int().min(0).max(65535);
@@ -86,6 +87,11 @@ const schema = z.object({
   PORT: port.default(3000),
   HOST: z.string().min(1).default('127.0.0.1'),
   DATA_DIR: z.string().min(1).default('./data'),
+  /** Where the built web client is; unset, the build's own folder (dist/web). */
+  WEB_DIR: z
+    .string()
+    .optional()
+    .transform((v) => v || undefined),
   DATABASE_URL: z
     .string()
     .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
@@ -296,6 +302,24 @@ const schema = z.object({
     .string()
     .regex(/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/, 'must be a language tag such as en or ko-KR')
     .default('en'),
+  /** The podcast feed's channel: title, description, author, owner (`itunes:owner`), category and explicit flag. */
+  PODCAST_TITLE: z.string().min(1).default('nimbrel'),
+  PODCAST_DESCRIPTION: z.string().min(1).default('Artist run internet radio.'),
+  PODCAST_AUTHOR: text,
+  PODCAST_OWNER_NAME: text,
+  PODCAST_OWNER_EMAIL: z.union([z.literal(''), z.email()]).default(''),
+  PODCAST_CATEGORY: z.string().min(1).default('Music'),
+  PODCAST_EXPLICIT: bool.default(false),
+  /** The IANA time zone event times are read and shown in. */
+  STATION_TIME_ZONE: z
+    .string()
+    .default(localTimeZone())
+    .refine(isTimeZone, 'must be an IANA time zone name such as Asia/Seoul or Europe/Berlin'),
+  /** Archive search: the longest query, the most words of one, and searches per connection (a burst, then per second). */
+  ARCHIVE_QUERY_MAX_CHARS: positiveInt.default(200),
+  ARCHIVE_QUERY_MAX_WORDS: positiveInt.default(8),
+  ARCHIVE_SEARCH_BURST: positiveInt.default(20),
+  ARCHIVE_SEARCH_RATE: positiveInt.default(4),
   /** Listener figures: days of minutes kept (older ones are rolled up to hours), the longest ranges answered, calls per connection and per account. */
   LISTENER_STATS_DAYS: positiveInt.default(400),
   LISTENER_MINUTES_MAX_DAYS: positiveInt.default(31),
@@ -360,7 +384,8 @@ export class SettingsError extends Error {
 
 /** Parses settings from an environment; throws SettingsError naming the first bad variable. */
 export function parseSettings(env: Record<string, string | undefined>): Settings {
-  const res = schema.safeParse(env);
+  // Parsed once: building the schema's compiled fast path would cost more than it saves.
+  const res = schema.safeParse(env, { jitless: true });
   if (!res.success) {
     const issue = res.error.issues[0];
     throw new SettingsError(String(issue?.path[0] ?? '?'), issue?.message ?? 'invalid');
@@ -448,6 +473,7 @@ export function publicConfigOf(s: Settings): PublicConfig {
     page: pageConfig(s),
     statusMode: s.STATUS_MODE,
     audioUploadMaxBytes: s.AUDIO_UPLOAD_MAX_BYTES,
+    stationTimeZone: s.STATION_TIME_ZONE,
   };
 }
 

@@ -95,6 +95,10 @@ export default function EpisodePlayer(props: EpisodePlayerProps): JSX.Element {
 
   const start = async () => {
     setFailed(false);
+    // An element made before it was in the page (a screen drawn while another was still
+    // showing) can have judged its address without a page to judge it in, and stays
+    // failed until it loads again.
+    if (audio.error) audio.load();
     try {
       await audio.play();
     } catch (err) {
@@ -123,6 +127,9 @@ export default function EpisodePlayer(props: EpisodePlayerProps): JSX.Element {
   onCleanup(() => {
     audio.pause();
     audio.removeAttribute('src');
+    // Without a load the element keeps its fetch, which the browser shares with the next
+    // player of the same audio and cuts short when it lets the old one go.
+    audio.load();
   });
 
   const valueText = () => `${clockText(position())} of ${clockText(length())}`;
@@ -162,7 +169,8 @@ export default function EpisodePlayer(props: EpisodePlayerProps): JSX.Element {
         type="button"
         class="episode-toggle"
         aria-label={playing() ? 'Pause episode' : 'Play episode'}
-        onClick={() => (playing() ? audio.pause() : void start())}
+        // The element's own state: its play event may not have arrived yet when a second press comes.
+        onClick={() => (audio.paused ? void start() : audio.pause())}
       >
         <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
           <Show when={playing()} fallback={<path d="M4 2.5v11l9.5-5.5z" fill="currentColor" />}>

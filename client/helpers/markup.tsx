@@ -101,7 +101,7 @@ export function sanitize(html: string | undefined | null): string {
 export interface MarkupProps {
   html: string | undefined | null;
   /** The element that holds the markup (default span). */
-  as?: 'span' | 'div' | 'strong' | 'h3';
+  as?: 'span' | 'div' | 'strong' | 'h2' | 'h3';
   class?: string;
   style?: JSX.CSSProperties;
 }

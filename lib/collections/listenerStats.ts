@@ -71,7 +71,8 @@ export interface ListenerStatsSource {
   maxShowDays: number;
   /** The minutes, or the server's own encoding of them (its JSON text, sent as it is). */
   minutes(fromMs: number, toMs: number): Promise<ListenerMinute[] | EncodedJson<ListenerMinute[]>>;
-  hours(fromMs: number, toMs: number): Promise<ListenerHour[]>;
+  /** The hours, or the server's own encoding of them. */
+  hours(fromMs: number, toMs: number): Promise<ListenerHour[] | EncodedJson<ListenerHour[]>>;
   shows(fromMs: number, toMs: number): Promise<ShowFigure[]>;
   postFigures(postId: string): Promise<PostListenerFigures>;
 }

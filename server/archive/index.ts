@@ -24,7 +24,6 @@ import { Archiver } from './archiver';
 import type { ArchiveBackend } from './backend';
 import type { ArchivePublisher } from './finish';
 import { sweepRecordings } from './keep';
-import { postgresArchive } from './postgresArchive';
 import { sqliteArchive } from './sqliteArchive';
 import { archiveIntervals, intervalOf, MAX_SHOWS } from './status';
 
@@ -46,6 +45,8 @@ const RECORDER_FRESH_MS = 12_000;
 async function openBackend(settings: Settings, documentStore: Store): Promise<ArchiveBackend> {
   if (documentStore instanceof SqliteStore) return sqliteArchive(documentStore, settings.REC_DIR);
   if (!settings.DATABASE_URL) throw new Error('The archive needs the embedded store or a database address');
+  // Loaded only on PostgreSQL, so the embedded store's start needs no PostgreSQL client.
+  const { postgresArchive } = await import('./postgresArchive');
   return postgresArchive({
     connectionString: settings.DATABASE_URL,
     applicationName: `archive${settings.INSTANCE_NAME ? `:${settings.INSTANCE_NAME}` : ''}`,

@@ -27,8 +27,6 @@ export { AUDIO_NAME, openAudioStore, postgresAudio, type AudioStore } from './au
 export { EPISODE_UPLOAD_PATH } from './routes';
 
 /** The station's name and line, as the page head has them. */
-export const PODCAST_TITLE = 'nimbrel';
-export const PODCAST_DESCRIPTION = 'Artist run internet radio.';
 export const PODCAST_IMAGE = 'podcast.png';
 
 export interface EpisodesHandle {
@@ -81,6 +79,8 @@ export async function registerEpisodes(
   siteBase: SiteBase,
   feeds: FeedCache,
   onStored?: (bytes: number) => void,
+  /** When a post first went on air: its items' publication date. */
+  firstOnAir: (postId: string) => number | undefined = () => undefined,
 ): Promise<EpisodesHandle> {
   const store = await audioStoreOf(settings, documents);
   const jobs = new PublishJobs();
@@ -130,9 +130,15 @@ export async function registerEpisodes(
   });
   registerPodcastFeed(feeds, http, siteBase, {
     language: settings.PODCAST_LANGUAGE,
-    title: PODCAST_TITLE,
-    description: PODCAST_DESCRIPTION,
+    title: settings.PODCAST_TITLE,
+    description: settings.PODCAST_DESCRIPTION,
+    author: settings.PODCAST_AUTHOR || settings.PODCAST_TITLE,
+    ownerName: settings.PODCAST_OWNER_NAME,
+    ownerEmail: settings.PODCAST_OWNER_EMAIL,
+    category: settings.PODCAST_CATEGORY,
+    explicit: settings.PODCAST_EXPLICIT,
     imageFile: PODCAST_IMAGE,
+    firstOnAir,
   });
   episodes.sweep().then(
     (n) => n > 0 && documents.services.log.info(`episodes: removed ${n} stored audio files that no episode names`),

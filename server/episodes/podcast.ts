@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Episodes, type Episode } from '../../lib/collections/episodes';
 import { Posts, type Post } from '../../lib/collections/posts';
+import { listenPath } from '../../lib/publicPosts';
 import { plainText } from '../eventsFeed';
 import type { FeedCache } from '../feedCache';
 import { escapeMarkup, underCanonical } from '../page';
@@ -20,8 +21,17 @@ export interface PodcastChannel {
   language: string;
   title: string;
   description: string;
+  author: string;
+  /** `itunes:owner`, left out when both are empty. */
+  ownerName: string;
+  ownerEmail: string;
+  /** An Apple Podcasts category, "Music" or "Arts", say. */
+  category: string;
+  explicit: boolean;
   /** A square image, 1400 to 3000 px, as podcast directories ask. */
   imageFile: string;
+  /** When a post first went on air: its item's date, else when the audio was attached. */
+  firstOnAir?: (postId: string) => number | undefined;
 }
 
 /** Characters XML 1.0 cannot carry at all, not even as references: C0 controls but tab and line breaks, lone surrogates, U+FFFE/F. */
@@ -53,20 +63,28 @@ export function episodeGuid(episode: Episode): string {
   return `nimbrel-episode:${episode.postId ?? ''}:${createHash('sha256').update(content).digest('hex').slice(0, 32)}`;
 }
 
-function item(episode: Episode, post: Post, canonicalUrl: string): string {
+/** When an item was published: when its post first went on air, else when its audio was attached. */
+export function itemDate(episode: Episode, channel: Pick<PodcastChannel, 'firstOnAir'>): Date {
+  const aired = episode.postId ? channel.firstOnAir?.(episode.postId) : undefined;
+  return new Date(aired ?? episode.createdAt);
+}
+
+function item(episode: Episode, post: Post, channel: PodcastChannel): string {
   const title = plainText(post.title) || 'Episode';
   const text = plainLines(post.text);
-  const enclosure = underCanonical(canonicalUrl, episode.url.replace(/^\//, ''));
+  const enclosure = underCanonical(channel.canonicalUrl, episode.url.replace(/^\//, ''));
+  const link = underCanonical(channel.canonicalUrl, listenPath(post._id).slice(1));
   return [
     '    <item>',
     `      <title>${xmlText(title)}</title>`,
+    `      <link>${xmlText(link)}</link>`,
     `      <description>${xmlText(text)}</description>`,
     `      <itunes:summary>${xmlText(text)}</itunes:summary>`,
     `      <enclosure url="${xmlText(enclosure)}" length="${episode.bytes}" type="${xmlText(episode.type)}"/>`,
     `      <guid isPermaLink="false">${xmlText(episodeGuid(episode))}</guid>`,
-    `      <pubDate>${rfc822(new Date(episode.createdAt))}</pubDate>`,
+    `      <pubDate>${rfc822(itemDate(episode, channel))}</pubDate>`,
     `      <itunes:duration>${Math.round(episode.durationS)}</itunes:duration>`,
-    '      <itunes:explicit>false</itunes:explicit>',
+    `      <itunes:explicit>${channel.explicit}</itunes:explicit>`,
     '    </item>',
   ].join('\n');
 }
@@ -81,10 +99,14 @@ export function feedEpisodes(): { episode: Episode; post: Post }[] {
     });
 }
 
-export function podcastXml(channel: PodcastChannel, entries: { episode: Episode; post: Post }[]): string {
+export function podcastXml(channel: PodcastChannel, unordered: { episode: Episode; post: Post }[]): string {
   const home = channel.canonicalUrl;
+  // Newest aired first.
+  const entries = unordered
+    .map((entry) => ({ ...entry, at: itemDate(entry.episode, channel).getTime() }))
+    .sort((a, b) => b.at - a.at);
   const image = underCanonical(home, channel.imageFile);
-  const newest = entries[0]?.episode.createdAt;
+  const newest = entries[0] && new Date(entries[0].at);
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd" xmlns:atom="http://www.w3.org/2005/Atom">',
@@ -94,15 +116,23 @@ export function podcastXml(channel: PodcastChannel, entries: { episode: Episode;
     `    <atom:link href="${xmlText(underCanonical(home, 'podcast.xml'))}" rel="self" type="application/rss+xml"/>`,
     `    <description>${xmlText(channel.description)}</description>`,
     `    <language>${xmlText(channel.language)}</language>`,
-    ...(newest ? [`    <lastBuildDate>${rfc822(new Date(newest))}</lastBuildDate>`] : []),
+    ...(newest ? [`    <lastBuildDate>${rfc822(newest)}</lastBuildDate>`] : []),
     `    <image><url>${xmlText(image)}</url><title>${xmlText(channel.title)}</title><link>${xmlText(home)}</link></image>`,
     `    <itunes:image href="${xmlText(image)}"/>`,
-    `    <itunes:author>${xmlText(channel.title)}</itunes:author>`,
+    `    <itunes:author>${xmlText(channel.author)}</itunes:author>`,
+    ...(channel.ownerName || channel.ownerEmail
+      ? [
+          '    <itunes:owner>',
+          ...(channel.ownerName ? [`      <itunes:name>${xmlText(channel.ownerName)}</itunes:name>`] : []),
+          ...(channel.ownerEmail ? [`      <itunes:email>${xmlText(channel.ownerEmail)}</itunes:email>`] : []),
+          '    </itunes:owner>',
+        ]
+      : []),
     `    <itunes:summary>${xmlText(channel.description)}</itunes:summary>`,
-    '    <itunes:category text="Music"/>',
-    '    <itunes:explicit>false</itunes:explicit>',
+    `    <itunes:category text="${xmlText(channel.category)}"/>`,
+    `    <itunes:explicit>${channel.explicit}</itunes:explicit>`,
     '    <itunes:type>episodic</itunes:type>',
-    ...entries.map(({ episode, post }) => item(episode, post, home)),
+    ...entries.map(({ episode, post }) => item(episode, post, channel)),
     '  </channel>',
     '</rss>',
     '',

@@ -5,11 +5,12 @@
  */
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Readable } from 'node:stream';
 import type { BucketConfig } from '../../framework/server/rateLimit';
 import { TokenBucket } from '../../framework/server/rateLimit';
 import { MethodError } from '../../framework/shared/errors';
-import { judgeRange, type ListenerMinute } from '../../lib/collections/listenerStats';
-import type { StatsStore } from './statsStore';
+import { DAY_MS, judgeRange, type ListenerMinute } from '../../lib/collections/listenerStats';
+import { yieldLoop, type StatsStore } from './statsStore';
 
 export const CSV_HEADER = 't,time,min,mean,max,samples';
 
@@ -19,22 +20,18 @@ export function minutesCsv(rows: readonly ListenerMinute[]): string {
   return `${[CSV_HEADER, ...rows.map(csvLine)].join('\r\n')}\r\n`;
 }
 
-/** Lines per slice of a long download: the event loop runs between slices. */
-const CSV_SLICE = 1440;
-
-/** The same text as `minutesCsv`, a day of lines at a time. */
-async function minutesCsvSliced(rows: readonly ListenerMinute[]): Promise<string> {
-  const parts = [CSV_HEADER];
-  for (let i = 0; i < rows.length; i += CSV_SLICE) {
-    if (i > 0) await new Promise((r) => setImmediate(r));
-    parts.push(
-      rows
-        .slice(i, i + CSV_SLICE)
-        .map(csvLine)
-        .join('\r\n'),
-    );
+/**
+ * The same text as `minutesCsv`, a day at a time: each day's minutes read and written out
+ * on their own, the event loop free between days, so a month's download holds it no
+ * longer than a day's, and nothing holds the whole month at once.
+ */
+async function* minutesCsvByDay(store: StatsStore, from: number, to: number): AsyncGenerator<string> {
+  yield `${CSV_HEADER}\r\n`;
+  for (let day = from; day < to; day += DAY_MS) {
+    await yieldLoop();
+    const rows = await store.minutes(day, Math.min(to, day + DAY_MS));
+    if (rows.length > 0) yield `${rows.map(csvLine).join('\r\n')}\r\n`;
   }
-  return `${parts.join('\r\n')}\r\n`;
 }
 
 export interface CsvRouteOptions {
@@ -69,11 +66,10 @@ export function registerListenersCsv(staff: FastifyInstance, options: CsvRouteOp
       if (err instanceof MethodError) return text(reply, 400, err.reason);
       throw err;
     }
-    const rows = await options.store.minutes(range.from, range.to);
     const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="listeners-${day(range.from)}-${day(range.to)}.csv"`)
-      .send(await minutesCsvSliced(rows));
+      .send(Readable.from(minutesCsvByDay(options.store, range.from, range.to), { objectMode: false }));
   });
 }

@@ -56,6 +56,21 @@ describe('events on the days the clocks change (Europe/Berlin)', () => {
     expect(shows[0]?.start).toBe(Date.UTC(2026, 2, 29, 0));
     expect(shows[1]?.start).toBe(Date.UTC(2026, 9, 24, 23));
   });
+
+  it('gives each occurrence of a repeating show its own figures, read in the station zone', async () => {
+    const weekly = { ...event('weekly', 'Mar 22, 2026 01:00', 'Mar 22, 2026 03:00'), rrule: 'FREQ=WEEKLY;BYDAY=SU' };
+    const shows = await showFigures(
+      { store, events: () => [weekly], zone: 'Europe/Berlin', postTitle: () => undefined, now: () => Date.UTC(2026, 3, 1) },
+      Date.UTC(2026, 2, 1),
+      Date.UTC(2026, 3, 1),
+    );
+    // Mar 22 (winter time), and Mar 29, whose 02:00 the clocks skip: 01:00 to 03:00 is an hour there.
+    expect(shows.map((s) => [new Date(s.start).toISOString(), (s.end - s.start) / HOUR_MS])).toEqual([
+      ['2026-03-22T00:00:00.000Z', 2],
+      ['2026-03-29T00:00:00.000Z', 1],
+    ]);
+    expect(shows[1]).toMatchObject({ id: 'weekly', listenerHours: 10, coverage: 1 });
+  });
 });
 
 describe('posts on air', () => {

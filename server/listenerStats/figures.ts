@@ -8,7 +8,9 @@
 import type { BroadcastEvent } from '../../lib/collections/events';
 import type { PostListenerFigures, ShowFigure, SpanFigures } from '../../lib/collections/listenerStats';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../lib/collections/listenerStats';
-import { parseEventTime } from '../../lib/eventTime';
+import { occurrences } from '../../lib/eventRepeat';
+import { parseEventTime, parseWallClock } from '../../lib/eventTime';
+import { localTimeZone, wallToInstant } from '../../lib/stationTime';
 import { minuteAtOrAfter, roundMean, type OnAirEntry, type Span, type SpanTotals, type StatsStore } from './statsStore';
 
 /** Minutes of a span that have begun and ended by `now`: the ones that could have figures. */
@@ -62,11 +64,14 @@ export function figuresOf(t: SpanTotals, minutesPossible: number): SpanFigures {
 const instants = new Map<string, number | undefined>();
 const INSTANTS_KEPT = 20_000;
 
-function instantOf(text: string): number | undefined {
-  if (instants.has(text)) return instants.get(text);
+/** The instant an event time text names in a zone; with none, on this process's clock. */
+function instantOf(text: string, zone: string | undefined): number | undefined {
+  const key = `${zone ?? ''}|${text}`;
+  if (instants.has(key)) return instants.get(key);
   if (instants.size >= INSTANTS_KEPT) instants.clear();
-  const ms = parseEventTime(text)?.getTime();
-  instants.set(text, ms);
+  const wall = zone === undefined ? undefined : parseWallClock(text);
+  const ms = zone === undefined ? parseEventTime(text)?.getTime() : wall && wallToInstant(wall, zone).getTime();
+  instants.set(key, ms);
   return ms;
 }
 
@@ -76,10 +81,10 @@ export function forgetEventTimes(): void {
 }
 
 /** An event's real times; an end that is missing, unreadable or not after the start gives an hour, as in the feed. */
-export function eventSpan(event: BroadcastEvent): Span | undefined {
-  const start = typeof event.start === 'string' ? instantOf(event.start) : undefined;
+export function eventSpan(event: BroadcastEvent, zone?: string): Span | undefined {
+  const start = typeof event.start === 'string' ? instantOf(event.start, zone) : undefined;
   if (start === undefined) return undefined;
-  const end = typeof event.end === 'string' ? instantOf(event.end) : undefined;
+  const end = typeof event.end === 'string' ? instantOf(event.end, zone) : undefined;
   return { start, end: end !== undefined && end > start ? end : start + HOUR_MS };
 }
 
@@ -110,6 +115,8 @@ export function onAirStretches(entries: readonly OnAirEntry[], now: number): Pos
 export interface ShowSources {
   store: StatsStore;
   events(): readonly BroadcastEvent[];
+  /** The zone event times are read in (the station's); none, this process's. */
+  zone?: string;
   /** A post's title now, if it still exists. */
   postTitle(postId: string): string | undefined;
   now(): number;
@@ -121,7 +128,15 @@ export async function showFigures(src: ShowSources, from: number, to: number): P
   const overlaps = (s: Span) => s.start < to && s.end > from && s.start < now;
   const shows: Omit<ShowFigure, keyof SpanFigures>[] = [];
   for (const event of src.events()) {
-    const span = eventSpan(event);
+    if (event.rrule) {
+      // Each occurrence of a repeating show is a show of its own.
+      for (const o of occurrences(event, new Date(from), new Date(Math.min(to, now)), src.zone ?? localTimeZone())) {
+        const span = { start: o.startAt.getTime(), end: o.endAt > o.startAt ? o.endAt.getTime() : o.startAt.getTime() + HOUR_MS };
+        if (overlaps(span)) shows.push({ kind: 'event', id: event._id, title: event.title, ...span });
+      }
+      continue;
+    }
+    const span = eventSpan(event, src.zone);
     if (span && overlaps(span)) shows.push({ kind: 'event', id: event._id, title: event.title, ...span });
   }
   for (const s of onAirStretches(await src.store.onAirEntries(from, to), now)) {

@@ -21,7 +21,7 @@ import type { Settings } from '../settings';
 import type { StatusWatch } from '../statusWatch';
 import { registerListenersCsv } from './csvRoute';
 import { postFigures, showFigures, type ShowSources } from './figures';
-import { hoursOf } from './hours';
+import { hoursJson } from './hours';
 import { publishLatestMinute } from './latest';
 import { followOnAir } from './onAirLog';
 import { ListenerSampler } from './sampler';
@@ -93,6 +93,7 @@ export async function startListenerStats(options: {
   const sources: ShowSources = {
     store,
     events: () => Events.find().fetch(),
+    zone: settings.STATION_TIME_ZONE,
     postTitle: (id) => Posts.findOne(id)?.title,
     now,
   };
@@ -100,7 +101,7 @@ export async function startListenerStats(options: {
     maxMinuteDays: settings.LISTENER_MINUTES_MAX_DAYS,
     maxShowDays: settings.LISTENER_SHOWS_MAX_DAYS,
     minutes: async (from, to) => new EncodedJson(await store.minutesJson(from, to)),
-    hours: (from, to) => hoursOf(store, from, to),
+    hours: (from, to) => hoursJson(store, from, to),
     shows: (from, to) => showFigures(sources, from, to),
     postFigures: (id) => postFigures(sources, id, settings.LISTENER_SHOWS_MAX_DAYS),
   };

@@ -36,9 +36,12 @@ export function followOnAir(options: { mirror: Mirror; store: StatsStore; now: (
   let writing: Promise<void> = Promise.resolve();
   const write = (on: OnAir | undefined, key: string | undefined): void => {
     const entry = { at: now(), postId: on?.id ?? null, title: on?.title ?? '' };
-    writing = writing.then(() =>
-      store.logOnAir(entry, key).catch((err: unknown) => log.error(`On-air change not logged: ${(err as Error).message}`)),
-    );
+    writing = writing
+      // After the turn: the change's frames go out to every listener first.
+      .then(() => new Promise((r) => setImmediate(r)))
+      .then(() =>
+        store.logOnAir(entry, key).catch((err: unknown) => log.error(`On-air change not logged: ${(err as Error).message}`)),
+      );
   };
   let current = onAirNow(mirror);
   write(current, undefined);

@@ -1,5 +1,6 @@
 /** The listener figures' tables in a PostgreSQL database, a fresh one per case. */
 
+import pg from 'pg';
 import { describe } from 'vitest';
 import { freshDatabase, testDatabaseUrl } from '../../test/fixtures/postgres';
 import { postgresStats } from './postgresStats';
@@ -13,11 +14,27 @@ describe.skipIf(!serverUrl)(
     statsStoreContract(async () => {
       const db = await freshDatabase();
       const store = await postgresStats({ connectionString: db.url });
+      const opened = [store];
+      const open = async () => {
+        const s = await postgresStats({ connectionString: db.url });
+        opened.push(s);
+        return s;
+      };
       return {
         store,
         other: () => postgresStats({ connectionString: db.url }),
+        exec: async (sql) => {
+          const c = new pg.Client({ connectionString: db.url });
+          await c.connect();
+          try {
+            await c.query(sql);
+          } finally {
+            await c.end();
+          }
+        },
+        reopen: open,
         cleanup: async () => {
-          await store.close();
+          for (const s of opened) await s.close();
           await db.drop();
         },
       };

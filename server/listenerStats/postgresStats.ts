@@ -8,8 +8,11 @@ import type { ListenerHour, ListenerMinute } from '../../lib/collections/listene
 import {
   collectTotals,
   hourAtOrAfter,
+  HOURS_SLICE,
   minuteAtOrAfter,
+  MINUTES_SLICE,
   roundMean,
+  sliced,
   spanParams,
   SPANS_PER_QUERY,
   spanTotalsSql,
@@ -28,11 +31,77 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS on_air_log_at ON on_air_log (at);
   CREATE INDEX IF NOT EXISTS on_air_log_post ON on_air_log (post_id, at);`;
 
+/**
+ * `listener_hour_sums`: the minutes still kept, summed per hour, kept by the database itself
+ * whoever writes the minutes (every instance's sampler, a copy from the embedded store), so
+ * that a year of hours reads 8,760 rows instead of summing half a million minutes. Each
+ * statement that changes minutes sums their hours again. Instances write the same hours at
+ * once: each hour is locked first (in ascending order, so two writers never wait on each
+ * other in a circle), and the sums are read after the lock, from what its last holder
+ * committed. A statement of more hours (a copy of a year) locks them all at once instead:
+ * the database holds only so many locks. A rolled-up minute's deletion has its hour's sums
+ * removed beforehand (rollUp).
+ */
+const HOUR_SUMS = `
+  CREATE TABLE IF NOT EXISTS listener_hour_sums (
+    hour integer PRIMARY KEY, min integer NOT NULL, total double precision NOT NULL, max integer NOT NULL,
+    samples bigint NOT NULL, minutes integer NOT NULL);
+  CREATE OR REPLACE FUNCTION listener_hour_sums_again(hours integer[]) RETURNS void LANGUAGE plpgsql
+  SET search_path FROM CURRENT AS $$
+  DECLARE h integer;
+  BEGIN
+    IF cardinality(hours) > 64 THEN
+      PERFORM pg_advisory_xact_lock(hashtext('nimbrel:listener-stats:hours'), 0);
+    ELSE
+      PERFORM pg_advisory_xact_lock_shared(hashtext('nimbrel:listener-stats:hours'), 0);
+      FOREACH h IN ARRAY hours LOOP
+        PERFORM pg_advisory_xact_lock(hashtext('nimbrel:listener-stats:hour'), h);
+      END LOOP;
+    END IF;
+    DELETE FROM listener_hour_sums WHERE hour = ANY (hours);
+    INSERT INTO listener_hour_sums (hour, min, total, max, samples, minutes)
+      SELECT h.hour, MIN(m.min), SUM(m.mean), MAX(m.max), SUM(m.samples), COUNT(*)
+      FROM unnest(hours) AS h (hour) JOIN listener_minutes m ON m.minute >= h.hour * 60 AND m.minute < h.hour * 60 + 60
+      GROUP BY h.hour;
+  END $$;
+  CREATE OR REPLACE FUNCTION listener_minutes_summed() RETURNS trigger LANGUAGE plpgsql
+  SET search_path FROM CURRENT AS $$
+  DECLARE hours integer[];
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      hours := ARRAY(SELECT DISTINCT minute / 60 FROM new_rows ORDER BY 1);
+    ELSIF TG_OP = 'UPDATE' THEN
+      hours := ARRAY(SELECT minute / 60 FROM new_rows UNION SELECT minute / 60 FROM old_rows ORDER BY 1);
+    ELSE
+      hours := ARRAY(SELECT DISTINCT o.minute / 60 FROM old_rows o
+        WHERE EXISTS (SELECT 1 FROM listener_hour_sums s WHERE s.hour = o.minute / 60) ORDER BY 1);
+    END IF;
+    IF cardinality(hours) > 0 THEN PERFORM listener_hour_sums_again(hours); END IF;
+    RETURN NULL;
+  END $$;`;
+
+/** The three triggers, made where they are missing (a trigger is not made "if not exists"). */
+const HOUR_SUMS_TRIGGERS = [
+  ['listener_minutes_added', 'INSERT', 'NEW TABLE AS new_rows'],
+  ['listener_minutes_changed', 'UPDATE', 'NEW TABLE AS new_rows OLD TABLE AS old_rows'],
+  ['listener_minutes_removed', 'DELETE', 'OLD TABLE AS old_rows'],
+]
+  .map(
+    ([name, event, tables]) => `
+  IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = '${name}' AND tgrelid = 'listener_minutes'::regclass) THEN
+    CREATE TRIGGER ${name} AFTER ${event} ON listener_minutes REFERENCING ${tables}
+      FOR EACH STATEMENT EXECUTE FUNCTION listener_minutes_summed();
+  END IF;`,
+  )
+  .join('');
+
+/** The sums of the minutes already stored, once, where the table is new (a database of an earlier release). */
+const FIRST_SUMS = `INSERT INTO listener_hour_sums (hour, min, total, max, samples, minutes)
+  SELECT minute / 60, MIN(min), SUM(mean), MAX(max), SUM(samples), COUNT(*) FROM listener_minutes GROUP BY minute / 60`;
+
 /** Taken while one instance rolls minutes up, so two never fold the same minutes twice. */
 const ROLL_UP_LOCK = "hashtextextended('nimbrel:listener-stats:roll-up', 0)";
 const SCHEMA_LOCK = "hashtextextended('nimbrel:listener-stats:schema', 0)";
-
-const WEEK_MINUTES = 7 * 24 * 60;
 
 type Row5 = [number, number, number, number, number];
 type Row6 = [number, number, number, number, number, number];
@@ -72,6 +141,18 @@ export async function postgresStats(options: PostgresStatsOptions): Promise<Stat
   const rows = async <T>(text: string, values: unknown[]): Promise<T[]> =>
     (await pool.query<T[]>({ text, values, rowMode: 'array' })).rows as unknown as T[];
 
+  /** Hours of a table in [from, to) as `select` answers them, a month a query, ascending. */
+  const hoursFrom =
+    (select: string) =>
+    (from: number, to: number): Promise<ListenerHour[]> =>
+      sliced(
+        hourAtOrAfter(from),
+        hourAtOrAfter(to),
+        HOURS_SLICE,
+        async (a, b) => (await rows<Row6>(`${select} WHERE hour >= $1 AND hour < $2 ORDER BY hour`, [a, b])).map(hourOf),
+        poolSize,
+      );
+
   const inTransaction = async <T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     try {
@@ -91,6 +172,10 @@ export async function postgresStats(options: PostgresStatsOptions): Promise<Stat
   await inTransaction(async (c) => {
     await c.query(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
     await c.query(SCHEMA);
+    const { rows: found } = await c.query<{ summed: string | null }>("SELECT to_regclass('listener_hour_sums') AS summed");
+    await c.query(HOUR_SUMS);
+    await c.query(`DO $$ BEGIN ${HOUR_SUMS_TRIGGERS} END $$`);
+    if (found[0]?.summed === null) await c.query(FIRST_SUMS);
   });
 
   return {
@@ -109,34 +194,42 @@ export async function postgresStats(options: PostgresStatsOptions): Promise<Stat
         values,
       );
     },
-    minutes: async (from, to) =>
-      (
-        await rows<Row5>(
-          'SELECT minute, min, mean, max, samples FROM listener_minutes WHERE minute >= $1 AND minute < $2 ORDER BY minute',
-          [minuteAtOrAfter(from), minuteAtOrAfter(to)],
-        )
-      ).map(minuteOf),
+    // Long reads in slices, on the pool's connections side by side: a whole month's rows in
+    // one answer would arrive at once and be parsed in one go, holding the event loop.
+    minutes: (from, to) =>
+      sliced(
+        minuteAtOrAfter(from),
+        minuteAtOrAfter(to),
+        MINUTES_SLICE,
+        async (a, b) =>
+          (
+            await rows<Row5>(
+              'SELECT minute, min, mean, max, samples FROM listener_minutes WHERE minute >= $1 AND minute < $2 ORDER BY minute',
+              [a, b],
+            )
+          ).map(minuteOf),
+        poolSize,
+      ),
     minutesJson: async (from, to) => {
-      // Built as text here (json_agg would space its output out), a week at a time on the
-      // pool's connections side by side: this is the largest answer, and turning numbers
-      // into text is most of its cost.
-      const start = minuteAtOrAfter(from);
-      const end = minuteAtOrAfter(to);
-      const parts = Math.max(1, Math.min(poolSize, Math.ceil((end - start) / WEEK_MINUTES)));
-      const step = Math.ceil((end - start) / parts);
-      const pieces = await Promise.all(
-        Array.from({ length: parts }, async (_, k) => {
+      // Built as text here (json_agg would space its output out): this is the largest
+      // answer, and turning numbers into text is most of its cost.
+      const pieces = await sliced(
+        minuteAtOrAfter(from),
+        minuteAtOrAfter(to),
+        MINUTES_SLICE,
+        async (a, b) => {
           const [row] = await rows<[string | null]>(
             `SELECT string_agg(
                  '{"t":' || (minute::bigint * 60000) || ',"min":' || min || ',"mean":' || mean || ',"max":' || max || ',"samples":' || samples || '}',
                  ',' ORDER BY minute)
              FROM listener_minutes WHERE minute >= $1 AND minute < $2`,
-            [start + k * step, Math.min(end, start + (k + 1) * step)],
+            [a, b],
           );
-          return row?.[0] ?? null;
-        }),
+          return row?.[0] ? [row[0]] : [];
+        },
+        poolSize,
       );
-      return `[${pieces.filter((p) => p !== null).join(',')}]`;
+      return `[${pieces.join(',')}]`;
     },
     latestMinute: async () => {
       const [row] = await rows<Row5>(
@@ -145,21 +238,8 @@ export async function postgresStats(options: PostgresStatsOptions): Promise<Stat
       );
       return row && minuteOf(row);
     },
-    rolledHours: async (from, to) =>
-      (
-        await rows<Row6>(
-          'SELECT hour, min, mean, max, samples, minutes FROM listener_hours WHERE hour >= $1 AND hour < $2 ORDER BY hour',
-          [hourAtOrAfter(from), hourAtOrAfter(to)],
-        )
-      ).map(hourOf),
-    minutesByHour: async (from, to) =>
-      (
-        await rows<Row6>(
-          `SELECT minute / 60 AS h, MIN(min), AVG(mean), MAX(max), SUM(samples), COUNT(*) FROM listener_minutes
-           WHERE minute >= $1 AND minute < $2 GROUP BY h ORDER BY h`,
-          [hourAtOrAfter(from) * 60, hourAtOrAfter(to) * 60],
-        )
-      ).map(hourOf),
+    rolledHours: hoursFrom('SELECT hour, min, mean, max, samples, minutes FROM listener_hours'),
+    minutesByHour: hoursFrom('SELECT hour, min, total / minutes, max, samples, minutes FROM listener_hour_sums'),
     spanTotals: async (spans) => {
       const out: SpanTotals[] = [];
       for (let offset = 0; offset < spans.length; offset += SPANS_PER_QUERY) {
@@ -183,6 +263,8 @@ export async function postgresStats(options: PostgresStatsOptions): Promise<Stat
              samples = listener_hours.samples + excluded.samples, minutes = listener_hours.minutes + excluded.minutes`,
           [minute],
         );
+        // Their hours' sums first: the minutes then go without summing their hours again.
+        await c.query('DELETE FROM listener_hour_sums WHERE hour < $1', [Math.ceil(minute / 60)]);
         return (await c.query('DELETE FROM listener_minutes WHERE minute < $1', [minute])).rowCount ?? 0;
       }),
     logOnAir: async (entry, key) => {
@@ -213,6 +295,12 @@ export async function postgresStats(options: PostgresStatsOptions): Promise<Stat
           [postId, since],
         )
       ).map(([start, until]) => ({ start: Number(start), until: until === null ? null : Number(until) })),
+    firstOnAir: async () =>
+      new Map(
+        (
+          await rows<[string, string]>('SELECT post_id, MIN(at) FROM on_air_log WHERE post_id IS NOT NULL GROUP BY post_id', [])
+        ).map(([id, at]) => [id, Number(at)]),
+      ),
     close: () => pool.end(),
   };
 }

@@ -19,6 +19,8 @@ describe('listener figures on the embedded store', () => {
     await docs.open(['posts']);
     return {
       store: await sqliteStats(docs),
+      exec: (sql) => docs.sideTables((db) => void db.exec(sql)),
+      reopen: () => sqliteStats(docs),
       cleanup: async () => {
         await docs.close();
         rmSync(dir, { recursive: true, force: true });

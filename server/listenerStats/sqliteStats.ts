@@ -11,11 +11,15 @@ import type { ListenerHour, ListenerMinute } from '../../lib/collections/listene
 import {
   collectTotals,
   hourAtOrAfter,
+  HOURS_SLICE,
   minuteAtOrAfter,
+  MINUTES_SLICE,
   roundMean,
+  sliced,
   spanParams,
   SPANS_PER_QUERY,
   spanTotalsSql,
+  yieldLoop,
   type OnAirEntry,
   type SpanTotals,
   type StatsStore,
@@ -32,25 +36,39 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS on_air_log_at ON on_air_log (at);
   CREATE INDEX IF NOT EXISTS on_air_log_post ON on_air_log (post_id, at);`;
 
-/** Minutes per slice of a read: a day of rows, or a few days where only their sums come back. */
-const ROWS_SLICE = 1440;
-const SUMS_SLICE = 3 * 1440;
+/**
+ * The hour of a changed minute (`NEW` or `OLD`) summed again from its minutes: at most
+ * sixty rows. Gone when none is left.
+ */
+const sumHourAgain = (row: 'NEW' | 'OLD'): string => `
+    DELETE FROM listener_hour_sums WHERE hour = ${row}.minute / 60;
+    INSERT INTO listener_hour_sums (hour, min, total, max, samples, minutes)
+      SELECT ${row}.minute / 60, MIN(min), SUM(mean), MAX(max), SUM(samples), COUNT(*) FROM listener_minutes
+      WHERE minute >= ${row}.minute / 60 * 60 AND minute < ${row}.minute / 60 * 60 + 60 HAVING COUNT(*) > 0;`;
+
+/**
+ * `listener_hour_sums`: the minutes still kept, summed per hour, kept by the database
+ * itself whoever writes the minutes (the sampler, a copy from another store, a restore),
+ * so that a year of hours reads 8,760 rows instead of summing half a million minutes.
+ * A rolled-up minute's deletion has its hour's sums removed beforehand (see rollUp).
+ */
+const HOUR_SUMS = `
+  CREATE TABLE IF NOT EXISTS listener_hour_sums (
+    hour INTEGER PRIMARY KEY, min INTEGER NOT NULL, total REAL NOT NULL, max INTEGER NOT NULL,
+    samples INTEGER NOT NULL, minutes INTEGER NOT NULL);
+  CREATE TRIGGER IF NOT EXISTS listener_minutes_added AFTER INSERT ON listener_minutes BEGIN ${sumHourAgain('NEW')} END;
+  CREATE TRIGGER IF NOT EXISTS listener_minutes_changed AFTER UPDATE ON listener_minutes BEGIN ${sumHourAgain('NEW')} END;
+  CREATE TRIGGER IF NOT EXISTS listener_minutes_moved AFTER UPDATE OF minute ON listener_minutes
+    WHEN OLD.minute / 60 <> NEW.minute / 60 BEGIN ${sumHourAgain('OLD')} END;
+  CREATE TRIGGER IF NOT EXISTS listener_minutes_removed AFTER DELETE ON listener_minutes
+    WHEN EXISTS (SELECT 1 FROM listener_hour_sums WHERE hour = OLD.minute / 60) BEGIN ${sumHourAgain('OLD')} END;`;
+
+/** The sums of the minutes already stored, once, where the table is new (a store of an earlier release). */
+const FIRST_SUMS = `INSERT INTO listener_hour_sums (hour, min, total, max, samples, minutes)
+  SELECT minute / 60, MIN(min), SUM(mean), MAX(max), SUM(samples), COUNT(*) FROM listener_minutes GROUP BY minute / 60`;
+
 /** Spans per slice of the per-span query. */
 const SPANS_SLICE = 50;
-
-/** Lets the event loop run (I/O, timers, other sockets) before the next slice. */
-const yieldLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
-
-/** Runs `read` over [from, to) in slices of `step` (minute numbers), the loop free between them. */
-async function sliced<T>(from: number, to: number, step: number, read: (a: number, b: number) => Promise<T[]>): Promise<T[]> {
-  const out: T[] = [];
-  for (let a = from; a < to; a += step) {
-    if (a > from) await yieldLoop();
-    const part = await read(a, Math.min(to, a + step));
-    for (const x of part) out.push(x);
-  }
-  return out;
-}
 
 type Row5 = [number, number, number, number, number];
 type Row6 = [number, number, number, number, number, number];
@@ -74,7 +92,12 @@ const hourOf = ([h, min, mean, max, samples, minutes]: Row6): ListenerHour => ({
 export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
   const run = <T>(fn: (db: Database.Database) => T): Promise<T> => store.sideTables(fn);
   const q = await run((db) => {
-    db.exec(SCHEMA);
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      const summed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'listener_hour_sums'").get();
+      db.exec(HOUR_SUMS);
+      if (!summed) db.exec(FIRST_SUMS);
+    })();
     return {
       upsert: db.prepare(
         `INSERT INTO listener_minutes (minute, min, mean, max, samples) VALUES (?, ?, ?, ?, ?)
@@ -96,8 +119,7 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
         .raw(),
       byHour: db
         .prepare(
-          `SELECT minute / 60 AS h, MIN(min), AVG(mean), MAX(max), SUM(samples), COUNT(*) FROM listener_minutes
-           WHERE minute >= ? AND minute < ? GROUP BY h ORDER BY h`,
+          'SELECT hour, min, total / minutes, max, samples, minutes FROM listener_hour_sums WHERE hour >= ? AND hour < ? ORDER BY hour',
         )
         .raw(),
       rollUp: db.prepare(
@@ -109,6 +131,7 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
            samples = listener_hours.samples + excluded.samples, minutes = listener_hours.minutes + excluded.minutes`,
       ),
       dropRolled: db.prepare('DELETE FROM listener_minutes WHERE minute < ?'),
+      dropRolledSums: db.prepare('DELETE FROM listener_hour_sums WHERE hour < ?'),
       logOnAir: db.prepare(
         `INSERT INTO on_air_log (at, post_id, title, change_key)
          SELECT ?, ?, ?, ? WHERE COALESCE((SELECT post_id FROM on_air_log ORDER BY at DESC, seq DESC LIMIT 1), '') <> COALESCE(?, '')
@@ -129,6 +152,7 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
            FROM on_air_log a WHERE a.post_id = ? AND a.at >= ? ORDER BY a.at, a.seq`,
         )
         .raw(),
+      firstOnAir: db.prepare('SELECT post_id, MIN(at) FROM on_air_log WHERE post_id IS NOT NULL GROUP BY post_id').raw(),
     };
   });
   const spanQueries = new Map<number, Database.Statement>();
@@ -142,12 +166,12 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
         })(),
       ),
     minutes: (from, to) =>
-      sliced(minuteAtOrAfter(from), minuteAtOrAfter(to), ROWS_SLICE, (a, b) =>
+      sliced(minuteAtOrAfter(from), minuteAtOrAfter(to), MINUTES_SLICE, (a, b) =>
         run(() => (q.minutes.all(a, b) as Row5[]).map(minuteOf)),
       ),
     minutesJson: async (from, to) => {
       // Each slice's array, joined: the elements of "[...]" parts without their brackets.
-      const parts = await sliced(minuteAtOrAfter(from), minuteAtOrAfter(to), ROWS_SLICE, async (a, b) => {
+      const parts = await sliced(minuteAtOrAfter(from), minuteAtOrAfter(to), MINUTES_SLICE, async (a, b) => {
         const text = await run(() => q.minutesJson.get(a, b) as string);
         return text === '[]' ? [] : [text.slice(1, -1)];
       });
@@ -158,10 +182,10 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
         const row = q.latest.get() as Row5 | undefined;
         return row && minuteOf(row);
       }),
-    rolledHours: (from, to) => run(() => (q.hours.all(hourAtOrAfter(from), hourAtOrAfter(to)) as Row6[]).map(hourOf)),
-    // Slices of whole hours, so that no hour is split between two.
+    rolledHours: (from, to) =>
+      sliced(hourAtOrAfter(from), hourAtOrAfter(to), HOURS_SLICE, (a, b) => run(() => (q.hours.all(a, b) as Row6[]).map(hourOf))),
     minutesByHour: (from, to) =>
-      sliced(hourAtOrAfter(from) * 60, hourAtOrAfter(to) * 60, SUMS_SLICE, (a, b) =>
+      sliced(hourAtOrAfter(from), hourAtOrAfter(to), HOURS_SLICE, (a, b) =>
         run(() => (q.byHour.all(a, b) as Row6[]).map(hourOf)),
       ),
     spanTotals: async (spans) => {
@@ -186,6 +210,8 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
         db.transaction(() => {
           const minute = before / 60_000;
           q.rollUp.run(minute);
+          // Their hours' sums first: the minutes then go without summing their hours again.
+          q.dropRolledSums.run(Math.ceil(minute / 60));
           return q.dropRolled.run(minute).changes;
         })(),
       ),
@@ -202,6 +228,7 @@ export async function sqliteStats(store: SqliteStore): Promise<StatsStore> {
       ),
     postOnAir: (postId, since) =>
       run(() => (q.postOnAir.all(postId, since) as [number, number | null][]).map(([start, until]) => ({ start, until }))),
+    firstOnAir: () => run(() => new Map(q.firstOnAir.all() as [string, number][])),
     // The store's connection is the document store's, closed with it.
     close: async () => undefined,
   };

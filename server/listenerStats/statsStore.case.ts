@@ -4,15 +4,19 @@
  */
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MINUTE_MS, type ListenerMinute } from '../../lib/collections/listenerStats';
+import { HOUR_MS, MINUTE_MS, type ListenerHour, type ListenerMinute } from '../../lib/collections/listenerStats';
 import { spanTotals } from './figures';
 import { hoursOf } from './hours';
-import type { StatsStore } from './statsStore';
+import { roundMean, type StatsStore } from './statsStore';
 
 export interface StatsFixture {
   store: StatsStore;
   /** A second store on the same file or database (another instance). */
   other?(): Promise<StatsStore>;
+  /** Runs SQL on the same file or database, as a writer other than the store would. */
+  exec(sql: string): Promise<void>;
+  /** The store opened again on the same file or database, as a restart does. */
+  reopen(): Promise<StatsStore>;
   cleanup(): Promise<void>;
 }
 
@@ -26,6 +30,23 @@ const row = (minute: number, min: number, mean: number, max: number, samples = 1
   max,
   samples,
 });
+
+/** The minutes summed per hour here, to hold the store's kept sums to. */
+function byHour(minutes: readonly ListenerMinute[]): ListenerHour[] {
+  const hours = new Map<number, ListenerMinute[]>();
+  for (const m of minutes) {
+    const t = Math.floor(m.t / HOUR_MS) * HOUR_MS;
+    hours.set(t, [...(hours.get(t) ?? []), m]);
+  }
+  return [...hours].map(([t, ms]) => ({
+    t,
+    min: Math.min(...ms.map((m) => m.min)),
+    mean: roundMean(ms.reduce((n, m) => n + m.mean, 0) / ms.length),
+    max: Math.max(...ms.map((m) => m.max)),
+    samples: ms.reduce((n, m) => n + m.samples, 0),
+    minutes: ms.length,
+  }));
+}
 
 export function statsStoreContract(open: () => Promise<StatsFixture>): void {
   let fx: StatsFixture;
@@ -81,6 +102,65 @@ export function statsStoreContract(open: () => Promise<StatsFixture>): void {
       try {
         await Promise.all([store.writeMinutes([row(0, 2, 2, 2, 11)]), other.writeMinutes([row(0, 2, 2.5, 3, 12)])]);
         expect(await store.minutes(at(0), at(1))).toEqual([row(0, 2, 2.5, 3, 12)]);
+      } finally {
+        await other.close();
+      }
+    });
+  });
+
+  describe('hours kept summed', () => {
+    /** The kept sums of a range against the same range's minutes summed here. */
+    const held = async (s: StatsStore = store, [from, to] = [at(-120), at(600)]) => {
+      expect(await s.minutesByHour(from, to)).toEqual(byHour(await s.minutes(from, to)));
+    };
+
+    it('follow every change of the minutes, whoever makes it', async () => {
+      await store.writeMinutes([row(0, 1, 1, 1), row(1, 2, 2.5, 3), row(59, 3, 3, 3), row(60, 4, 4, 4), row(130, 5, 5.5, 6)]);
+      await held();
+      // Fuller offers replace minutes, thinner ones change nothing; a late minute joins its hour.
+      await store.writeMinutes([row(1, 0, 0.5, 9, 13), row(59, 9, 9, 9, 2), row(30, 7, 7, 7)]);
+      await held();
+      expect((await store.minutesByHour(at(0), at(60)))[0]).toMatchObject({ min: 0, max: 9, minutes: 4 });
+      // Writers other than the store: a copy, a hand-made fix, a move to another hour, a removal.
+      await fx.exec(
+        `INSERT INTO listener_minutes (minute, min, mean, max, samples) VALUES (${at(200) / MINUTE_MS}, 1, 1.5, 2, 12)`,
+      );
+      await fx.exec(`UPDATE listener_minutes SET max = 1 WHERE minute = ${at(1) / MINUTE_MS}`);
+      await fx.exec(`UPDATE listener_minutes SET minute = minute + 100 WHERE minute = ${at(60) / MINUTE_MS}`);
+      await fx.exec(`DELETE FROM listener_minutes WHERE minute = ${at(130) / MINUTE_MS}`);
+      await held();
+      // Rolled up: the hours past the boundary leave the sums as their minutes leave.
+      await store.rollUp(at(120));
+      expect((await store.minutesByHour(at(0), at(600))).map((h) => (h.t - T0) / HOUR_MS)).toEqual([2, 3]);
+      await held();
+    });
+
+    it('are summed from the minutes stored before they were kept', async () => {
+      await store.writeMinutes(Array.from({ length: 300 }, (_, m) => row(m * 2, m % 4, (m % 4) + 0.25, (m % 4) + 1)));
+      await fx.exec('DROP TABLE listener_hour_sums');
+      const again = await fx.reopen();
+      expect(await again.minutesByHour(at(0), at(600))).toHaveLength(10);
+      await held(again);
+      await again.writeMinutes([row(1, 9, 9, 9)]);
+      await held(again);
+      // A hundred hours in one statement (the copy of a long stretch).
+      await again.writeMinutes(Array.from({ length: 100 }, (_, h) => row(600 + h * 60 + (h % 7), h, h, h)));
+      expect(await again.minutesByHour(at(600), at(600 + 100 * 60))).toHaveLength(100);
+      await held(again, [at(0), at(700 * 60)]);
+    });
+
+    it('stay whole when instances write the same hours at once', async () => {
+      const other = await fx.other?.();
+      if (!other) return;
+      try {
+        for (let round = 0; round < 10; round++) {
+          const base = round * 60;
+          await Promise.all([
+            store.writeMinutes([row(base, 1, 1, 1), row(base + 2, 3, 3, 3), row(base + 61, 5, 5, 5)]),
+            other.writeMinutes([row(base + 1, 2, 2, 2), row(base + 3, 4, 4, 4), row(base + 62, 6, 6, 6)]),
+          ]);
+        }
+        await held();
       } finally {
         await other.close();
       }
@@ -175,6 +255,12 @@ export function statsStoreContract(open: () => Promise<StatsFixture>): void {
       expect(await store.postOnAir('b', at(0))).toEqual([{ start: at(10), until: at(30) }]);
       await store.logOnAir({ at: at(50), postId: 'b', title: 'B' }, 'posts:b:6');
       expect(await store.postOnAir('b', at(20))).toEqual([{ start: at(50), until: null }]);
+      expect(await store.firstOnAir()).toEqual(
+        new Map([
+          ['a', at(0)],
+          ['b', at(10)],
+        ]),
+      );
     });
 
     it('logs nothing for an empty log and nothing on air', async () => {

@@ -1,5 +1,5 @@
 /**
- * Where the listener figures live: three tables beside the documents, in the embedded
+ * Where the listener figures live: tables beside the documents, in the embedded
  * store's file or in the PostgreSQL database, never in a document collection (every
  * instance mirrors those in memory, and these grow with time).
  *
@@ -7,6 +7,8 @@
  *   that sample the same status page each offer their minute; the row with more samples
  *   stays, so a minute is counted once, from the instance that saw most of it.
  * - `listener_hours`: minutes past the retention, rolled up to hours.
+ * - `listener_hour_sums`: the minutes still kept, summed per hour, kept up to date by the
+ *   database on every change of a minute (a year of hours is then 8,760 rows to read).
  * - `on_air_log`: every change of the post on air now, with its time.
  *
  * Rows hold minute and hour numbers since the epoch; the interface speaks ms.
@@ -49,7 +51,7 @@ export interface StatsStore {
   latestMinute(): Promise<ListenerMinute | undefined>;
   /** Rolled-up hours whose start lies in [from, to), ascending. */
   rolledHours(from: number, to: number): Promise<ListenerHour[]>;
-  /** The minutes of [from, to) summed per hour, ascending. */
+  /** The minutes of [from, to) summed per hour, ascending: the kept sums, not a sum of the minutes at each call. */
   minutesByHour(from: number, to: number): Promise<ListenerHour[]>;
   /** Per span, the figures of the minutes whose start lies in it. */
   spanTotals(spans: readonly Span[]): Promise<SpanTotals[]>;
@@ -64,12 +66,52 @@ export interface StatsStore {
   onAirEntries(from: number, to: number): Promise<OnAirEntry[]>;
   /** The times one post went on air since `since`, each with when it left (null: still on). */
   postOnAir(postId: string, since: number): Promise<{ start: number; until: number | null }[]>;
+  /** When each post that was ever on air first went on air. */
+  firstOnAir(): Promise<Map<string, number>>;
   close(): Promise<void>;
 }
 
 /** Minute and hour numbers of ms, the first whose start is not before `ms`. */
 export const minuteAtOrAfter = (ms: number): number => Math.ceil(ms / 60_000);
 export const hourAtOrAfter = (ms: number): number => Math.ceil(ms / 3_600_000);
+
+/** Minutes per slice of a long read of minutes: a day. */
+export const MINUTES_SLICE = 1440;
+/** Hours per slice of a long read of hours: a month. */
+export const HOURS_SLICE = 31 * 24;
+
+/** Lets the event loop run (I/O, timers, other sockets) before the next slice. */
+export const yieldLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+/**
+ * Runs `read` over [from, to) in slices of `step` (minute or hour numbers), the loop free
+ * between them, at most `parallel` slices at once; the answers in order. However long the
+ * range, no read nor its answer holds the event loop for long (the figures' process also
+ * writes to every listener).
+ */
+export async function sliced<T>(
+  from: number,
+  to: number,
+  step: number,
+  read: (a: number, b: number) => Promise<T[]>,
+  parallel = 1,
+): Promise<T[]> {
+  const starts: number[] = [];
+  for (let a = from; a < to; a += step) starts.push(a);
+  const parts: T[][] = [];
+  let next = 0;
+  const reader = async (): Promise<void> => {
+    for (let k = next++; k < starts.length; k = next++) {
+      if (k > 0) await yieldLoop();
+      const a = starts[k] as number;
+      parts[k] = await read(a, Math.min(to, a + step));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, starts.length) }, reader));
+  const out: T[] = [];
+  for (const part of parts) for (const x of part) out.push(x);
+  return out;
+}
 
 /** Spans per query: three parameters each, well inside either store's limit. */
 export const SPANS_PER_QUERY = 300;

@@ -247,7 +247,11 @@ describe.each(stores)('episodes on $name', ({ name, skip, env: makeEnv }) => {
       await waitFor(
         () => {
           try {
-            return readlinkSync(`/proc/${recorder.pid}/fd/3`, { encoding: 'utf8' }).endsWith('held.mp3');
+            // The shell opens the file before it becomes the recorder: wait for both.
+            return (
+              readFileSync(`/proc/${recorder.pid}/comm`, 'utf8').trim() === 'streamripper' &&
+              readlinkSync(`/proc/${recorder.pid}/fd/3`, { encoding: 'utf8' }).endsWith('held.mp3')
+            );
           } catch {
             return false;
           }

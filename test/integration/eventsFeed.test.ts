@@ -1,7 +1,7 @@
 /**
  * The calendar feed, read back by an iCalendar parser of its own: every event with its
- * plain title and floating times, changes in place, removals, line folding, and control
- * characters kept out of the text.
+ * plain title and its times in the station's zone, repeats with their skipped dates,
+ * changes in place, removals, line folding, and control characters kept out of the text.
  */
 
 import ICAL from 'ical.js';
@@ -20,13 +20,16 @@ interface FeedEvent {
   description: string;
   start: string;
   end: string;
-  floating: boolean;
+  zone: string | undefined;
 }
+
+const ZONE = 'Europe/Berlin';
 
 async function feed(server: StationServer): Promise<{ type: string | null; events: FeedEvent[] }> {
   const res = await fetch(`${server.process.url}/events.ics`);
   const text = await res.text();
   const calendar = new ICAL.Component(ICAL.parse(text));
+  for (const tz of calendar.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(tz);
   const events = calendar.getAllSubcomponents('vevent').map((c) => {
     const e = new ICAL.Event(c);
     return {
@@ -35,7 +38,7 @@ async function feed(server: StationServer): Promise<{ type: string | null; event
       description: e.description,
       start: e.startDate.toString(),
       end: e.endDate.toString(),
-      floating: e.startDate.zone?.tzid === 'floating' && e.endDate.zone?.tzid === 'floating',
+      zone: e.startDate.zone?.tzid === e.endDate.zone?.tzid ? e.startDate.zone?.tzid : 'differs',
     };
   });
   return { type: res.headers.get('content-type'), events };
@@ -47,12 +50,12 @@ describe('the calendar feed', () => {
 
   beforeAll(async () => {
     installClient(undefined);
-    server = await startStationServer();
+    server = await startStationServer({ env: { STATION_TIME_ZONE: ZONE } });
     ({ client: staff } = await server.signedUpClient());
   }, 60_000);
   afterAll(() => server?.stop());
 
-  it('gives every event as text with floating times, in place after an edit and gone after a removal', async () => {
+  it('gives every event as text with times in the station zone, in place after an edit and gone after a removal', async () => {
     const add = (fields: Record<string, string>) => staff.applyUntyped('addEvent', [fields]) as Promise<string>;
     const late = await add({
       title: 'Late <b>night</b>, part 1; live<br>from the roof',
@@ -76,14 +79,14 @@ describe('the calendar feed', () => {
       description: '#Live',
       start: '2016-12-05T21:30:00',
       end: '2016-12-06T02:30:00',
-      floating: true,
+      zone: ZONE,
     });
     expect(byUid.get(`${noEnd}@localhost`)).toMatchObject({
       summary: 'Tape & talk',
       description: '#Recorded',
       start: '2015-03-04T15:09:00',
       end: '2015-03-04T16:09:00',
-      floating: true,
+      zone: ZONE,
     });
     expect(byUid.get(`${junkEnd}@localhost`)).toMatchObject({ start: '2020-01-01T00:00:00', end: '2020-01-01T01:00:00' });
     // A start that names no time cannot be placed in any calendar.
@@ -99,6 +102,46 @@ describe('the calendar feed', () => {
       start: '2016-12-06T06:00:00',
       end: '2016-12-06T07:00:00',
     });
+  });
+
+  it('gives a repeat its RRULE and EXDATE, and the zone that keeps 20:00 at 20:00 across clock changes', async () => {
+    const id = (await staff.apply('addEvent', [
+      {
+        title: 'Sunday show',
+        start: 'Mar 21, 2027 20:00',
+        end: 'Mar 21, 2027 22:00',
+        rrule: 'FREQ=WEEKLY;BYDAY=SU;UNTIL=20290101T000000Z',
+        exdates: ['Apr 4, 2027 20:00'],
+        ...LIVE,
+      },
+    ])) as string;
+    const text = await (await fetch(`${server.process.url}/events.ics`)).text();
+    const calendar = new ICAL.Component(ICAL.parse(text));
+    const tz = calendar.getFirstSubcomponent('vtimezone');
+    expect(tz?.getFirstPropertyValue('tzid')).toBe(ZONE);
+    ICAL.TimezoneService.register(tz!);
+    const vevent = calendar.getAllSubcomponents('vevent').find((c) => c.getFirstPropertyValue('uid') === `${id}@localhost`);
+    const event = new ICAL.Event(vevent);
+    expect(event.isRecurring()).toBe(true);
+    expect(String(vevent?.getFirstPropertyValue('rrule'))).toBe('FREQ=WEEKLY;BYDAY=SU;UNTIL=20290101T000000Z');
+    const starts: string[] = [];
+    const it = event.iterator();
+    for (let next = it.next(); next && starts.length < 4; next = it.next()) starts.push(next.toJSDate().toISOString());
+    // Winter time, then summer time from Mar 28: 20:00 on the wall each Sunday; Apr 4 skipped.
+    expect(starts).toEqual([
+      '2027-03-21T19:00:00.000Z',
+      '2027-03-28T18:00:00.000Z',
+      '2027-04-11T18:00:00.000Z',
+      '2027-04-18T18:00:00.000Z',
+    ]);
+    // Past the years the feed lists one by one, the zone's yearly rule still places the show.
+    const late = new ICAL.Time({ year: 2028, month: 7, day: 2, hour: 20, minute: 0, second: 0 }, ICAL.TimezoneService.get(ZONE));
+    expect(late.toJSDate().toISOString()).toBe('2028-07-02T18:00:00.000Z');
+    const winter = new ICAL.Time(
+      { year: 2035, month: 12, day: 2, hour: 20, minute: 0, second: 0 },
+      ICAL.TimezoneService.get(ZONE),
+    );
+    expect(winter.toJSDate().toISOString()).toBe('2035-12-02T19:00:00.000Z');
   });
 
   it('drops control characters from a title, whether written or given as character references', async () => {

@@ -10,10 +10,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentClient } from '../../framework/client/documentClient';
 import { installClient } from '../../framework/client/runtime';
-import { LISTENER_LATEST, LISTENER_STATS_METHODS, MINUTE_MS, type ShowFigure } from '../../lib/collections/listenerStats';
+import {
+  LISTENER_LATEST,
+  LISTENER_STATS_METHODS,
+  MINUTE_MS,
+  type ListenerMinute,
+  type ShowFigure,
+} from '../../lib/collections/listenerStats';
 import '../../lib/index';
 import { formatEventTime } from '../../lib/eventTime';
-import { CSV_HEADER } from '../../server/listenerStats';
+import { CSV_HEADER, minutesCsv } from '../../server/listenerStats';
 import {
   failureOf,
   freshUsername,
@@ -91,6 +97,11 @@ describe('listener figures on a running station', () => {
     );
     const iso = (m: number) => new Date(minute(m)).toISOString();
     expect(await res.text()).toBe(`${CSV_HEADER}\r\n${minute(69)},${iso(69)},4,5,6,12\r\n${minute(70)},${iso(70)},4,9,12,12\r\n`);
+    // Days apart, written a day at a time: a day ends inside the history, the first days hold nothing.
+    const long = await csv(`?from=${minute(60) - 3 * 86_400_000}&to=${minute(180)}`, `Bearer ${token}`);
+    const all = (await staff.apply('listenerMinutes', [minute(0), minute(180)])) as ListenerMinute[];
+    expect(all).toHaveLength(120);
+    expect(await long.text()).toBe(minutesCsv(all));
 
     for (const [query, reason] of [
       ['', 'from and to must be times in ms since the epoch'],

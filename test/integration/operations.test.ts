@@ -6,6 +6,7 @@
  * with 1012.
  */
 
+import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -21,6 +22,7 @@ import { clientFrame, openRawPeer } from '../fixtures/rawWebSocket';
 import { processesRunning } from '../fixtures/processes';
 import { eventually, tappedClient, waitFor } from '../fixtures/client';
 import {
+  builtServer,
   freshUsername,
   insertPost,
   startStationServer,
@@ -189,6 +191,30 @@ describe('health, readiness and metrics', () => {
 });
 
 describe('drain on SIGTERM', () => {
+  it('drains a SIGTERM sent the moment the station says it listens', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nimbrel-drain-'));
+    // The bundle as production runs it: the loader would answer the signal itself.
+    const built = await builtServer();
+    try {
+      const child = spawn(process.execPath, [built.entry], {
+        env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stderr.on('data', (d: Buffer) => (out += String(d)));
+      child.stdout.on('data', (d: Buffer) => {
+        out += String(d);
+        if (out.includes('LISTENING ')) child.kill('SIGTERM');
+      });
+      const [code, signal] = await new Promise<[number | null, string | null]>((r) => child.once('exit', (c, s) => r([c, s])));
+      expect({ code, signal }, out).toEqual({ code: 0, signal: null });
+      expect(out).toContain('SIGTERM: draining');
+    } finally {
+      built.remove();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-drain-'));
   let station: StationServer;
   afterAll(async () => {

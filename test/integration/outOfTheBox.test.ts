@@ -16,6 +16,7 @@ import { installClient } from '../../framework/client/runtime';
 import type { Episode } from '../../lib/collections/episodes';
 import '../../lib/index';
 import { makeRecording } from '../fixtures/audio';
+import { writeWebPage } from '../fixtures/webPage';
 import { insertPost, startStationServer, type StationServer } from '../fixtures/stationServer';
 
 /** A GET with the Host header of our choosing (fetch will not send one). */
@@ -47,7 +48,7 @@ describe('a station with no address set', () => {
     const dir = join(root, 'recordings');
     mkdirSync(dir);
     makeRecording(dir, 'show.mp3', 2);
-    server = await startStationServer({ env: { REC_DIR: dir } });
+    server = await startStationServer({ env: { REC_DIR: dir, WEB_DIR: writeWebPage(join(root, 'web')) } });
     own = new URL(server.process.url).host;
     client = await server.client();
     await client.createUser(`base${Date.now()}`, 'password1');

@@ -159,3 +159,71 @@ describe('refusals', () => {
     expect(err.error).toBe(401);
   });
 });
+
+describe('repeating events', () => {
+  const weekly = { start: 'Mar 1, 2026 20:00', end: 'Mar 1, 2026 22:00' };
+
+  it('store a judged rule in one written form, with the skipped dates in order', async () => {
+    const id = await addEvent({ ...weekly, rrule: 'byday=su;freq=weekly', exdates: ['Mar 15, 2026 20:00', 'Mar 8, 2026 20:00'] });
+    expect(staff.collection('events').findOne(id)).toMatchObject({
+      rrule: 'FREQ=WEEKLY;BYDAY=SU',
+      exdates: ['Mar 8, 2026 20:00', 'Mar 15, 2026 20:00'],
+    });
+  });
+
+  it.each([
+    ['addEvent', 'an unsupported frequency', { rrule: 'FREQ=YEARLY' }, /^FREQ must be DAILY, WEEKLY or MONTHLY/],
+    ['addEvent', 'skipped dates without a rule', { exdates: ['Mar 8, 2026 20:00'] }, 'Skipped dates need a repeat rule'],
+    ['editEvent', 'a rule the start does not follow', { rrule: 'FREQ=WEEKLY;BYDAY=MO' }, /does not include/],
+    [
+      'editEvent',
+      'a skipped date that is no occurrence',
+      { rrule: 'FREQ=WEEKLY', exdates: ['Mar 9, 2026 20:00'] },
+      /not an occurrence/,
+    ],
+  ])('%s refuses %s with "invalid-event-repeat", storing nothing', async (method, _case, fields, reason) => {
+    const id = await addEvent(weekly);
+    const before = staff.collection('events').find();
+    const arg = method === 'addEvent' ? { ...live, ...weekly, ...fields } : { _id: id, ...weekly, ...fields };
+    const err = await failureOf(staff.applyUntyped(method, [arg]));
+    expect(err.error).toBe('invalid-event-repeat');
+    if (typeof reason === 'string') expect(err.reason).toBe(reason);
+    else expect(err.reason).toMatch(reason);
+    expect(staff.collection('events').find()).toEqual(before);
+  });
+
+  it('keep the rule over an edit of the times, drop skipped dates it no longer has, and end with an empty rule', async () => {
+    const id = await addEvent({ ...weekly, rrule: 'FREQ=DAILY', exdates: ['Mar 2, 2026 20:00', 'Mar 3, 2026 20:00'] });
+    // An hour later every day: the skipped 20:00 dates are no occurrences any more, and go.
+    expect(await staff.apply('editEvent', [{ _id: id, start: 'Mar 1, 2026 21:00', end: 'Mar 1, 2026 23:00' }])).toBe(1);
+    expect(staff.collection('events').findOne(id)).toMatchObject({ rrule: 'FREQ=DAILY', start: 'Mar 1, 2026 21:00' });
+    expect(staff.collection('events').findOne(id)?.exdates).toBeUndefined();
+    expect(await staff.apply('editEvent', [{ _id: id, ...weekly, rrule: '' }])).toBe(1);
+    const ended = staff.collection('events').findOne(id);
+    expect(ended && 'rrule' in ended).toBe(false);
+  });
+
+  it('change one show of a series: the series skips it and a single event takes its place', async () => {
+    const id = await addEvent({ ...weekly, rrule: 'FREQ=WEEKLY' });
+    const moved = {
+      _id: id,
+      occurrence: 'Mar 8, 2026 20:00',
+      start: 'Mar 8, 2026 21:00',
+      end: 'Mar 8, 2026 23:00',
+      title: 'Late',
+    };
+    const single = (await staff.apply('editEventOccurrence', [moved])) as string;
+    expect(staff.collection('events').findOne(id)?.exdates).toEqual(['Mar 8, 2026 20:00']);
+    expect(staff.collection('events').findOne(single)).toMatchObject({ title: 'Late', start: moved.start, type: live.type });
+    expect(staff.collection('events').findOne(single)?.rrule).toBeUndefined();
+    // Both reach another calendar.
+    await waitFor(() => calendar.collection('events').findOne(single) && calendar.collection('events').findOne(id)?.exdates);
+
+    const err = await failureOf(staff.apply('editEventOccurrence', [{ ...moved, occurrence: 'Mar 9, 2026 20:00' }]));
+    expect(err).toMatchObject({ error: 'invalid-event-repeat', reason: 'Mar 9, 2026 20:00 is not an occurrence of this event' });
+    const plain = await addEvent(weekly);
+    const notRepeating = await failureOf(staff.apply('editEventOccurrence', [{ ...moved, _id: plain }]));
+    expect(notRepeating.error).toBe('invalid-event-repeat');
+    expect(await staff.apply('editEventOccurrence', [{ ...moved, _id: 'none' }])).toBeNull();
+  });
+});

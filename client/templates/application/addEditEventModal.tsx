@@ -2,7 +2,9 @@
  * `addEditEventModal`, the calendar's dialog: it adds an event at the times the calendar
  * proposes, or edits or deletes the event that was clicked, through the events' methods,
  * and tells the outcome in a toast. It reads "eventModal" for what it shows and sends
- * what is typed as it is: the methods judge it.
+ * what is typed as it is: the methods judge it. The repeat is chosen in words; for an
+ * occurrence of a repeating event it asks whether to change that one show or the series
+ * (one show: the series skips it and a single event takes its place, in one commit).
  *
  * Open → (submit | delete) → a toast; success closes it (the toast shows above the
  * calendar), failure leaves it open as typed, with the reason inside it and the focus on
@@ -12,10 +14,16 @@
  * focus from them.
  */
 
-import { createEffect, createSignal, onCleanup, Show, untrack, type JSX } from 'solid-js';
+import { createEffect, createSignal, For, onCleanup, Show, untrack, type JSX } from 'solid-js';
 import { Portal } from 'solid-js/web';
-import { EVENT_COLORS, EVENT_TYPES, Events, type EventType } from '../../../lib/collections/events';
+import dayjs from 'dayjs';
+import { EVENT_COLORS, EVENT_TYPES, Events, type BroadcastEvent, type EventType } from '../../../lib/collections/events';
 import { call } from '../../../framework/shared/runtime';
+import { stationTimeZone } from '../../../lib/constants';
+import { judgeRepeat } from '../../../lib/eventRepeat';
+import { EVENT_TIME_FORMAT, parseWallClock } from '../../../lib/eventTime';
+import { repeatWords } from '../../../lib/repeatWords';
+import { choiceOf, endOf, repeatOptions, ruleFor, type RepeatChoice, type RepeatEnd } from './repeatChoice';
 import { errorMessage } from '../../helpers/errors';
 import { getState } from '../../state';
 import { dismissToasts, showToast, Toasts } from './toasts';
@@ -67,31 +75,112 @@ export function createEventDialog(): EventDialog {
   };
 }
 
-/** The fields' contents for the current state: the proposal, or the stored event (its end, when empty, the start). */
-function fieldValues(): { type: EventType; title: string; start: string; end: string } {
+/** What the dialog shows: the proposal, or the stored event (its end, when empty, the start), and the occurrence clicked. */
+interface Shown {
+  type: EventType;
+  title: string;
+  start: string;
+  end: string;
+  stored?: BroadcastEvent;
+  /** The clicked occurrence of a repeating event: its start and end. */
+  occurrence?: { start: string; end: string };
+}
+
+function shownNow(): Shown {
   const state = getState('eventModal');
   if (state?.type === 'edit') {
     const event = Events.findOne(state.event);
     const start = event?.start ?? '';
-    return { type: event?.type ?? 'Live', title: event?.title ?? '', start, end: event?.end ? event.end : start };
+    const end = event?.end ? event.end : start;
+    const shown: Shown = {
+      type: event?.type ?? 'Live',
+      title: event?.title ?? '',
+      start,
+      end,
+      ...(event ? { stored: event } : {}),
+    };
+    const from = parseWallClock(start);
+    const to = parseWallClock(end);
+    const at = parseWallClock(state.occurrence);
+    if (event?.rrule && state.occurrence && at && from) {
+      const minutes = to && to.isAfter(from) ? to.diff(from, 'minute') : 0;
+      shown.occurrence = { start: state.occurrence, end: at.add(minutes, 'minute').format(EVENT_TIME_FORMAT) };
+    }
+    return shown;
   }
   const start = state?.start ?? '';
   return { type: 'Live', title: '', start, end: state?.end ? state.end : start };
+}
+
+/** Skipped dates moved with the series' start, keeping those still occurrences of the rule. */
+function movedExdates(stored: BroadcastEvent, start: string, rrule: string, zone: string): string[] | undefined {
+  const from = parseWallClock(stored.start);
+  const to = parseWallClock(start);
+  if (!stored.exdates?.length || !from || !to || !rrule) return undefined;
+  const moved = stored.exdates.flatMap(
+    (d) => parseWallClock(d)?.add(to.diff(from, 'minute'), 'minute').format(EVENT_TIME_FORMAT) ?? [],
+  );
+  return moved.filter((d) => {
+    try {
+      judgeRepeat(start, rrule, [d], zone);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
   let form!: HTMLFormElement;
   let modal!: HTMLDivElement;
   const [pending, setPending] = createSignal(false);
+  const [shown, setShown] = createSignal<Shown>({ type: 'Live', title: '', start: '', end: '' });
+  const [scope, setScope] = createSignal<'one' | 'all'>('one');
+  const [startText, setStartText] = createSignal('');
+  const [choice, setChoice] = createSignal<RepeatChoice>('none');
+  const [end, setEnd] = createSignal<RepeatEnd>({ kind: 'never' });
+  const zone = stationTimeZone();
   const editing = () => getState('eventModal')?.type === 'edit';
+  const oneShow = () => shown().occurrence !== undefined && scope() === 'one';
   const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement;
+  const options = () => repeatOptions(startText(), zone, shown().stored?.rrule);
+  const rule = () => (oneShow() ? '' : ruleFor(choice(), end(), startText(), zone, shown().stored?.rrule));
+  const words = () => {
+    const r = rule();
+    if (oneShow()) return 'Only this show changes; the rest of the series stays as it is.';
+    if (!r) return 'Does not repeat.';
+    try {
+      return `Repeats ${repeatWords(r, zone)}.`;
+    } catch {
+      return `Repeats as stored (${r}).`;
+    }
+  };
+
+  /** The times shown for the scope: the clicked occurrence's, or the series' own. */
+  const fillTimes = (values: Shown, which: 'one' | 'all') => {
+    const times = which === 'one' && values.occurrence ? values.occurrence : values;
+    field('start').value = times.start;
+    field('end').value = times.end;
+    setStartText(times.start);
+  };
 
   // Each opening, and each change of what the state names, fills the fields anew.
   createEffect(() => {
     props.dialog.openings();
     if (!props.dialog.mounted()) return;
-    const values = fieldValues();
-    for (const [name, value] of Object.entries(values)) field(name).value = value;
+    const values = shownNow();
+    setShown(values);
+    setScope('one');
+    field('type').value = values.type;
+    field('title').value = values.title;
+    fillTimes(values, 'one');
+    setChoice(choiceOf(values.stored?.rrule, values.start) ?? 'kept');
+    setEnd(endOf(values.stored?.rrule, zone));
+  });
+  // The choice stays among those the start offers: a start moved to another weekday changes the words.
+  createEffect(() => {
+    if (!options().some((o) => o.value === choice()))
+      setChoice(options().some((o) => o.value === 'weekly') && choice() !== 'none' ? 'weekly' : 'none');
   });
   createEffect(() => {
     if (props.dialog.shown()) (field('type') as HTMLElement).focus();
@@ -135,10 +224,22 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
       type,
       backgroundColor: EVENT_COLORS[type as EventType] ?? '',
     };
-    settle(
-      () => (state?.type === 'edit' ? call('editEvent', { ...record, _id: state.event }) : call('addEvent', record)),
-      `Event ${state?.type ?? 'add'}ed!`,
-    );
+    const values = untrack(shown);
+    const stored = values.stored;
+    const occurrence = values.occurrence?.start;
+    if (state?.type === 'edit' && stored && occurrence && untrack(scope) === 'one') {
+      // One show of a series: the series skips it and a single event takes its place, in one commit.
+      settle(() => call('editEventOccurrence', { ...record, _id: stored._id, occurrence }), 'Event edited!');
+      return;
+    }
+    const rrule = untrack(rule);
+    if (state?.type === 'edit') {
+      const exdates = stored && rrule ? movedExdates(stored, record.start, rrule, zone) : undefined;
+      const repeat = rrule || stored?.rrule ? { rrule, ...(exdates ? { exdates } : {}) } : {};
+      settle(() => call('editEvent', { ...record, ...repeat, _id: state.event }), 'Event edited!');
+      return;
+    }
+    settle(() => call('addEvent', rrule ? { ...record, rrule } : record), `Event ${state?.type ?? 'add'}ed!`);
   };
 
   const onDelete = (e: MouseEvent) => {
@@ -146,7 +247,19 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
     const state = getState('eventModal');
     if (state?.type !== 'edit' || pending()) return;
     if (!window.confirm('Are you sure? This is permanent.')) return;
+    const values = untrack(shown);
+    const stored = values.stored;
+    if (stored && values.occurrence && untrack(scope) === 'one') {
+      const exdates = [...(stored.exdates ?? []), values.occurrence.start];
+      settle(() => call('editEvent', { _id: stored._id, start: stored.start, end: stored.end, exdates }), 'Event deleted!');
+      return;
+    }
     settle(() => call('removeEvent', state.event), 'Event deleted!');
+  };
+
+  const occurrenceDay = () => {
+    const at = parseWallClock(shown().occurrence?.start);
+    return at ? dayjs.utc(at).format('dddd, MMMM D') : '';
   };
 
   // Escape closes; Tab and Shift+Tab stay among the dialog's controls. Heard on the whole
@@ -221,12 +334,57 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
                     </label>
                     <input class="form-control" type="text" id="event-title" name="title" />
                   </div>
+                  <Show when={shown().occurrence}>
+                    <fieldset class="mb-3 event-scope">
+                      <legend class="form-label fs-6">Change</legend>
+                      <div class="form-check">
+                        <input
+                          class="form-check-input"
+                          type="radio"
+                          name="scope"
+                          id="event-scope-one"
+                          value="one"
+                          checked={scope() === 'one'}
+                          onChange={() => {
+                            setScope('one');
+                            fillTimes(shown(), 'one');
+                          }}
+                        />
+                        <label class="form-check-label" for="event-scope-one">
+                          Only this show, on {occurrenceDay()}
+                        </label>
+                      </div>
+                      <div class="form-check">
+                        <input
+                          class="form-check-input"
+                          type="radio"
+                          name="scope"
+                          id="event-scope-all"
+                          value="all"
+                          checked={scope() === 'all'}
+                          onChange={() => {
+                            setScope('all');
+                            fillTimes(shown(), 'all');
+                          }}
+                        />
+                        <label class="form-check-label" for="event-scope-all">
+                          Every show in the series
+                        </label>
+                      </div>
+                    </fieldset>
+                  </Show>
                   <div class="row g-3">
                     <div class="col-sm-6">
                       <label class="form-label" for="event-start">
                         Event Starts
                       </label>
-                      <input class="form-control" type="text" id="event-start" name="start" />
+                      <input
+                        class="form-control"
+                        type="text"
+                        id="event-start"
+                        name="start"
+                        onInput={(e) => setStartText(e.currentTarget.value)}
+                      />
                     </div>
                     <div class="col-sm-6">
                       <label class="form-label" for="event-end">
@@ -235,6 +393,95 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
                       <input class="form-control" type="text" id="event-end" name="end" />
                     </div>
                   </div>
+                  <Show when={!oneShow()}>
+                    <div class="row g-3 mt-1 event-repeat">
+                      <div class="col-sm-6">
+                        <label class="form-label" for="event-repeat">
+                          Repeats
+                        </label>
+                        <select
+                          class="form-select"
+                          id="event-repeat"
+                          name="repeat"
+                          value={choice()}
+                          onChange={(e) => setChoice(e.currentTarget.value as RepeatChoice)}
+                          aria-describedby="event-repeat-words"
+                        >
+                          <For each={options()}>
+                            {(o) => (
+                              <option value={o.value} selected={o.value === choice()}>
+                                {o.label}
+                              </option>
+                            )}
+                          </For>
+                        </select>
+                      </div>
+                      <Show when={choice() !== 'none' && choice() !== 'kept'}>
+                        <div class="col-sm-6">
+                          <label class="form-label" for="event-repeat-end">
+                            Ends
+                          </label>
+                          <select
+                            class="form-select"
+                            id="event-repeat-end"
+                            value={end().kind}
+                            onChange={(e) => {
+                              const kind = e.currentTarget.value;
+                              const today = dayjs().add(3, 'month').format('YYYY-MM-DD');
+                              setEnd(
+                                kind === 'on' ? { kind, day: today } : kind === 'after' ? { kind, count: 10 } : { kind: 'never' },
+                              );
+                            }}
+                          >
+                            <option value="never" selected={end().kind === 'never'}>
+                              Never
+                            </option>
+                            <option value="on" selected={end().kind === 'on'}>
+                              On a day
+                            </option>
+                            <option value="after" selected={end().kind === 'after'}>
+                              After a number of shows
+                            </option>
+                          </select>
+                        </div>
+                        <Show when={end().kind === 'on'}>
+                          <div class="col-sm-6">
+                            <label class="form-label" for="event-until">
+                              Last day
+                            </label>
+                            <input
+                              class="form-control"
+                              type="date"
+                              id="event-until"
+                              value={(end() as { day?: string }).day ?? ''}
+                              onChange={(e) => setEnd({ kind: 'on', day: e.currentTarget.value })}
+                            />
+                          </div>
+                        </Show>
+                        <Show when={end().kind === 'after'}>
+                          <div class="col-sm-6">
+                            <label class="form-label" for="event-count">
+                              Number of shows
+                            </label>
+                            <input
+                              class="form-control"
+                              type="number"
+                              id="event-count"
+                              min="1"
+                              max="1000"
+                              value={(end() as { count?: number }).count ?? 10}
+                              onInput={(e) =>
+                                setEnd({ kind: 'after', count: Math.max(1, Math.floor(Number(e.currentTarget.value)) || 1) })
+                              }
+                            />
+                          </div>
+                        </Show>
+                      </Show>
+                    </div>
+                  </Show>
+                  <p class="event-repeat-words mt-2 mb-0" id="event-repeat-words" aria-live="polite">
+                    {words()}
+                  </p>
                 </div>
                 <div class="modal-footer">
                   <Show when={editing()}>

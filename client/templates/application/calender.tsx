@@ -1,10 +1,14 @@
 /**
  * `calender`: the broadcast calendar. It subscribes to "events" while it lives, draws
- * every event of the replica in a week time grid (month and day views a click away), and
- * opens the event dialog: to add at a clicked day or slot, to edit a clicked event. It
- * writes nothing itself; a change shows once it reaches the replica, from whichever client.
+ * every event of the replica in a week time grid (month and day views a click away), each
+ * occurrence of a repeating event in the range shown, and opens the event dialog: to add
+ * at a clicked day or slot, to edit a clicked event (or one occurrence of it). It writes
+ * nothing itself; a change shows once it reaches the replica, from whichever client.
  * Events whose start names no time (stored before such times were refused) cannot be
  * placed in any view: they are listed under the calendar, to be mended or deleted.
+ *
+ * The grid shows the station's wall clock whatever the browser's zone: it runs in UTC and
+ * is given wall clocks held as UTC, and "now" is the station's.
  */
 
 import { Calendar, type EventContentArg, type EventInput } from '@fullcalendar/core';
@@ -13,7 +17,10 @@ import interactionPlugin from '@fullcalendar/interaction';
 import timeGridPlugin from '@fullcalendar/timegrid';
 import { createEffect, For, on, onCleanup, onMount, Show, untrack, type JSX } from 'solid-js';
 import { Events, type BroadcastEvent } from '../../../lib/collections/events';
-import { hoursLater, parseEventTime } from '../../../lib/eventTime';
+import { stationTimeZone } from '../../../lib/constants';
+import { occurrences } from '../../../lib/eventRepeat';
+import { parseWallClock, wallHoursLater } from '../../../lib/eventTime';
+import { instantToWall } from '../../../lib/stationTime';
 import { call } from '../../../framework/shared/runtime';
 import { errorMessage } from '../../helpers/errors';
 import { Markup, sanitize } from '../../helpers/markup';
@@ -22,11 +29,11 @@ import { setState } from '../../state';
 import { AddEditEventModal, createEventDialog, type EventDialog } from './addEditEventModal';
 import { showToast, Toasts } from './toasts';
 
-/** What the widget is given of an event; one whose start names no time cannot be placed. */
+/** What the widget is given of an event, as wall clocks held as UTC; one whose start names no time cannot be placed. */
 export function eventInput(event: BroadcastEvent): EventInput | undefined {
-  const start = parseEventTime(event.start);
+  const start = parseWallClock(event.start)?.toDate();
   if (!start) return undefined;
-  const end = parseEventTime(event.end);
+  const end = parseWallClock(event.end)?.toDate();
   return {
     id: event._id,
     title: String(event.title ?? ''),
@@ -36,8 +43,23 @@ export function eventInput(event: BroadcastEvent): EventInput | undefined {
     backgroundColor: event.backgroundColor,
     borderColor: event.backgroundColor,
     textColor: '#fff',
-    extendedProps: { type: event.type },
+    extendedProps: { type: event.type, eventId: event._id },
   };
+}
+
+/** The widget's inputs of an event for a range: a single event whatever the range, a repeating one's occurrences in it. */
+export function eventInputs(event: BroadcastEvent, from: Date, to: Date): EventInput[] {
+  const single = eventInput(event);
+  if (!single || !event.rrule) return single ? [single] : [];
+  // In wall clocks held as UTC, the zone of the occurrences is UTC itself.
+  return occurrences(event, from, to, 'UTC').map((o) => ({
+    ...single,
+    id: `${event._id}|${o.start}`,
+    groupId: event._id,
+    start: o.startAt,
+    end: o.endAt,
+    extendedProps: { type: event.type, eventId: event._id, occurrence: o.start },
+  }));
 }
 
 /** The cell: the title as sanitized markup, and "#" and the type. */
@@ -133,10 +155,13 @@ function UnreadableEvents(props: { dialog: EventDialog }): JSX.Element {
   );
 }
 
-/** The dialog in add mode, for a time: it proposes 5 to 7 hours after it. */
+/** The dialog in add mode, for a wall clock held as UTC: it proposes 5 to 7 hours after it. */
 function proposeAt(time: Date): void {
-  setState('eventModal', { type: 'add', start: hoursLater(time, 5), end: hoursLater(time, 7) });
+  setState('eventModal', { type: 'add', start: wallHoursLater(time, 5), end: wallHoursLater(time, 7) });
 }
+
+/** The station's wall clock now, held as UTC. */
+const stationNow = (): Date => instantToWall(new Date(), stationTimeZone()).toDate();
 
 export function Calender(): JSX.Element {
   const subscription = untrack(() => session().subscribe('events'));
@@ -149,13 +174,16 @@ export function Calender(): JSX.Element {
     const c = new Calendar(kalendar, {
       plugins: [dayGridPlugin, timeGridPlugin, interactionPlugin],
       initialView: 'timeGridWeek',
+      timeZone: 'UTC',
+      now: stationNow,
       // The range's title names the month: "Sun 4" fits seven days on a phone's width.
       views: { timeGridWeek: { dayHeaderFormat: { weekday: 'short', day: 'numeric' } } },
       // The whole day shows at once: no inner scroller that only a pointer could scroll.
       height: 'auto',
       headerToolbar: { left: 'prev,next today', center: 'title', right: 'dayGridMonth,timeGridWeek,timeGridDay' },
-      // Every event of the replica on every fetch, whatever range is shown.
-      events: (_range, success) => success(untrack(() => Events.find().fetch()).flatMap((e) => eventInput(e) ?? [])),
+      // Every event of the replica on every fetch, whatever range is shown; repeats in the range.
+      events: (range, success) =>
+        success(untrack(() => Events.find().fetch()).flatMap((e) => eventInputs(e, range.start, range.end))),
       eventContent,
       displayEventTime: false,
       // Filled with the event's colour in the month view too, not drawn as a dot.
@@ -175,7 +203,12 @@ export function Calender(): JSX.Element {
       },
       eventClick: (info) => {
         info.jsEvent.preventDefault();
-        setState('eventModal', { type: 'edit', event: info.event.id });
+        const props = info.event.extendedProps as { eventId?: string; occurrence?: string };
+        const event = props.eventId ?? info.event.id;
+        setState(
+          'eventModal',
+          props.occurrence ? { type: 'edit', event, occurrence: props.occurrence } : { type: 'edit', event },
+        );
         dialog.open(info.el);
       },
     });
@@ -196,8 +229,8 @@ export function Calender(): JSX.Element {
   // The keyboard's way to add: as a click on the first shown day (or today, when shown).
   const addFromKeyboard = (e: MouseEvent) => {
     const view = calendar?.view;
-    const today = new Date();
-    today.setHours(0, 0, 0, 0);
+    const today = stationNow();
+    today.setUTCHours(0, 0, 0, 0);
     proposeAt(view && (today < view.currentStart || today >= view.currentEnd) ? view.currentStart : today);
     dialog.open(e.currentTarget as Element);
   };

@@ -39,6 +39,8 @@ export function FooterCol2(): JSX.Element {
           {' '}
           <span class="contact-mail">{PAGE.contactMail}</span>
         </Show>
+        <br />
+        <a href="/schedule">Schedule</a> · <a href="/archive">Archive</a>
       </p>
     </Show>
   );

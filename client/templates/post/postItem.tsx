@@ -8,7 +8,9 @@ import '../../styles/staff.scss';
 import './posts.css';
 import { A } from '@solidjs/router';
 import { Match, Show, Switch, type JSX } from 'solid-js';
+import { Episodes } from '../../../lib/collections/episodes';
 import type { Post } from '../../../lib/collections/posts';
+import { isPublicPost, listenPath } from '../../../lib/publicPosts';
 import { pathFor } from '../../../lib/router';
 import { Markup } from '../../helpers/markup';
 import { useRouteName } from '../../routing';
@@ -19,6 +21,21 @@ import { MailingButton } from './mailingButton';
 /** The client's default long form, in local time: weekday, date, time to the second, zone. */
 export const longDateTime = (submitted: Date | string | number | undefined): string =>
   submitted === undefined ? '' : new Date(submitted).toString();
+
+/** Where listeners find the post, or why they do not yet. */
+function PublicLink(props: { post: Post }): JSX.Element {
+  const hasEpisode = () => Episodes.findOne({ postId: props.post._id }) !== undefined;
+  return (
+    <p class="post-public-link mt-2 mb-0">
+      <Show
+        when={isPublicPost(props.post, hasEpisode())}
+        fallback={<>Listeners cannot open this post yet: it needs an episode, or to be on air, up next or a last episode.</>}
+      >
+        Its public page: <A href={listenPath(props.post._id)}>{listenPath(props.post._id)}</A>
+      </Show>
+    </p>
+  );
+}
 
 export function PostItem(props: { post: Post }): JSX.Element {
   setState('sendingResult', {});
@@ -48,6 +65,7 @@ export function PostItem(props: { post: Post }): JSX.Element {
           </Match>
           <Match when={route() === 'postPage'}>
             <MailingButton post={props.post} />
+            <PublicLink post={props.post} />
           </Match>
         </Switch>
       </div>
