@@ -8,7 +8,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { lookUpUser } from '../framework/server/commands';
@@ -18,17 +18,31 @@ import { startTestStation, type TestStation } from './support/station';
 test.describe.configure({ mode: 'serial' });
 
 const SCRIPTS = resolve('scripts/recording');
-const REC_START = join(SCRIPTS, 'rec.sh');
-const REC_STOP = join(SCRIPTS, 'stoprec.sh');
+let scriptsDir: string;
+let REC_START: string;
+let REC_STOP: string;
 let station: TestStation;
 let staffName: string;
 let recDir: string;
 
 test.beforeAll(async () => {
   recDir = mkdtempSync(join(tmpdir(), 'nimbrel-recordings-'));
-  // Under root the scripts run as nobody, the commands' own account: the recordings folder is theirs.
+  // Under root the scripts run as nobody, the commands' own account: the recordings folder is
+  // theirs, and the scripts are copied where that account can reach them (a checkout may sit in
+  // a folder only its owner can open), still writable by root alone.
   const nobody = process.getuid?.() === 0 ? lookUpUser('nobody') : undefined;
   if (nobody) chownSync(recDir, nobody.uid, nobody.gid);
+  scriptsDir = mkdtempSync(join(tmpdir(), 'nimbrel-rec-scripts-'));
+  chmodSync(scriptsDir, 0o755);
+  REC_START = join(scriptsDir, 'rec.sh');
+  REC_STOP = join(scriptsDir, 'stoprec.sh');
+  for (const [from, to] of [
+    [join(SCRIPTS, 'rec.sh'), REC_START],
+    [join(SCRIPTS, 'stoprec.sh'), REC_STOP],
+  ] as const) {
+    copyFileSync(from, to);
+    chmodSync(to, 0o755);
+  }
   station = await startTestStation({
     onAir: true,
     env: { REC_START_COMMAND: REC_START, REC_STOP_COMMAND: REC_STOP, REC_DIR: recDir, REC_SETTLE_MS: '2000' },
@@ -42,6 +56,7 @@ test.afterAll(async () => {
   if (recDir) spawnSync(REC_STOP, { env: { ...process.env, REC_DIR: recDir } });
   await station?.close();
   if (recDir) rmSync(recDir, { recursive: true, force: true });
+  if (scriptsDir) rmSync(scriptsDir, { recursive: true, force: true });
 });
 
 async function openPanel(page: Page): Promise<void> {
@@ -156,7 +171,7 @@ test('a start that fails shows the error in the output area and the status, and 
 test('the panel at 390 and 1280 px, and axe finds nothing on it', async ({ page }) => {
   await openPanel(page);
   await expect(status(page)).toHaveText('Record status : Stoped.');
-  await page.locator('#script').fill(`ls ${SCRIPTS}`);
+  await page.locator('#script').fill(`ls ${scriptsDir}`);
   await page.locator('#recScript .runCommand').click();
   await expect(output(page)).toHaveText('rec.sh\nstoprec.sh\n', { useInnerText: true });
   for (const width of [390, 1280]) {
