@@ -13,16 +13,17 @@
  * The data connection's attacks write their frames on bare sockets (bench/lib/rawSocket.ts).
  */
 
-import { type ChildProcess, fork } from 'node:child_process';
 import { linkSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import type { Agent } from 'node:http';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { FromHonest, HonestWorkerData, ToHonest } from './lib/honestWorker';
+import { Honest } from './lib/honest';
 import type { ServerProcess } from '../test/fixtures/serverProcess';
 import { startServerProcess } from '../test/fixtures/serverProcess';
 import { makeLongMp3 } from '../test/fixtures/audio';
+import { feedReaders, keptAlive, timedGet } from './lib/feedReaders';
 import { frameBytes, rawAttacker, type RawAttacker } from './lib/rawSocket';
 import { nextFrame } from './lib/sockets';
 import { call, connect, flag } from './lib/station';
@@ -71,52 +72,6 @@ async function open(server: ServerProcess, localAddress: string, n: number): Pro
     out.push(...(await Promise.all(batch)));
   }
   return out;
-}
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
-const HONEST_ENTRY = new URL('./lib/honestWorker.ts', import.meta.url).pathname;
-
-/** The honest client, in its own process: pings for a while, or one sign-in, timed there. */
-class Honest {
-  private readonly child: ChildProcess;
-  private readonly waiting = new Map<number, (m: FromHonest) => void>();
-  private asked = 0;
-
-  constructor(server: ServerProcess) {
-    const data: HonestWorkerData = { url: server.wsUrl, localAddress: HONEST };
-    this.child = fork(HONEST_ENTRY, [], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, HONEST_CLIENT: JSON.stringify(data) },
-    });
-    this.child.on('message', (m: FromHonest) => {
-      this.waiting.get(m.id)?.(m);
-      this.waiting.delete(m.id);
-    });
-  }
-
-  private ask(m: DistributiveOmit<ToHonest, 'id'> | undefined): Promise<FromHonest> {
-    const id = m ? ++this.asked : 0;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      if (m) this.child.send({ ...m, id });
-    });
-  }
-
-  ready = (): Promise<FromHonest> => this.ask(undefined);
-
-  async pings(forMs: number): Promise<{ samples: number[]; lost: number }> {
-    const m = await this.ask({ kind: 'ping', forMs });
-    return m.kind === 'pings' ? m : { samples: [], lost: 0 };
-  }
-
-  /** An honest sign-in's time; NaN when it did not succeed. */
-  async signIn(username: string): Promise<number> {
-    const m = await this.ask({ kind: 'signIn', username, password: PASSWORD });
-    return m.kind === 'signedIn' && m.ok ? m.ms : NaN;
-  }
-
-  close = (): void => void this.child.kill();
 }
 
 /** `noneLost`: a goal of the attack is that no honest ping goes unanswered. */
@@ -240,7 +195,36 @@ async function staff(server: ServerProcess, address = HONEST): Promise<{ ws: Web
   return { ws: ws as WebSocket, username, token };
 }
 
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+
+/** A `running` that holds for `n` asks. */
+const countdown =
+  (n: number): (() => boolean) =>
+  () =>
+    n-- > 0;
+
+/**
+ * A quiet client's feeds and 304s, one request at a time on its kept-alive connection and a
+ * pause between, while `running()` holds: the station's time for each, as a reader sees it.
+ */
+async function timedFeeds(
+  agent: Agent,
+  url: string,
+  etag: string,
+  running: () => boolean,
+): Promise<{ feeds: number[]; notModified: number[] }> {
+  const feeds: number[] = [];
+  const notModified: number[] = [];
+  while (running()) {
+    feeds.push((await timedGet(agent, url)).ms);
+    const again = await timedGet(agent, url, { 'if-none-match': etag });
+    if (again.status !== 304) throw new Error(`A current tag got ${again.status}`);
+    notModified.push(again.ms);
+    await sleep(2);
+  }
+  return { feeds, notModified };
+}
 
 const RECORDING_PREFIX = 'recording-attack-';
 
@@ -272,7 +256,7 @@ async function main(): Promise<void> {
   });
   const results: Figures[] = [];
   try {
-    const side = new Honest(server);
+    const side = new Honest(server.wsUrl, { localAddress: HONEST });
     await side.ready();
     results.push(await phase('quiet (baseline)', side, async () => undefined));
 
@@ -478,7 +462,7 @@ async function main(): Promise<void> {
       nextAttacker();
       const honestStaff = await staff(server);
       const quiet = [];
-      for (let i = 0; i < 5; i++) quiet.push(await side.signIn(honestStaff.username));
+      for (let i = 0; i < 5; i++) quiet.push(await side.signIn(honestStaff.username, PASSWORD));
       const quietMs = summary(quiet).median;
       const pool = await open(server, ATTACKER, CONNECTIONS);
       const during: number[] = [];
@@ -493,7 +477,7 @@ async function main(): Promise<void> {
           });
           await sleep(500);
           while (running()) {
-            during.push(await side.signIn(honestStaff.username));
+            during.push(await side.signIn(honestStaff.username, PASSWORD));
             await sleep(500);
           }
           await Promise.all(guessing);
@@ -700,37 +684,35 @@ async function main(): Promise<void> {
       writer.ws.terminate();
       if (runs('feed')) {
         const feedUrl = `${server.url}/podcast.xml`;
-        const first = await fetch(feedUrl);
-        const etag = first.headers.get('etag');
-        const feedBytes = (await first.arrayBuffer()).byteLength;
-        const full: number[] = [];
-        const notModified: number[] = [];
+        const quietClient = keptAlive();
+        const first = await timedGet(quietClient, feedUrl);
+        if (first.status !== 200 || first.etag === undefined) throw new Error(`/podcast.xml answered ${first.status}`);
+        const etag = first.etag;
+        const alone = await timedFeeds(quietClient, feedUrl, etag, countdown(300));
+        // The compressed forms are made after the first build: what the readers get is the later answer.
+        const sent = await timedGet(quietClient, feedUrl);
+        const crowd = await feedReaders(feedUrl, 20, etag);
         results.push(
           await phase('20 keep-alive readers of a 1,000-episode feed, half asking If-None-Match', side, async (running) => {
-            await Promise.all(
-              Array.from({ length: 20 }, async (_, r) => {
-                while (running()) {
-                  const t = performance.now();
-                  const res = await fetch(feedUrl, r % 2 === 1 && etag ? { headers: { 'if-none-match': etag } } : {});
-                  await res.arrayBuffer();
-                  (res.status === 304 ? notModified : full).push(performance.now() - t);
-                }
-              }),
-            );
-            const f = summary(full).median;
-            const n = summary(notModified).median;
+            const during = await timedFeeds(quietClient, feedUrl, etag, running);
+            const { fetched, notModified } = await crowd.stop();
+            const f = summary(during.feeds).median;
+            const n = summary(during.notModified).median;
+            const a = { feed: summary(alone.feeds).median, notModified: summary(alone.notModified).median };
             return {
               p99Goal: 20,
               notes: [
-                `${setup}; the feed is ${(feedBytes / 1024).toFixed(0)} KiB; ${full.length} feeds (p50 ${ms(f)}), ${notModified.length} answered 304 (p50 ${ms(n)})`,
+                `${setup}; the feed is ${kib(first.bytes)}, ${kib(sent.bytes)} as sent (${sent.encoding ?? 'plain'}); the readers got ${(fetched / SECONDS).toFixed(0)} feeds/s and ${(notModified / SECONDS).toFixed(0)} 304s/s`,
+                `a quiet client meanwhile, one request at a time on its kept-alive connection: a feed p50 ${ms(f)}, a 304 p50 ${ms(n)} (${during.feeds.length} of each; before the readers: ${ms(a.feed)} and ${ms(a.notModified)})`,
               ],
               goals: [
                 { text: 'a feed ≤ 1 ms', met: f <= 1 },
-                { text: '304 ≤ 0.5 ms', met: notModified.length > 0 && n <= 0.5 },
+                { text: '304 ≤ 0.5 ms', met: during.notModified.length > 0 && n <= 0.5 },
               ],
             };
           }),
         );
+        quietClient.destroy();
       }
       if (runs('ranges')) {
         const episode = episodes[0] as { url: string; bytes: number };
@@ -757,7 +739,7 @@ async function main(): Promise<void> {
     if (runs('many-guessers')) {
       const honestStaff = await staff(server);
       const quiet = [];
-      for (let i = 0; i < 5; i++) quiet.push(await side.signIn(honestStaff.username));
+      for (let i = 0; i < 5; i++) quiet.push(await side.signIn(honestStaff.username, PASSWORD));
       const quietMs = summary(quiet).median;
       const addresses = Array.from({ length: 40 }, (_, i) => `127.0.1.${i + 1}`);
       const pool = (await Promise.all(addresses.map((a) => open(server, a, 10)))).flat();
@@ -773,7 +755,7 @@ async function main(): Promise<void> {
           });
           await sleep(500);
           while (running()) {
-            during.push(await side.signIn(honestStaff.username));
+            during.push(await side.signIn(honestStaff.username, PASSWORD));
             await sleep(500);
           }
           await Promise.all(guessing);

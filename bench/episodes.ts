@@ -11,8 +11,9 @@
  * ways alternating round by round. Behind the shipped nginx site the station judges each
  * request and nginx sends the file: against nginx sending the same file directly, on both
  * stores (on PostgreSQL once the instance has its checked copy on disk). The station
- * alone, on the embedded store: against nginx alone. A listener's ping during each, and
- * a mid-file range's first byte each way.
+ * alone, on the embedded store: against nginx alone. A listener's ping during each (from a
+ * process on a core of its own, the downloaders and the servers each on cores of theirs),
+ * and a mid-file range's first byte each way.
  *
  *   npx tsx bench/episodes.ts [--mb 500] [--rounds 20] [--listeners 100]
  *     [--download-mb 100] [--downloads 200] [--download-processes 8] [--download-rounds 2] [--downloads-only]
@@ -28,7 +29,7 @@ import { childrenRunning } from '../test/fixtures/processes';
 import { httpsGet, startProxy, type Proxy } from '../test/fixtures/proxy';
 import type { ServerProcess } from '../test/fixtures/serverProcess';
 import { fleet, plainNginx, rangeFirstBytes } from './lib/deliveries';
-import { pinger } from './lib/pinger';
+import { allowedCores, Honest, pinProcess } from './lib/honest';
 import type { DownloadReport } from './lib/downloader';
 import { call, flag, onEachStore, scratchDatabase, startStation, staffSocket, type StationOptions } from './lib/station';
 import { ms, sleep, summary, verdict } from './lib/stats';
@@ -47,6 +48,20 @@ const DOWNLOAD = 'recording-download.mp3';
 const WARM_UP = 'recording-warm-up.mp3';
 const TENTH = 'recording-tenth.mp3';
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+/**
+ * During the downloads the cores are shared out as the machines would be: the listener
+ * has the last one to itself, the downloaders (listeners elsewhere) a third of the rest,
+ * and the servers (the station, its delivery processes, nginx) the others. On loopback
+ * every byte sent is received on this machine too, and with all on every core the ping
+ * measured how busy the downloads keep each core, whoever sends them.
+ */
+const CORES = allowedCores();
+const SHARED_OUT = CORES.length >= 4;
+const clientCount = Math.max(1, Math.floor((CORES.length - 1) / 3));
+const LISTENER_CORES = SHARED_OUT ? String(CORES.at(-1)) : undefined;
+const CLIENT_CORES = SHARED_OUT ? CORES.slice(-1 - clientCount, -1).join(',') : undefined;
+const SERVER_CORES = SHARED_OUT ? CORES.slice(0, -1 - clientCount).join(',') : undefined;
+const downloaders = (caFile?: string) => ({ ...(caFile && { caFile }), ...(CLIENT_CORES && { cores: CLIENT_CORES }) });
 
 /** Time to the first byte of a ranged GET, over a fresh connection. */
 function firstByte(url: string, range: string): Promise<number> {
@@ -243,17 +258,24 @@ async function alternate(
 ): Promise<Record<string, Way>> {
   const out: Record<string, Way> = {};
   const names = Object.keys(ways);
-  for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
-    for (const name of round % 2 === 0 ? names : [...names].reverse()) {
-      const ping = await pinger(station.wsUrl);
-      const report = await (ways[name] as () => Promise<DownloadReport>)();
-      const pings = await ping.stop();
-      if (report.statuses.join() !== '200') throw new Error(`${name}: answered ${report.statuses.join(', ')}`);
-      const way = (out[name] ??= { bytes: 0, ms: 0, pings: [] });
-      way.bytes += report.bytes;
-      way.ms += report.ms;
-      way.pings.push(...pings);
+  const listener = new Honest(station.wsUrl, { cores: LISTENER_CORES });
+  await listener.ready();
+  try {
+    for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
+      for (const name of round % 2 === 0 ? names : [...names].reverse()) {
+        const pinging = listener.pings(10 * 60_000);
+        const report = await (ways[name] as () => Promise<DownloadReport>)();
+        listener.stopPings();
+        const { samples } = await pinging;
+        if (report.statuses.join() !== '200') throw new Error(`${name}: answered ${report.statuses.join(', ')}`);
+        const way = (out[name] ??= { bytes: 0, ms: 0, pings: [] });
+        way.bytes += report.bytes;
+        way.ms += report.ms;
+        way.pings.push(...samples);
+      }
     }
+  } finally {
+    listener.close();
   }
   return out;
 }
@@ -290,6 +312,11 @@ async function deliveries(root: string, recDir: string, options: StationOptions)
   const size = statSync(file).size;
   const label = `${DOWNLOADS} downloads at once of a ${mib(size)} episode (${DOWNLOAD_PROCESSES} downloader processes, ${DOWNLOAD_ROUNDS} rounds)`;
   console.log(`\n${label}`);
+  console.log(
+    SHARED_OUT
+      ? `  cores: the listener ${LISTENER_CORES}, the downloaders ${CLIENT_CORES} (niced), the servers ${SERVER_CORES}`
+      : `  cores: ${CORES.length}, too few to share out: the listener shares them with the downloads`,
+  );
   const start = async (name: string, databaseUrl?: string) => {
     const dataDir = join(root, `data-${name}`);
     mkdirSync(dataDir);
@@ -309,10 +336,10 @@ async function deliveries(root: string, recDir: string, options: StationOptions)
     const alone = `${embedded.station.url}${embedded.episode.url}`;
     const nginxAlone = `${plain.url}/${DOWNLOAD}`;
     const got = await alternate(embedded.station, {
-      judged: () => fleet(judged, DOWNLOADS, DOWNLOAD_PROCESSES, caFile),
-      direct: () => fleet(direct, DOWNLOADS, DOWNLOAD_PROCESSES, caFile),
-      alone: () => fleet(alone, DOWNLOADS, DOWNLOAD_PROCESSES),
-      nginxAlone: () => fleet(nginxAlone, DOWNLOADS, DOWNLOAD_PROCESSES),
+      judged: () => fleet(judged, DOWNLOADS, DOWNLOAD_PROCESSES, downloaders(caFile)),
+      direct: () => fleet(direct, DOWNLOADS, DOWNLOAD_PROCESSES, downloaders(caFile)),
+      alone: () => fleet(alone, DOWNLOADS, DOWNLOAD_PROCESSES, downloaders()),
+      nginxAlone: () => fleet(nginxAlone, DOWNLOADS, DOWNLOAD_PROCESSES, downloaders()),
     });
     const w = got as Record<'judged' | 'direct' | 'alone' | 'nginxAlone', Way>;
     const siteRatio = w.judged.ms / w.direct.ms;
@@ -362,8 +389,8 @@ async function deliveries(root: string, recDir: string, options: StationOptions)
     }
     const copied = performance.now() - t0;
     const got = await alternate(onPostgres.station, {
-      judged: () => fleet(judged, DOWNLOADS, DOWNLOAD_PROCESSES, site.caFile),
-      direct: () => fleet(`${site.proxy.url}/direct/${DOWNLOAD}`, DOWNLOADS, DOWNLOAD_PROCESSES, site.caFile),
+      judged: () => fleet(judged, DOWNLOADS, DOWNLOAD_PROCESSES, downloaders(site.caFile)),
+      direct: () => fleet(`${site.proxy.url}/direct/${DOWNLOAD}`, DOWNLOADS, DOWNLOAD_PROCESSES, downloaders(site.caFile)),
     });
     const w = got as Record<'judged' | 'direct', Way>;
     const ratio = w.judged.ms / w.direct.ms;
@@ -402,6 +429,8 @@ async function main(): Promise<void> {
       env: { REC_DIR: recDir, AUDIO_UPLOAD_MAX_BYTES: String(Math.max(2 * size, 4 * DOWNLOAD_MB * 1e6)) },
     };
     if (!DOWNLOADS_ONLY) await publishing(options, size, file);
+    // What the bench starts from here on (the stations, nginx) takes the servers' cores.
+    if (SERVER_CORES !== undefined) pinProcess(process.pid, SERVER_CORES);
     await deliveries(root, recDir, options);
   } finally {
     rmSync(root, { recursive: true, force: true });

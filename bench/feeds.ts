@@ -7,9 +7,7 @@
  *   npx tsx bench/feeds.ts [--episodes 1000] [--readers 20] [--seconds 5]
  */
 
-import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DocumentServer } from '../framework/server/documentServer';
@@ -19,6 +17,7 @@ import '../lib/index';
 import { openStore } from '../server/openStore';
 import { stationServices } from '../server/services';
 import { parseSettings } from '../server/settings';
+import { FEED_ACCEPT, feedReaders, keptAlive, timedGet } from './lib/feedReaders';
 import { pinger } from './lib/pinger';
 import { flag, startStation } from './lib/station';
 import { ms, sleep, summary, verdict } from './lib/stats';
@@ -26,38 +25,6 @@ import { ms, sleep, summary, verdict } from './lib/stats';
 const EPISODES = flag('episodes', 1000);
 const READERS = flag('readers', 20);
 const SECONDS = flag('seconds', 5);
-const ACCEPT = 'br, gzip';
-
-/** One GET over `agent`: its status and time. */
-function get(agent: Agent, url: string, headers: Record<string, string> = {}): Promise<{ status: number; ms: number }> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    request(url, { agent, headers: { 'accept-encoding': ACCEPT, ...headers } }, (res) => {
-      res.on('data', () => undefined);
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0 }));
-    })
-      .on('error', reject)
-      .end();
-  });
-}
-
-/** The readers' process: `count` kept-alive connections fetching the feed one after another until told to stop. */
-async function readers(url: string, count: number): Promise<void> {
-  let running = true;
-  let fetched = 0;
-  process.on('message', () => (running = false));
-  await Promise.all(
-    Array.from({ length: count }, async () => {
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-      while (running) {
-        await get(agent, url);
-        fetched++;
-      }
-      agent.destroy();
-    }),
-  );
-  process.send?.({ fetched });
-}
 
 /** Posts with an episode each, written straight into the store of `dataDir`. */
 async function seed(dataDir: string, n: number): Promise<void> {
@@ -106,37 +73,27 @@ async function main(): Promise<void> {
     const server = await startStation({ env: { DATA_DIR: dir } });
     try {
       const url = `${server.url}/podcast.xml`;
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-      for (let i = 0; i < 50; i++) await get(agent, url);
+      const agent = keptAlive();
+      for (let i = 0; i < 50; i++) await timedGet(agent, url);
       const feeds: number[] = [];
-      for (let i = 0; i < 500; i++) feeds.push((await get(agent, url)).ms);
-      const etag = await new Promise<string>((resolve) =>
-        request(url, { agent }, (res) => {
-          res.resume();
-          resolve(String(res.headers.etag));
-        }).end(),
-      );
+      for (let i = 0; i < 500; i++) feeds.push((await timedGet(agent, url)).ms);
+      const etag = String((await timedGet(agent, url)).etag);
       const notModified: number[] = [];
       for (let i = 0; i < 500; i++) {
-        const r = await get(agent, url, { 'if-none-match': etag });
+        const r = await timedGet(agent, url, { 'if-none-match': etag });
         if (r.status !== 304) throw new Error(`A current tag got ${r.status}`);
         notModified.push(r.ms);
       }
       agent.destroy();
       const quiet = summary(await pings(server.wsUrl, 2000));
 
-      const child = fork(new URL(import.meta.url).pathname, ['--as-readers', url, String(READERS)], {
-        execArgv: ['--import', 'tsx'],
-      });
-      await sleep(300);
+      const crowd = await feedReaders(url, READERS);
       const during = summary(await pings(server.wsUrl, SECONDS * 1000));
-      const done = new Promise<{ fetched: number }>((r) => child.once('message', r));
-      child.send('stop');
-      const { fetched } = await done;
+      const { fetched } = await crowd.stop();
 
       const feed = summary(feeds);
       const nm = summary(notModified);
-      console.log(`\n/podcast.xml with ${EPISODES} episodes, kept-alive connection, accepting ${ACCEPT}`);
+      console.log(`\n/podcast.xml with ${EPISODES} episodes, kept-alive connection, accepting ${FEED_ACCEPT}`);
       console.log(`  a feed  median ${ms(feed.median)} (p99 ${ms(feed.p99)})  goal ≤ 1 ms: ${verdict(feed.median <= 1)}`);
       console.log(`  a 304   median ${ms(nm.median)} (p99 ${ms(nm.p99)})  goal ≤ 0.5 ms: ${verdict(nm.median <= 0.5)}`);
       console.log(
@@ -150,6 +107,4 @@ async function main(): Promise<void> {
   }
 }
 
-const asReaders = process.argv.indexOf('--as-readers');
-if (asReaders >= 0) await readers(process.argv[asReaders + 1] ?? '', Number(process.argv[asReaders + 2]));
-else await main();
+await main();

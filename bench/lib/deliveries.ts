@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { findNginx } from '../../test/fixtures/proxy';
 import { freePort } from '../../test/fixtures/freePort';
 import type { DownloadReport } from './downloader';
+import { pinProcess } from './honest';
 import { sleep } from './stats';
 
 export interface PlainNginx {
@@ -61,13 +62,24 @@ http { access_log off; sendfile on; tcp_nopush on; ${temp}
 const DOWNLOADER = new URL('./downloader.ts', import.meta.url).pathname;
 const CLIENT_NICENESS = 10;
 
+export interface FleetOptions {
+  /** The certificate to trust, for https addresses. */
+  caFile?: string;
+  /** Cores to hold the downloaders to (a list taskset reads). */
+  cores?: string;
+}
+
 /** `total` downloads of `url` at once from `processes` processes: the time from the start to the last byte, and the bytes. */
-export async function fleet(url: string, total: number, processes: number, caFile?: string): Promise<DownloadReport> {
+export async function fleet(url: string, total: number, processes: number, options: FleetOptions = {}): Promise<DownloadReport> {
+  const { caFile, cores } = options;
   const children = Array.from({ length: processes }, (_, i) => {
     const count = Math.floor(total / processes) + (i < total % processes ? 1 : 0);
     const child = fork(DOWNLOADER, [url, String(count), ...(caFile ? [caFile] : [])], { execArgv: ['--import', 'tsx'] });
     // They stand for listeners on machines of their own: on this one, the servers come first.
-    if (child.pid !== undefined) setPriority(child.pid, CLIENT_NICENESS);
+    if (child.pid !== undefined) {
+      setPriority(child.pid, CLIENT_NICENESS);
+      if (cores !== undefined) pinProcess(child.pid, cores);
+    }
     return child;
   });
   await Promise.all(children.map((c) => new Promise((r) => c.once('message', r))));

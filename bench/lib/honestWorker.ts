@@ -10,11 +10,14 @@ import { WebSocket } from 'ws';
 
 export interface HonestWorkerData {
   url: string;
-  localAddress: string;
+  localAddress?: string;
 }
 /** Requests carry an id; the answer to each carries it back. */
 export type ToHonest = { id: number } & (
-  { kind: 'ping'; forMs: number } | { kind: 'signIn'; username: string; password: string }
+  | { kind: 'ping'; forMs: number }
+  /** Ends the pings under way; answered by their `pings`. */
+  | { kind: 'stopPings' }
+  | { kind: 'signIn'; username: string; password: string }
 );
 export type FromHonest = { id: number } & (
   | { kind: 'ready' }
@@ -32,7 +35,7 @@ let seq = 0;
 
 function socket(): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { localAddress, perMessageDeflate: false });
+    const ws = new WebSocket(url, { ...(localAddress && { localAddress }), perMessageDeflate: false });
     ws.once('error', reject);
     ws.once('open', () => {
       ws.once('message', () => resolve(ws));
@@ -72,12 +75,16 @@ main.on('message', (data) => {
   if (String(data).startsWith('{"msg":"ping"')) main.send('{"msg":"pong"}');
 });
 tell({ id: 0, kind: 'ready' });
+let pingsStopped = false;
 process.on('message', (m: ToHonest) => {
   void (async () => {
-    if (m.kind === 'ping') {
+    if (m.kind === 'stopPings') {
+      pingsStopped = true;
+    } else if (m.kind === 'ping') {
+      pingsStopped = false;
       const samples: number[] = [];
       let lost = 0;
-      for (const until = performance.now() + m.forMs; performance.now() < until;) {
+      for (const until = performance.now() + m.forMs; performance.now() < until && !pingsStopped;) {
         const id = `h${++seq}`;
         const answer = await roundTrip(main, JSON.stringify({ msg: 'ping', id }), `"${id}"`);
         if (answer) samples.push(answer.ms);

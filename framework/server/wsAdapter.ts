@@ -104,6 +104,7 @@ const CLOSE_GRACE_MS = 1000;
 export function attachWebSocket(http: Server, server: DocumentServer, options: WebSocketOptions): AttachedWebSocket {
   const allowed = options.allowedOrigins.map(normalizeOrigin).filter((o): o is string => o !== undefined);
   const connections = new Set<WsConnection>();
+  let closing = false;
   const gone = (c: WsConnection): void => {
     connections.delete(c);
   };
@@ -141,8 +142,8 @@ export function attachWebSocket(http: Server, server: DocumentServer, options: W
       refuseUpgrade(socket, refusal);
       return;
     }
-    // A draining server takes no new sessions; a proxy passes the upgrade to another instance.
-    if (server.draining) {
+    // A draining or closing server takes no new sessions; a proxy passes the upgrade to another instance.
+    if (server.draining || closing) {
       refuseUpgrade(socket, '503 Service Unavailable');
       return;
     }
@@ -165,8 +166,10 @@ export function attachWebSocket(http: Server, server: DocumentServer, options: W
   http.on('upgrade', onUpgrade);
   return {
     close: async ({ code = 1001, reason = 'Server shutting down', graceMs = CLOSE_GRACE_MS } = {}) => {
-      http.off('upgrade', onUpgrade);
-      http.off('request', countRequest);
+      // The listeners stay until the HTTP server stops listening: without one, Node hands an
+      // upgrade to the request routes, whose 404 a proxy passes to the client instead of
+      // trying another instance, and a client reconnecting at once waits out its back-off.
+      closing = true;
       // Frames held for this turn go before the closing handshakes.
       flushTurn();
       const open = [...connections];

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { childrenRunning } from '../../test/fixtures/processes';
 import { DeliveryPool } from './delivery';
 
 describe('the delivery processes', () => {
@@ -81,5 +83,44 @@ describe('the delivery processes', () => {
     await expect.poll(() => pool.active, { timeout: 15_000 }).toBe(0);
     expect(bodyOf(await open().ended).length).toBe(content.length - 1000);
     expect(warnings).toEqual([]);
+  });
+});
+
+describe('a burst of downloads', () => {
+  it('starts the processes it needs one per turn of the event loop, so that other work goes between the starts', async () => {
+    // Each start blocks the station's event loop for milliseconds: started together, they add up.
+    const pool = new DeliveryPool({
+      maxProcesses: 3,
+      maxPerAddress: 100,
+      idleMs: 10_000,
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    });
+    const accepted: Socket[] = [];
+    const server = createServer((socket) => void accepted.push(socket));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    const clients = Array.from({ length: 17 }, () => connect(port, '127.0.0.1').on('error', () => undefined));
+    try {
+      await expect.poll(() => accepted.length).toBe(17);
+      const head = 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nConnection: close\r\n\r\n';
+      const handed = accepted.map((socket) =>
+        pool.handOff(socket, '192.0.2.1', { head, file: fileURLToPath(import.meta.url), start: 0, end: 0 }),
+      );
+      const started = () => childrenRunning(process.pid, 'deliveryProcess').length;
+      const seen = [started()];
+      while ((seen.at(-1) ?? 0) < 3 && seen.length < 1000) {
+        await new Promise((r) => setImmediate(r));
+        seen.push(started());
+      }
+      expect(seen[0]).toBe(1);
+      expect(seen.at(-1)).toBe(3);
+      // Never two in one turn.
+      expect(seen.every((n, i) => i === 0 || n - (seen[i - 1] ?? 0) <= 1)).toBe(true);
+      expect(await Promise.all(handed)).toEqual(Array(17).fill(true));
+    } finally {
+      for (const c of clients) c.destroy();
+      await pool.close();
+      server.close();
+    }
   });
 });

@@ -4,9 +4,9 @@
  * frame waits behind them; here the station judges the request and makes the answer's
  * head, then passes the socket itself to a delivery process (`deliveryProcess.ts`), which
  * sends the head and the file and closes. Processes are started as downloads come (one
- * more whenever each has `SPREAD` under way, up to `maxProcesses`), let go after a minute
- * with none, and started again if one dies (its downloads are cut; players resume them
- * with a range). Downloads handed over count against the client's address as its open
+ * more whenever each has `SPREAD` under way, up to `maxProcesses`, at most one per turn
+ * of the event loop), let go after a minute with none, and started again if one dies (its
+ * downloads are cut; players resume them with a range). Downloads handed over count against the client's address as its open
  * sockets do: past `maxPerAddress`, the station sends the file itself.
  */
 
@@ -56,7 +56,8 @@ function entry(): { path: string; execArgv: string[] } {
 }
 
 interface Worker {
-  child: ChildProcess;
+  /** None yet while it waits for its turn to be started. */
+  child?: ChildProcess;
   ready: Promise<boolean>;
   /** The client address of each download under way. */
   jobs: Map<number, string>;
@@ -77,6 +78,9 @@ export class DeliveryPool {
   private closed = false;
   /** Processes that died before they were ready, in a row: past a few, none is started again. */
   private failures = 0;
+  /** Processes counted but not started yet, each with the word for those waiting on it. */
+  private readonly toStart: { worker: Worker; resolve: (started: boolean) => void }[] = [];
+  private startedThisTurn = false;
 
   constructor(private readonly o: DeliveryOptions) {}
 
@@ -87,7 +91,43 @@ export class DeliveryPool {
     return n;
   }
 
+  /** A new process, counted at once (so that a burst spreads over the ones starting), started in its turn. */
   private spawn(): Worker {
+    const worker: Worker = { jobs: new Map(), taking: new Map(), ready: Promise.resolve(false) };
+    worker.ready = new Promise<boolean>((resolve) => this.toStart.push({ worker, resolve }));
+    this.workers.add(worker);
+    this.startNext();
+    return worker;
+  }
+
+  /**
+   * Starts the next process waiting, unless one was started in this turn of the event loop:
+   * a start blocks the loop for milliseconds (the kernel copies the station's memory map),
+   * and a burst of downloads needing several would hold every listener's frame for all of
+   * them. One per turn lets what arrived meanwhile go between.
+   */
+  private startNext(): void {
+    if (this.startedThisTurn) return;
+    const next = this.toStart.shift();
+    if (!next) return;
+    if (this.closed || next.worker.retired) {
+      this.workers.delete(next.worker);
+      next.resolve(false);
+      this.startNext();
+      return;
+    }
+    this.startedThisTurn = true;
+    // The first hop runs before the loop next reads its sockets, the second after.
+    setImmediate(() =>
+      setImmediate(() => {
+        this.startedThisTurn = false;
+        this.startNext();
+      }),
+    );
+    this.start(next.worker, next.resolve);
+  }
+
+  private start(worker: Worker, resolve: (started: boolean) => void): void {
     const { path, execArgv } = entry();
     // None of the station's environment: the process needs none of it, secrets least of all.
     const child = fork(path, [], {
@@ -95,6 +135,7 @@ export class DeliveryPool {
       env: { PATH: process.env['PATH'] ?? '' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    worker.child = child;
     // Below the station's own priority, set before the process has started its threads (they
     // take it on): a listener's frame goes first when the cores are all busy.
     if (child.pid !== undefined) {
@@ -104,39 +145,34 @@ export class DeliveryPool {
         // Not allowed here: it runs at the station's priority.
       }
     }
-    const worker: Worker = { child, jobs: new Map(), taking: new Map(), ready: Promise.resolve(false) };
-    worker.ready = new Promise<boolean>((resolve) => {
-      let started = false;
-      child.on('message', (m: FromDelivery) => {
-        if ('ready' in m) {
-          started = true;
-          this.failures = 0;
-          resolve(true);
-        } else if ('taken' in m) worker.taking.get(m.taken)?.(true);
-        else this.finish(worker, m.done);
-      });
-      child.once('exit', (code, signal) => {
-        resolve(false);
-        this.workers.delete(worker);
-        clearTimeout(worker.idleTimer);
-        for (const took of [...worker.taking.values()]) took(false);
-        for (const id of [...worker.jobs.keys()]) this.finish(worker, id);
-        if (!started) this.failures++;
-        if (!this.closed && !worker.retired && code !== 0) {
-          this.o.log.warn(`episodes: a delivery process stopped (${signal ?? `exit ${code}`}); its downloads were cut`);
-        }
-      });
-      child.once('error', () => resolve(false));
+    let started = false;
+    child.on('message', (m: FromDelivery) => {
+      if ('ready' in m) {
+        started = true;
+        this.failures = 0;
+        resolve(true);
+      } else if ('taken' in m) worker.taking.get(m.taken)?.(true);
+      else this.finish(worker, m.done);
     });
-    this.workers.add(worker);
-    return worker;
+    child.once('exit', (code, signal) => {
+      resolve(false);
+      this.workers.delete(worker);
+      clearTimeout(worker.idleTimer);
+      for (const took of [...worker.taking.values()]) took(false);
+      for (const id of [...worker.jobs.keys()]) this.finish(worker, id);
+      if (!started) this.failures++;
+      if (!this.closed && !worker.retired && code !== 0) {
+        this.o.log.warn(`episodes: a delivery process stopped (${signal ?? `exit ${code}`}); its downloads were cut`);
+      }
+    });
+    child.once('error', () => resolve(false));
   }
 
   /** Stops a process; `why` is logged, an idle one goes quietly. */
   private retire(worker: Worker, why?: string): void {
     worker.retired = true;
     if (why) this.o.log.warn(`episodes: a delivery process was stopped: ${why}`);
-    worker.child.kill();
+    worker.child?.kill();
   }
 
   private finish(worker: Worker, id: number): void {
@@ -158,7 +194,7 @@ export class DeliveryPool {
     let alive = 0;
     for (const w of this.workers) {
       // One that died is let go on its exit, which may not have been heard yet.
-      if (!w.child.connected || w.retired) continue;
+      if (w.retired || (w.child !== undefined && !w.child.connected)) continue;
       alive++;
       if (!best || w.jobs.size < best.jobs.size) best = w;
     }
@@ -182,7 +218,7 @@ export class DeliveryPool {
       worker.jobs.set(id, address);
       this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
       clearTimeout(worker.idleTimer);
-      const ready = (await worker.ready) && worker.child.connected && !socket.destroyed;
+      const ready = (await worker.ready) && worker.child?.connected === true && !socket.destroyed;
       const taken = ready && (await this.give(worker, socket, { ...job, id, idleMs: this.o.idleMs, chunkBytes: CHUNK_BYTES }));
       if (taken) {
         // The process has its own copy of the socket, and writes on it from now on.
@@ -191,7 +227,7 @@ export class DeliveryPool {
       }
       this.finish(worker, id);
       // Alive, with a socket still open, and yet it did not take it: not to be trusted with more.
-      if (ready && worker.child.connected && !socket.destroyed) this.retire(worker, 'it did not take a download');
+      if (ready && worker.child?.connected === true && !socket.destroyed) this.retire(worker, 'it did not take a download');
     }
     return false;
   }
@@ -202,6 +238,8 @@ export class DeliveryPool {
    * the way leaves the request to be answered here.
    */
   private give(worker: Worker, socket: Socket, message: DeliveryJob): Promise<boolean> {
+    const child = worker.child;
+    if (!child) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => settle(false), TAKE_TIMEOUT_MS);
       const settle = (taken: boolean) => {
@@ -210,7 +248,7 @@ export class DeliveryPool {
         resolve(taken);
       };
       worker.taking.set(message.id, settle);
-      worker.child.send(message, socket, { keepOpen: true }, (err) => {
+      child.send(message, socket, { keepOpen: true }, (err) => {
         if (err) settle(false);
       });
     });
@@ -219,13 +257,18 @@ export class DeliveryPool {
   /** Stops every process: the downloads they send are cut. */
   async close(): Promise<void> {
     this.closed = true;
+    for (const { worker, resolve } of this.toStart.splice(0)) {
+      this.workers.delete(worker);
+      resolve(false);
+    }
     await Promise.all(
       [...this.workers].map(
         (w) =>
           new Promise<void>((resolve) => {
-            if (w.child.exitCode !== null || w.child.signalCode !== null) return resolve();
-            w.child.once('exit', () => resolve());
-            w.child.kill();
+            const child = w.child;
+            if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.kill();
           }),
       ),
     );

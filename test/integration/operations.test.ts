@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
 import { makeAudio } from '../fixtures/audio';
+import { clientFrame, openRawPeer } from '../fixtures/rawWebSocket';
 import { processesRunning } from '../fixtures/processes';
 import { eventually, tappedClient, waitFor } from '../fixtures/client';
 import {
@@ -264,5 +265,35 @@ describe('drain on SIGTERM', () => {
     ).toEqual([id]);
     expect([...tap.results.values()].filter((n) => n > 1)).toEqual([]);
     client.disconnect();
+  });
+
+  it('answers every upgrade 503 until it stops listening, also while its sessions close, so a proxy sends each elsewhere', async () => {
+    const closing = await startStationServer({ env: { DRAIN_MS: '5000' } });
+    try {
+      // A peer that never answers the closing handshake keeps the sessions' close under way for its grace time.
+      const stubborn = await openRawPeer(closing.process.port);
+      stubborn.write(clientFrame(0x81, '{"msg":"connect","version":"1"}'));
+      await stubborn.until(() => stubborn.frames.length > 0);
+      const stopped = closing.process.stop();
+      await eventually(async () => (await fetch(`${closing.process.url}/readyz`)).status === 503, 2000, '/readyz 503');
+      const answers = new Set<string>();
+      for (;;) {
+        const answer = await openRawPeer(closing.process.port).then(
+          (peer) => {
+            peer.socket.destroy();
+            return '101';
+          },
+          (err: Error) => err.message,
+        );
+        if (answer === 'closed before the handshake') break;
+        answers.add(answer);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await stopped;
+      expect(stubborn.closeCode()).toBe(1012);
+      expect([...answers]).toEqual(['HTTP/1.1 503 Service Unavailable']);
+    } finally {
+      await closing.stop();
+    }
   });
 });

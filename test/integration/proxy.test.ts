@@ -16,6 +16,7 @@ import { installClient } from '../../framework/client/runtime';
 import '../../lib/index';
 import { eventually, tappedClient, waitFor, type SocketTap } from '../fixtures/client';
 import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../fixtures/postgres';
+import { clientFrame, openRawPeer } from '../fixtures/rawWebSocket';
 import { findNginx, http2Get, httpsGet, startProxy, PROXY_TRUST, type Proxy } from '../fixtures/proxy';
 import {
   builtServer,
@@ -30,8 +31,18 @@ const LISTENERS = 30;
 const WRITERS = 3;
 const DRAIN_MS = 5000;
 
-/** How long each client was without a session after its last close. */
-const gaps = (moved: Tapped[]): number[] => moved.map((t) => Math.max(...t.tap.sessionsAt) - Math.max(...t.tap.closesAt));
+/**
+ * How long each client was without a session from its first close after `since` (the
+ * instance's own) to its next session, in the client's clock: a failed attempt between
+ * them does not restart the count.
+ */
+const gaps = (moved: Tapped[], since: number): number[] =>
+  moved.map(({ tap }) => {
+    const closed = closedAt(tap, since);
+    return Math.min(...tap.sessionsAt.filter((t) => t >= closed)) - closed;
+  });
+/** When a client's socket first closed after `since`. */
+const closedAt = (tap: SocketTap, since: number): number => Math.min(...tap.closesAt.filter((t) => t >= since));
 const METRICS_TOKEN = 'proxy-test-scrape-token-0123456789';
 
 const serverUrl = testDatabaseUrl();
@@ -237,10 +248,10 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
       await waitFor(() => moved.every((t) => t.client.status().connected), 5000, 'the drained clients back');
       // Calls under way may hold the drain for up to DRAIN_MS (a loaded store makes them slow);
       // after it every client is on another instance at once.
-      const closedAfter = moved.map((t) => Math.max(...t.tap.closesAt) - t0);
-      const parts = `closed after ${closedAfter.join(', ')} ms; back after ${gaps(moved).join(', ')} ms`;
+      const closedAfter = moved.map((t) => closedAt(t.tap, t0) - t0);
+      const parts = `closed after ${closedAfter.join(', ')} ms; back after ${gaps(moved, t0).join(', ')} ms`;
       expect(Math.max(...closedAfter), parts).toBeLessThan(DRAIN_MS);
-      expect(Math.max(...gaps(moved)), parts).toBeLessThan(3000);
+      expect(Math.max(...gaps(moved, t0)), parts).toBeLessThan(3000);
       await new Promise((r) => setTimeout(r, 500));
       writing = false;
       await Promise.all(loops);
@@ -287,14 +298,21 @@ describe.skipIf(skipped !== '')(`three instances behind nginx over TLS${skipped}
     for (const s of instances) await ready(s);
     for (const s of instances) {
       const closedBefore = new Map(clients.map((t) => [t, t.tap.closes.length]));
+      // A peer that never answers the closing handshake: the instance goes on closing for its grace
+      // time, and the clients it sent on must still reach the others at once.
+      const stubborn = await openRawPeer(s.process.port);
+      stubborn.write(clientFrame(0x81, '{"msg":"connect","version":"1"}'));
+      await stubborn.until(() => stubborn.frames.length > 0);
       const t0 = Date.now();
       try {
         await s.process.stop();
         const moved = clients.filter((t) => t.tap.closes.length > (closedBefore.get(t) ?? 0));
         await waitFor(() => moved.every((t) => t.client.status().connected), 5000, 'the moved clients back');
-        expect(Math.max(0, ...moved.map((t) => Math.max(...t.tap.closesAt) - t0))).toBeLessThan(DRAIN_MS);
-        expect(Math.max(0, ...gaps(moved))).toBeLessThan(3000);
+        expect(Math.max(0, ...moved.map((t) => closedAt(t.tap, t0) - t0))).toBeLessThan(DRAIN_MS);
+        const back = gaps(moved, t0);
+        expect(Math.max(0, ...back), `back after ${back.join(', ')} ms`).toBeLessThan(3000);
       } finally {
+        stubborn.socket.destroy();
         await s.process.restart();
       }
       await ready(s);
