@@ -92,6 +92,38 @@ for (const width of [390, 1280]) {
       await expect(dialog(page)).toHaveCount(0);
     });
 
+    test('a refusal that comes once the typist has moved to another field leaves the focus there', async ({ page }) => {
+      // The server's frames from the refusal on are held until the end field has the focus.
+      let held: string[] | undefined;
+      let send: ((m: string) => void) | undefined;
+      await page.routeWebSocket(/\/websocket$/, (ws) => {
+        const server = ws.connectToServer();
+        send = (m) => ws.send(m);
+        server.onMessage((m) => {
+          const text = String(m);
+          if (!held && text.includes('"msg":"result"') && text.includes('is not a time the calendar can read')) held = [];
+          if (held) held.push(text);
+          else ws.send(m);
+        });
+      });
+      await page.goto(`${station.url}/settings`);
+      await page.getByRole('button', { name: 'Add an event' }).click();
+      await expect(dialog(page)).toHaveClass(/show/);
+      await dialog(page).locator('[name="start"]').fill('tomorrow-ish');
+      await dialog(page).locator('#submitButton').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => held !== undefined).toBe(true);
+      await dialog(page).locator('[name="end"]').fill('');
+      await page.keyboard.type('Dec 6');
+      for (const m of held ?? []) send?.(m);
+      held = undefined;
+      await expect(dialog(page).locator('.toast')).toContainText('The start "tomorrow-ish"');
+      await page.keyboard.type(', 2016 22:00');
+      expect(await focused(page)).toBe('#event-end');
+      await expect(dialog(page).locator('[name="end"]')).toHaveValue('Dec 6, 2016 22:00');
+      await expect(dialog(page).locator('[name="start"]')).toHaveValue('tomorrow-ish');
+    });
+
     test('after Attach, Detach and Delete of an episode the focus is on what comes next', async ({ page }) => {
       test.setTimeout(60_000);
       const postId = await insertPost(station.staff, { title: `Focus ${width}` });

@@ -186,8 +186,14 @@ export function AddEditEventModal(props: { dialog: EventDialog }): JSX.Element {
     if (props.dialog.shown()) (field('type') as HTMLElement).focus();
   });
 
-  /** After a refusal: the field the method names, else the control that was pressed, else the submit button. */
+  /**
+   * After a refusal: the field the method names, else the control that was pressed, else the
+   * type field. Only while the focus is still where the submit left it (or was lost with a
+   * control disabled meanwhile): someone already typing in another field keeps their place.
+   */
   const focusAfterRefusal = (err: unknown, pressed: Element | null) => {
+    const now = document.activeElement;
+    if (now !== pressed && now !== document.body && now !== null && modal.contains(now)) return;
     const named = (err as { details?: { field?: unknown } } | null)?.details?.field;
     const fault = typeof named === 'string' && ['type', 'title', 'start', 'end'].includes(named) ? field(named) : undefined;
     const target = fault ?? (pressed instanceof HTMLElement && modal.contains(pressed) ? pressed : field('type'));
